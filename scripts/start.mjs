@@ -1,0 +1,16 @@
+// Installs, builds the web app and starts the server on SQLite with the offline engines.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { installNpm, must, root, spawnLogged } from './lib.mjs';
+
+installNpm();
+const port = process.env.ZEVRIN_PORT ?? '8787';
+const publicUrl = process.env.ZEVRIN_PUBLIC_URL ?? `http://localhost:${port}`;
+if (process.env.ZEVRIN_SKIP_BUILD !== '1' || !existsSync(join(root, 'mobile', 'dist', 'index.html'))) {
+  must('npm', ['run', 'build:web', '-w', 'mobile'], { env: { ...process.env, EXPO_PUBLIC_API_URL: process.env.EXPO_PUBLIC_API_URL ?? publicUrl } });
+}
+const server = spawnLogged('npm', ['start', '-w', 'server'], {
+  env: { ZEVRIN_ENV: 'development', ...process.env, ZEVRIN_PORT: port, ZEVRIN_PUBLIC_URL: publicUrl },
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill('SIGTERM'));
+server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,75 @@
+// Installs what the tests need, runs every suite and prints one summary line.
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { installDebian, installNpm, root, run } from './lib.mjs';
+import { startPostgres } from './pg.mjs';
+
+installNpm();
+installDebian([
+  ['/usr/lib/postgresql', ['postgresql']],
+  ['chromium', ['chromium']],
+  ['pocketsphinx_continuous', ['pocketsphinx', 'pocketsphinx-en-us']],
+  ['espeak-ng', ['espeak-ng']],
+  ['sox', ['sox']],
+]);
+
+const results = join(root, 'artifacts', 'test-results');
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+
+const only = process.argv.slice(2);
+const wanted = (name) => only.length === 0 || only.includes(name);
+const totals = { passed: 0, failed: 0 };
+const lines = [];
+
+function countJest(file) {
+  if (!existsSync(file)) return { passed: 0, failed: 1 };
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  // A suite that fails to load has no test results; count it as one failure.
+  return { passed: r.numPassedTests, failed: r.numFailedTests + r.numRuntimeErrorTestSuites };
+}
+
+function countTap(file) {
+  if (!existsSync(file)) return { passed: 0, failed: 1 };
+  const tap = readFileSync(file, 'utf8');
+  const num = (k) => Number(tap.match(new RegExp(`^# ${k} (\\d+)$`, 'm'))?.[1] ?? 0);
+  return { passed: num('pass'), failed: num('fail') + num('cancelled') };
+}
+
+function suite(name, fn) {
+  if (!wanted(name)) return;
+  console.log(`\n=== ${name} ===`);
+  const code = fn();
+  const c = code.counts;
+  if (code.exit !== 0 && c.failed === 0) c.failed = 1;
+  totals.passed += c.passed;
+  totals.failed += c.failed;
+  lines.push(`${name}: ${c.passed} passed, ${c.failed} failed`);
+}
+
+function nodeSuite(ws, env = {}) {
+  const tap = join(results, `${ws}.tap`);
+  const exit = run('npm', ['test', '-w', ws, '--', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tap}`], { env: { ...process.env, ...env } });
+  return { exit, counts: countTap(tap) };
+}
+
+const pg = wanted('server') || wanted('e2e') ? await startPostgres() : null;
+if (!pg && wanted('server')) console.warn('[setup] PostgreSQL is not available: the server suites run on SQLite only');
+const pgEnv = pg ? { ZEVRIN_TEST_DATABASE_URL: pg.url } : {};
+
+try {
+  suite('mobile', () => {
+    const out = join(results, 'mobile.json');
+    const exit = run('npx', ['jest', '--ci', '--json', `--outputFile=${out}`], { cwd: join(root, 'mobile') });
+    return { exit, counts: countJest(out) };
+  });
+  if (existsSync(join(root, 'server', 'test'))) suite('server', () => nodeSuite('server', pgEnv));
+  if (existsSync(join(root, 'e2e', 'tests'))) suite('e2e', () => nodeSuite('e2e', pgEnv));
+} finally {
+  pg?.stop();
+}
+
+console.log('');
+for (const l of lines) console.log(l);
+console.log(`${totals.passed} passed, ${totals.failed} failed`);
+process.exit(totals.failed > 0 ? 1 : 0);
