@@ -1,8 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
 // Build settings; the app reads them through src/config.ts.
-const apiUrl = process.env.EXPO_PUBLIC_API_URL ?? 'http://localhost:8787';
-const siteUrl = process.env.EXPO_PUBLIC_SITE_URL ?? apiUrl;
+const apiUrl = process.env.EXPO_PUBLIC_API_URL ?? '';
+const siteUrl = process.env.EXPO_PUBLIC_SITE_URL ?? '';
 const supportEmail = process.env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@zevrin.app';
 
 const config: ExpoConfig = {
