@@ -7,7 +7,7 @@ installNpm();
 const port = process.env.ZEVRIN_PORT ?? '8787';
 const publicUrl = process.env.ZEVRIN_PUBLIC_URL ?? `http://localhost:${port}`;
 if (process.env.ZEVRIN_SKIP_BUILD !== '1' || !existsSync(join(root, 'mobile', 'dist', 'index.html'))) {
-  must('npm', ['run', 'build:web', '-w', 'mobile'], { env: { ...process.env, EXPO_PUBLIC_API_URL: process.env.EXPO_PUBLIC_API_URL ?? publicUrl } });
+  must('npm', ['run', 'build:web', '-w', 'mobile']);
 }
 const server = spawnLogged('npm', ['start', '-w', 'server'], {
   env: { ZEVRIN_ENV: 'development', ...process.env, ZEVRIN_PORT: port, ZEVRIN_PUBLIC_URL: publicUrl },

@@ -64,7 +64,16 @@ try {
     return { exit, counts: countJest(out) };
   });
   if (existsSync(join(root, 'server', 'test'))) suite('server', () => nodeSuite('server', pgEnv));
-  if (existsSync(join(root, 'e2e', 'tests'))) suite('e2e', () => nodeSuite('e2e', pgEnv));
+  if (existsSync(join(root, 'e2e', 'tests'))) {
+    suite('e2e', () => {
+      // The browser tests run against a fresh web build that talks to whichever server serves it.
+      const env = { ...process.env };
+      delete env.EXPO_PUBLIC_API_URL;
+      const built = run('npm', ['run', 'build:web', '-w', 'mobile'], { env });
+      if (built !== 0) return { exit: built, counts: { passed: 0, failed: 1 } };
+      return nodeSuite('e2e', pgEnv);
+    });
+  }
 } finally {
   pg?.stop();
 }
