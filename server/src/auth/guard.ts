@@ -1,0 +1,88 @@
+// Access control for routes: a valid access token of a live session, and a client recent enough.
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { clock, type AppContext } from '../context.ts';
+import { sessionStanding } from '../db/sessions.ts';
+import { AppError, unauthorized } from '../errors.ts';
+import { verifyAccessToken } from './tokens.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by `requireAccount`; empty on routes without it. */
+    accountId: string;
+    sessionId: string;
+  }
+}
+
+export const blocked = () => new AppError(403, 'account_blocked', 'This account has been blocked. Contact support for help.');
+export const updateRequired = () =>
+  new AppError(403, 'update_required', 'This version of Zevrin is no longer supported. Please update the app to continue.');
+
+function bearerOf(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m?.[1];
+}
+
+/** The account of a valid bearer token, or the error to answer with. */
+export async function authenticate(ctx: AppContext, req: FastifyRequest): Promise<{ accountId: string; sessionId: string }> {
+  const token = bearerOf(req);
+  if (!token || token.length > 4096) throw unauthorized();
+  const claims = await verifyAccessToken(ctx.config.secrets.tokenSecret, token, clock(ctx));
+  if (!claims) throw unauthorized();
+  const standing = await sessionStanding(ctx.db, claims.sessionId);
+  if (!standing || standing.revoked_at !== null || standing.account_id !== claims.accountId) throw unauthorized();
+  if (standing.blocked_at !== null) throw blocked();
+  return claims;
+}
+
+/** preHandler that admits only a signed-in account and sets `req.accountId`. */
+export function requireAccount(ctx: AppContext): preHandlerAsyncHookHandler {
+  return async (req: FastifyRequest, _reply: FastifyReply) => {
+    const { accountId, sessionId } = await authenticate(ctx, req);
+    req.accountId = accountId;
+    req.sessionId = sessionId;
+  };
+}
+
+/** The account set by `requireAccount`; throws when the route forgot the guard. */
+export function accountOf(req: FastifyRequest): string {
+  if (!req.accountId) throw unauthorized();
+  return req.accountId;
+}
+
+/** "1.10.2" → [1, 10, 2]; missing parts count as 0. */
+export function parseVersion(text: string): number[] | undefined {
+  if (!/^\d{1,6}(\.\d{1,6}){0,3}$/.test(text)) return undefined;
+  return text.split('.').map(Number);
+}
+
+export function versionBelow(version: number[], minimum: number[]): boolean {
+  for (let i = 0; i < Math.max(version.length, minimum.length); i++) {
+    const a = version[i] ?? 0;
+    const b = minimum[i] ?? 0;
+    if (a !== b) return a < b;
+  }
+  return false;
+}
+
+/**
+ * Whether the "x-zevrin-client" tag ("mobile/2.0.0/android/14") is older than the minimum.
+ * Requests without a tag (browsers on the legal pages, scripts) pass; a tag without a readable
+ * version passes too, since the gate exists to move known app builds forward.
+ */
+export function clientTooOld(header: string | string[] | undefined, minimum: string | undefined): boolean {
+  if (!minimum || typeof header !== 'string') return false;
+  const version = parseVersion(header.split('/')[1] ?? '');
+  const min = parseVersion(minimum);
+  return !!version && !!min && versionBelow(version, min);
+}
+
+/** onRequest hook for the API paths: answers 403 "update_required" to clients below the minimum. */
+export function clientVersionGate(ctx: AppContext) {
+  return async (req: FastifyRequest) => {
+    const path = req.url;
+    if (!(path.startsWith('/api/') || path.startsWith('/v1/'))) return;
+    if (clientTooOld(req.headers['x-zevrin-client'], ctx.config.minClientVersion)) throw updateRequired();
+  };
+}

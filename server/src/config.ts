@@ -1,0 +1,219 @@
+// The server's one configuration, read from the environment once and validated.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { inspect } from 'node:util';
+import { z } from 'zod';
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Values that must never reach a log line: printing or serialising them shows only a mark. */
+export class Secrets {
+  readonly #values: SecretValues;
+  constructor(values: SecretValues) {
+    this.#values = values;
+  }
+  get tokenSecret(): string {
+    return this.#values.tokenSecret;
+  }
+  get calendarKey(): string {
+    return this.#values.calendarKey;
+  }
+  get llmApiKey(): string | undefined {
+    return this.#values.llmApiKey;
+  }
+  get sttApiKey(): string | undefined {
+    return this.#values.sttApiKey;
+  }
+  get smtpPassword(): string | undefined {
+    return this.#values.smtpPassword;
+  }
+  get googleClientSecret(): string | undefined {
+    return this.#values.googleClientSecret;
+  }
+  toJSON(): string {
+    return '[secrets]';
+  }
+  [inspect.custom](): string {
+    return '[secrets]';
+  }
+}
+
+type SecretValues = {
+  tokenSecret: string;
+  calendarKey: string;
+  llmApiKey?: string;
+  sttApiKey?: string;
+  smtpPassword?: string;
+  googleClientSecret?: string;
+};
+
+export type LimitRule = { limit: number; windowMs: number };
+
+export type Config = {
+  port: number;
+  host: string;
+  env: 'production' | 'development';
+  dataDir: string;
+  /** Unset: SQLite in the data folder. */
+  databaseUrl?: string;
+  /** The origin the server is reached at, without a trailing slash. */
+  publicUrl: string;
+  webDir: string;
+  minClientVersion?: string;
+  trustProxy: boolean;
+  bodyLimitBytes: number;
+  accessTokenTtlSec: number;
+  refreshTokenTtlSec: number;
+  llm: { baseUrl?: string; model: string };
+  stt: { baseUrl?: string; model: string };
+  smtp?: { host: string; port: number; secure: boolean; user?: string; from: string };
+  google: {
+    clientId?: string;
+    authUrl: string;
+    tokenUrl: string;
+    userinfoUrl: string;
+    calendarApiBase: string;
+  };
+  limits: {
+    loginFailuresPerAddress: LimitRule;
+    loginFailuresPerClient: LimitRule;
+    signupsPerAddress: LimitRule;
+    signupsPerClient: LimitRule;
+    resendsPerAddress: LimitRule;
+    resetsPerAddress: LimitRule;
+    mailPerClient: LimitRule;
+  };
+  secrets: Secrets;
+};
+
+export class ConfigError extends Error {}
+
+const optionalText = z
+  .string()
+  .transform((s) => s.trim())
+  .optional()
+  .transform((s) => (s ? s : undefined));
+const url = z.url({ protocol: /^https?$/ });
+const optionalUrl = optionalText.pipe(url.optional());
+const versionText = z.string().regex(/^\d+(\.\d+){0,2}$/, 'a version such as 2.0.0');
+const boolText = z.enum(['true', 'false', '1', '0']).transform((s) => s === 'true' || s === '1');
+const positiveInt = z.coerce.number().int().positive();
+
+const envSchema = z.object({
+  ZEVRIN_PORT: z.coerce.number().int().min(0).max(65535).default(8787),
+  ZEVRIN_HOST: z.string().min(1).default('0.0.0.0'),
+  ZEVRIN_ENV: z.enum(['production', 'development']).default('production'),
+  ZEVRIN_DATA_DIR: z.string().min(1).default('./data'),
+  ZEVRIN_DATABASE_URL: optionalText.pipe(z.string().regex(/^postgres(ql)?:\/\//, 'a postgres:// URL').optional()),
+  ZEVRIN_PUBLIC_URL: optionalUrl,
+  ZEVRIN_WEB_DIR: z.string().min(1).optional(),
+  ZEVRIN_TOKEN_SECRET: optionalText.pipe(z.string().min(32, 'at least 32 characters').optional()),
+  ZEVRIN_CALENDAR_KEY: optionalText.pipe(z.string().regex(/^[0-9a-fA-F]{64}$/, '64 hexadecimal digits (32 bytes)').optional()),
+  ZEVRIN_MIN_CLIENT_VERSION: optionalText.pipe(versionText.optional()),
+  ZEVRIN_TRUST_PROXY: boolText.default(false),
+  ZEVRIN_BODY_LIMIT: positiveInt.default(1024 * 1024),
+  ZEVRIN_ACCESS_TOKEN_TTL: positiveInt.default(15 * 60),
+  ZEVRIN_REFRESH_TOKEN_TTL: positiveInt.default(30 * 24 * 3600),
+  ZEVRIN_LLM_BASE_URL: optionalUrl,
+  ZEVRIN_LLM_API_KEY: optionalText,
+  ZEVRIN_LLM_MODEL: z.string().min(1).default('gpt-4o-mini'),
+  ZEVRIN_STT_BASE_URL: optionalUrl,
+  ZEVRIN_STT_API_KEY: optionalText,
+  ZEVRIN_STT_MODEL: z.string().min(1).default('whisper-1'),
+  ZEVRIN_SMTP_HOST: optionalText,
+  ZEVRIN_SMTP_PORT: positiveInt.default(587),
+  ZEVRIN_SMTP_SECURE: boolText.default(false),
+  ZEVRIN_SMTP_USER: optionalText,
+  ZEVRIN_SMTP_PASSWORD: optionalText,
+  ZEVRIN_SMTP_FROM: z.string().min(3).default('Zevrin <no-reply@zevrin.app>'),
+  ZEVRIN_GOOGLE_CLIENT_ID: optionalText,
+  ZEVRIN_GOOGLE_CLIENT_SECRET: optionalText,
+  ZEVRIN_GOOGLE_AUTH_URL: url.default('https://accounts.google.com/o/oauth2/v2/auth'),
+  ZEVRIN_GOOGLE_TOKEN_URL: url.default('https://oauth2.googleapis.com/token'),
+  ZEVRIN_GOOGLE_USERINFO_URL: url.default('https://openidconnect.googleapis.com/v1/userinfo'),
+  ZEVRIN_GOOGLE_CALENDAR_API: url.default('https://www.googleapis.com/calendar/v3'),
+});
+
+const minute = 60_000;
+
+/** Reads a secret from the data folder, creating it on first start. */
+function persistedSecret(dataDir: string, file: string, make: () => string): string {
+  const path = join(dataDir, file);
+  if (existsSync(path)) {
+    const value = readFileSync(path, 'utf8').trim();
+    if (value) return value;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const value = make();
+  writeFileSync(path, value + '\n', { mode: 0o600, flag: 'w' });
+  chmodSync(path, 0o600);
+  return value;
+}
+
+/** Builds the configuration; throws a ConfigError that names every bad setting. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
+    throw new ConfigError(`invalid settings:\n${lines.join('\n')}`);
+  }
+  const e = parsed.data;
+  const dataDir = resolve(e.ZEVRIN_DATA_DIR);
+  const webDir = e.ZEVRIN_WEB_DIR
+    ? isAbsolute(e.ZEVRIN_WEB_DIR)
+      ? e.ZEVRIN_WEB_DIR
+      : resolve(e.ZEVRIN_WEB_DIR)
+    : resolve(serverRoot, '..', 'mobile', 'dist');
+  if (e.ZEVRIN_GOOGLE_CLIENT_ID && !e.ZEVRIN_GOOGLE_CLIENT_SECRET) {
+    throw new ConfigError('invalid settings:\n  ZEVRIN_GOOGLE_CLIENT_SECRET: required when ZEVRIN_GOOGLE_CLIENT_ID is set');
+  }
+  const tokenSecret = e.ZEVRIN_TOKEN_SECRET ?? persistedSecret(dataDir, 'token-secret', () => randomBytes(48).toString('base64url'));
+  const calendarKey = e.ZEVRIN_CALENDAR_KEY ?? persistedSecret(dataDir, 'calendar-key', () => randomBytes(32).toString('hex'));
+  const publicUrl = (e.ZEVRIN_PUBLIC_URL ?? `http://localhost:${e.ZEVRIN_PORT}`).replace(/\/+$/, '');
+
+  return {
+    port: e.ZEVRIN_PORT,
+    host: e.ZEVRIN_HOST,
+    env: e.ZEVRIN_ENV,
+    dataDir,
+    databaseUrl: e.ZEVRIN_DATABASE_URL,
+    publicUrl,
+    webDir,
+    minClientVersion: e.ZEVRIN_MIN_CLIENT_VERSION,
+    trustProxy: e.ZEVRIN_TRUST_PROXY,
+    bodyLimitBytes: e.ZEVRIN_BODY_LIMIT,
+    accessTokenTtlSec: e.ZEVRIN_ACCESS_TOKEN_TTL,
+    refreshTokenTtlSec: e.ZEVRIN_REFRESH_TOKEN_TTL,
+    llm: { baseUrl: e.ZEVRIN_LLM_BASE_URL, model: e.ZEVRIN_LLM_MODEL },
+    stt: { baseUrl: e.ZEVRIN_STT_BASE_URL, model: e.ZEVRIN_STT_MODEL },
+    smtp: e.ZEVRIN_SMTP_HOST
+      ? { host: e.ZEVRIN_SMTP_HOST, port: e.ZEVRIN_SMTP_PORT, secure: e.ZEVRIN_SMTP_SECURE, user: e.ZEVRIN_SMTP_USER, from: e.ZEVRIN_SMTP_FROM }
+      : undefined,
+    google: {
+      clientId: e.ZEVRIN_GOOGLE_CLIENT_ID,
+      authUrl: e.ZEVRIN_GOOGLE_AUTH_URL,
+      tokenUrl: e.ZEVRIN_GOOGLE_TOKEN_URL,
+      userinfoUrl: e.ZEVRIN_GOOGLE_USERINFO_URL,
+      calendarApiBase: e.ZEVRIN_GOOGLE_CALENDAR_API.replace(/\/+$/, ''),
+    },
+    limits: {
+      loginFailuresPerAddress: { limit: 10, windowMs: 15 * minute },
+      loginFailuresPerClient: { limit: 50, windowMs: 15 * minute },
+      signupsPerAddress: { limit: 5, windowMs: 60 * minute },
+      signupsPerClient: { limit: 20, windowMs: 60 * minute },
+      resendsPerAddress: { limit: 5, windowMs: 60 * minute },
+      resetsPerAddress: { limit: 5, windowMs: 60 * minute },
+      mailPerClient: { limit: 30, windowMs: 60 * minute },
+    },
+    secrets: new Secrets({
+      tokenSecret,
+      calendarKey,
+      llmApiKey: e.ZEVRIN_LLM_API_KEY,
+      sttApiKey: e.ZEVRIN_STT_API_KEY,
+      smtpPassword: e.ZEVRIN_SMTP_PASSWORD,
+      googleClientSecret: e.ZEVRIN_GOOGLE_CLIENT_SECRET,
+    }),
+  };
+}

@@ -1,0 +1,57 @@
+import type { Selectable } from 'kysely';
+import type { Db } from './index.ts';
+
+export type AccountsTable = {
+  id: string;
+  /** Lower-cased and trimmed. */
+  email: string;
+  full_name: string;
+  /** Absent for accounts made through Google that never set a password. */
+  password_hash: string | null;
+  locale: string;
+  google_sub: string | null;
+  confirmed_at: number | null;
+  blocked_at: number | null;
+  created_at: number;
+};
+export type Account = Selectable<AccountsTable>;
+
+export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+
+export function findAccountByEmail(db: Db, email: string): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
+}
+
+export function findAccountById(db: Db, id: string): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findAccountByGoogleSub(db: Db, sub: string): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('google_sub', '=', sub).executeTakeFirst();
+}
+
+export async function insertAccount(db: Db, row: Account): Promise<void> {
+  await db.insertInto('accounts').values(row).execute();
+}
+
+export async function updateAccount(
+  db: Db,
+  id: string,
+  change: Partial<Pick<Account, 'full_name' | 'password_hash' | 'locale' | 'google_sub' | 'confirmed_at' | 'blocked_at'>>,
+): Promise<void> {
+  await db.updateTable('accounts').set(change).where('id', '=', id).execute();
+}
+
+/** Removes the account and every row that belongs to it; call inside a transaction. */
+export async function deleteAccountRows(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('conversations').where('account_id', '=', id).execute();
+  await db.deleteFrom('change_counters').where('account_id', '=', id).execute();
+  await db.deleteFrom('profiles').where('account_id', '=', id).execute();
+  await db
+    .deleteFrom('refresh_tokens')
+    .where('session_id', 'in', db.selectFrom('sessions').select('id').where('account_id', '=', id))
+    .execute();
+  await db.deleteFrom('sessions').where('account_id', '=', id).execute();
+  await db.deleteFrom('email_tokens').where('account_id', '=', id).execute();
+  await db.deleteFrom('accounts').where('id', '=', id).execute();
+}

@@ -1,0 +1,85 @@
+import { sql } from 'kysely';
+import type { Db } from './index.ts';
+
+export type ConversationsTable = {
+  account_id: string;
+  id: string;
+  /** The whole record as JSON text; null for a deletion kept as a tombstone. */
+  payload: string | null;
+  deleted: number;
+  /** The client's change time, milliseconds. */
+  updated_at: number;
+  /** Position in the account's change sequence; the pull cursor counts these. */
+  seq: number;
+};
+
+export type ChangeCountersTable = { account_id: string; seq: number };
+
+export type ConversationChange = { id: string; payload: string | null; deleted: boolean; updatedAt: number };
+export type StoredChange = { id: string; payload: string | null; deleted: number; updated_at: number; seq: number };
+
+/**
+ * Reserves `count` change numbers and gives the first. The counter row stays locked until the
+ * transaction ends, so on PostgreSQL changes become visible in the order of their numbers and a pull
+ * can never pass over a number that commits later.
+ */
+async function reserveSeq(trx: Db, accountId: string, count: number): Promise<number> {
+  const row = await trx
+    .insertInto('change_counters')
+    .values({ account_id: accountId, seq: count })
+    .onConflict((oc) => oc.column('account_id').doUpdateSet({ seq: sql<number>`change_counters.seq + ${count}` }))
+    .returning('seq')
+    .executeTakeFirstOrThrow();
+  return Number(row.seq) - count + 1;
+}
+
+/**
+ * Stores a batch of changes for one account; a change older than the stored copy is ignored.
+ * Run inside a transaction. Gives the number of changes that were written.
+ */
+export async function applyChanges(trx: Db, accountId: string, changes: ConversationChange[]): Promise<number> {
+  // One row per id (the newest; the later one on a tie), since one statement may touch a row once.
+  const byId = new Map<string, ConversationChange>();
+  for (const c of changes) {
+    const held = byId.get(c.id);
+    if (!held || held.updatedAt <= c.updatedAt) byId.set(c.id, c);
+  }
+  if (byId.size === 0) return 0;
+  const first = await reserveSeq(trx, accountId, byId.size);
+  const rows = [...byId.values()].map((c, i) => ({
+    account_id: accountId,
+    id: c.id,
+    payload: c.deleted ? null : c.payload,
+    deleted: c.deleted ? 1 : 0,
+    updated_at: c.updatedAt,
+    seq: first + i,
+  }));
+  const r = await trx
+    .insertInto('conversations')
+    .values(rows)
+    .onConflict((oc) =>
+      oc
+        .columns(['account_id', 'id'])
+        .doUpdateSet((eb) => ({
+          payload: eb.ref('excluded.payload'),
+          deleted: eb.ref('excluded.deleted'),
+          updated_at: eb.ref('excluded.updated_at'),
+          seq: eb.ref('excluded.seq'),
+        }))
+        .where('conversations.updated_at', '<=', sql.ref<number>('excluded.updated_at')),
+    )
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0);
+}
+
+/** The account's changes after `since`, in change order. */
+export function changesSince(db: Db, accountId: string, since: number, limit: number): Promise<StoredChange[]> {
+  return db
+    .selectFrom('conversations')
+    .select(['id', 'payload', 'deleted', 'updated_at', 'seq'])
+    .where('account_id', '=', accountId)
+    .where('seq', '>', since)
+    .orderBy('seq')
+    .limit(limit)
+    .execute();
+}

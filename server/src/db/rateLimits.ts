@@ -1,0 +1,33 @@
+import { sql } from 'kysely';
+import type { Db } from './index.ts';
+
+/** Fixed-window counters, shared by every server instance on the same database. */
+export type RateLimitsTable = { key: string; window_start: number; count: number };
+
+/** Counts one event under `key`; gives the count in the current window, this event included. */
+export async function countEvent(db: Db, key: string, windowMs: number, now: number): Promise<number> {
+  const expired = now - windowMs;
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, window_start: now, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql<number>`case when rate_limits.window_start <= ${expired} then 1 else rate_limits.count + 1 end`,
+        window_start: sql<number>`case when rate_limits.window_start <= ${expired} then ${now} else rate_limits.window_start end`,
+      }),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** The count in the current window without adding to it. */
+export async function currentCount(db: Db, key: string, windowMs: number, now: number): Promise<number> {
+  const row = await db.selectFrom('rate_limits').select(['count', 'window_start']).where('key', '=', key).executeTakeFirst();
+  if (!row || Number(row.window_start) <= now - windowMs) return 0;
+  return Number(row.count);
+}
+
+export async function clearCount(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+}

@@ -1,0 +1,75 @@
+import type { Selectable } from 'kysely';
+import type { Db } from './index.ts';
+
+export type SessionsTable = {
+  id: string;
+  account_id: string;
+  created_at: number;
+  revoked_at: number | null;
+};
+
+/** Refresh tokens of a session: only their hashes are kept. A rotated token stays as proof of reuse. */
+export type RefreshTokensTable = {
+  token_hash: string;
+  session_id: string;
+  expires_at: number;
+  rotated_at: number | null;
+};
+export type RefreshToken = Selectable<RefreshTokensTable>;
+
+export async function createSession(db: Db, session: { id: string; accountId: string; now: number }): Promise<void> {
+  await db.insertInto('sessions').values({ id: session.id, account_id: session.accountId, created_at: session.now, revoked_at: null }).execute();
+}
+
+export async function insertRefreshToken(db: Db, row: { tokenHash: string; sessionId: string; expiresAt: number }): Promise<void> {
+  await db
+    .insertInto('refresh_tokens')
+    .values({ token_hash: row.tokenHash, session_id: row.sessionId, expires_at: row.expiresAt, rotated_at: null })
+    .execute();
+}
+
+export function findRefreshToken(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('refresh_tokens')
+    .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .select([
+      'refresh_tokens.session_id',
+      'refresh_tokens.expires_at',
+      'refresh_tokens.rotated_at',
+      'sessions.revoked_at',
+      'sessions.account_id',
+      'accounts.blocked_at',
+    ])
+    .where('refresh_tokens.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}
+
+/** Marks the token as used; false when another request rotated it first. */
+export async function markRotated(db: Db, tokenHash: string, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('refresh_tokens')
+    .set({ rotated_at: now })
+    .where('token_hash', '=', tokenHash)
+    .where('rotated_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function revokeSession(db: Db, sessionId: string, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+}
+
+export async function revokeAccountSessions(db: Db, accountId: string, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now }).where('account_id', '=', accountId).where('revoked_at', 'is', null).execute();
+}
+
+/** What an access token's bearer is allowed: its session must be live and its account present. */
+export function sessionStanding(db: Db, sessionId: string) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .select(['sessions.account_id', 'sessions.revoked_at', 'accounts.blocked_at'])
+    .where('sessions.id', '=', sessionId)
+    .executeTakeFirst();
+}

@@ -1,0 +1,65 @@
+// The server's error type and the one handler that turns any failure into `{error, code}`.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ZodError } from 'zod';
+
+/** A failure the client may see: `code` is machine-readable, `message` is for the user. */
+export class AppError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AppError';
+  }
+}
+
+export const invalidBody = (message = 'The request is not valid.') => new AppError(400, 'invalid_request', message);
+export const unauthorized = () => new AppError(401, 'unauthorized', 'Session expired. Please sign in again.');
+export const notFound = () => new AppError(404, 'not_found', 'Not found.');
+
+export type ErrorBody = { error: string; code: string };
+
+/** Fastify's own client errors (body parsing, limits, content type) by their code. */
+const FASTIFY_CLIENT_ERRORS: Record<string, ErrorBody & { status: number }> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, code: 'body_too_large', error: 'The request is too large.' },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, code: 'unsupported_media_type', error: 'Send the request as JSON.' },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, code: 'invalid_request', error: 'The request is not valid.' },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, code: 'invalid_json', error: 'The request body is not valid JSON.' },
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, code: 'invalid_json', error: 'The request body is not valid JSON.' },
+};
+
+export function describeFailure(err: unknown): { status: number; body: ErrorBody; internal: boolean } {
+  if (err instanceof AppError) return { status: err.status, body: { error: err.message, code: err.code }, internal: false };
+  if (err instanceof ZodError) {
+    return { status: 400, body: { error: 'The request is not valid.', code: 'invalid_request' }, internal: false };
+  }
+  const fe = err as Partial<FastifyError> | null;
+  const known = fe?.code ? FASTIFY_CLIENT_ERRORS[fe.code] : undefined;
+  if (known) return { status: known.status, body: { error: known.error, code: known.code }, internal: false };
+  // JSON.parse's SyntaxError arrives with statusCode 400; other client errors of Fastify carry a 4xx.
+  if (fe && typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
+    const code = fe.statusCode === 413 ? 'body_too_large' : err instanceof SyntaxError ? 'invalid_json' : 'invalid_request';
+    const error = code === 'body_too_large' ? 'The request is too large.' : code === 'invalid_json' ? 'The request body is not valid JSON.' : 'The request is not valid.';
+    return { status: fe.statusCode, body: { error, code }, internal: false };
+  }
+  return { status: 500, body: { error: 'Something went wrong on our side. Try again.', code: 'internal' }, internal: true };
+}
+
+export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
+  const { status, body, internal } = describeFailure(err);
+  if (internal) req.log.error({ err }, '[server] request failed');
+  // A stream may already be under way: its headers are out, so a JSON error can no longer be sent.
+  if (reply.sent || reply.raw.headersSent) {
+    if (!reply.raw.writableEnded) reply.raw.end();
+    return;
+  }
+  void reply.status(status).type('application/json; charset=utf-8').send(body);
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.status(404).send({ error: 'Not found.', code: 'not_found' });
+  });
+}

@@ -1,0 +1,34 @@
+// Checks every parsed JSON body before a route sees it: bounded nesting and well-formed text.
+import type { FastifyRequest } from 'fastify';
+import { AppError } from '../errors.ts';
+
+export const MAX_DEPTH = 64;
+
+/** The first fault of a JSON value, found without recursion (a deep body must not overflow the stack). */
+export function bodyFault(value: unknown, maxDepth = MAX_DEPTH): 'too_deep' | 'invalid_text' | undefined {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (!v.isWellFormed()) return 'invalid_text';
+    } else if (v !== null && typeof v === 'object') {
+      if (depth >= maxDepth) return 'too_deep';
+      if (Array.isArray(v)) {
+        for (const item of v) stack.push([item, depth + 1]);
+      } else {
+        for (const [k, item] of Object.entries(v)) {
+          if (!k.isWellFormed()) return 'invalid_text';
+          stack.push([item, depth + 1]);
+        }
+      }
+    }
+  }
+  return undefined;
+}
+
+export async function checkBodyShape(req: FastifyRequest): Promise<void> {
+  if (req.body === undefined || req.body === null) return;
+  const fault = bodyFault(req.body);
+  if (fault === 'too_deep') throw new AppError(400, 'too_deep', 'The request is nested too deeply.');
+  if (fault === 'invalid_text') throw new AppError(400, 'invalid_text', 'The request holds text that is not valid Unicode.');
+}

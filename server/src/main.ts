@@ -1,0 +1,54 @@
+// Starts the server from the environment and stops it cleanly on SIGTERM or SIGINT.
+import pino from 'pino';
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+import { openDatabase } from './db/index.ts';
+import { createMailer } from './mail/index.ts';
+
+function readConfig(): Config {
+  try {
+    return loadConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`[config] ${e.message}`);
+      process.exit(1);
+    }
+    throw e;
+  }
+}
+
+const config = readConfig();
+const log = pino({ level: config.env === 'development' ? 'debug' : 'info', base: undefined });
+const database = await openDatabase(config);
+const mailer = createMailer(config, database.db, log);
+const app = await buildApp({ config, db: database.db, mailer, log });
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (e) {
+  log.error({ err: e }, '[server] could not listen');
+  await database.close();
+  process.exit(1);
+}
+const address = app.addresses()[0];
+const listening = address && typeof address === 'object' ? `${address.address}:${address.port}` : String(config.port);
+log.info(
+  `[server] Zevrin ready at ${config.publicUrl} (listening on ${listening}, ${config.env}, database ${database.describe}, mail ${mailer.describe})`,
+);
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  log.info(`[server] ${signal}: finishing requests under way`);
+  try {
+    await app.close();
+    await database.close();
+    process.exit(0);
+  } catch (e) {
+    log.error({ err: e }, '[server] unclean stop');
+    process.exit(1);
+  }
+}
+process.on('SIGTERM', () => void stop('SIGTERM'));
+process.on('SIGINT', () => void stop('SIGINT'));
