@@ -1,0 +1,31 @@
+import { Pressable, StyleSheet } from 'react-native';
+import { useApp } from '../../core/store';
+import { Icon, Txt } from '../../ui/kit';
+import type { IconName } from '../../ui/icons';
+import { RADIUS, SPACE } from '../../ui/theme';
+
+type SmallActionProps = { icon: IconName; label: string; onPress: () => void; testID?: string };
+
+/** A small pill action; it plays no tick of its own, so callers decide. */
+export function SmallAction({ icon, label, onPress, testID }: SmallActionProps) {
+  const { theme } = useApp();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+      onPress={onPress}
+      style={({ pressed }) => [styles.pill, { backgroundColor: theme.surface, opacity: pressed ? 0.8 : 1 }]}
+    >
+      <Icon name={icon} size={13} color={theme.sub} />
+      <Txt v="small" dim>
+        {label}
+      </Txt>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: { height: 30, borderRadius: RADIUS.pill, flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: SPACE.md },
+});
