@@ -1,0 +1,157 @@
+// The line check: how likely one transcribed line of the other side is a question or a request
+// to be answered, in English or Spanish, from its wording alone. No model, so it answers at once.
+
+export type ContextLine = { who: string; text: string };
+
+/** Lower-cased, accents folded, punctuation other than ?¿,'’ turned into spaces, blanks collapsed. */
+function fold(text: string): string {
+  return text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[’`]/g, "'")
+    .replace(/[^\p{L}\p{N}?¿,' ]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** `fold` for phrase lists: a leading or trailing blank is part of the phrase ("what a "). */
+const foldPhrase = (p: string) => (p.startsWith(' ') ? ' ' : '') + fold(p) + (p.endsWith(' ') ? ' ' : '');
+
+const QUESTION_WORDS = new Set([
+  'what', 'whats', "what's", 'why', 'how', "how's", 'when', 'where', "where's", 'who', "who's", 'whom', 'whose', 'which',
+  'que', 'como', 'cuando', 'donde', 'adonde', 'quien', 'quienes', 'cual', 'cuales', 'cuanto', 'cuanta', 'cuantos', 'cuantas',
+]);
+
+// Spanish question words are only a question word when written with their accent (qué, cómo…);
+// unaccented "que", "como", "cuando" are everyday conjunctions.
+const SPANISH_ACCENTED = /(?:^|[\s¿,])(?:qué|cómo|cuándo|dónde|adónde|quién|quiénes|cuál|cuáles|cuánto|cuánta|cuántos|cuántas)(?!\p{L})/u;
+const hasAccentedQuestionWord = (lowerRaw: string) => SPANISH_ACCENTED.test(lowerRaw.slice(0, 40));
+
+const AUXILIARIES = new Set([
+  'do', 'does', 'did', 'is', 'are', 'was', 'were', 'am', 'can', 'could', 'would', 'will', 'should', 'shall', 'have', 'has',
+  'had', 'may', 'might', 'must', "don't", "doesn't", "didn't", "isn't", "aren't", "wasn't", "can't", "couldn't", "won't",
+  "wouldn't", "shouldn't", "haven't", "hasn't",
+]);
+
+const SUBJECTS = new Set([
+  'you', 'we', 'i', 'they', 'he', 'she', 'it', 'there', 'this', 'that', 'these', 'those', 'the', 'your', 'our', 'their',
+  'his', 'her', 'its', 'anyone', 'anybody', 'someone', 'somebody', 'everyone', 'any', 'a', 'an', 'my', 'y', "you've", "you're",
+]);
+
+/** Lead-ins that ask for an answer without being worded as a question. */
+const REQUESTS = [
+  'walk me through', 'walk us through', 'talk me through', 'take me through', 'tell me about', 'tell me more', 'tell us about',
+  'tell me how', 'tell me why', 'tell me what', 'tell me a', 'explain', 'describe', 'help me understand', 'give me an example',
+  'give me a sense', 'give me some', 'share with me', 'share a bit', 'i would like to know', "i'd like to know",
+  'i would love to hear', "i'd love to hear", 'i want to know', 'i wonder', "i'm wondering", 'i am wondering',
+  "i'm curious", 'i am curious', 'let me know', 'any thoughts', 'thoughts on', 'what about', 'how about', 'remind me',
+  'clarify', 'elaborate', 'go over', 'run me through', 'convince me', 'make the case',
+  'cuentame', 'cuenteme', 'cuentanos', 'cuentenos', 'hablame', 'hableme', 'hablanos', 'explicame', 'expliqueme', 'explicanos',
+  'describeme', 'describame', 'describe', 'dime', 'digame', 'dinos', 'me gustaria saber', 'quisiera saber', 'quiero saber',
+  'me interesa saber', 'me puedes', 'me podrias', 'me podria', 'nos puedes', 'nos podrias', 'puedes contarme',
+  'podrias contarme', 'podria contarme', 'dame un ejemplo', 'deme un ejemplo', 'que tal', 'a ver, ', 'aclarame',
+  'convenceme', 'comentame', 'comenteme', 'platicame', 'platiqueme',
+].map(foldPhrase);
+
+/** Spanish questions are often marked only by intonation: a line opening on a verb aimed at the listener. */
+const SPANISH_VERB_OPENINGS = [
+  'tienes', 'tiene usted', 'tienen', 'puedes', 'puede usted', 'pueden', 'podrias', 'podria usted', 'sabes', 'sabe usted',
+  'conoces', 'conoce usted', 'has ', 'ha trabajado', 'ha usado', 'han ', 'quieres', 'quiere usted', 'quieren', 'te gustaria',
+  'le gustaria', 'les gustaria', 'estas', 'esta usted', 'estan ustedes', 'eres', 'es usted', 'son ustedes', 'usas', 'usa usted',
+  'utilizas', 'trabajas', 'prefieres', 'prefiere usted', 'crees', 'cree usted', 'piensas', 'piensa usted', 'consideras',
+  'hay alguna', 'hay algun', 'hay algo', 'hay forma', 'hay manera', 'te parece', 'le parece', 'les parece', 'vale la pena',
+  'seria posible', 'es posible', 'se puede', 'manejas', 'ofrecen', 'ofreces', 'incluye', 'cuenta con', 'cuentas con',
+].map(foldPhrase);
+
+const TAGS = [
+  ', right', ' right', ', correct', ', yes', ', yeah', ', ok', ', okay', " isn't it", " aren't you", " don't you", " doesn't it",
+  " didn't you", " won't you", " wouldn't you", " can't you", " isn't that", ' is that right', ' is that correct', ' makes sense',
+  ', verdad', ' verdad', ', no', ', cierto', ' cierto', ', si', ', vale', ' no es asi', ' o no', ', eh', ' sabes',
+].map(foldPhrase);
+
+/** Openings that look like questions but announce or exclaim. */
+const NOT_QUESTIONS = [
+  'what a ', 'what an ', 'how nice', 'how cool', 'how great', 'how interesting', 'how wonderful', 'how funny', 'how lovely',
+  'what i mean', 'what i meant', 'what we do is', 'what we need is', 'what i want is', 'what i need is', 'what i think',
+  'how we do it', 'how it works is', 'which is why', 'which means', 'who knows', 'when i was', 'when we ', 'where i ',
+  'que bien', 'que bueno', 'que interesante', 'que padre', 'que chevere', 'que genial', 'que pena', 'que lastima', 'como no',
+  'como te decia', 'como le decia', 'como dije', 'cuando yo', 'cuando nosotros', 'donde yo', 'lo que ', 'que va',
+  'what you said', 'how you said', 'how about that', 'have a ', 'have fun', 'do it', 'do that', 'do this',
+  'let me know when you', 'let me know if you need',
+].map(foldPhrase);
+
+const startsWithAny = (text: string, list: readonly string[]) => list.some((p) => text.startsWith(p));
+const containsAny = (text: string, list: readonly string[]) => list.some((p) => text.includes(p));
+const endsWithAny = (text: string, list: readonly string[]) => list.some((p) => text.endsWith(p));
+
+/** A short opening that only hands over to the real clause: "so", "and", "okay so", "y", "bueno"… */
+const LEAD_WORDS = new Set(['so', 'and', 'but', 'okay', 'ok', 'well', 'alright', 'right', 'now', 'also', 'then', 'great', 'cool', 'y', 'pero', 'bueno', 'entonces', 'vale', 'oye', 'mira', 'ahora', 'perfecto', 'ok,', 'also,', 'bien', 'listo', 'sorry', 'perdon', 'disculpa', 'disculpe', 'hey', 'oh', 'hmm', 'um', 'eh']);
+
+function withoutLead(words: string[]): string[] {
+  let i = 0;
+  while (i < words.length - 1 && i < 3 && LEAD_WORDS.has(words[i]!.replace(/,$/, ''))) i++;
+  return words.slice(i);
+}
+
+/** Question score of a line alone, 0 to 1. */
+function lineScore(raw: string): number {
+  const trimmed = raw.trim();
+  if (!trimmed) return 0;
+  if (/[?？¿؟]\s*["'”’)\]]?\s*$/u.test(trimmed) || /¿[^?]+\?/u.test(trimmed)) return 0.97;
+  const folded = fold(trimmed.replace(/[¿?]/g, ' '));
+  if (!folded) return 0;
+  const words = withoutLead(folded.split(' ').map((w) => w.replace(/,$/, '')));
+  const clause = words.join(' ');
+  const lowerRaw = trimmed.toLowerCase();
+  const exclaims = /!\s*$/.test(trimmed);
+  const endsWithStop = /\.\s*$/.test(trimmed) && !/\.\.\.\s*$|…\s*$/.test(trimmed);
+
+  if (startsWithAny(clause, NOT_QUESTIONS) || (exclaims && !startsWithAny(clause, REQUESTS))) {
+    return endsWithAny(folded, TAGS) ? 0.7 : 0.15;
+  }
+
+  let score = 0.1;
+  const first = words[0] ?? '';
+  const second = words[1] ?? '';
+
+  if (QUESTION_WORDS.has(first)) {
+    const spanishBare = ['que', 'como', 'cuando', 'donde', 'quien', 'cual', 'cuanto'].includes(first);
+    if (!spanishBare || hasAccentedQuestionWord(lowerRaw)) score = Math.max(score, 0.88);
+    else if (/^(?:que|como|cuando|donde|quien|cual|cuanto)\s+(?:es|son|fue|eres|estas|esta|tienes|tiene|hace|haces|hacen|puedo|puedes|puede|podemos|te|le|les|nos|me|se)\b/.test(clause)) score = Math.max(score, 0.75);
+    else score = Math.max(score, 0.35);
+  }
+  if (/^(?:por que|para que|a que|de que|con que|en que|desde cuando|hasta cuando|a quien|de quien|con quien|para quien)\b/.test(clause)) {
+    score = Math.max(score, hasAccentedQuestionWord(lowerRaw) ? 0.88 : 0.7);
+  }
+  if (AUXILIARIES.has(first)) score = Math.max(score, SUBJECTS.has(second) ? 0.86 : 0.35);
+  if (startsWithAny(clause, REQUESTS)) score = Math.max(score, 0.82);
+  else if (containsAny(clause, [' walk me through', ' tell me about', ' tell me more', ' explain ', ' cuentame', ' explicame', ' hablame', ' dime '].map(foldPhrase))) {
+    score = Math.max(score, 0.7);
+  }
+  if (startsWithAny(clause + ' ', SPANISH_VERB_OPENINGS)) score = Math.max(score, endsWithStop ? 0.6 : 0.72);
+  if (endsWithAny(folded, TAGS)) score = Math.max(score, 0.78);
+  if (/\b(?:or not|o no)$/.test(folded)) score = Math.max(score, 0.8);
+
+  // A plain statement in the first person with a full stop is the speaker talking about themself.
+  if (score < 0.6 && /^(?:i|we|i'm|we're|i've|we've|my|our|yo|nosotros|mi|nuestro|nuestra)\b/.test(clause)) score = Math.min(score, 0.1);
+  return Math.min(1, score);
+}
+
+const unfinished = (text: string) => !/[.!?…。？！]\s*["'”’)\]]?\s*$/u.test(text.trim());
+
+/**
+ * Question score of `line` (the newest line of the other side), 0 to 1. The context's last lines
+ * matter when the other side's previous line was cut off mid-sentence (the question runs across
+ * two clips), and when the user has just asked something (their next line is then likely an answer).
+ */
+export function questionScore(line: string, context: readonly ContextLine[] = []): number {
+  let score = lineScore(line);
+  const last = context[context.length - 1];
+  if (last && last.who !== 'me' && unfinished(last.text) && last.text.trim()) {
+    score = Math.max(score, lineScore(`${last.text.trim()} ${line.trim()}`) * 0.95);
+  }
+  const lastMine = [...context].reverse().find((l) => l.who === 'me');
+  if (last && last === lastMine && lineScore(last.text) >= 0.6 && score < 0.8) score = Math.min(score, 0.3);
+  return Math.round(score * 1000) / 1000;
+}

@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { questionScore, type ContextLine } from '../../src/ai/lineCheck.ts';
+
+// [line, is a question or request to answer]. Transcribers often drop the "?", so most
+// questions here are written without one: the punctuation alone must not carry the check.
+const LINES: Array<[string, boolean]> = [
+  ['What is your budget for this', true],
+  ['So how would you handle a customer who keeps pushing back on price', true],
+  ['Why did you leave your last job', true],
+  ['When could your team start', true],
+  ['Where are you based these days', true],
+  ['Who else is involved in the decision', true],
+  ['Which plan were you looking at', true],
+  ['How many people are on your team', true],
+  ['Do you have any experience with Kubernetes', true],
+  ['Does the price include onboarding', true],
+  ['Did you get a chance to look at the proposal', true],
+  ['Is there a discount for annual billing', true],
+  ['Are you the one who signs off on this', true],
+  ['Can you send me the contract today', true],
+  ['Could you give me a rough timeline', true],
+  ['Would you be open to a pilot first', true],
+  ['Will this work with our existing CRM', true],
+  ['Have you worked with companies our size', true],
+  ['Should we loop in our IT team', true],
+  ["Don't you think that's a bit expensive", true],
+  ['Walk me through your typical day', true],
+  ['Tell me about a time you failed', true],
+  ['Tell me more about the support package', true],
+  ['Explain how the integration works', true],
+  ['Describe your ideal customer', true],
+  ['Help me understand why this costs more than the competition', true],
+  ['Give me an example of a hard conflict you solved', true],
+  ["I'd like to know how you measure success", true],
+  ["I'm curious how other clients use it", true],
+  ['I wonder whether it would scale for us', true],
+  ['And what about security', true],
+  ['Okay so how does the billing work', true],
+  ['You can start next month, right', true],
+  ["It integrates with Slack, doesn't it", true],
+  ['That includes training, correct', true],
+  ['What would you do differently', true],
+  ['How soon can we get a demo?', true],
+  ['Any thoughts on the pricing tiers', true],
+  ['Is that something you could do', true],
+  ['Remind me what the setup fee was', true],
+  ['We need this by March, is that realistic?', true],
+  ['Sorry, can you repeat that', true],
+  ['What does your roadmap look like for next year', true],
+  ['How are you different from the other vendors', true],
+  ['Are there any hidden costs', true],
+  ['Thanks for joining today', false],
+  ['We looked at three other vendors last quarter', false],
+  ['Our budget is around fifty thousand', false],
+  ['I think that sounds reasonable', false],
+  ['That makes a lot of sense to me.', false],
+  ['We are currently using Salesforce', false],
+  ['The team starts in January', false],
+  ['I left because the company was downsizing', false],
+  ['Great, that works for us', false],
+  ['What a great question!', false],
+  ['How nice of you to say that', false],
+  ['What I mean is that we need it faster', false],
+  ['What we need is a simpler setup', false],
+  ['When I was at my last company we did the same', false],
+  ['Okay', false],
+  ['Sounds good, let us talk next week', false],
+  ['I will send you the numbers tomorrow', false],
+  ['My manager has the final say', false],
+  ['The price is too high for us right now.', false],
+  ['We have about forty people on the team', false],
+  ['Let me share my screen', false],
+  ['I need to check with finance first', false],
+  ['Honestly the last tool we used was a disaster', false],
+  ['Perfect, thank you so much', false],
+  ['That is exactly what we were looking for', false],
+  // Spanish
+  ['¿Cuál es su presupuesto para este proyecto?', true],
+  ['Qué experiencia tienes con ventas', true],
+  ['Cómo manejarías a un cliente molesto', true],
+  ['Cuándo podrían empezar', true],
+  ['Dónde está ubicada su oficina', true],
+  ['Quién más participa en la decisión', true],
+  ['Cuánto cuesta el plan anual', true],
+  ['Por qué dejaste tu último trabajo', true],
+  ['Cuéntame sobre tu experiencia anterior', true],
+  ['Háblame de un proyecto difícil', true],
+  ['Explícame cómo funciona la integración', true],
+  ['Dime cuál sería el siguiente paso', true],
+  ['Me gustaría saber cómo miden los resultados', true],
+  ['Tienes experiencia con React', true],
+  ['Puedes enviarme la propuesta hoy', true],
+  ['Podrías darme un ejemplo concreto', true],
+  ['Hay algún descuento por pago anual', true],
+  ['Te parece bien si lo vemos el lunes', true],
+  ['Incluye capacitación, verdad', true],
+  ['Empezamos en marzo, ¿no?', true],
+  ['Y qué pasa con la seguridad', true],
+  ['Entonces, cómo funciona el soporte', true],
+  ['Es posible hacer una prueba piloto', true],
+  ['Cuéntanos un poco de tu equipo', true],
+  ['Sabes si funciona con nuestro sistema', true],
+  ['Dame un ejemplo de un conflicto que resolviste', true],
+  ['Que tal te fue con el proveedor anterior', true],
+  ['Gracias por tu tiempo hoy', false],
+  ['Nuestro presupuesto es de unos cincuenta mil', false],
+  ['Creo que eso suena razonable', false],
+  ['Ya usamos otra herramienta desde hace un año', false],
+  ['El equipo empieza en enero', false],
+  ['Qué bien, me alegra escuchar eso', false],
+  ['Qué interesante lo que dices', false],
+  ['Como te decía, el precio es alto', false],
+  ['Cuando llegamos ya estaba todo listo', false],
+  ['Lo que necesitamos es algo más simple', false],
+  ['Perfecto, muchas gracias', false],
+  ['Vale, lo hablamos la próxima semana', false],
+  ['Yo te mando los números mañana', false],
+  ['Mi jefe tiene la última palabra', false],
+  ['Es demasiado caro para nosotros ahora.', false],
+  ['Somos unas cuarenta personas en el equipo', false],
+  ['Déjame compartir mi pantalla', false],
+  ['Tengo que consultarlo con finanzas', false],
+  ['Sí, claro', false],
+];
+
+test(`line check classifies ${LINES.length} labelled English and Spanish lines`, () => {
+  const misses: string[] = [];
+  for (const [line, question] of LINES) {
+    const score = questionScore(line, []);
+    assert.ok(score >= 0 && score <= 1, `score out of range for ${line}`);
+    if (score >= 0.6 !== question) misses.push(`${question ? 'missed question' : 'false alarm'} (${score}): ${line}`);
+  }
+  const accuracy = 1 - misses.length / LINES.length;
+  console.log(`[line-check] accuracy ${(accuracy * 100).toFixed(1)}% on ${LINES.length} lines${misses.length ? '\n  ' + misses.join('\n  ') : ''}`);
+  assert.ok(LINES.length >= 100);
+  assert.ok(accuracy >= 0.9, `accuracy ${accuracy}`);
+});
+
+test('line check reads the context', async (t) => {
+  const cases: Array<{ why: string; line: string; context: ContextLine[]; question: boolean }> = [
+    {
+      why: 'a request cut across two clips of the other side',
+      line: 'about the last project you led',
+      context: [{ who: 'them', text: 'Before we finish, tell me' }],
+      question: true,
+    },
+    {
+      why: 'a question word that opened the previous, unfinished clip',
+      line: 'the onboarding for new accounts',
+      context: [{ who: 'them', text: 'And how long does' }],
+      question: true,
+    },
+    {
+      why: 'the same fragment after a finished sentence is a statement',
+      line: 'the onboarding for new accounts',
+      context: [{ who: 'them', text: 'We changed a lot this year.' }],
+      question: false,
+    },
+    {
+      why: 'a weak opening right after the user asked something is an answer',
+      line: 'Is what we usually do, yes',
+      context: [{ who: 'me', text: 'Do you run weekly reviews?' }],
+      question: false,
+    },
+    {
+      why: 'a clear question after the user asked something still counts',
+      line: 'Why do you ask about our reviews?',
+      context: [{ who: 'me', text: 'Do you run weekly reviews?' }],
+      question: true,
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.why, () => {
+      assert.equal(questionScore(c.line, c.context) >= 0.6, c.question, `score ${questionScore(c.line, c.context)}`);
+    });
+  }
+});
+
+test('line check is bounded on empty and odd input', () => {
+  for (const line of ['', '   ', '???', '¿', '…', '1234', 'a'.repeat(5000)]) {
+    const s = questionScore(line, []);
+    assert.ok(Number.isFinite(s) && s >= 0 && s <= 1, `${JSON.stringify(line.slice(0, 10))} → ${s}`);
+  }
+});
