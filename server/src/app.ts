@@ -4,7 +4,15 @@ import { clientVersionGate } from './auth/guard.ts';
 import type { AppContext } from './context.ts';
 import { installErrorHandling } from './errors.ts';
 import { checkBodyShape } from './http/bodyShape.ts';
+import { accountRoutes } from './routes/account.ts';
 import { aiRoutes } from './routes/ai.ts';
+import { authRoutes } from './routes/auth.ts';
+import { conversationRoutes } from './routes/conversations.ts';
+import { devRoutes } from './routes/dev.ts';
+import { googleRoutes } from './routes/google.ts';
+import { profileRoutes } from './routes/profile.ts';
+import { pageRoutes } from './web/pages.ts';
+import { registerWebApp, serveAppShell, webBuildPresent } from './web/static.ts';
 
 export type { AppContext } from './context.ts';
 
@@ -20,11 +28,20 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   });
   app.decorateRequest('accountId', '');
   app.decorateRequest('sessionId', '');
-  installErrorHandling(app);
+  const withWeb = webBuildPresent(ctx.config.webDir);
+  installErrorHandling(app, withWeb ? serveAppShell : undefined);
   app.addHook('onRequest', clientVersionGate(ctx));
   app.addHook('preValidation', checkBodyShape);
 
   app.get('/healthz', async () => ({ ok: true }));
+  await app.register(authRoutes, { ctx });
+  await app.register(accountRoutes, { ctx });
+  await app.register(profileRoutes, { ctx });
+  await app.register(conversationRoutes, { ctx });
+  await app.register(googleRoutes, { ctx });
+  await app.register(pageRoutes, { ctx });
   await app.register(aiRoutes, { ctx });
+  if (ctx.config.env === 'development') await app.register(devRoutes, { ctx });
+  if (withWeb) await registerWebApp(app, ctx.config.webDir);
   return app;
 }

@@ -57,9 +57,11 @@ export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyRe
   void reply.status(status).type('application/json; charset=utf-8').send(body);
 }
 
-export function installErrorHandling(app: FastifyInstance): void {
+/** `fallback` may answer an unknown path itself (the web app's pages) and then returns true. */
+export function installErrorHandling(app: FastifyInstance, fallback?: (req: FastifyRequest, reply: FastifyReply) => boolean): void {
   app.setErrorHandler(errorHandler);
-  app.setNotFoundHandler((_req, reply) => {
+  app.setNotFoundHandler((req, reply) => {
+    if (fallback?.(req, reply)) return;
     void reply.status(404).send({ error: 'Not found.', code: 'not_found' });
   });
 }

@@ -1,0 +1,33 @@
+// The shapes every language-model and transcription provider speaks, and the failures they raise.
+import { AppError } from '../errors.ts';
+import type { PcmClip } from './wav.ts';
+
+export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string; detail?: string } };
+export type ChatMessage = { role: 'system' | 'user' | 'assistant'; content: string | ContentPart[] };
+export type ChatRequest = { messages: ChatMessage[]; maxTokens: number; temperature?: number };
+
+export interface ChatProvider {
+  /** For the start-up log, e.g. "OpenAI-compatible https://host/v1 (gpt-4o-mini)". */
+  readonly describe: string;
+  /** Yields the answer's text pieces; aborting `signal` stops the upstream request at once. */
+  stream(req: ChatRequest, signal: AbortSignal): AsyncIterable<string>;
+}
+
+export interface SttProvider {
+  readonly describe: string;
+  /** The clip's text as the provider wrote it; `lang` is a language code or empty for automatic. */
+  transcribe(clip: PcmClip, lang: string, signal?: AbortSignal): Promise<string>;
+}
+
+export const upstreamFailed = () => new AppError(502, 'upstream_failed', 'The answer failed. Try again.');
+export const upstreamTimeout = () => new AppError(504, 'upstream_timeout', 'The answer took too long. Try again.');
+export const sttFailed = () => new AppError(502, 'stt_failed', 'Transcription failed. Try again.');
+
+/** The text of a message, pictures left out. */
+export function textOf(content: ChatMessage['content']): string {
+  if (typeof content === 'string') return content;
+  return content
+    .filter((p): p is Extract<ContentPart, { type: 'text' }> => p.type === 'text')
+    .map((p) => p.text)
+    .join('\n');
+}

@@ -1,0 +1,71 @@
+// Conversation sync: whole-record upserts and tombstones pushed up, changes pulled by cursor.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { accountOf, requireAccount } from '../auth/guard.ts';
+import type { AppContext } from '../context.ts';
+import { applyChanges, changesSince, type ConversationChange } from '../db/conversations.ts';
+import { AppError } from '../errors.ts';
+import { parseWith, recordOf } from '../http/input.ts';
+
+export const PUSH_MAX_ITEMS = 100;
+export const PULL_MAX_ITEMS = 500;
+/** A push carries up to 100 whole conversations, so it may be far larger than other bodies. */
+export const PUSH_BODY_LIMIT = 32 * 1024 * 1024;
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+
+const changeSchema = z
+  .object({
+    id: z.string().min(1).max(200).regex(/^[^\u0000-\u001f]+$/),
+    payload: z.record(z.string(), z.unknown()).optional(),
+    deleted: z.boolean().optional(),
+    updated_at: z.string().regex(ISO_TIME),
+  })
+  .refine((c) => c.deleted === true || c.payload !== undefined, 'payload or deleted');
+
+const pushSchema = z.object({ items: z.array(z.unknown()).max(PUSH_MAX_ITEMS) });
+const cursorSchema = z.object({ since: z.string().regex(/^\d{1,15}$/).optional() });
+
+const badChange = (i: number) => new AppError(400, 'invalid_item', `Item ${i} is not a valid conversation change.`);
+
+function toChange(raw: unknown, i: number): ConversationChange {
+  const c = parseWith(changeSchema, raw, badChange(i));
+  const updatedAt = Date.parse(c.updated_at);
+  if (!Number.isFinite(updatedAt)) throw badChange(i);
+  const deleted = c.deleted === true;
+  return { id: c.id, deleted, payload: deleted ? null : JSON.stringify(c.payload), updatedAt };
+}
+
+export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const guard = requireAccount(ctx);
+
+  app.post('/api/me/conversations', { preHandler: guard, bodyLimit: PUSH_BODY_LIMIT }, async (req) => {
+    const accountId = accountOf(req);
+    const body = recordOf(req.body);
+    if (Array.isArray(body.items) && body.items.length > PUSH_MAX_ITEMS) {
+      throw new AppError(400, 'too_many_items', `Send at most ${PUSH_MAX_ITEMS} conversations per request.`);
+    }
+    const { items } = parseWith(pushSchema, body);
+    const changes = items.map(toChange);
+    const written = await ctx.db.transaction().execute((trx) => applyChanges(trx, accountId, changes));
+    return { ok: true, written };
+  });
+
+  app.get('/api/me/conversations', { preHandler: guard }, async (req, reply) => {
+    const { since } = parseWith(cursorSchema, req.query, new AppError(400, 'invalid_cursor', 'The sync cursor is not valid.'));
+    const after = since === undefined ? 0 : Number(since);
+    const rows = await changesSince(ctx.db, accountOf(req), after, PULL_MAX_ITEMS);
+    const cursor = rows.length > 0 ? Number(rows[rows.length - 1]!.seq) : after;
+    // Payloads are stored as JSON text and spliced in as they are: a pull of hundreds of full
+    // conversations should not parse and re-serialise every one of them.
+    const parts = rows.map(
+      (r) =>
+        `{"id":${JSON.stringify(r.id)},"deleted":${r.deleted ? 'true' : 'false'},"updated_at":"${new Date(Number(r.updated_at)).toISOString()}"${
+          r.deleted ? '' : `,"payload":${r.payload}`
+        }}`,
+    );
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"items":[${parts.join(',')}],"server_time":"${cursor}","more":${rows.length === PULL_MAX_ITEMS}}`);
+  });
+}

@@ -1,0 +1,26 @@
+// The account's profile record, stored and returned whole (fields this server does not know included).
+import type { FastifyInstance } from 'fastify';
+import { accountOf, requireAccount } from '../auth/guard.ts';
+import { clock, type AppContext } from '../context.ts';
+import { profileJson, saveProfile } from '../db/profiles.ts';
+import { AppError } from '../errors.ts';
+import { recordOf } from '../http/input.ts';
+
+export async function profileRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const guard = requireAccount(ctx);
+
+  app.get('/api/me/profile', { preHandler: guard }, async (req, reply) => {
+    const stored = await profileJson(ctx.db, accountOf(req));
+    // The stored text is JSON this server wrote; it goes out without a parse and a re-serialisation.
+    return reply.type('application/json; charset=utf-8').send(`{"data":${stored ?? '{}'}}`);
+  });
+
+  app.post('/api/me/profile', { preHandler: guard }, async (req) => {
+    const data = recordOf(req.body).data;
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+      throw new AppError(400, 'invalid_profile', 'The profile must be a record.');
+    }
+    await saveProfile(ctx.db, accountOf(req), JSON.stringify(data), clock(ctx));
+    return { ok: true };
+  });
+}
