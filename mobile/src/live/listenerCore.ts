@@ -1,0 +1,217 @@
+// The microphone listener without its platform wiring: the recorder, audio session, listen service and
+// transcription request come in as dependencies, so the rules run under Node with fakes.
+import type { AudioSession, AudioSessionOptions } from '../platform/audioSession.types';
+import type { PcmBuffer, PcmStream, Recorder } from '../platform/recorder.types';
+import { UtteranceDetector } from './detector';
+import { CLIP_RATE, wavDataUrl } from './pcm';
+
+/** A transcribed utterance, handed on in utterance order. */
+export type ListenerLine = { seq: number; text: string; ts: number; peak: number };
+
+export type ListenerEvents = {
+  onLine: (line: ListenerLine) => void;
+  onLevel?: (level: number) => void;
+  onSpeaking?: (speaking: boolean) => void;
+  onError?: (error: unknown) => void;
+};
+
+/** The body of one transcription request. */
+export type SttBody = { audio: string; lang: string; lane: 'them' };
+
+export type Timers = {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+};
+
+export type ListenerDeps = {
+  recorder: Recorder;
+  audioSession: AudioSession;
+  keepListening: { start(): unknown; stop(): unknown };
+  /** Posts a clip to the transcription route (quiet, with the given time-out) and gives the parsed reply. */
+  transcribe: (body: SttBody, timeoutMs: number) => Promise<unknown>;
+  timers?: Timers;
+};
+
+export const systemTimers: Timers = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+const STALL_MS = 4000;
+const WATCHDOG_MS = 2000;
+const TRANSCRIBE_TIMEOUT_MS = 20000;
+const STOP_WAIT_MS = 5000;
+
+const RECORDING: AudioSessionOptions = { allowsRecording: true, playsInSilentMode: true, backgroundRecording: true };
+const RELEASED: AudioSessionOptions = { allowsRecording: false, playsInSilentMode: true, backgroundRecording: false };
+
+let activeCount = 0;
+
+export class ListenerCore {
+  /** Running listeners, across every instance. */
+  static get active(): number {
+    return activeCount;
+  }
+
+  private running = false;
+  private restarting = false;
+  private stream: PcmStream | null = null;
+  private watch: unknown = null;
+  private lastAudioAt = 0;
+  private seq = 0;
+  private nextToEmit = 0;
+  private readonly done = new Map<number, ListenerLine | null>();
+  private readonly inflight = new Set<Promise<void>>();
+  private readonly detector: UtteranceDetector;
+  private readonly timers: Timers;
+
+  constructor(
+    private readonly events: ListenerEvents,
+    private readonly language: () => string,
+    private readonly deps: ListenerDeps,
+  ) {
+    this.timers = deps.timers ?? systemTimers;
+    this.detector = new UtteranceDetector({
+      onLevel: (level) => this.events.onLevel?.(level),
+      onSpeaking: (speaking) => this.events.onSpeaking?.(speaking),
+      onUtterance: (samples, peak) => this.send(samples, peak),
+    });
+  }
+
+  isRunning(): boolean {
+    return this.running;
+  }
+
+  /** True once running; false when the microphone permission is refused. */
+  async start(): Promise<boolean> {
+    if (this.running) return true;
+    if (!(await this.deps.recorder.requestPermission())) return false;
+    try {
+      await this.deps.audioSession.configure(RECORDING);
+      this.deps.keepListening.start();
+      await this.openStream();
+    } catch (e) {
+      await this.release();
+      throw e;
+    }
+    this.running = true;
+    activeCount += 1;
+    this.lastAudioAt = this.timers.now();
+    this.watch = this.timers.setInterval(() => void this.checkStall(), WATCHDOG_MS);
+    return true;
+  }
+
+  /** Sends the open utterance and waits up to 5 s for transcriptions under way; later lines still arrive. */
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.running = false;
+    activeCount = Math.max(0, activeCount - 1);
+    if (this.watch !== null) this.timers.clearInterval(this.watch);
+    this.watch = null;
+    this.detector.flush(true);
+    await this.release();
+    if (this.inflight.size === 0) return;
+    let timer: unknown = null;
+    await Promise.race([
+      Promise.allSettled([...this.inflight]),
+      new Promise<void>((resolve) => {
+        timer = this.timers.setTimeout(resolve, STOP_WAIT_MS);
+      }),
+    ]);
+    this.timers.clearTimeout(timer);
+  }
+
+  private async openStream(): Promise<void> {
+    this.stream = await this.deps.recorder.open({ sampleRate: CLIP_RATE, channels: 1 }, (buffer) => this.onBuffer(buffer));
+  }
+
+  private onBuffer(buffer: PcmBuffer): void {
+    this.lastAudioAt = this.timers.now();
+    this.detector.pushBuffer(buffer);
+  }
+
+  private async closeStream(): Promise<void> {
+    const stream = this.stream;
+    this.stream = null;
+    if (stream) await stream.stop();
+  }
+
+  private async release(): Promise<void> {
+    try {
+      await this.closeStream();
+    } catch (e) {
+      console.warn('[listen] stop failed', e);
+    }
+    this.deps.keepListening.stop();
+    this.deps.audioSession.configure(RELEASED).catch(() => undefined);
+  }
+
+  private async checkStall(): Promise<void> {
+    if (!this.running || this.restarting || this.timers.now() - this.lastAudioAt < STALL_MS) return;
+    this.restarting = true;
+    try {
+      await this.closeStream().catch(() => undefined);
+      await this.deps.audioSession.configure(RECORDING);
+      if (this.running) {
+        await this.openStream();
+        this.lastAudioAt = this.timers.now();
+      }
+    } catch (e) {
+      console.warn('[listen] mic restart failed, will retry', e);
+      this.lastAudioAt = this.timers.now();
+    } finally {
+      this.restarting = false;
+    }
+  }
+
+  private send(samples: Int16Array, peak: number): void {
+    const seq = this.seq;
+    this.seq += 1;
+    const ts = this.timers.now();
+    const language = this.language();
+    const body: SttBody = { audio: wavDataUrl(samples, CLIP_RATE), lang: language === 'auto' ? '' : language, lane: 'them' };
+    const task = this.deps
+      .transcribe(body, TRANSCRIBE_TIMEOUT_MS)
+      .then(
+        (reply) => lineOf(reply, seq, ts, peak),
+        (error: unknown) => {
+          this.events.onError?.(error);
+          return null;
+        },
+      )
+      .then((line) => this.settle(seq, line));
+    this.inflight.add(task);
+    void task.finally(() => this.inflight.delete(task));
+  }
+
+  private settle(seq: number, line: ListenerLine | null): void {
+    this.done.set(seq, line);
+    while (this.done.has(this.nextToEmit)) {
+      const ready = this.done.get(this.nextToEmit) ?? null;
+      this.done.delete(this.nextToEmit);
+      this.nextToEmit += 1;
+      if (ready) {
+        try {
+          this.events.onLine(ready);
+        } catch (e) {
+          // A failing handler must not stall the lines after it.
+          console.warn('[listen] line handler failed', e);
+        }
+      }
+    }
+  }
+}
+
+function lineOf(reply: unknown, seq: number, ts: number, peak: number): ListenerLine | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const record = reply as { text?: unknown; nonSpeech?: unknown };
+  const text = typeof record.text === 'string' ? record.text.trim() : '';
+  if (record.nonSpeech === true || text === '') return null;
+  return { seq, text, ts, peak };
+}
