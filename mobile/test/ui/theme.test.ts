@@ -17,7 +17,7 @@ describe('makeTheme', () => {
     ['dark', 'violet', '#A77BF3', 'dark always uses the accent'],
     ['light', 'ice', '#5BC8F5', 'a skin without ink keeps its accent on light'],
     ['light', 'amber', '#B84F00', 'amber ink'],
-  ] as const)('%s + %s has accentText %s (%s)', (mode, skin, accentText) => {
+  ] as const)('%s + %s has accentText %s (%s)', (mode, skin, accentText, _why) => {
     expect(makeTheme(mode, skin).accentText).toBe(accentText);
   });
 
@@ -51,7 +51,7 @@ describe('scheme rule', () => {
     ['system', undefined, 'dark', 'no preference reported means dark'],
     ['dark', 'light', 'dark', 'an explicit choice beats the phone'],
     ['light', 'dark', 'light', 'an explicit choice beats the phone'],
-  ])('scheme %s with phone %p draws %s (%s)', (scheme, phone, mode) => {
+  ])('scheme %s with phone %p draws %s (%s)', (scheme, phone, mode, _why) => {
     expect(resolveMode(scheme, phone)).toBe(mode);
     expect(themeFor(scheme, 'ice', phone).mode).toBe(mode);
   });
