@@ -54,7 +54,9 @@ describe('import rules', () => {
   });
 
   it('keeps each screen folder apart from the others', () => {
-    expect(violations((f, t) => f[0] === 'screens' && t[0] === 'screens' && f.length > 2 && t.length > 2 && f[1] !== t[1])).toEqual([]);
+    // A folder's index is its public surface (the answer text drawing is shared by several screens).
+    const publicSurface = (t: string[]) => t.length === 3 && /^index\.tsx?$/.test(t[2] ?? '');
+    expect(violations((f, t) => f[0] === 'screens' && t[0] === 'screens' && f.length > 2 && t.length > 2 && f[1] !== t[1] && !publicSurface(t))).toEqual([]);
   });
 
   it('lets nothing import route files', () => {

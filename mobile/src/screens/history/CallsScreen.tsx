@@ -1,0 +1,100 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import type { Conversation } from '../../core/records';
+import { useApp } from '../../core/store';
+import { request } from '../../net/api';
+import { openPage } from '../../platform/browser';
+import { Screen, Txt } from '../../ui/kit';
+import { SPACE } from '../../ui/theme';
+import { CallRow } from './CallRow';
+import { callMeta, callPreview, readCalendar, searchCalls, type CalendarState } from './callList';
+import { Dashboard } from './Dashboard';
+import { dashStats } from './dashStats';
+
+/** The calls tab: the dashboard over every saved call, newest first. */
+export function CallsScreen() {
+  const { conversations, modes, modeName, settings, t, theme, syncNow } = useApp();
+  const router = useRouter();
+  const [search, setSearch] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+  const [calendar, setCalendar] = useState<CalendarState | null>(null);
+
+  // Once per showing of the screen; a failure just leaves the card out.
+  useEffect(() => {
+    let alive = true;
+    request('/api/calendar/upcoming', { quiet: true }).then(
+      (reply) => alive && setCalendar(readCalendar(reply)),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const stats = useMemo(() => dashStats(conversations), [conversations]);
+  const shown = useMemo(() => searchCalls(conversations, search), [conversations, search]);
+  const modeNames = useMemo(() => new Map(modes.map((m) => [m.id, modeName(m)])), [modes, modeName]);
+
+  const connectCalendar = useCallback(async () => {
+    try {
+      const reply = (await request('/api/calendar/connect-url')) as { url?: unknown };
+      if (typeof reply.url === 'string' && reply.url !== '') await openPage(reply.url);
+    } catch {
+      // The API client has already told its listeners; nothing opens.
+    }
+  }, []);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await syncNow();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [syncNow]);
+
+  const open = useCallback((id: string) => router.push({ pathname: '/call/[id]', params: { id } }), [router]);
+
+  const renderItem = ({ item }: { item: Conversation }) => (
+    <CallRow
+      call={item}
+      untitled={t('call.untitled')}
+      meta={callMeta(item, { lang: settings.appLang, modeName: modeNames.get(item.modeId), desktopLabel: t('common.desktop') })}
+      preview={callPreview(item)}
+      onOpen={open}
+    />
+  );
+
+  return (
+    <Screen testID="calls-screen">
+      <FlatList
+        data={shown}
+        keyExtractor={(c) => c.id}
+        renderItem={renderItem}
+        keyboardShouldPersistTaps="handled"
+        ItemSeparatorComponent={Separator}
+        ListHeaderComponent={
+          <Dashboard stats={stats} calendar={calendar} onConnectCalendar={connectCalendar} search={search} onSearch={setSearch} />
+        }
+        ListEmptyComponent={
+          <Txt dim center style={styles.empty} testID="calls-empty">
+            {t('history.empty')}
+          </Txt>
+        }
+        contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={theme.accent} colors={[theme.accent]} />}
+      />
+    </Screen>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  content: { paddingTop: SPACE.md, paddingBottom: 100 },
+  separator: { height: SPACE.sm },
+  empty: { marginTop: 32 - SPACE.md },
+});

@@ -1,0 +1,51 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { Conversation } from '../../core/records';
+import { useApp } from '../../core/store';
+import { streamAsk } from '../../live/streams';
+import { showAlert } from '../../platform/alert';
+import { CallOutputs, type OutputsState } from './callOutputs';
+
+const IDLE: OutputsState = { running: null, pending: null };
+const NO_SUBSCRIPTION = () => () => undefined;
+
+/** The outputs of one call while its detail is open; a new id or leaving cancels the running one. */
+export function useCallOutputs(id: string, fresh: boolean) {
+  const app = useApp();
+  const appRef = useRef(app);
+  appRef.current = app;
+  const [outputs, setOutputs] = useState<CallOutputs<Conversation> | null>(null);
+
+  useEffect(() => {
+    // A save is seen by the store only after the next render; until then the copy saved here is the
+    // newest, so a second save in the same moment does not undo the first.
+    let lastSaved: { record: Conversation; at: number } | null = null;
+    const current = () => {
+      const held = appRef.current.conversations.find((c) => c.id === id);
+      if (!held) return undefined;
+      if (lastSaved && (held.syncTouched ?? 0) < lastSaved.at) return lastSaved.record;
+      return held;
+    };
+    const next = new CallOutputs<Conversation>({
+      ask: (body, onText) => streamAsk(body, onText),
+      current,
+      save: (record) => {
+        lastSaved = { record, at: Date.now() };
+        appRef.current.saveConversation(record);
+      },
+      lang: () => {
+        const { language, appLang } = appRef.current.settings;
+        return language === 'auto' ? appLang : language;
+      },
+      now: Date.now,
+      onFailure: (error) => showAlert('Zevrin', appRef.current.err(error)),
+    });
+    setOutputs(next);
+    next.open(fresh);
+    return () => next.close();
+    // The automatic outputs run once per opened conversation, not on every change of `fresh`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [id]);
+
+  const state = useSyncExternalStore(outputs?.subscribe ?? NO_SUBSCRIPTION, outputs?.getState ?? (() => IDLE));
+  return { state, generate: (kind: Parameters<CallOutputs<Conversation>['generate']>[0], q?: string) => outputs?.generate(kind, q) };
+}
