@@ -1,0 +1,4 @@
+export { CallDetail } from './CallDetail';
+export { CallsScreen } from './CallsScreen';
+export { fmtTalk, fmtWhen } from './format';
+export { dashStats } from './dashStats';

@@ -1,0 +1,152 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { uid, type Mode } from '../../core/records';
+import { useApp } from '../../core/store';
+import { request } from '../../net/api';
+import { showAlert } from '../../platform/alert';
+import { Button, Card, Field, Icon, Screen, Txt, tap } from '../../ui/kit';
+import { SPACE } from '../../ui/theme';
+import { modeRecord, polishedPrompt } from './modeRecord';
+
+const POLISH_TIMEOUT_MS = 45000;
+
+/** Creates or edits one mode; `id` "new" (or an id no longer held) makes a new mode. */
+export function ModeEditor({ id }: { id: string }) {
+  const { modes, modeName, settings, t, theme, upsertMode, removeMode, updateSettings, err } = useApp();
+  const router = useRouter();
+  // Read once: later changes in the store do not reset what the user is typing.
+  const [edited] = useState<Mode | undefined>(() => modes.find((m) => m.id === id));
+  const [newId] = useState(uid);
+  const [name, setName] = useState(edited?.name ?? '');
+  const [instructions, setInstructions] = useState(edited?.realtimePrompt ?? '');
+  const [polishing, setPolishing] = useState(false);
+
+  const back = () => (router.canGoBack() ? router.back() : router.replace('/modes'));
+  const record = () => modeRecord(edited, newId, name, instructions, t('modes.new')) as Mode;
+
+  const save = () => {
+    upsertMode(record());
+    back();
+  };
+
+  const use = () => {
+    const mode = record();
+    upsertMode(mode);
+    updateSettings({ activeModeId: mode.id });
+    back();
+  };
+
+  const polish = async () => {
+    if (polishing) return;
+    if (instructions.trim() === '') {
+      showAlert(t('modes.polish'), t('modes.polishEmpty'));
+      return;
+    }
+    setPolishing(true);
+    try {
+      const reply = await request('/api/refine-mode', {
+        method: 'POST',
+        body: { name, text: instructions, lang: settings.appLang },
+        timeoutMs: POLISH_TIMEOUT_MS,
+      });
+      const prompt = polishedPrompt(reply);
+      if (prompt !== null) setInstructions(prompt);
+    } catch (e) {
+      showAlert(t('modes.polish'), err(e));
+    } finally {
+      setPolishing(false);
+    }
+  };
+
+  const confirmDelete = () =>
+    showAlert(t('modes.delete'), t('modes.deleteConfirm'), [
+      { text: t('common.cancel'), style: 'cancel' },
+      {
+        text: t('modes.delete'),
+        style: 'destructive',
+        onPress: () => {
+          if (edited) removeMode(edited.id);
+          back();
+        },
+      },
+    ]);
+
+  return (
+    <Screen edges={['top', 'bottom']} testID="mode-editor">
+      <View style={styles.bar}>
+        <Pressable
+          testID="mode-close"
+          accessibilityRole="button"
+          accessibilityLabel={t('common.cancel')}
+          hitSlop={12}
+          onPress={() => {
+            tap(settings.haptics);
+            back();
+          }}
+        >
+          <Icon name="close" size={22} color={theme.text} />
+        </Pressable>
+        <Txt v="h2" numberOfLines={1} center style={styles.title}>
+          {edited ? modeName(edited) : t('modes.new')}
+        </Txt>
+        <Button small kind="ghost" title={t('modes.save')} onPress={save} testID="mode-save" />
+      </View>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Field label={t('modes.name')} value={name} onChangeText={setName} testID="mode-name" />
+        <Field
+          label={t('modes.prompt')}
+          value={instructions}
+          onChangeText={setInstructions}
+          placeholder={t('modes.promptHint')}
+          multiline
+          textAlignVertical="top"
+          style={styles.prompt}
+          testID="mode-prompt"
+        />
+        {edited?.builtin === true ? (
+          <Txt v="small" dim>
+            {t('modes.builtinNote')}
+          </Txt>
+        ) : null}
+        <Button kind="secondary" icon="sparkle" title={t('modes.polish')} loading={polishing} onPress={polish} testID="mode-polish" />
+        <Card style={styles.files}>
+          <Txt v="label" dim>
+            {t('modes.files')}
+          </Txt>
+          {edited && edited.files.length > 0 ? (
+            edited.files.map((file, i) => (
+              <View key={`${file.name}-${i}`} style={styles.file}>
+                <Icon name="doc" size={15} color={theme.sub} />
+                <Txt v="sub" numberOfLines={1} style={styles.fill}>
+                  {file.name}
+                </Txt>
+              </View>
+            ))
+          ) : (
+            <Txt v="sub" dim>
+              {t('modes.noFiles')}
+            </Txt>
+          )}
+        </Card>
+        <Button title={t('modes.use')} onPress={use} testID="mode-use" />
+        {edited && edited.builtin !== true ? (
+          <Button kind="danger" icon="trash" title={t('modes.delete')} onPress={confirmDelete} testID="mode-delete" />
+        ) : null}
+        <Txt v="small" dim center>
+          {t('modes.synced')}
+        </Txt>
+      </ScrollView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', gap: SPACE.md, minHeight: 52 },
+  title: { flex: 1 },
+  fill: { flex: 1 },
+  body: { gap: SPACE.lg, paddingVertical: SPACE.md, paddingBottom: SPACE.xxl },
+  prompt: { minHeight: 180 },
+  files: { gap: SPACE.sm },
+  file: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },
+});

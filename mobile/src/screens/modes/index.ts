@@ -1,0 +1,2 @@
+export { ModeEditor } from './ModeEditor';
+export { ModesScreen } from './ModesScreen';
