@@ -1,0 +1,247 @@
+// The app's one road to its backend: headers, the token pair, time-outs, one shared token renewal,
+// typed errors, and the listeners that hear about HTTP errors.
+import { API_URL, APP_VERSION_CONFIG } from '../config';
+import { SECRET_KEYS, deviceId, getSecret, setSecret } from '../core/storage';
+import { device } from '../platform/device';
+import { httpSend, type HttpResponse } from '../platform/http';
+import { ROUTES } from './routes';
+
+export type { HttpResponse } from '../platform/http';
+
+export const APP_VERSION = APP_VERSION_CONFIG || '2.0.0';
+
+export type ApiErrorKind = 'network' | 'auth' | 'update' | 'blocked' | 'server';
+
+export const MSG_OFFLINE = 'No connection. Check your internet.';
+export const MSG_TIMEOUT = 'The request timed out.';
+export const MSG_UNREADABLE = 'The server sent an unreadable reply.';
+export const MSG_CANCELLED = 'cancelled';
+
+/** Every failure of a backend call. `status` is 0 when no response arrived. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly kind: ApiErrorKind;
+  readonly code?: string;
+  readonly body?: Record<string, unknown>;
+
+  constructor(message: string, status: number, kind: ApiErrorKind, code?: string, body?: Record<string, unknown>) {
+    super(message);
+    // Keeps `instanceof` working where classes extending Error are compiled down.
+    Object.setPrototypeOf(this, ApiError.prototype);
+    this.name = 'ApiError';
+    this.status = status;
+    this.kind = kind;
+    if (code !== undefined) this.code = code;
+    if (body !== undefined) this.body = body;
+  }
+}
+
+export type TokenPair = { access: string; refresh: string };
+
+export type RequestOptions = {
+  /** Default: "GET" without a body, "POST" with one. */
+  method?: string;
+  /** Sent as its JSON text. */
+  body?: unknown;
+  /** Time allowed until the status and headers arrive, per attempt. Default 20000. */
+  timeoutMs?: number;
+  /** When true, an HTTP error is not announced to the listeners. */
+  quiet?: boolean;
+  /** Cancels the request, and the reading of its body once it has arrived. */
+  signal?: AbortSignal;
+};
+
+export type ApiErrorListener = (error: ApiError) => void;
+
+const DEFAULT_TIMEOUT_MS = 20000;
+
+let held: TokenPair | null = null;
+let renewal: Promise<RenewalResult> | null = null;
+const listeners = new Set<ApiErrorListener>();
+
+function pairOf(access: unknown, refresh: unknown): TokenPair | null {
+  return typeof access === 'string' && access !== '' && typeof refresh === 'string' && refresh !== '' ? { access, refresh } : null;
+}
+
+/** Reads the pair from the secure store and holds it when both parts are present. */
+export async function loadTokens(): Promise<TokenPair | null> {
+  const [access, refresh] = await Promise.all([getSecret(SECRET_KEYS.accessToken), getSecret(SECRET_KEYS.refreshToken)]);
+  held = pairOf(access, refresh);
+  return held;
+}
+
+/** Holds the new pair (or none) at once, then writes or deletes both keys together. */
+export async function saveTokens(pair: TokenPair | null): Promise<void> {
+  held = pair ? pairOf(pair.access, pair.refresh) : null;
+  await Promise.all([
+    setSecret(SECRET_KEYS.accessToken, held ? held.access : null),
+    setSecret(SECRET_KEYS.refreshToken, held ? held.refresh : null),
+  ]);
+}
+
+/** Whether a token pair is held in memory. */
+export function hasTokens(): boolean {
+  return held !== null;
+}
+
+/** The headers of every request, built afresh each time. */
+export async function headers(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {
+    'x-zevrin-client': ['mobile', APP_VERSION, 'android', device.osVersion()].join('/'),
+    'x-zevrin-device': await deviceId(),
+    'Content-Type': 'application/json',
+  };
+  if (held) out.Authorization = `Bearer ${held.access}`;
+  return out;
+}
+
+/** Adds a listener for announced HTTP errors; gives the function that removes it. */
+export function onApiError(listener: ApiErrorListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Calls every listener, in the order they were added, with the error. */
+export function broadcastApiError(error: ApiError): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(error);
+    } catch (e) {
+      console.warn('[api] error listener failed', e);
+    }
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function parseRecord(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The error an HTTP failure stands for: the body's `error` and `code`, the kind from the status. */
+function httpError(status: number, body: Record<string, unknown>): ApiError {
+  const code = typeof body.code === 'string' ? body.code : undefined;
+  const message = typeof body.error === 'string' ? body.error : `Something went wrong (${status}).`;
+  const kind: ApiErrorKind =
+    status === 401 ? 'auth' : status === 403 ? (code === 'update_required' ? 'update' : 'blocked') : 'server';
+  return new ApiError(message, status, kind, code, body);
+}
+
+type RenewalResult = 'ok' | 'offline' | 'rejected';
+
+async function runRenewal(refresh: string): Promise<RenewalResult> {
+  try {
+    const response = await httpSend(API_URL + ROUTES.refresh, {
+      method: 'POST',
+      headers: await headers(),
+      body: JSON.stringify({ refresh_token: refresh }),
+    });
+    if (response.status === 400 || response.status === 401 || response.status === 403) return 'rejected';
+    if (response.status < 200 || response.status > 299) return 'offline';
+    const reply: unknown = JSON.parse(await response.text());
+    const pair = isRecord(reply) ? pairOf(reply.access_token, reply.refresh_token) : null;
+    if (!pair) return 'offline';
+    await saveTokens(pair);
+    return 'ok';
+  } catch (e) {
+    console.warn('[api] refresh failed', e);
+    return 'offline';
+  }
+}
+
+/** One renewal at a time: every request that meets a 401 while one runs waits for it and takes its result. */
+function renewTokens(): Promise<RenewalResult> {
+  if (!held) return Promise.resolve('rejected');
+  if (!renewal) {
+    renewal = runRenewal(held.refresh).finally(() => {
+      renewal = null;
+    });
+  }
+  return renewal;
+}
+
+async function attempt(path: string, options: RequestOptions, retry: boolean): Promise<HttpResponse> {
+  const controller = new AbortController();
+  const outer = options.signal;
+  let timedOut = false;
+  const onOuterAbort = () => controller.abort();
+  if (outer) {
+    if (outer.aborted) throw new ApiError(MSG_CANCELLED, 0, 'network');
+    outer.addEventListener('abort', onOuterAbort);
+  }
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+
+  let response: HttpResponse;
+  try {
+    const hasBody = options.body !== undefined;
+    response = await httpSend(API_URL + path, {
+      method: options.method ?? (hasBody ? 'POST' : 'GET'),
+      headers: await headers(),
+      body: hasBody ? JSON.stringify(options.body) : undefined,
+      signal: controller.signal,
+    });
+  } catch {
+    outer?.removeEventListener('abort', onOuterAbort);
+    throw new ApiError(timedOut ? MSG_TIMEOUT : outer?.aborted ? MSG_CANCELLED : MSG_OFFLINE, 0, 'network');
+  } finally {
+    // Only the wait for the status is limited: a streamed body may run as long as the backend sends.
+    clearTimeout(timer);
+  }
+
+  if (response.status === 401 && !retry) {
+    const renewed = await renewTokens();
+    if (renewed === 'ok') {
+      outer?.removeEventListener('abort', onOuterAbort);
+      return attempt(path, options, true);
+    }
+    if (renewed === 'offline') {
+      outer?.removeEventListener('abort', onOuterAbort);
+      throw new ApiError(MSG_OFFLINE, 0, 'network');
+    }
+  }
+  if (response.status >= 200 && response.status <= 299) return response;
+
+  outer?.removeEventListener('abort', onOuterAbort);
+  let text = '';
+  try {
+    text = await response.text();
+  } catch {
+    // An error body that cannot be read counts as an empty record.
+  }
+  const error = httpError(response.status, parseRecord(text));
+  if (!options.quiet) broadcastApiError(error);
+  throw error;
+}
+
+/** The successful response, whose body the caller reads. Fails only with an ApiError. */
+export function rawRequest(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
+  return attempt(path, options, false);
+}
+
+/** The successful response's body parsed as JSON. Fails only with an ApiError. */
+export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  const response = await rawRequest(path, options);
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    throw new ApiError(options.signal?.aborted ? MSG_CANCELLED : MSG_OFFLINE, 0, 'network');
+  }
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new ApiError(MSG_UNREADABLE, response.status, 'server');
+  }
+}
