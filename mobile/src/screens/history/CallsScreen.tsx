@@ -4,6 +4,7 @@ import { useRouter } from 'expo-router';
 import type { Conversation } from '../../core/records';
 import { useApp } from '../../core/store';
 import { request } from '../../net/api';
+import { ROUTES, type CalendarConnectReply } from '../../net/routes';
 import { openPage } from '../../platform/browser';
 import { Screen, Txt } from '../../ui/kit';
 import { SPACE } from '../../ui/theme';
@@ -23,7 +24,7 @@ export function CallsScreen() {
   // Once per showing of the screen; a failure just leaves the card out.
   useEffect(() => {
     let alive = true;
-    request('/api/calendar/upcoming', { quiet: true }).then(
+    request(ROUTES.calendarUpcoming, { quiet: true }).then(
       (reply) => alive && setCalendar(readCalendar(reply)),
       () => undefined,
     );
@@ -38,7 +39,7 @@ export function CallsScreen() {
 
   const connectCalendar = useCallback(async () => {
     try {
-      const reply = (await request('/api/calendar/connect-url')) as { url?: unknown };
+      const reply = await request<CalendarConnectReply>(ROUTES.calendarConnectUrl);
       if (typeof reply.url === 'string' && reply.url !== '') await openPage(reply.url);
     } catch {
       // The API client has already told its listeners; nothing opens.

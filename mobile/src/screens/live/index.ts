@@ -6,3 +6,4 @@ export { LineRow } from './LineRow';
 export { Orb } from './Orb';
 export { Rich } from './Rich';
 export { SmallAction } from './SmallAction';
+export { LiveScreen } from './LiveScreen';

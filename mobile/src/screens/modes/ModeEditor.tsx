@@ -4,6 +4,7 @@ import { useRouter } from 'expo-router';
 import { uid, type Mode } from '../../core/records';
 import { useApp } from '../../core/store';
 import { request } from '../../net/api';
+import { ROUTES, type RefineModeReply, type RefineModeRequest } from '../../net/routes';
 import { showAlert } from '../../platform/alert';
 import { Button, Card, Field, Icon, Screen, Txt, tap } from '../../ui/kit';
 import { SPACE } from '../../ui/theme';
@@ -45,9 +46,10 @@ export function ModeEditor({ id }: { id: string }) {
     }
     setPolishing(true);
     try {
-      const reply = await request('/api/refine-mode', {
+      const body: RefineModeRequest = { name, text: instructions, lang: settings.appLang };
+      const reply = await request<RefineModeReply>(ROUTES.refineMode, {
         method: 'POST',
-        body: { name, text: instructions, lang: settings.appLang },
+        body,
         timeoutMs: POLISH_TIMEOUT_MS,
       });
       const prompt = polishedPrompt(reply);

@@ -1,0 +1,81 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useApp } from '../../core/store';
+import { openAppSettings } from '../../platform/appSettings';
+import { Button, Card, Txt } from '../../ui/kit';
+import { SPACE } from '../../ui/theme';
+import { TAB_BAR_CLEARANCE } from './liveRules';
+import { Orb } from './Orb';
+import { SourceCard } from './SourceCard';
+
+export type Source = 'mic' | 'call';
+
+type IdleViewProps = {
+  source: Source;
+  onSource: (source: Source) => void;
+  callAudioSupported: boolean;
+  micDenied: boolean;
+  error: string | null | undefined;
+  onOrb: () => void;
+  onHear: () => void;
+};
+
+/** Before a conversation: the orb, the source choice and what Zevrin can hear. */
+export function IdleView({ source, onSource, callAudioSupported, micDenied, error, onOrb, onHear }: IdleViewProps) {
+  const { t, theme } = useApp();
+  return (
+    <ScrollView contentContainerStyle={[styles.column, { paddingBottom: TAB_BAR_CLEARANCE }]} testID="live-idle">
+      <View style={styles.intro}>
+        <Txt v="title" center>
+          {t('live.ready')}
+        </Txt>
+        <Txt v="sub" dim center>
+          {t('live.readySub')}
+        </Txt>
+      </View>
+      <Orb live={false} level={0} size={168} onPress={onOrb} label={t('live.start')} testID="live-orb" />
+      <View style={styles.sources}>
+        <SourceCard
+          active={source === 'mic'}
+          icon="mic"
+          title={t('live.srcMic')}
+          sub={t('live.srcMicSub')}
+          onPress={() => onSource('mic')}
+          testID="source-mic"
+        />
+        {callAudioSupported ? (
+          <SourceCard
+            active={source === 'call'}
+            icon="wave"
+            title={t('live.srcCall')}
+            sub={t('live.srcCallSub')}
+            onPress={() => onSource('call')}
+            testID="source-call"
+          />
+        ) : null}
+      </View>
+      <Txt v="small" color={theme.accentText} accessibilityRole="link" onPress={onHear} style={styles.link} testID="hear-link">
+        {t('hear.link')}
+      </Txt>
+      {micDenied ? (
+        <Card style={styles.denied} testID="live-mic-denied">
+          <Txt v="sub">{t('live.micDenied')}</Txt>
+          <Button small kind="secondary" title={t('live.openSettings')} onPress={openAppSettings} />
+        </Card>
+      ) : null}
+      {error ? (
+        <Txt v="small" center color={theme.danger} testID="live-error">
+          {error}
+        </Txt>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', gap: SPACE.lg, paddingTop: SPACE.xl },
+  intro: { maxWidth: 340, gap: SPACE.sm },
+  sources: { flexDirection: 'row', gap: SPACE.sm, alignSelf: 'stretch' },
+  // The link is small; padding widens what a finger can hit by 8 points on each side.
+  link: { padding: SPACE.sm, margin: -SPACE.sm },
+  denied: { alignSelf: 'stretch', gap: SPACE.md },
+});

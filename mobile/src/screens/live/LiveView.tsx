@@ -1,0 +1,92 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import type { TranscriptLine } from '../../core/records';
+import { useApp } from '../../core/store';
+import type { LiveAnswer } from '../../live/session';
+import { Button, Chip, Txt } from '../../ui/kit';
+import { RADIUS, SPACE } from '../../ui/theme';
+import { AnswerCard } from './AnswerCard';
+import { Dock } from './Dock';
+import { LineRow } from './LineRow';
+import { transcriptWindow } from './liveRules';
+import { Orb } from './Orb';
+
+export type LiveViewProps = {
+  lines: readonly TranscriptLine[];
+  answers: readonly LiveAnswer[];
+  level: number;
+  speaking: boolean;
+  error: string | null | undefined;
+  popout: { supported: boolean; on: boolean; onToggle: () => void };
+  /** Actions below must keep their identity between renders so the rows and cards stay memoised. */
+  onOrb: () => void;
+  onFlip: (id: string) => void;
+  onAgain: (avoid: string) => void;
+  onReleaseLock: () => void;
+  onAnswer: () => void;
+  onQuestions: () => void;
+  onPhoto: () => void;
+  onAsk: (text: string) => void;
+  bottomSpace: number;
+};
+
+/** The running conversation: newest lines, answers, the dock and End. */
+export function LiveView(props: LiveViewProps) {
+  const { t, theme } = useApp();
+  const { shown, hint } = transcriptWindow(props.lines);
+  const [primary, ...others] = props.answers;
+  return (
+    <View style={styles.column}>
+      <View style={[styles.panel, { backgroundColor: theme.panel, borderColor: theme.border }]} testID="live-transcript">
+        <View style={styles.head}>
+          <Orb live level={props.level} size={34} onPress={props.onOrb} label={t('live.stop')} testID="live-orb-small" />
+          <Txt v="label" dim style={styles.fill} testID="live-head">
+            {props.speaking ? t('live.listening') : t('live.paused')}
+          </Txt>
+          {props.popout.supported ? (
+            <Chip icon="share" label={t('live.popout')} active={props.popout.on} onPress={props.popout.onToggle} testID="live-popout" />
+          ) : null}
+        </View>
+        {shown.length > 0 ? (
+          <>
+            {shown.map((line, i) => (
+              <LineRow key={line.id} line={line} fresh={i === shown.length - 1} me={line.source === 'me'} onPress={props.onFlip} />
+            ))}
+            {hint ? (
+              <Txt v="label" dim>
+                {t('live.tapToFix')}
+              </Txt>
+            ) : null}
+          </>
+        ) : (
+          <Txt v="sub" dim>
+            {t('live.empty')}
+          </Txt>
+        )}
+        {props.error ? (
+          <Txt v="small" color={theme.danger} testID="live-error">
+            {props.error}
+          </Txt>
+        ) : null}
+      </View>
+      <ScrollView style={styles.fill} contentContainerStyle={styles.answers} keyboardShouldPersistTaps="always" testID="live-answers">
+        {primary ? <AnswerCard key={primary.id} a={primary} primary onAgain={props.onAgain} onTap={props.onReleaseLock} /> : null}
+        {others.map((a) => (
+          <AnswerCard key={a.id} a={a} primary={false} />
+        ))}
+      </ScrollView>
+      <View style={[styles.bottom, { paddingBottom: props.bottomSpace }]}>
+        <Dock onAnswer={props.onAnswer} onQuestions={props.onQuestions} onPhoto={props.onPhoto} onAsk={props.onAsk} />
+        <Button small kind="danger" icon="stop" title={t('live.end')} onPress={props.onOrb} testID="live-end" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1, gap: SPACE.md },
+  fill: { flex: 1 },
+  panel: { borderRadius: RADIUS.lg, borderWidth: StyleSheet.hairlineWidth, padding: SPACE.md, gap: SPACE.xs },
+  head: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, marginBottom: SPACE.xs },
+  answers: { gap: SPACE.md, paddingBottom: SPACE.sm },
+  bottom: { gap: SPACE.sm },
+});
