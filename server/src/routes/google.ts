@@ -19,7 +19,7 @@ function returnKind(req: FastifyRequest): ReturnTo {
 }
 
 export async function googleRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
-  const ownReturn = `${ctx.config.publicUrl}/auth/mobile`;
+  const ownReturn = () => `${ctx.config.publicUrl}/auth/mobile`;
 
   app.get('/auth/google/start', async (req, reply) => {
     if (!googleConfigured(ctx)) {
@@ -27,7 +27,7 @@ export async function googleRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     }
     const redirectTo = queryOf(req).redirect_to;
     // Only this server's own return page: anything else would make the start page an open redirect.
-    if (redirectTo !== undefined && redirectTo !== ownReturn) {
+    if (redirectTo !== undefined && redirectTo !== ownReturn()) {
       return sendPage(reply, 400, messagePage('en', 'This sign-in link is not valid', 'Start Google sign-in again from the Zevrin app.'));
     }
     return reply.header('cache-control', 'no-store').redirect(await googleAuthorizeUrl(ctx, returnKind(req)), 302);
@@ -43,7 +43,7 @@ export async function googleRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       const { tokens, returnTo } = await finishGoogleSignIn(ctx, q.state, q.code);
       const fragment = new URLSearchParams({ access_token: tokens.access_token, refresh_token: tokens.refresh_token }).toString();
       // Tokens travel after "#": browsers never send that part to a server or into its logs.
-      const target = returnTo === 'web' ? `${ctx.config.publicUrl}/auth#${fragment}` : `${ownReturn}#${fragment}`;
+      const target = returnTo === 'web' ? `${ctx.config.publicUrl}/auth#${fragment}` : `${ownReturn()}#${fragment}`;
       return reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').redirect(target, 302);
     } catch (err) {
       if (!(err instanceof AppError)) throw err;
