@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { login, signedIn, type Session } from './support/accounts.ts';
+import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
+
+if (pgSkipNote) it(`PostgreSQL: ${pgSkipNote}`, { skip: pgSkipNote }, () => {});
+
+const at = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms).toISOString();
+const conv = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  title: `Call ${id}`,
+  startedAt: 1_767_225_600_000,
+  transcript: [{ id: `${id}:0`, source: 'them', text: 'What is the price?', ts: 1_767_225_601_000 }],
+  ...extra,
+});
+
+type Pull = { items: Array<{ id: string; deleted: boolean; payload?: Record<string, any>; updated_at: string }>; server_time: string };
+
+for (const dialect of DIALECTS) {
+  describe(`profile and conversation sync (${dialect})`, () => {
+    let s: TestServer;
+    let ana: Session;
+    const push = (who: Session, items: unknown[]) => s.call('/api/me/conversations', { body: { items }, token: who.access });
+    const pull = (who: Session, since?: string) =>
+      s.call<Pull>(`/api/me/conversations${since === undefined ? '' : `?since=${encodeURIComponent(since)}`}`, { token: who.access });
+
+    before(async () => {
+      s = await startServer(dialect);
+      ana = await signedIn(s);
+    });
+    after(() => s.close());
+
+    it('keeps the profile record whole, unknown fields included, and starts empty', async () => {
+      const fresh = await signedIn(s);
+      assert.deepEqual((await s.call('/api/me/profile', { token: fresh.access })).body, { data: {} });
+      const data = { modes: [{ id: 'm1', name: 'Closer', files: [] }], desktopTheme: 'nord', nested: { a: [1, { b: null }] }, 'ключ': '✓' };
+      assert.equal((await s.call('/api/me/profile', { body: { data }, token: fresh.access })).status, 200);
+      assert.deepEqual((await s.call('/api/me/profile', { token: fresh.access })).body, { data });
+      const replaced = { modes: [] };
+      await s.call('/api/me/profile', { body: { data: replaced }, token: fresh.access });
+      assert.deepEqual((await s.call('/api/me/profile', { token: fresh.access })).body, { data: replaced }, 'stored whole, not merged');
+    });
+
+    it('pulls pushed conversations with their whole payload, then nothing new after the cursor', async () => {
+      const who = await signedIn(s);
+      const payload = conv('a', { unknownField: { kept: true } });
+      assert.equal((await push(who, [{ id: 'a', payload, updated_at: at(1) }])).status, 200);
+      const first = await pull(who);
+      assert.equal(first.status, 200);
+      assert.deepEqual(first.body.items, [{ id: 'a', deleted: false, updated_at: at(1), payload }]);
+      const again = await pull(who, first.body.server_time);
+      assert.deepEqual(again.body, { ...again.body, items: [], server_time: first.body.server_time });
+    });
+
+    it('walks 1,200 changes in three pulls of at most 500, in change order, without gaps or repeats', async () => {
+      const who = await signedIn(s);
+      for (let batch = 0; batch < 12; batch++) {
+        const items = Array.from({ length: 100 }, (_, i) => {
+          const n = batch * 100 + i;
+          return { id: `c${n}`, payload: conv(`c${n}`), updated_at: at(n) };
+        });
+        assert.equal((await push(who, items)).status, 200);
+      }
+      const seen: string[] = [];
+      let cursor: string | undefined;
+      const sizes: number[] = [];
+      for (let round = 0; round < 4; round++) {
+        const r = await pull(who, cursor);
+        sizes.push(r.body.items.length);
+        seen.push(...r.body.items.map((c) => c.id));
+        cursor = r.body.server_time;
+      }
+      assert.deepEqual(sizes, [500, 500, 200, 0]);
+      assert.deepEqual(seen, Array.from({ length: 1200 }, (_, n) => `c${n}`));
+    });
+
+    it('never skips a change, however pushes and pulls interleave', async () => {
+      const who = await signedIn(s);
+      let cursor = (await pull(who)).body.server_time;
+      const seen = new Set<string>();
+      let pushing = true;
+      const puller = (async () => {
+        while (pushing) {
+          const r = await pull(who, cursor);
+          for (const c of r.body.items) seen.add(c.id);
+          cursor = r.body.server_time;
+        }
+      })();
+      // Every change carries the same millisecond: the cursor must not be a clock.
+      const stamp = at(5_000);
+      await Promise.all(Array.from({ length: 40 }, (_, i) => push(who, [{ id: `p${i}`, payload: conv(`p${i}`), updated_at: stamp }])));
+      pushing = false;
+      await puller;
+      for (const c of (await pull(who, cursor)).body.items) seen.add(c.id);
+      assert.deepEqual([...seen].sort(), Array.from({ length: 40 }, (_, i) => `p${i}`).sort());
+    });
+
+    it('shows a deletion to a second device as a tombstone', async () => {
+      const phone = ana;
+      const desktop = await login(s, ana.email);
+      await push(phone, [{ id: 'gone', payload: conv('gone'), updated_at: at(10) }]);
+      const before = await pull(desktop);
+      assert.ok(before.body.items.some((c) => c.id === 'gone' && !c.deleted));
+      await push(phone, [{ id: 'gone', deleted: true, updated_at: at(11) }]);
+      const after = await pull(desktop, before.body.server_time);
+      assert.deepEqual(after.body.items, [{ id: 'gone', deleted: true, updated_at: at(11) }]);
+      // A stale upload of the deleted conversation does not bring it back.
+      await push(desktop, [{ id: 'gone', payload: conv('gone'), updated_at: at(10) }]);
+      assert.deepEqual((await pull(desktop, after.body.server_time)).body.items, []);
+    });
+
+    const ordering: Array<[why: string, stored: number, incoming: number, wins: 'stored' | 'incoming']> = [
+      ['older change', 100, 99, 'stored'],
+      ['same time (the later upload wins the tie)', 100, 100, 'incoming'],
+      ['newer change', 100, 101, 'incoming'],
+    ];
+    it('does not let an older change overwrite a newer one', async () => {
+      const who = await signedIn(s);
+      for (const [why, stored, incoming, wins] of ordering) {
+        const id = `o-${stored}-${incoming}`;
+        await push(who, [{ id, payload: conv(id, { title: 'stored' }), updated_at: at(stored) }]);
+        const { server_time } = (await pull(who)).body;
+        await push(who, [{ id, payload: conv(id, { title: 'incoming' }), updated_at: at(incoming) }]);
+        const all = await pull(who);
+        const held = all.body.items.find((c) => c.id === id)!;
+        assert.equal(held.payload!.title, wins, why);
+        assert.equal((await pull(who, server_time)).body.items.length, wins === 'incoming' ? 1 : 0, `${why}: change listed only when stored`);
+      }
+      // Within one request, the newest copy of an id wins whatever its position.
+      await push(who, [
+        { id: 'dup', payload: conv('dup', { title: 'new' }), updated_at: at(50) },
+        { id: 'dup', payload: conv('dup', { title: 'old' }), updated_at: at(40) },
+      ]);
+      assert.equal((await pull(who)).body.items.find((c) => c.id === 'dup')!.payload!.title, 'new');
+    });
+
+    it('keeps two accounts apart, even for the same conversation id', async () => {
+      const bob = await signedIn(s);
+      const carol = await signedIn(s);
+      await s.call('/api/me/profile', { body: { data: { owner: 'bob' } }, token: bob.access });
+      await push(bob, [{ id: 'shared-id', payload: conv('shared-id', { title: 'bob' }), updated_at: at(1) }]);
+      await push(carol, [{ id: 'shared-id', payload: conv('shared-id', { title: 'carol' }), updated_at: at(0) }]);
+      await push(carol, [{ id: 'shared-id', deleted: true, updated_at: at(2) }]);
+      assert.deepEqual((await s.call('/api/me/profile', { token: carol.access })).body, { data: {} });
+      const bobs = (await pull(bob)).body.items;
+      assert.deepEqual(bobs.map((c) => [c.id, c.deleted, c.payload?.title]), [['shared-id', false, 'bob']]);
+      const carols = (await pull(carol)).body.items;
+      assert.deepEqual(carols.map((c) => [c.id, c.deleted]), [['shared-id', true]]);
+    });
+
+    it('refuses more than 100 items in one push and stores none of them', async () => {
+      const who = await signedIn(s);
+      const items = Array.from({ length: 101 }, (_, i) => ({ id: `x${i}`, payload: conv(`x${i}`), updated_at: at(i) }));
+      const r = await push(who, items);
+      assert.deepEqual([r.status, r.body.code], [400, 'too_many_items']);
+      const bad = await push(who, [{ id: 'ok', payload: conv('ok'), updated_at: at(1) }, { id: 'broken', updated_at: at(1) }]);
+      assert.equal(bad.status, 400);
+      assert.deepEqual((await pull(who)).body.items, [], 'a bad item rejects the whole request');
+    });
+  });
+}
