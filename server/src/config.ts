@@ -84,6 +84,13 @@ export type Config = {
     resendsPerAddress: LimitRule;
     resetsPerAddress: LimitRule;
     mailPerClient: LimitRule;
+    /** Per account: the routes that cost money upstream. */
+    sttPerAccount: LimitRule;
+    lineChecksPerAccount: LimitRule;
+    answersPerAccount: LimitRule;
+    asksPerAccount: LimitRule;
+    refinesPerAccount: LimitRule;
+    calendarPerAccount: LimitRule;
   };
   secrets: Secrets;
 };
@@ -206,6 +213,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       resendsPerAddress: { limit: 5, windowMs: 60 * minute },
       resetsPerAddress: { limit: 5, windowMs: 60 * minute },
       mailPerClient: { limit: 30, windowMs: 60 * minute },
+      sttPerAccount: { limit: 1200, windowMs: 60 * minute },
+      lineChecksPerAccount: { limit: 2400, windowMs: 60 * minute },
+      answersPerAccount: { limit: 400, windowMs: 60 * minute },
+      asksPerAccount: { limit: 200, windowMs: 60 * minute },
+      refinesPerAccount: { limit: 30, windowMs: 60 * minute },
+      calendarPerAccount: { limit: 240, windowMs: 60 * minute },
     },
     secrets: new Secrets({
       tokenSecret,

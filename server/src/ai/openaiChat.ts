@@ -73,10 +73,8 @@ export function openAiChat(opts: OpenAiChatOptions): ChatProvider {
         if (e instanceof AppError || signal.aborted) throw e;
         console.warn('[ai] chat upstream stream broke', String(e));
         throw upstreamFailed();
-      } finally {
-        // Leaving early (end marker, abort, consumer gone) must not leave the upstream body open.
-        if (!res.bodyUsed || buffer !== undefined) res.body.cancel().catch(() => {});
       }
+      // Leaving the loop early (end marker, abort, consumer gone) cancels the upstream body.
     },
   };
 }

@@ -1,4 +1,22 @@
+// The routes that transcribe, check lines, write answers, link calendars and polish modes.
 import type { FastifyInstance } from 'fastify';
+import { createProviders, type AiProviders } from '../ai/providers.ts';
 import type { AppContext } from '../context.ts';
+import { askRoutes } from './ask.ts';
+import { calendarRoutes } from './calendar.ts';
+import { completionRoutes } from './completions.ts';
+import { lineCheckRoutes } from './line-check.ts';
+import { refineRoutes } from './refine.ts';
+import { sttRoutes } from './stt.ts';
 
-export async function aiRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {}
+export type AiRouteOptions = { ctx: AppContext; providers: AiProviders };
+
+export async function aiRoutes(app: FastifyInstance, opts: { ctx: AppContext; providers?: AiProviders }): Promise<void> {
+  const options: AiRouteOptions = { ctx: opts.ctx, providers: opts.providers ?? createProviders(opts.ctx.config) };
+  await app.register(sttRoutes, options);
+  await app.register(lineCheckRoutes, options);
+  await app.register(completionRoutes, options);
+  await app.register(askRoutes, options);
+  await app.register(refineRoutes, options);
+  await app.register(calendarRoutes, options);
+}

@@ -1,0 +1,187 @@
+// The offline engine: answers in the app's formats without a language model, so the whole system
+// runs on a fresh machine. It extracts from the transcript and says plainly what it cannot do.
+import type { AskInput } from './prompts.ts';
+import { clip, commitments, concerns, parseTranscript, rankUtterances, topInOrder, wordsOf, type Utterance } from './summary.ts';
+import { textOf, type ChatMessage } from './types.ts';
+
+export type Lang = 'en' | 'es';
+export const langOf = (lang: string | undefined): Lang => (/^es\b/i.test((lang ?? '').trim()) ? 'es' : 'en');
+
+const T = {
+  en: {
+    noModel: 'No language model is configured on this server, so Zevrin cannot write a suggestion.',
+    lastHeard: 'Last thing they said:',
+    nothingHeard: 'Nothing has been transcribed yet.',
+    none: 'None',
+    untitled: 'Call',
+    sections: ['Summary', 'Key points', 'Objections / concerns', 'Agreed / action items', 'Best next move'],
+    emptyCall: 'Nothing was transcribed in this call.',
+    followUpOn: 'Follow up on:',
+    reviewCall: 'Review the call and agree on a next step.',
+    subject: 'Subject: Follow-up:',
+    hello: 'Hi,',
+    thanks: 'Thank you for your time today. Here is a short summary of what we discussed:',
+    nextSteps: 'Next steps:',
+    regards: 'Best regards,',
+    chatLead: 'No language model is configured on this server. These lines of the call match your question:',
+    chatNothing: 'No language model is configured on this server, and no line of the call matches your question.',
+    practice: 'No language model is configured on this server, so the practice partner cannot reply.',
+    me: 'Me',
+    them: 'Them',
+  },
+  es: {
+    noModel: 'Este servidor no tiene un modelo de lenguaje configurado, así que Zevrin no puede escribir una sugerencia.',
+    lastHeard: 'Lo último que dijeron:',
+    nothingHeard: 'Todavía no se ha transcrito nada.',
+    none: 'Ninguna',
+    untitled: 'Llamada',
+    sections: ['Resumen', 'Puntos clave', 'Objeciones / dudas', 'Acordado / pendientes', 'Mejor próximo paso'],
+    emptyCall: 'No se transcribió nada en esta llamada.',
+    followUpOn: 'Dar seguimiento a:',
+    reviewCall: 'Revisar la llamada y acordar un próximo paso.',
+    subject: 'Asunto: Seguimiento:',
+    hello: 'Hola:',
+    thanks: 'Gracias por tu tiempo hoy. Este es un breve resumen de lo que hablamos:',
+    nextSteps: 'Próximos pasos:',
+    regards: 'Saludos cordiales,',
+    chatLead: 'Este servidor no tiene un modelo de lenguaje configurado. Estas líneas de la llamada coinciden con tu pregunta:',
+    chatNothing: 'Este servidor no tiene un modelo de lenguaje configurado, y ninguna línea de la llamada coincide con tu pregunta.',
+    practice: 'Este servidor no tiene un modelo de lenguaje configurado, así que el compañero de práctica no puede responder.',
+    me: 'Yo',
+    them: 'Ellos',
+  },
+} as const;
+
+const bullets = (lines: readonly Utterance[], none: string) =>
+  lines.length ? lines.map((l) => `- ${clip(l.text, 160)}`).join('\n') : none;
+
+/** A short plain title: the leading words of the call's most central line. */
+export function offlineTitle(transcript: string, lang: Lang): string {
+  const best = rankUtterances(parseTranscript(transcript))[0] ?? parseTranscript(transcript)[0];
+  if (!best) return T[lang].untitled;
+  const words = best.text.replace(/["*#]/g, '').split(/\s+/).filter(Boolean).slice(0, 7).join(' ');
+  const title = words.replace(/[\s,;:.!?¿¡]+$/u, '').replace(/^[¿¡]+/u, '');
+  return title ? title[0]!.toUpperCase() + title.slice(1) : T[lang].untitled;
+}
+
+/** A heading with its list under it, or "— None" on the heading's line when the list is empty. */
+const section = (heading: string, lines: readonly Utterance[], none: string) =>
+  lines.length ? `${heading}\n${bullets(lines, none)}` : `${heading} — ${none}`;
+
+/** The recap in the app's five sections, every line taken from the transcript. */
+export function offlineRecap(transcript: string, lang: Lang): string {
+  const t = T[lang];
+  const lines = parseTranscript(transcript);
+  const [summary, keys, objections, agreed, next] = t.sections.map((s) => `**${s}**`);
+  const gist = topInOrder(lines, 2).map((l) => clip(l.text, 200)).join(' ') || (lines[0] ? clip(lines[0].text, 200) : t.emptyCall);
+  const worries = concerns(lines).slice(0, 5);
+  const actions = commitments(lines).slice(-5);
+  const move = actions.length
+    ? clip(actions[actions.length - 1]!.text, 160)
+    : worries.length
+      ? `${t.followUpOn} ${clip(worries[0]!.text, 140)}`
+      : t.reviewCall;
+  return [
+    `${summary} — ${gist}`,
+    section(keys!, topInOrder(lines, 5), t.none),
+    section(objections!, worries, t.none),
+    section(agreed!, actions, t.none),
+    `${next} — ${move}`,
+  ].join('\n\n');
+}
+
+/** A follow-up e-mail with a subject line, built from the call's central lines and commitments. */
+export function offlineEmail(transcript: string, lang: Lang): string {
+  const t = T[lang];
+  const lines = parseTranscript(transcript);
+  const points = topInOrder(lines, 4);
+  const actions = commitments(lines).slice(-4);
+  const parts = [`${t.subject} ${offlineTitle(transcript, lang)}`, '', t.hello, '', t.thanks, '', bullets(points, `- ${t.emptyCall}`)];
+  if (actions.length) parts.push('', t.nextSteps, bullets(actions, ''));
+  parts.push('', t.regards);
+  return parts.join('\n');
+}
+
+/** The lines of the call that share the most words with the question, quoted in call order. */
+export function offlineChat(transcript: string, question: string, lang: Lang): string {
+  const t = T[lang];
+  const asked = new Set(wordsOf(question).filter((w) => w.length > 3));
+  const matches = parseTranscript(transcript)
+    .map((l) => ({ l, hits: new Set(wordsOf(l.text).filter((w) => asked.has(w))).size }))
+    .filter((x) => x.hits > 0)
+    .sort((a, b) => b.hits - a.hits || a.l.index - b.l.index)
+    .slice(0, 4)
+    .sort((a, b) => a.l.index - b.l.index);
+  if (!matches.length) return t.chatNothing;
+  return [t.chatLead, ...matches.map(({ l }) => `- ${l.who === 'me' ? t.me : t.them}: ${clip(l.text, 200)}`)].join('\n');
+}
+
+/** The language a live prompt asks for: its language rule, else the Spanish block titles. */
+export function liveLanguage(messages: readonly ChatMessage[]): Lang {
+  const system = messages.filter((m) => m.role === 'system').map((m) => textOf(m.content)).join('\n');
+  const user = messages.filter((m) => m.role === 'user').map((m) => textOf(m.content)).join('\n');
+  if (/LANGUAGE: Always reply in English/.test(system)) return 'en';
+  if (/LANGUAGE: [^\n]*(?:español|Español)/.test(system)) return 'es';
+  return /LO ÚLTIMO —|Reciente:|Estamos en plena conversación/.test(user) ? 'es' : 'en';
+}
+
+/** The newest line of the other side in a live prompt's LATEST (or Recent) block. */
+export function latestTheirLine(messages: readonly ChatMessage[]): string | undefined {
+  const user = messages.filter((m) => m.role === 'user').map((m) => textOf(m.content)).join('\n');
+  const block = /(?:LATEST — this is what you respond to:|LO ÚLTIMO — a esto respondes:|Recent:|Reciente:)\n"""([\s\S]*?)"""/.exec(user);
+  const lines = parseTranscript(block ? block[1]! : '');
+  const theirs = lines.filter((l) => l.who === 'them');
+  return (theirs[theirs.length - 1] ?? lines[lines.length - 1])?.text;
+}
+
+/** A live answer without a model: says so, and repeats what was last heard. */
+export function offlineLiveAnswer(messages: readonly ChatMessage[]): string {
+  const lang = liveLanguage(messages);
+  const t = T[lang];
+  const heard = latestTheirLine(messages);
+  return heard && !heard.startsWith('(no transcript captured') ? `${t.noModel}\n${t.lastHeard} "${clip(heard, 300)}"` : `${t.noModel}\n${t.nothingHeard}`;
+}
+
+export function offlineAsk(input: AskInput): string {
+  const lang = langOf(input.lang);
+  switch (input.mode) {
+    case 'title':
+      return offlineTitle(input.transcript, lang);
+    case 'recap_deep':
+      return offlineRecap(input.transcript, lang);
+    case 'email':
+      return offlineEmail(input.transcript, lang);
+    case 'chat':
+      return offlineChat(input.transcript, input.text, lang);
+    case 'practice':
+      return T[lang].practice;
+  }
+}
+
+/**
+ * Mode instructions tidied without a model: blanks collapsed, one instruction per line, each
+ * starting with a capital and ending with a stop. Nothing is added or taken away.
+ */
+export function offlineRefine(text: string): string {
+  const lines = text
+    .replace(/\r\n?/g, '\n')
+    .split('\n')
+    .map((l) => l.replace(/\s+/g, ' ').trim())
+    .filter(Boolean);
+  return lines
+    .map((l) => {
+      const bullet = /^(?:[-*•·]|\d+[.)])\s*/.exec(l);
+      let body = bullet ? l.slice(bullet[0].length) : l;
+      if (!body) return '';
+      body = body[0]!.toUpperCase() + body.slice(1);
+      if (!/[.!?:;…)"”»]$/u.test(body)) body += '.';
+      return bullet ? `- ${body}` : body;
+    })
+    .filter(Boolean)
+    .join('\n');
+}
+
+/** Text as word-sized tokens (each keeps its following blank), for streaming an offline answer. */
+export function tokensOf(text: string): string[] {
+  return text.match(/\S+\s*|\s+/g) ?? [];
+}

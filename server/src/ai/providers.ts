@@ -1,0 +1,41 @@
+// Which language model and which transcriber serve this server, chosen once from the configuration.
+import type { Config } from '../config.ts';
+import { offlineLiveAnswer, tokensOf } from './offline.ts';
+import { openAiChat } from './openaiChat.ts';
+import { openAiStt } from './openaiStt.ts';
+import { pocketsphinx } from './pocketsphinx.ts';
+import type { ChatProvider, ChatRequest, SttProvider } from './types.ts';
+
+export type AiProviders = {
+  chat: ChatProvider;
+  stt: SttProvider;
+  /** True when no language model is configured: the routes answer with the offline engine. */
+  offline: boolean;
+};
+
+/** The offline engine behind the chat interface: a live answer that says no model is configured. */
+export const offlineChat: ChatProvider = {
+  describe: 'offline engine (no language model)',
+  async *stream(req: ChatRequest, signal: AbortSignal) {
+    for (const token of tokensOf(offlineLiveAnswer(req.messages))) {
+      if (signal.aborted) return;
+      yield token;
+    }
+  },
+};
+
+export function createProviders(config: Config): AiProviders {
+  const llmKey = config.secrets.llmApiKey;
+  const sttKey = config.secrets.sttApiKey;
+  return {
+    chat: config.llm.baseUrl ? openAiChat({ baseUrl: config.llm.baseUrl, apiKey: llmKey, model: config.llm.model }) : offlineChat,
+    stt: config.stt.baseUrl ? openAiStt({ baseUrl: config.stt.baseUrl, apiKey: sttKey, model: config.stt.model }) : pocketsphinx(),
+    offline: !config.llm.baseUrl,
+  };
+}
+
+/** One line for the start-up log; never holds a key. */
+export function describeProviders(config: Config): string {
+  const p = createProviders(config);
+  return `language model: ${p.chat.describe}; transcription: ${p.stt.describe}`;
+}

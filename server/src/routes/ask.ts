@@ -1,0 +1,62 @@
+// POST /api/ask: titles, recaps, e-mails, questions about a call and practice turns, with the
+// backend's own prompts. Streamed as `data: {"t": …}` events ending with `{"done": true}`.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { limitAccount } from '../ai/accountLimit.ts';
+import { offlineAsk, tokensOf } from '../ai/offline.ts';
+import { ASK_MODES, askMessages, type AskInput, type AskMode } from '../ai/prompts.ts';
+import { abortOnDisconnect, collectTokens, firstToken, relayTokens } from '../ai/streaming.ts';
+import { accountOf, requireAccount } from '../auth/guard.ts';
+import { AppError } from '../errors.ts';
+import type { AiRouteOptions } from './ai.ts';
+
+const FIRST_TOKEN_TIMEOUT_MS = 85_000;
+const MAX_TOKENS: Record<AskMode, number> = { title: 60, recap_deep: 1500, email: 1000, chat: 800, practice: 300 };
+
+const askBody = z.object({
+  mode: z.string().max(40),
+  lang: z.string().max(35).optional().default(''),
+  transcript: z.string().max(400_000).optional().default(''),
+  personaPrompt: z.string().max(40_000).optional().default(''),
+  text: z.string().max(40_000).optional().default(''),
+  stream: z.boolean().optional(),
+});
+
+const unknownMode = () => new AppError(400, 'unknown_mode', 'This kind of answer is not known.');
+const missing = (field: string) => new AppError(400, 'invalid_request', `The request needs a ${field}.`);
+
+function askInput(body: unknown): AskInput {
+  const parsed = askBody.safeParse(body);
+  if (!parsed.success) throw new AppError(400, 'invalid_request', 'The request is not valid.');
+  const b = parsed.data;
+  if (!(ASK_MODES as readonly string[]).includes(b.mode)) throw unknownMode();
+  const input = { ...b, mode: b.mode as AskMode };
+  if (input.mode === 'chat' && !input.text.trim()) throw missing('question');
+  if (input.mode === 'practice' && (!input.personaPrompt.trim() || !input.text.trim())) throw missing('persona and a text');
+  return input;
+}
+
+async function* offlineTokens(input: AskInput): AsyncIterable<string> {
+  yield* tokensOf(offlineAsk(input));
+}
+
+export async function askRoutes(app: FastifyInstance, { ctx, providers }: AiRouteOptions): Promise<void> {
+  app.post<{ Querystring: { stream?: string } }>('/api/ask', { preHandler: requireAccount(ctx) }, async (req, reply) => {
+    const input = askInput(req.body);
+    await limitAccount(ctx, 'ask', accountOf(req), ctx.config.limits.asksPerAccount);
+    const abort = abortOnDisconnect(req, reply);
+    const tokens = providers.offline
+      ? offlineTokens(input)
+      : providers.chat.stream({ messages: askMessages(input), maxTokens: MAX_TOKENS[input.mode], temperature: 0.4 }, abort.signal);
+
+    const held = await firstToken(tokens, abort, FIRST_TOKEN_TIMEOUT_MS);
+    const streamed = req.query.stream === '1' || req.query.stream === 'true' || (req.body as { stream?: unknown }).stream === true;
+    if (!streamed) return { text: await collectTokens(held) };
+    await relayTokens(req, reply, held, abort, {
+      token: (t) => JSON.stringify({ t }),
+      end: [JSON.stringify({ done: true })],
+      error: (body) => JSON.stringify(body),
+    });
+    return reply;
+  });
+}

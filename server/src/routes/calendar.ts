@@ -1,0 +1,213 @@
+// Google Calendar, read-only: the connect page, its OAuth callback and the coming week's events.
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import { limitAccount } from '../ai/accountLimit.ts';
+import { accountOf, requireAccount } from '../auth/guard.ts';
+import { hashToken, randomToken } from '../auth/tokens.ts';
+import { clock, type AppContext } from '../context.ts';
+import {
+  deleteCalendarLink,
+  findCalendarLink,
+  saveCalendarLink,
+  saveCalendarState,
+  seal,
+  takeCalendarState,
+  unseal,
+  updateCalendarAccess,
+} from '../db/calendarLinks.ts';
+import { AppError } from '../errors.ts';
+import type { AiRouteOptions } from './ai.ts';
+
+export const CALENDAR_SCOPE = 'https://www.googleapis.com/auth/calendar.readonly';
+const STATE_TTL_MS = 10 * 60_000;
+const UPSTREAM_TIMEOUT_MS = 10_000;
+const WEEK_MS = 7 * 24 * 3600_000;
+const MAX_EVENTS = 10;
+/** Renew the access token this long before Google says it expires. */
+const EXPIRY_MARGIN_MS = 60_000;
+
+export type CalendarEvent = { id?: string; start?: string; summary: string };
+
+const calendarFailed = () => new AppError(502, 'calendar_failed', 'The calendar could not be reached. Try again.');
+/** Google refused the stored grant (revoked, expired): the link is gone. */
+class GrantRevoked extends Error {}
+
+const configured = (ctx: AppContext) => !!ctx.config.google.clientId && !!ctx.config.secrets.googleClientSecret;
+const callbackUrl = (ctx: AppContext) => `${ctx.config.publicUrl}/api/calendar/callback`;
+
+async function tokenRequest(ctx: AppContext, params: Record<string, string>): Promise<Record<string, unknown>> {
+  let res: Response;
+  try {
+    res = await fetch(ctx.config.google.tokenUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+      body: new URLSearchParams({ ...params, client_id: ctx.config.google.clientId!, client_secret: ctx.config.secrets.googleClientSecret! }),
+      signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+    });
+  } catch {
+    throw calendarFailed();
+  }
+  const body = (await res.json().catch(() => undefined)) as Record<string, unknown> | undefined;
+  if (res.status === 400 && body?.error === 'invalid_grant') throw new GrantRevoked();
+  if (!res.ok || !body || typeof body.access_token !== 'string') throw calendarFailed();
+  return body;
+}
+
+const expiresAt = (ctx: AppContext, body: Record<string, unknown>) =>
+  clock(ctx) + (typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in * 1000 : 3600_000);
+
+/** A usable access token for the account's link, renewed with the refresh token when it has run out. */
+async function accessToken(ctx: AppContext, accountId: string): Promise<string | undefined> {
+  const key = ctx.config.secrets.calendarKey;
+  const link = await findCalendarLink(ctx.db, accountId);
+  if (!link) return undefined;
+  const current = link.access_token_sealed ? unseal(key, accountId, link.access_token_sealed) : undefined;
+  if (current && Number(link.access_expires_at) - EXPIRY_MARGIN_MS > clock(ctx)) return current;
+  const refresh = unseal(key, accountId, link.refresh_token_sealed);
+  if (!refresh) {
+    // Sealed under another key: the link cannot be used again, the user connects anew.
+    await deleteCalendarLink(ctx.db, accountId);
+    return undefined;
+  }
+  try {
+    const body = await tokenRequest(ctx, { grant_type: 'refresh_token', refresh_token: refresh });
+    await updateCalendarAccess(ctx.db, accountId, seal(key, accountId, body.access_token as string), expiresAt(ctx, body));
+    return body.access_token as string;
+  } catch (e) {
+    if (!(e instanceof GrantRevoked)) throw e;
+    await deleteCalendarLink(ctx.db, accountId);
+    return undefined;
+  }
+}
+
+const eventList = z.object({
+  items: z
+    .array(
+      z.object({
+        id: z.string().optional(),
+        status: z.string().optional(),
+        summary: z.string().optional(),
+        start: z.object({ dateTime: z.string().optional(), date: z.string().optional() }).optional(),
+      }),
+    )
+    .optional()
+    .default([]),
+});
+
+async function upcomingEvents(ctx: AppContext, token: string): Promise<CalendarEvent[] | 'unauthorized'> {
+  const now = clock(ctx);
+  const url = new URL(`${ctx.config.google.calendarApiBase}/calendars/primary/events`);
+  url.search = new URLSearchParams({
+    timeMin: new Date(now).toISOString(),
+    timeMax: new Date(now + WEEK_MS).toISOString(),
+    singleEvents: 'true',
+    orderBy: 'startTime',
+    maxResults: String(MAX_EVENTS),
+  }).toString();
+  let res: Response;
+  try {
+    res = await fetch(url, { headers: { authorization: `Bearer ${token}`, accept: 'application/json' }, signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS) });
+  } catch {
+    throw calendarFailed();
+  }
+  if (res.status === 401) return 'unauthorized';
+  const parsed = eventList.safeParse(await res.json().catch(() => undefined));
+  if (!res.ok || !parsed.success) throw calendarFailed();
+  return parsed.data.items
+    .filter((e) => e.status !== 'cancelled')
+    .map((e) => {
+      const start = e.start?.dateTime ?? e.start?.date;
+      return { ...(e.id ? { id: e.id } : {}), ...(start ? { start } : {}), summary: (e.summary ?? '').slice(0, 300) };
+    });
+}
+
+function page(reply: FastifyReply, status: number, title: string, text: string) {
+  const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return reply
+    .status(status)
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .type('text/html; charset=utf-8')
+    .send(
+      `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escape(title)}</title>` +
+        `<style>body{font-family:system-ui,sans-serif;margin:3rem auto;max-width:28rem;padding:0 1rem;text-align:center}@media(prefers-color-scheme:dark){body{background:#0b0b0f;color:#eee}}</style>` +
+        `</head><body><h1>${escape(title)}</h1><p>${escape(text)}</p></body></html>`,
+    );
+}
+
+export async function calendarRoutes(app: FastifyInstance, { ctx }: AiRouteOptions): Promise<void> {
+  app.get('/api/calendar/connect-url', { preHandler: requireAccount(ctx) }, async (req) => {
+    const accountId = accountOf(req);
+    await limitAccount(ctx, 'calendar', accountId, ctx.config.limits.calendarPerAccount);
+    if (!configured(ctx)) return { configured: false };
+    const state = randomToken();
+    const verifier = randomToken(48);
+    await saveCalendarState(ctx.db, { state_hash: hashToken(state), account_id: accountId, verifier, expires_at: clock(ctx) + STATE_TTL_MS });
+    const url = new URL(ctx.config.google.authUrl);
+    url.search = new URLSearchParams({
+      client_id: ctx.config.google.clientId!,
+      redirect_uri: callbackUrl(ctx),
+      response_type: 'code',
+      scope: CALENDAR_SCOPE,
+      access_type: 'offline',
+      // Google hands out a refresh token only on consent; asking again keeps a reconnect working.
+      prompt: 'consent',
+      include_granted_scopes: 'true',
+      state,
+      code_challenge: createHash('sha256').update(verifier).digest('base64url'),
+      code_challenge_method: 'S256',
+    }).toString();
+    return { configured: true, url: url.toString() };
+  });
+
+  // Reached in the in-app browser: the state names the account, so no bearer token comes with it.
+  app.get<{ Querystring: { state?: string; code?: string; error?: string } }>('/api/calendar/callback', async (req, reply) => {
+    const { state, code, error } = req.query;
+    const attempt = typeof state === 'string' && state.length <= 200 ? await takeCalendarState(ctx.db, hashToken(state), clock(ctx)) : undefined;
+    if (!attempt) return page(reply, 400, 'Calendar not connected', 'This link has expired. Start again from Zevrin.');
+    if (error || typeof code !== 'string' || !code || code.length > 2000) {
+      return page(reply, 400, 'Calendar not connected', 'Google did not grant access to the calendar. You can close this window.');
+    }
+    try {
+      const body = await tokenRequest(ctx, { grant_type: 'authorization_code', code, code_verifier: attempt.verifier, redirect_uri: callbackUrl(ctx) });
+      const granted = typeof body.scope === 'string' ? body.scope.split(' ') : [CALENDAR_SCOPE];
+      if (!granted.includes(CALENDAR_SCOPE)) return page(reply, 400, 'Calendar not connected', 'Google did not grant access to the calendar. You can close this window.');
+      const key = ctx.config.secrets.calendarKey;
+      const previous = await findCalendarLink(ctx.db, attempt.account_id);
+      const refresh = typeof body.refresh_token === 'string' ? body.refresh_token : previous && unseal(key, attempt.account_id, previous.refresh_token_sealed);
+      if (!refresh) return page(reply, 502, 'Calendar not connected', 'Google did not allow offline access. Try connecting again.');
+      await saveCalendarLink(ctx.db, {
+        account_id: attempt.account_id,
+        refresh_token_sealed: seal(key, attempt.account_id, refresh),
+        access_token_sealed: seal(key, attempt.account_id, body.access_token as string),
+        access_expires_at: expiresAt(ctx, body),
+        linked_at: clock(ctx),
+      });
+      return page(reply, 200, 'Calendar connected', 'Your Google Calendar is linked to Zevrin. You can close this window.');
+    } catch (e) {
+      req.log.warn({ code: e instanceof AppError ? e.code : 'grant_refused' }, '[calendar] connect failed');
+      return page(reply, 502, 'Calendar not connected', 'Google could not be reached. Try again.');
+    }
+  });
+
+  app.get('/api/calendar/upcoming', { preHandler: requireAccount(ctx) }, async (req) => {
+    const accountId = accountOf(req);
+    await limitAccount(ctx, 'calendar', accountId, ctx.config.limits.calendarPerAccount);
+    if (!configured(ctx)) return { configured: false, connected: false, events: [] };
+    let token = await accessToken(ctx, accountId);
+    if (!token) return { configured: true, connected: false, events: [] };
+    let events = await upcomingEvents(ctx, token);
+    if (events === 'unauthorized') {
+      // The access token was revoked early: force one renewal, then give up on the link.
+      await updateCalendarAccess(ctx.db, accountId, seal(ctx.config.secrets.calendarKey, accountId, ''), 0);
+      token = await accessToken(ctx, accountId);
+      events = token ? await upcomingEvents(ctx, token) : 'unauthorized';
+      if (events === 'unauthorized') {
+        await deleteCalendarLink(ctx.db, accountId);
+        return { configured: true, connected: false, events: [] };
+      }
+    }
+    return { configured: true, connected: true, events };
+  });
+}

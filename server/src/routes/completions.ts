@@ -1,0 +1,76 @@
+// POST /v1/chat/completions: the OpenAI chat-completions format in and out, streamed or whole.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { limitAccount } from '../ai/accountLimit.ts';
+import { abortOnDisconnect, collectTokens, firstToken, relayTokens } from '../ai/streaming.ts';
+import type { ChatMessage } from '../ai/types.ts';
+import { accountOf, requireAccount } from '../auth/guard.ts';
+import { AppError } from '../errors.ts';
+import type { AiRouteOptions } from './ai.ts';
+
+export const MAX_COMPLETION_TOKENS = 4096;
+const DEFAULT_COMPLETION_TOKENS = 1024;
+/** Screenshots travel inside the body as data URLs. */
+const COMPLETIONS_BODY_LIMIT = 16 * 1024 * 1024;
+const FIRST_TOKEN_TIMEOUT_MS = 30_000;
+
+const imageUrl = z
+  .string()
+  .max(COMPLETIONS_BODY_LIMIT)
+  .regex(/^(?:data:image\/[\w.+-]+;base64,[A-Za-z0-9+/=]+|https:\/\/\S+)$/);
+const part = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('text'), text: z.string() }),
+  z.object({ type: z.literal('image_url'), image_url: z.object({ url: imageUrl, detail: z.enum(['auto', 'low', 'high']).optional() }) }),
+]);
+const chatBody = z.object({
+  model: z.string().max(200).optional(),
+  messages: z
+    .array(z.object({ role: z.enum(['system', 'user', 'assistant']), content: z.union([z.string(), z.array(part).min(1).max(16)]) }))
+    .min(1)
+    .max(100),
+  stream: z.boolean().optional(),
+  max_tokens: z.number().int().positive().optional(),
+  temperature: z.number().min(0).max(2).optional(),
+});
+
+const notChatShape = () => new AppError(400, 'invalid_request', 'The request is not in the chat-completions format.');
+
+export async function completionRoutes(app: FastifyInstance, { ctx, providers }: AiRouteOptions): Promise<void> {
+  // Whatever the client names, the server's configured model answers: clients do not pick what it costs.
+  const model = providers.offline ? 'zevrin-offline' : ctx.config.llm.model;
+
+  app.post('/v1/chat/completions', { bodyLimit: COMPLETIONS_BODY_LIMIT, preHandler: requireAccount(ctx) }, async (req, reply) => {
+    const parsed = chatBody.safeParse(req.body);
+    if (!parsed.success) throw notChatShape();
+    const input = parsed.data;
+    await limitAccount(ctx, 'completions', accountOf(req), ctx.config.limits.answersPerAccount);
+
+    const request = {
+      messages: input.messages as ChatMessage[],
+      maxTokens: Math.min(input.max_tokens ?? DEFAULT_COMPLETION_TOKENS, MAX_COMPLETION_TOKENS),
+      temperature: input.temperature,
+    };
+    const abort = abortOnDisconnect(req, reply);
+    const id = `chatcmpl-${randomBytes(12).toString('hex')}`;
+    const created = Math.floor(Date.now() / 1000);
+    const held = await firstToken(providers.chat.stream(request, abort.signal), abort, FIRST_TOKEN_TIMEOUT_MS);
+    if (input.stream !== true) {
+      return {
+        id,
+        object: 'chat.completion',
+        created,
+        model,
+        choices: [{ index: 0, message: { role: 'assistant', content: await collectTokens(held) }, finish_reason: 'stop' }],
+      };
+    }
+    const chunk = (delta: Record<string, string>, finish: string | null) =>
+      JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: finish }] });
+    await relayTokens(req, reply, held, abort, {
+      token: (content, first) => chunk(first ? { role: 'assistant', content } : { content }, null),
+      end: [chunk({}, 'stop'), '[DONE]'],
+      error: (body) => JSON.stringify({ error: { message: body.error, type: 'upstream_error', code: body.code } }),
+    });
+    return reply;
+  });
+}

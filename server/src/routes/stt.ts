@@ -1,0 +1,34 @@
+// POST /api/stt: a WAV data URL in, its text out; silent clips never reach the provider.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { limitAccount } from '../ai/accountLimit.ts';
+import { abortOnDisconnect } from '../ai/streaming.ts';
+import { clipFromDataUrl, isSilent, MAX_AUDIO_BYTES } from '../ai/wav.ts';
+import { accountOf, requireAccount } from '../auth/guard.ts';
+import type { AiRouteOptions } from './ai.ts';
+
+/** Base64 grows the clip by 4/3; the JSON around it is small. */
+const STT_BODY_LIMIT = Math.ceil((MAX_AUDIO_BYTES * 4) / 3) + 64 * 1024;
+
+const sttBody = z.object({
+  audio: z.string().min(1),
+  lang: z
+    .string()
+    .max(35)
+    .regex(/^(?:|auto|[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{1,8})*)$/)
+    .optional(),
+  lane: z.string().max(16).optional(),
+});
+
+export async function sttRoutes(app: FastifyInstance, { ctx, providers }: AiRouteOptions): Promise<void> {
+  app.post('/api/stt', { bodyLimit: STT_BODY_LIMIT, preHandler: requireAccount(ctx) }, async (req, reply) => {
+    const input = sttBody.parse(req.body);
+    await limitAccount(ctx, 'stt', accountOf(req), ctx.config.limits.sttPerAccount);
+    const clip = clipFromDataUrl(input.audio);
+    if (isSilent(clip)) return { text: '', nonSpeech: true };
+    const lang = input.lang === 'auto' ? '' : (input.lang ?? '');
+    const abort = abortOnDisconnect(req, reply);
+    const text = (await providers.stt.transcribe(clip, lang, abort.signal)).trim();
+    return { text, nonSpeech: false };
+  });
+}
