@@ -8,7 +8,8 @@ export type ToggleResult = 'shown' | 'hidden' | 'needs-permission' | 'unsupporte
 export type BubbleSession = {
   live: boolean;
   lines: ReadonlyArray<{ id: string; source: string; text: string }>;
-  answers: ReadonlyArray<{ kind: string; text: string; streaming: boolean }>;
+  /** The newest answer card with its latest text (a new object whenever it changes), if any. */
+  newestAnswer: { kind: string; text: string; streaming: boolean } | undefined;
   answer(avoid?: string): void;
   questions(): void;
   recap(): void;
@@ -54,7 +55,7 @@ export function createBubbleLink({ bubble, read, onChange }: BubbleLinkDeps): Bu
   let initialPush: ReturnType<typeof setTimeout> | null = null;
 
   // Inputs seen by the last run of each rule; `undefined` forces the rule to run.
-  let seenAnswers: BubbleSession['answers'] | undefined;
+  let seenAnswer: BubbleSession['newestAnswer'] | null = null;
   let seenStatus: BubbleStatus | undefined;
   let seenAccent: string | undefined;
   let seenModes: BubbleStore['modes'] | undefined;
@@ -66,7 +67,7 @@ export function createBubbleLink({ bubble, read, onChange }: BubbleLinkDeps): Bu
   const lineText = (line: { source: string; text: string }, store: BubbleStore) =>
     line.source === 'me' ? store.t('live.meShort') + '  ' + line.text : line.text;
   const statusOf = (session: BubbleSession): BubbleStatus =>
-    session.answers[0]?.streaming ? 'thinking' : session.live ? 'listening' : 'idle';
+    session.newestAnswer?.streaming ? 'thinking' : session.live ? 'listening' : 'idle';
 
   function setOn(next: boolean) {
     if (on === next) return;
@@ -95,9 +96,9 @@ export function createBubbleLink({ bubble, read, onChange }: BubbleLinkDeps): Bu
       bubble.line(lineText(newest, store));
     }
 
-    if (session.answers !== seenAnswers) {
-      seenAnswers = session.answers;
-      const answer = session.answers[0];
+    if (session.newestAnswer !== seenAnswer) {
+      const answer = session.newestAnswer;
+      seenAnswer = answer;
       if (answer?.text) {
         bubble.answer(titleFor(answer.kind, store), answer.text);
         if (!answer.streaming) bubble.thinking(false);
@@ -130,7 +131,7 @@ export function createBubbleLink({ bubble, read, onChange }: BubbleLinkDeps): Bu
     const { session, store } = read();
     bubble.accent(store.accent);
     bubble.modes(store.modes, store.activeModeId);
-    const answer = session.answers[0];
+    const answer = session.newestAnswer;
     if (answer?.text) bubble.answer(titleFor(answer.kind, store), answer.text);
     const lines = session.lines.slice(-INITIAL_LINES);
     for (const line of lines) bubble.line(lineText(line, store));
@@ -138,7 +139,7 @@ export function createBubbleLink({ bubble, read, onChange }: BubbleLinkDeps): Bu
     bubble.status(status);
 
     lastPushedLine = lines[lines.length - 1]?.id ?? lastPushedLine;
-    seenAnswers = session.answers;
+    seenAnswer = answer;
     seenStatus = status;
     seenAccent = store.accent;
     seenModes = store.modes;

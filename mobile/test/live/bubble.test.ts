@@ -43,7 +43,7 @@ function setup(opts?: { canShow?: boolean; shows?: boolean }) {
   const session: BubbleSession = {
     live: false,
     lines: [],
-    answers: [],
+    newestAnswer: undefined,
     answer: (avoid) => calls.push(`answer(${avoid ?? ''})`),
     questions: () => calls.push('questions'),
     recap: () => calls.push('recap'),
@@ -113,7 +113,7 @@ describe('initial push', () => {
     const s = setup();
     s.link.attach();
     const lines = Array.from({ length: 10 }, (_, i) => s.line(i % 2 ? 'me' : 'them', `line ${i}`));
-    s.change({ live: true, lines, answers: [{ kind: 'recap', text: 'Short recap', streaming: false }] });
+    s.change({ live: true, lines, newestAnswer: { kind: 'recap', text: 'Short recap', streaming: false } });
     s.link.toggle();
     s.take();
     jest.advanceTimersByTime(350);
@@ -176,10 +176,10 @@ describe('mirroring while shown', () => {
   it('re-sends a streaming answer with every new piece, then thinking false, with the status following', () => {
     const s = shown();
     s.change({ live: true });
-    s.change({ answers: [{ kind: 'followup', text: '', streaming: true }] });
-    s.change({ answers: [{ kind: 'followup', text: 'Q1', streaming: true }] });
-    s.change({ answers: [{ kind: 'followup', text: 'Q1 Q2', streaming: true }] });
-    s.change({ answers: [{ kind: 'followup', text: 'Q1 Q2', streaming: false }] });
+    s.change({ newestAnswer: { kind: 'followup', text: '', streaming: true } });
+    s.change({ newestAnswer: { kind: 'followup', text: 'Q1', streaming: true } });
+    s.change({ newestAnswer: { kind: 'followup', text: 'Q1 Q2', streaming: true } });
+    s.change({ newestAnswer: { kind: 'followup', text: 'Q1 Q2', streaming: false } });
     expect(s.take()).toEqual([
       ['status', 'listening'],
       ['status', 'thinking'],
@@ -199,7 +199,7 @@ describe('mirroring while shown', () => {
     ['followup', 'Questions'],
   ])('titles a %s answer "%s"', (kind, title) => {
     const s = shown();
-    s.change({ answers: [{ kind, text: 'x', streaming: false }] });
+    s.change({ newestAnswer: { kind, text: 'x', streaming: false } });
     expect(s.take()).toContainEqual(['answer', title, 'x']);
   });
 
@@ -221,7 +221,7 @@ describe('mirroring while shown', () => {
   it('sends nothing while hidden, and ending a conversation leaves the bubble up as "idle"', () => {
     const s = setup();
     s.link.attach();
-    s.change({ lines: [s.line('them', 'unseen')], answers: [{ kind: 'say', text: 'unseen', streaming: false }] });
+    s.change({ lines: [s.line('them', 'unseen')], newestAnswer: { kind: 'say', text: 'unseen', streaming: false } });
     expect(s.take().filter(([k]) => k !== 'autoPip')).toEqual([]);
 
     s.link.toggle();
