@@ -30,6 +30,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   app.decorateRequest('sessionId', '');
   const withWeb = webBuildPresent(ctx.config.webDir);
   installErrorHandling(app, withWeb ? serveAppShell : undefined);
+  // JSON is the only body format of the API; the reset page adds its own form parser.
+  app.removeContentTypeParser('text/plain');
   app.addHook('onRequest', clientVersionGate(ctx));
   app.addHook('preValidation', checkBodyShape);
 

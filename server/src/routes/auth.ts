@@ -150,6 +150,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
 
   app.post('/api/auth/logout', async (req) => {
     const { sessionId } = await authenticate(ctx, req);
+    if (req.body !== undefined && recordOf(req.body) !== req.body) throw invalidBody();
     await revokeSession(ctx.db, sessionId, clock(ctx));
     return { ok: true };
   });
