@@ -1,0 +1,199 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signedIn, type Session } from './support/accounts.ts';
+import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
+import { dataPayloads, startStandin, type ChatScript, type Standin } from './support/openai-standin.ts';
+
+if (pgSkipNote) it(`PostgreSQL: ${pgSkipNote}`, { skip: pgSkipNote }, () => {});
+
+const chatBody = (extra: Record<string, unknown> = {}) => ({
+  model: 'auto',
+  stream: true,
+  temperature: 0.4,
+  max_tokens: 2048,
+  messages: [
+    { role: 'system', content: 'You are Zevrin.' },
+    { role: 'user', content: 'We are mid-conversation, live.' },
+  ],
+  ...extra,
+});
+
+/** Every payload is "[DONE]" or a JSON object: what the app's reader relies on. */
+function readStream(text: string): { tokens: string; error?: string; done: boolean } {
+  let tokens = '';
+  let error: string | undefined;
+  let done = false;
+  for (const p of dataPayloads(text)) {
+    if (p === '[DONE]') {
+      done = true;
+      continue;
+    }
+    const v = JSON.parse(p);
+    assert.equal(typeof v, 'object');
+    if (v.error) error = typeof v.error === 'string' ? v.error : v.error.message;
+    else tokens += v.choices?.[0]?.delta?.content ?? '';
+  }
+  return { tokens, error, done };
+}
+
+for (const dialect of DIALECTS) {
+  describe(`chat completions through a language model (${dialect})`, () => {
+    let s: TestServer;
+    let up: Standin;
+    let ana: Session;
+    const post = (body: unknown, token = ana.access) => s.call('/v1/chat/completions', { body, token });
+
+    before(async () => {
+      up = await startStandin();
+      s = await startServer(dialect, { env: { ZEVRIN_LLM_BASE_URL: up.url, ZEVRIN_LLM_API_KEY: 'sk-standin', ZEVRIN_LLM_MODEL: 'standin-model' } });
+      ana = await signedIn(s);
+    });
+    after(async () => {
+      await s.close();
+      await up.close();
+    });
+
+    it('relays the stream in the chat-completions format with the configured model, capped tokens and pictures', async () => {
+      up.chat = { tokens: ['Hel', 'lo', ' ñandú ✓'] };
+      const picture = { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,/9j/4AAQ' } };
+      const r = await post(chatBody({ max_tokens: 1_000_000, messages: [{ role: 'user', content: [{ type: 'text', text: 'What is on screen?' }, picture] }] }));
+      assert.equal(r.status, 200);
+      assert.match(r.headers.get('content-type') ?? '', /^text\/event-stream/);
+      assert.deepEqual(readStream(r.text), { tokens: 'Hello ñandú ✓', error: undefined, done: true });
+      const sent = up.chats.at(-1)!;
+      assert.equal(sent.body.model, 'standin-model');
+      assert.equal(sent.body.stream, true);
+      assert.equal(sent.body.max_tokens, 4096);
+      assert.deepEqual(sent.body.messages[0].content[1], picture);
+      assert.equal(sent.headers.authorization, 'Bearer sk-standin');
+    });
+
+    it('answers whole when the client does not ask for a stream', async () => {
+      up.chat = { tokens: ['One ', 'piece'] };
+      const r = await post(chatBody({ stream: false }));
+      assert.equal(r.status, 200);
+      assert.equal(r.body.choices[0].message.content, 'One piece');
+    });
+
+    const failures: Array<{ why: string; script: ChatScript; status: number; tokens?: string; error?: boolean }> = [
+      { why: 'upstream refuses with 500', script: { failStatus: 500 }, status: 502 },
+      { why: 'upstream rate-limits with 429', script: { failStatus: 429 }, status: 502 },
+      { why: 'error event before any token', script: { tokens: ['a'], errorAfter: 0 }, status: 502 },
+      { why: 'connection dropped before any token', script: { tokens: ['a'], dropAfter: 0 }, status: 502 },
+      { why: 'error event after two tokens', script: { tokens: ['a', 'b', 'c'], errorAfter: 2 }, status: 200, tokens: 'ab', error: true },
+      { why: 'connection dropped after two tokens', script: { tokens: ['a', 'b', 'c'], dropAfter: 2 }, status: 200, tokens: 'ab', error: true },
+      { why: 'garbage lines between tokens', script: { tokens: ['x', 'y'], garbage: true }, status: 200, tokens: 'xy' },
+      { why: 'slow headers and a slow first token', script: { tokens: ['late'], delayHeadersMs: 150, delayFirstMs: 250 }, status: 200, tokens: 'late' },
+      { why: 'an empty answer', script: { tokens: [] }, status: 200, tokens: '' },
+    ];
+    for (const f of failures) {
+      it(`stays well formed when ${f.why}`, async () => {
+        up.chat = f.script;
+        const r = await post(chatBody());
+        assert.equal(r.status, f.status, r.text);
+        if (f.status !== 200) {
+          assert.deepEqual(Object.keys(r.body).sort(), ['code', 'error']);
+          assert.equal(r.body.code, 'upstream_failed');
+        } else {
+          const read = readStream(r.text);
+          assert.equal(read.tokens, f.tokens);
+          assert.equal(!!read.error, !!f.error);
+          assert.equal(read.done, !f.error, 'an answer ends with [DONE] exactly when it did not fail');
+        }
+        assert.equal((await s.call('/healthz')).status, 200);
+      });
+    }
+
+    it('aborts the upstream request at once when the client goes away, before or after the first token', async () => {
+      for (const script of [{ tokens: ['first'], hang: true }, { tokens: ['never'], delayFirstMs: 60_000 }] satisfies ChatScript[]) {
+        up.chat = script;
+        const calls = up.chats.length;
+        const leave = new AbortController();
+        const res = fetch(`${s.url}/v1/chat/completions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${ana.access}` },
+          body: JSON.stringify(chatBody()),
+          signal: leave.signal,
+        });
+        if (script.hang) {
+          const reader = (await res).body!.getReader();
+          const { value } = await reader.read();
+          assert.match(new TextDecoder().decode(value), /first/);
+        } else {
+          while (up.chats.length === calls) await new Promise((r) => setTimeout(r, 5));
+          res.catch(() => {});
+        }
+        leave.abort();
+        assert.equal(await up.chats.at(-1)!.finished, 'aborted');
+      }
+      assert.equal((await s.call('/healthz')).status, 200);
+    });
+
+    const badBodies: Array<[why: string, raw: string]> = [
+      ['not JSON', '{"messages": ['],
+      ['no messages', JSON.stringify({ model: 'auto', stream: true })],
+      ['messages not a list', JSON.stringify({ messages: 'hello' })],
+      ['an empty message list', JSON.stringify({ messages: [] })],
+      ['an unknown role', JSON.stringify({ messages: [{ role: 'wizard', content: 'x' }] })],
+      ['content that is a number', JSON.stringify({ messages: [{ role: 'user', content: 42 }] })],
+      ['a part of unknown type', JSON.stringify({ messages: [{ role: 'user', content: [{ type: 'audio', data: 'x' }] }] })],
+      ['a picture from a local file', JSON.stringify({ messages: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: 'file:///etc/passwd' } }] }] })],
+      ['max_tokens that is not a count', JSON.stringify(chatBody({ max_tokens: -5 }))],
+    ];
+    for (const [why, raw] of badBodies) {
+      it(`refuses a body with ${why}`, async () => {
+        const calls = up.chats.length;
+        const r = await s.call('/v1/chat/completions', { raw, token: ana.access });
+        assert.equal(r.status, 400, r.text);
+        assert.equal(typeof r.body.error, 'string');
+        assert.equal(typeof r.body.code, 'string');
+        assert.equal(up.chats.length, calls, 'nothing reached the language model');
+      });
+    }
+
+    it('needs a valid access token', async () => {
+      for (const token of [undefined, 'not-a-token']) {
+        const r = await s.call('/v1/chat/completions', { body: chatBody(), token });
+        assert.equal(r.status, 401);
+        assert.equal(r.body.code, 'unauthorized');
+      }
+    });
+  });
+
+  describe(`chat completions without a language model (${dialect})`, () => {
+    let s: TestServer;
+    let ana: Session;
+    before(async () => {
+      s = await startServer(dialect);
+      ana = await signedIn(s);
+    });
+    after(() => s.close());
+
+    const cases = [
+      {
+        lang: 'English',
+        system: 'You are Zevrin.\n\nLANGUAGE: Always reply in English.',
+        user: 'We\'re mid-conversation, live.\n\nLATEST — this is what you respond to:\n"""Them: What is your budget for this?"""',
+        expect: [/No language model is configured/, /What is your budget for this\?/],
+      },
+      {
+        lang: 'Spanish',
+        system: 'You are Zevrin.\n\nLANGUAGE: Responde siempre en español latinoamericano natural.',
+        user: 'Estamos en plena conversación, en vivo.\n\nLO ÚLTIMO — a esto respondes:\n"""Me: Hola\nThem: ¿Cuánto cuesta el plan anual?"""',
+        expect: [/no tiene un modelo de lenguaje configurado/, /¿Cuánto cuesta el plan anual\?/],
+      },
+    ];
+    for (const c of cases) {
+      it(`says plainly, in ${c.lang}, that no model is configured, and what was last heard`, async () => {
+        const r = await s.call('/v1/chat/completions', {
+          body: chatBody({ messages: [{ role: 'system', content: c.system }, { role: 'user', content: c.user }] }),
+          token: ana.access,
+        });
+        assert.equal(r.status, 200);
+        const read = readStream(r.text);
+        assert.ok(read.done);
+        for (const re of c.expect) assert.match(read.tokens, re);
+      });
+    }
+  });
+}

@@ -1,0 +1,157 @@
+// A loopback server that speaks the OpenAI wire format (chat-completions streaming and audio
+// transcriptions), scripted by the test: slow starts, failures before and after the first token,
+// dropped connections and garbage lines.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type ChatScript = {
+  tokens?: string[];
+  /** Wait before the response headers. */
+  delayHeadersMs?: number;
+  /** Wait between the headers and the first token. */
+  delayFirstMs?: number;
+  /** Wait between tokens. */
+  gapMs?: number;
+  /** Answer with this HTTP status and an error body instead of a stream. */
+  failStatus?: number;
+  /** After this many tokens, send an error event and end. */
+  errorAfter?: number;
+  /** After this many tokens, destroy the socket without an end. */
+  dropAfter?: number;
+  /** Put non-event lines, comments and broken JSON between the tokens. */
+  garbage?: boolean;
+  /** Leave the stream open after the tokens (no [DONE], no end) until the client leaves. */
+  hang?: boolean;
+};
+
+export type ChatCall = { body: any; headers: IncomingMessage['headers']; closedEarly: boolean; finished: Promise<'complete' | 'aborted'> };
+export type SttCall = { fields: Record<string, string>; file: Uint8Array | undefined; fileName: string | undefined; fileType: string | undefined; headers: IncomingMessage['headers'] };
+
+export type Standin = {
+  url: string;
+  chat: ChatScript;
+  sttText: string;
+  sttStatus: number;
+  chats: ChatCall[];
+  stts: SttCall[];
+  close(): Promise<void>;
+};
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const chunk = (content: string, i: number) =>
+  JSON.stringify({ id: 'chatcmpl-standin', object: 'chat.completion.chunk', created: 1, model: 'standin', choices: [{ index: 0, delta: i === 0 ? { role: 'assistant', content } : { content }, finish_reason: null }] });
+
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const p of req) parts.push(p as Buffer);
+  return Buffer.concat(parts);
+}
+
+export async function startStandin(): Promise<Standin> {
+  const state: Standin = {
+    url: '',
+    chat: { tokens: ['Hel', 'lo'] },
+    sttText: 'hello there',
+    sttStatus: 200,
+    chats: [],
+    stts: [],
+    close: async () => {},
+  };
+
+  async function chat(req: IncomingMessage, res: ServerResponse, raw: Buffer) {
+    const script = { ...state.chat };
+    let settle!: (v: 'complete' | 'aborted') => void;
+    const call: ChatCall = { body: JSON.parse(raw.toString('utf8')), headers: req.headers, closedEarly: false, finished: new Promise((r) => (settle = r)) };
+    state.chats.push(call);
+    res.on('close', () => {
+      call.closedEarly = !res.writableFinished;
+      settle(call.closedEarly ? 'aborted' : 'complete');
+    });
+    const gone = () => res.destroyed || res.writableEnded;
+    if (script.delayHeadersMs) await sleep(script.delayHeadersMs);
+    if (gone()) return;
+    if (script.failStatus) {
+      res.writeHead(script.failStatus, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: 'standin refused', type: 'server_error' } }));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    res.flushHeaders();
+    if (script.delayFirstMs) await sleep(script.delayFirstMs);
+    const tokens = script.tokens ?? [];
+    for (let i = 0; i < tokens.length; i++) {
+      if (gone()) return;
+      if (script.errorAfter === i) {
+        res.end(`data: ${JSON.stringify({ error: { message: 'standin broke', type: 'server_error' } })}\n\n`);
+        return;
+      }
+      if (script.dropAfter === i) {
+        res.socket?.destroy();
+        return;
+      }
+      if (script.garbage) res.write(': keep-alive\nevent: message\ndata: {not json\ndata: 42\ndata: {"choices":[]}\n\n');
+      // Wait until the token is on the wire, so a drop that follows cannot swallow it.
+      await new Promise((r) => res.write(`data: ${chunk(tokens[i]!, i)}\n\n`, r));
+      if (script.gapMs) await sleep(script.gapMs);
+    }
+    if (script.errorAfter === tokens.length) {
+      res.end(`data: ${JSON.stringify({ error: { message: 'standin broke' } })}\n\n`);
+      return;
+    }
+    if (script.dropAfter === tokens.length) {
+      res.socket?.destroy();
+      return;
+    }
+    if (script.hang) return;
+    res.end(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\ndata: [DONE]\n\n`);
+  }
+
+  async function transcription(req: IncomingMessage, res: ServerResponse, raw: Buffer) {
+    // The platform's own multipart reader, so the upload is checked as a real server would read it.
+    const form = await new Request('http://standin/upload', { method: 'POST', headers: req.headers as Record<string, string>, body: raw }).formData();
+    const fields: Record<string, string> = {};
+    let file: Uint8Array | undefined;
+    let fileName: string | undefined;
+    let fileType: string | undefined;
+    for (const [k, v] of form.entries()) {
+      if (typeof v === 'string') fields[k] = v;
+      else {
+        file = new Uint8Array(await v.arrayBuffer());
+        fileName = (v as File).name;
+        fileType = v.type;
+      }
+    }
+    state.stts.push({ fields, file, fileName, fileType, headers: req.headers });
+    res.writeHead(state.sttStatus, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(state.sttStatus === 200 ? { text: state.sttText } : { error: { message: 'standin refused' } }));
+  }
+
+  const server = createServer((req, res) => {
+    void (async () => {
+      const raw = await readBody(req);
+      if (req.method === 'POST' && req.url === '/v1/chat/completions') return chat(req, res, raw);
+      if (req.method === 'POST' && req.url === '/v1/audio/transcriptions') return transcription(req, res, raw);
+      res.writeHead(404).end();
+    })().catch((e) => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end(String(e));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  state.close = () =>
+    new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    });
+  return state;
+}
+
+/** Reads an event-stream body into its `data:` payloads, as the app does. */
+export function dataPayloads(text: string): string[] {
+  return text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l.startsWith('data:'))
+    .map((l) => l.slice(5).trim());
+}
