@@ -1,0 +1,264 @@
+/** @jest-environment ./test/net/loopbackEnvironment.js */
+// Account calls against a real HTTP server on loopback; the browser session is a fake that ends as told.
+import { ApiError, hasTokens, onApiError, saveTokens } from '../../src/net/api';
+import {
+  deleteAccount,
+  describeError,
+  forgotPassword,
+  googleSignIn,
+  login,
+  logout,
+  pendingConfirmed,
+  resendVerification,
+  signup,
+} from '../../src/net/account';
+import { browser, build, secrets } from './fakes';
+import { reply, startLoopback, type Loopback } from './loopback';
+
+jest.mock('../../src/config', () => require('./fakes').configModule);
+jest.mock('../../src/platform/textStore', () => require('./fakes').textStoreModule);
+jest.mock('../../src/platform/secureStore', () => require('./fakes').secureStoreModule);
+jest.mock('../../src/platform/device', () => require('./fakes').deviceModule);
+jest.mock('../../src/platform/http', () => require('./fakes').httpModule);
+jest.mock('../../src/platform/authSession', () => require('./fakes').authSessionModule);
+
+let server: Loopback;
+let heard: ApiError[];
+let stopListening: () => void;
+let warn: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startLoopback();
+  build.apiUrl = server.url;
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.routes.clear();
+  server.seen.length = 0;
+  await saveTokens(null);
+  browser.opened.length = 0;
+  heard = [];
+  stopListening = onApiError((e) => heard.push(e));
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  stopListening();
+  warn.mockRestore();
+  jest.useRealTimers();
+});
+
+const fail = (p: Promise<unknown>) =>
+  p.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (e: unknown) => e as ApiError,
+  );
+const storedPair = () => [secrets.get('access_token'), secrets.get('refresh_token')];
+
+describe('login', () => {
+  it('trims the e-mail, sends the password as typed, and stores the pair', async () => {
+    server.routes.set('/api/auth/login', (_req, res) => reply(res, 200, { access_token: 'A', refresh_token: 'R' }));
+    await login('  ana@example.com \n', '  pass word ');
+    expect(server.seen[0].json).toEqual({ email: 'ana@example.com', password: '  pass word ' });
+    expect(storedPair()).toEqual(['A', 'R']);
+  });
+
+  it.each([
+    ['a reply without a refresh token', 200, { access_token: 'A' }, 'Sign-in failed. Try again.', 500, undefined],
+    ['wrong credentials', 401, { error: 'Wrong email or password.', code: 'bad_credentials' }, 'Wrong email or password.', 401, 'bad_credentials'],
+    ['an unconfirmed sign-up', 403, { error: 'Please confirm your email first — check your inbox.', code: 'email_unconfirmed' }, 'Please confirm your email first — check your inbox.', 403, 'email_unconfirmed'],
+    ['a failure without a JSON body', 502, '<html>Bad gateway</html>', 'Something went wrong.', 502, undefined],
+  ])('with %s fails as auth', async (_case, status, body, message, errorStatus, code) => {
+    server.routes.set('/api/auth/login', (_req, res) => reply(res, status, body));
+    const error = await fail(login('ana@example.com', 'x'));
+    expect(error).toMatchObject({ kind: 'auth', message, status: errorStatus });
+    expect(error.code).toBe(code);
+    expect(hasTokens()).toBe(false);
+  });
+
+  it('a 401 on a public route renews nothing and tells no listener, even with a pair held', async () => {
+    await saveTokens({ access: 'old', refresh: 'R0' });
+    server.routes.set('/api/auth/login', (_req, res) => reply(res, 401, { error: 'Wrong email or password.' }));
+    await fail(login('ana@example.com', 'x'));
+    expect(server.seen.map((s) => s.url)).toEqual(['/api/auth/login']);
+    expect(server.seen[0].headers.authorization).toBe('Bearer old');
+    expect(heard).toEqual([]);
+  });
+
+  it('with the backend unreachable fails as network', async () => {
+    const closed = await startLoopback();
+    await closed.close();
+    build.apiUrl = closed.url;
+    try {
+      await expect(fail(login('a@b.c', 'x'))).resolves.toMatchObject({ kind: 'network', status: 0, message: 'No connection. Check your internet.' });
+    } finally {
+      build.apiUrl = server.url;
+    }
+  });
+});
+
+describe('sign-up and its companions', () => {
+  it('signup sends the trimmed fields, the consents and the client, and stores no tokens', async () => {
+    server.routes.set('/api/auth/signup', (_req, res) => reply(res, 200, { pending_token: 'P1' }));
+    const got = await signup({ fullName: ' Ana Ruiz ', email: ' ana@example.com ', password: ' Secret123456 ', locale: 'es' });
+    expect(got).toEqual({ pending_token: 'P1' });
+    expect(server.seen[0].json).toEqual({
+      full_name: 'Ana Ruiz',
+      email: 'ana@example.com',
+      password: ' Secret123456 ',
+      locale: 'es',
+      accept_terms: true,
+      accept_privacy: true,
+      client: 'mobile',
+    });
+    expect(hasTokens()).toBe(false);
+  });
+
+  it.each([
+    ['confirmed', 200, { confirmed: true }, true],
+    ['not yet', 200, { confirmed: false }, false],
+    ['a truthy non-boolean', 200, { confirmed: 'yes' }, false],
+    ['an expired token', 410, { error: 'This sign-up link has expired. Sign in instead.' }, false],
+    ['a reply that is not JSON', 200, 'ok', false],
+  ])('pendingConfirmed when %s', async (_case, status, body, expected) => {
+    server.routes.set('/api/auth/pending', (_req, res) => reply(res, status, body));
+    await expect(pendingConfirmed('P1')).resolves.toBe(expected);
+    expect(server.seen[0].json).toEqual({ token: 'P1' });
+  });
+
+  it.each([
+    ['es', 'es'],
+    ['en', 'en'],
+    ['fr', 'en'],
+  ])('resendVerification in %s asks for %s', async (language, locale) => {
+    server.routes.set('/api/auth/resend', (_req, res) => reply(res, 200, {}));
+    await resendVerification(' ana@example.com ', language);
+    expect(server.seen[0].json).toEqual({ email: 'ana@example.com', locale, client: 'mobile' });
+  });
+
+  it('forgotPassword sends the trimmed e-mail and passes a failure on as auth', async () => {
+    server.routes.set('/api/auth/forgot', (_req, res) => reply(res, 429, { error: 'Too many requests.', code: 'rate_limited' }));
+    await expect(fail(forgotPassword(' ana@example.com'))).resolves.toMatchObject({ kind: 'auth', code: 'rate_limited', status: 429 });
+    expect(server.seen[0].json).toEqual({ email: 'ana@example.com' });
+  });
+});
+
+describe('googleSignIn', () => {
+  it('opens the start address with the backend return page and the app return address', async () => {
+    browser.next = { type: 'cancel' };
+    await googleSignIn();
+    expect(browser.opened).toEqual([
+      {
+        startUrl: `${server.url}/auth/google/start?redirect_to=${encodeURIComponent(`${server.url}/auth/mobile`)}`,
+        returnUrl: 'zevrin://auth',
+      },
+    ]);
+  });
+
+  it.each([
+    ['tokens after "#"', 'zevrin://auth#access_token=A%2B1&refresh_token=R1', ['A+1', 'R1']],
+    ['tokens after "?"', 'zevrin://auth?refresh_token=R1&access_token=A1', ['A1', 'R1']],
+    ['"#" wins over "?"', 'zevrin://auth?access_token=no&refresh_token=no#access_token=A1&refresh_token=R1', ['A1', 'R1']],
+  ])('stores the pair with %s', async (_case, url, pair) => {
+    browser.next = { type: 'success', url };
+    await expect(googleSignIn()).resolves.toBe(true);
+    expect(storedPair()).toEqual(pair);
+  });
+
+  it.each([
+    ['only one token', 'zevrin://auth#access_token=A1'],
+    ['an empty token', 'zevrin://auth#access_token=A1&refresh_token='],
+    ['no parameters', 'zevrin://auth'],
+  ])('fails with %s', async (_case, url) => {
+    browser.next = { type: 'success', url };
+    await expect(fail(googleSignIn())).resolves.toMatchObject({ message: 'Google sign-in did not finish. Try again.', status: 400, kind: 'auth' });
+    expect(hasTokens()).toBe(false);
+  });
+
+  it('gives false, and no message, when the user closes the browser', async () => {
+    browser.next = { type: 'cancel' };
+    await expect(googleSignIn()).resolves.toBe(false);
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('logout and deleteAccount', () => {
+  it('logout ends the server session with an empty record and clears the tokens', async () => {
+    await saveTokens({ access: 'A', refresh: 'R' });
+    server.routes.set('/api/auth/logout', (_req, res) => reply(res, 200, { ok: true }));
+    await logout();
+    expect(server.seen[0]).toMatchObject({ method: 'POST', body: '{}' });
+    expect(server.seen[0].headers.authorization).toBe('Bearer A');
+    expect(storedPair()).toEqual([undefined, undefined]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a failing status', (res: Parameters<typeof reply>[0]) => reply(res, 500, { error: 'Boom.' })],
+    ['a dropped connection', (res: Parameters<typeof reply>[0]) => void res.destroy()],
+  ])('logout after %s still clears the tokens and tells nobody', async (_case, answer) => {
+    await saveTokens({ access: 'A', refresh: 'R' });
+    server.routes.set('/api/auth/logout', (_req, res) => answer(res));
+    await expect(logout()).resolves.toBeUndefined();
+    expect(hasTokens()).toBe(false);
+    expect(heard).toEqual([]);
+    expect(warn.mock.calls[0][0]).toBe('[auth] server logout failed, clearing locally');
+  });
+
+  it('logout gives up after five seconds even when a token renewal hangs', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await saveTokens({ access: 'A', refresh: 'R' });
+    server.routes.set('/api/auth/logout', (_req, res) => reply(res, 401, {}));
+    let hanging: Parameters<typeof reply>[0] | undefined;
+    server.routes.set('/api/auth/refresh', (_req, res) => void (hanging = res)); // answers only after the test
+    let done = false;
+    const pending = logout().then(() => (done = true));
+    while (!server.seen.some((s) => s.url === '/api/auth/refresh')) await new Promise((r) => setImmediate(r));
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(hasTokens()).toBe(false);
+    // Let the abandoned renewal end, so nothing is left running after this test.
+    jest.useRealTimers();
+    reply(hanging!, 401, {});
+    await new Promise((r) => setTimeout(r, 50));
+  });
+
+  it('deleteAccount confirms with "DELETE" and clears the tokens on success', async () => {
+    await saveTokens({ access: 'A', refresh: 'R' });
+    server.routes.set('/api/account/delete', (_req, res) => reply(res, 200, { ok: true }));
+    await deleteAccount();
+    expect(server.seen[0].json).toEqual({ confirm: 'DELETE' });
+    expect(hasTokens()).toBe(false);
+  });
+
+  it('a failed deleteAccount keeps the tokens and is announced', async () => {
+    await saveTokens({ access: 'A', refresh: 'R' });
+    server.routes.set('/api/account/delete', (_req, res) => reply(res, 500, { error: 'Try later.' }));
+    const error = await fail(deleteAccount());
+    expect(error).toMatchObject({ kind: 'server', message: 'Try later.' });
+    expect(heard).toEqual([error]);
+    expect(storedPair()).toEqual(['A', 'R']);
+  });
+});
+
+describe('describeError', () => {
+  it.each<[unknown, string, string, string]>([
+    [new ApiError('No connection. Check your internet.', 0, 'network'), 'es', 'Estás sin conexión. Revisa tu internet.', 'network kind'],
+    [new ApiError('No connection. Check your internet.', 0, 'network'), 'en', 'You are offline. Check your connection.', 'network kind'],
+    [new ApiError('The request timed out.', 0, 'network'), 'en', 'You are offline. Check your connection.', 'time-out'],
+    [new ApiError('Something went wrong (500).', 500, 'server'), 'en', 'Something went wrong (500).', 'unknown message in English'],
+    [new ApiError('Something went wrong (500).', 500, 'server'), 'es', 'Algo salió mal. Inténtalo de nuevo.', 'unknown message in Spanish'],
+    [new ApiError('  Wrong email or password. ', 401, 'auth'), 'es', 'Correo o contraseña incorrectos.', 'table match after trimming'],
+    [new ApiError('Enter a valid email address.', 400, 'auth'), 'en', 'Enter your email first.', 'backend text mapped to the catalogue'],
+    [new ApiError('Google sign-in did not finish. Try again.', 400, 'auth'), 'es', 'No se completó el inicio de sesión. Inténtalo de nuevo.', "the app's own text"],
+    [new Error('The request timed out.'), 'es', 'Estás sin conexión. Revisa tu internet.', 'a plain error with a table message'],
+    [new Error(''), 'en', 'Something went wrong. Try again.', 'no message'],
+    [{}, 'es', 'Algo salió mal. Inténtalo de nuevo.', 'not an error at all'],
+    [undefined, 'en', 'Something went wrong. Try again.', 'nothing'],
+  ])('%p in %s gives %p (%s)', (error, language, expected) => {
+    expect(describeError(error, language)).toBe(expected);
+  });
+});
