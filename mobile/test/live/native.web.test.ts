@@ -71,11 +71,11 @@ describe('with Document Picture-in-Picture', () => {
     pip.bubbleLine('<img src=x onerror=alert(1)>');
     pip.bubbleAnswer('Answer', 'Say "<b>yes</b>".');
     pip.bubbleModes(JSON.stringify([{ id: 'general', label: 'General' }, { id: 'closer', label: 'Closer' }, { bad: 1 }]), 'closer');
-    expect([...doc.querySelectorAll('.lines p')].map((p) => p.textContent)).toEqual(['line 3', 'line 4', 'line 5', 'line 6', 'line 7', '<img src=x onerror=alert(1)>']);
+    expect(Array.from(doc.querySelectorAll('.lines p')).map((p) => p.textContent)).toEqual(['line 3', 'line 4', 'line 5', 'line 6', 'line 7', '<img src=x onerror=alert(1)>']);
     expect(doc.querySelector('img')).toBeNull();
     expect(doc.querySelector('.answer')?.textContent).toBe('AnswerSay "<b>yes</b>".');
     const select = doc.querySelector('select') as HTMLSelectElement;
-    expect([...select.options].map((o) => o.value)).toEqual(['general', 'closer']);
+    expect(Array.from(select.options).map((o) => o.value)).toEqual(['general', 'closer']);
     expect(select.value).toBe('closer');
   });
 
@@ -83,7 +83,7 @@ describe('with Document Picture-in-Picture', () => {
     const { actions, doc, pip } = await shown();
     pip.bubbleModes(JSON.stringify([{ id: 'general', label: 'General' }, { id: 'closer', label: 'Closer' }]), 'general');
     pip.bubbleAnswer('Answer', 'x');
-    for (const button of doc.querySelectorAll('nav button')) (button as HTMLButtonElement).click();
+    for (const button of Array.from(doc.querySelectorAll('nav button'))) (button as HTMLButtonElement).click();
     (doc.querySelector('.answer') as HTMLElement).click();
     const select = doc.querySelector('select') as HTMLSelectElement;
     select.value = 'closer';
