@@ -96,7 +96,14 @@ export function openAnswerStream(
   };
 
   const done = (async (): Promise<string> => {
-    const response = await send();
+    let response: StreamableResponse;
+    try {
+      response = await send();
+    } catch (e) {
+      // A replaced stream ends as cancelled whatever became of its request.
+      if (cancelled) throw new Error('cancelled');
+      throw e;
+    }
 
     const getReader = response.body?.getReader;
     if (typeof getReader !== 'function') return readWhole(response);

@@ -317,6 +317,22 @@ describe('cancel', () => {
     expect(t.all).toEqual([]);
   });
 
+  it('while waiting for a response that then fails: "cancelled", not the failure', async () => {
+    const go = deferred();
+    const arrived = deferred();
+    handler = async (res) => {
+      arrived.resolve();
+      await go.promise;
+      res.writeHead(502, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: 'Bad gateway' }));
+    };
+    const stream = copilot(() => undefined);
+    await arrived.promise;
+    stream.cancel();
+    go.resolve();
+    await expect(stream.done).rejects.toEqual(new Error('cancelled'));
+  });
+
   it('after the end changes nothing', async () => {
     handler = streams(chat('done'), 'data: [DONE]\n');
     const stream = copilot(() => undefined);
