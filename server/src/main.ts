@@ -1,8 +1,8 @@
 // Starts the server from the environment and stops it cleanly on SIGTERM or SIGINT.
-import pino from 'pino';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
+import { createLogger } from './log.ts';
 import { createMailer } from './mail/index.ts';
 
 function readConfig(): Config {
@@ -18,7 +18,7 @@ function readConfig(): Config {
 }
 
 const config = readConfig();
-const log = pino({ level: config.env === 'development' ? 'debug' : 'info', base: undefined });
+const log = createLogger(config);
 const database = await openDatabase(config);
 const mailer = createMailer(config, database.db, log);
 const app = await buildApp({ config, db: database.db, mailer, log });
