@@ -1,7 +1,7 @@
 // The offline engine: answers in the app's formats without a language model, so the whole system
 // runs on a fresh machine. It extracts from the transcript and says plainly what it cannot do.
 import type { AskInput } from './prompts.ts';
-import { clip, commitments, concerns, parseTranscript, rankUtterances, topInOrder, wordsOf, type Utterance } from './summary.ts';
+import { clip, commitments, concerns, parseTranscript, rankUtterances, recurringWords, topInOrder, wordsOf, type Utterance } from './summary.ts';
 import { textOf, type ChatMessage } from './types.ts';
 
 export type Lang = 'en' | 'es';
@@ -55,9 +55,15 @@ const T = {
 const bullets = (lines: readonly Utterance[], none: string) =>
   lines.length ? lines.map((l) => `- ${clip(l.text, 160)}`).join('\n') : none;
 
-/** A short plain title: the leading words of the call's most central line. */
+/** A short plain title: the call's recurring topics, else the leading words of its most central line. */
 export function offlineTitle(transcript: string, lang: Lang): string {
-  const best = rankUtterances(parseTranscript(transcript))[0] ?? parseTranscript(transcript)[0];
+  const lines = parseTranscript(transcript);
+  const topics = recurringWords(lines, 3);
+  if (topics.length) {
+    const joined = topics.length === 1 ? topics[0]! : `${topics.slice(0, -1).join(', ')} ${lang === 'es' ? 'y' : 'and'} ${topics.at(-1)}`;
+    return joined[0]!.toUpperCase() + joined.slice(1);
+  }
+  const best = rankUtterances(lines)[0] ?? lines[0];
   if (!best) return T[lang].untitled;
   const words = best.text.replace(/["*#]/g, '').split(/\s+/).filter(Boolean).slice(0, 7).join(' ');
   const title = words.replace(/[\s,;:.!?¿¡]+$/u, '').replace(/^[¿¡]+/u, '');
@@ -76,8 +82,9 @@ export function offlineRecap(transcript: string, lang: Lang): string {
   const gist = topInOrder(lines, 2).map((l) => clip(l.text, 200)).join(' ') || (lines[0] ? clip(lines[0].text, 200) : t.emptyCall);
   const worries = concerns(lines).slice(0, 5);
   const actions = commitments(lines).slice(-5);
+  const ownActions = actions.filter((l) => l.who === 'me');
   const move = actions.length
-    ? clip(actions[actions.length - 1]!.text, 160)
+    ? clip((ownActions.at(-1) ?? actions.at(-1)!).text, 160)
     : worries.length
       ? `${t.followUpOn} ${clip(worries[0]!.text, 140)}`
       : t.reviewCall;

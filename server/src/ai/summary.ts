@@ -32,6 +32,23 @@ export function parseTranscript(transcript: string): Utterance[] {
 export const wordsOf = (text: string) => text.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? [];
 const contentWords = (text: string) => wordsOf(text).filter((w) => w.length > 2 && !STOP.has(w));
 
+/** Content words said in at least two lines, most frequent first (ties: first said first). */
+export function recurringWords(lines: readonly Utterance[], n: number): string[] {
+  const seen = new Map<string, { count: number; first: number }>();
+  lines.forEach((l, i) => {
+    for (const w of new Set(contentWords(l.text))) {
+      const e = seen.get(w) ?? { count: 0, first: i };
+      e.count++;
+      seen.set(w, e);
+    }
+  });
+  return [...seen.entries()]
+    .filter(([w, e]) => e.count >= 2 && w.length > 3)
+    .sort((a, b) => b[1].count - a[1].count || a[1].first - b[1].first)
+    .slice(0, n)
+    .map(([w]) => w);
+}
+
 /** Utterances ranked by how much of the call's recurring vocabulary they carry. */
 export function rankUtterances(lines: readonly Utterance[]): Utterance[] {
   const freq = new Map<string, number>();
