@@ -1,0 +1,5 @@
+import { EmptyTab } from '../../screens/EmptyTab';
+
+export default function PracticeRoute() {
+  return <EmptyTab title="tab.practice" icon="crown" />;
+}

@@ -1,0 +1,5 @@
+import { AuthScreen } from '../screens/account';
+
+export default function AuthRoute() {
+  return <AuthScreen />;
+}

@@ -1,0 +1,5 @@
+import { TourScreen } from '../screens/account';
+
+export default function TourRoute() {
+  return <TourScreen />;
+}

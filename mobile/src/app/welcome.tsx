@@ -1,0 +1,5 @@
+import { WelcomeScreen } from '../screens/account';
+
+export default function WelcomeRoute() {
+  return <WelcomeScreen />;
+}

@@ -1,0 +1,49 @@
+import { Tabs } from 'expo-router';
+import { StyleSheet } from 'react-native';
+import { Icon } from '../ui/Icon';
+import type { IconName } from '../ui/icons';
+import { FONT } from '../ui/fonts';
+import { useApp } from './store';
+
+const TABS: { route: string; title: 'tab.live' | 'tab.history' | 'tab.practice' | 'tab.modes' | 'tab.account'; icon: IconName }[] = [
+  { route: 'index', title: 'tab.live', icon: 'wave' },
+  { route: 'calls', title: 'tab.history', icon: 'history' },
+  { route: 'practice', title: 'tab.practice', icon: 'crown' },
+  { route: 'modes', title: 'tab.modes', icon: 'modes' },
+  { route: 'account', title: 'tab.account', icon: 'person' },
+];
+
+/** The five main tabs under a bar that floats over the bottom of the content. */
+export function TabsLayout() {
+  const { theme, t } = useApp();
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: theme.accentText,
+        tabBarInactiveTintColor: theme.sub,
+        tabBarLabelStyle: { fontFamily: FONT.medium, fontSize: 11 },
+        tabBarStyle: {
+          position: 'absolute',
+          backgroundColor: theme.panel,
+          borderTopColor: theme.border,
+          borderTopWidth: StyleSheet.hairlineWidth,
+        },
+        sceneStyle: { backgroundColor: theme.appbg },
+      }}
+    >
+      {TABS.map((tab) => (
+        <Tabs.Screen
+          key={tab.route}
+          name={tab.route}
+          options={{
+            title: t(tab.title),
+            tabBarAccessibilityLabel: t(tab.title),
+            tabBarButtonTestID: `tab-${tab.route}`,
+            tabBarIcon: ({ color }) => <Icon name={tab.icon} size={22} color={color} />,
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}

@@ -1,0 +1,76 @@
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+import { RootLayout } from '../../src/core/Shell';
+import { TabsLayout } from '../../src/core/TabsLayout';
+import { useApp } from '../../src/core/store';
+import { alerts, resetFakes } from '../ui/kit.fakes';
+import { seed } from '../ui/kit.render';
+
+jest.mock('../../src/platform/textStore', () => require('../ui/kit.fakes').textStoreModule);
+jest.mock('../../src/platform/secureStore', () => require('../ui/kit.fakes').secureStoreModule);
+jest.mock('../../src/platform/haptics', () => require('../ui/kit.fakes').hapticsModule);
+jest.mock('../../src/platform/http', () => require('../ui/kit.fakes').httpModule);
+jest.mock('../../src/platform/alert', () => require('../ui/kit.fakes').alertModule);
+
+beforeEach(resetFakes);
+
+// Each route shows its own name, and the Live tab can raise a notice or drop the session on demand.
+const Named = (name: string) => () => <Text testID="route">{name}</Text>;
+let store: ReturnType<typeof useApp> | null = null;
+function Live() {
+  store = useApp();
+  return <Text testID="route">live</Text>;
+}
+
+function openApp() {
+  return renderRouter(
+    {
+      _layout: RootLayout,
+      '(tabs)/_layout': TabsLayout,
+      '(tabs)/index': Live,
+      '(tabs)/calls': Named('calls'),
+      '(tabs)/practice': Named('practice'),
+      '(tabs)/modes': Named('modes'),
+      '(tabs)/account': Named('account'),
+      welcome: Named('welcome'),
+      auth: Named('auth'),
+      tour: Named('tour'),
+      'call/[id]': Named('call'),
+      'mode/[id]': Named('mode'),
+    },
+    { initialUrl: '/' },
+  );
+}
+
+describe('shell', () => {
+  it.each([
+    ['first launch', {}, '/welcome'],
+    ['after sign-out', { settings: { onboarded: true } }, '/auth'],
+    ['signed in, tour not seen', { signedIn: true }, '/tour'],
+    ['signed in, tour seen', { signedIn: true, settings: { introDone: true, onboarded: true } }, '/'],
+  ])('%s lands on %s', async (_why, stored, path) => {
+    seed(stored);
+    const app = openApp();
+    await waitFor(() => expect(app.getPathname()).toBe(path));
+  });
+
+  it('sends a user whose session is dropped on a tab to sign-in', async () => {
+    seed({ signedIn: true, settings: { introDone: true, onboarded: true } });
+    const app = openApp();
+    await waitFor(() => expect(screen.getByTestId('route')).toHaveTextContent('live'));
+    await act(async () => store!.signOut());
+    await waitFor(() => expect(app.getPathname()).toBe('/auth'));
+  });
+
+  it.each([
+    [{ kind: 'blocked', message: 'This account is blocked.' }, 'Zevrin', 'This account is blocked.'],
+    [{ kind: 'update' }, 'Update required', 'Something went wrong. Try again.'],
+  ])('shows notice %j as an alert once and clears it', async (notice, title, message) => {
+    seed({ signedIn: true, settings: { introDone: true, onboarded: true } });
+    openApp();
+    await waitFor(() => expect(screen.getByTestId('route')).toHaveTextContent('live'));
+    await act(async () => store!.showNotice(notice));
+    expect(alerts).toEqual([{ title, message, buttons: undefined }]);
+    expect(store!.notice).toBeNull();
+  });
+});
