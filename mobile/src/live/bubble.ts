@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppActions, useAppSelector, type AppState } from '../core/store';
 import { createBubbleLink, type BubbleSession, type BubbleStore, type ToggleResult } from './bubbleLink';
 import { bubble, hasNativeExtras } from './native';
-import { useLiveAnswer, type LiveSession } from './session';
+import type { LiveSession } from './session';
 
 export type { ToggleResult } from './bubbleLink';
 
@@ -27,37 +27,45 @@ export function useBubble(session: LiveSession): BubbleLinkResult {
   const activeModeId = useAppSelector(selectActiveId);
   const t = useAppSelector(selectT);
   const { updateSettings } = useAppActions();
-  // The newest card's text streams on its own channel; the bubble mirrors every piece of it.
-  const newestId = session.answers[0]?.id ?? '';
-  const newest = useLiveAnswer(session.controller, newestId);
+  const latest = useRef({ session, store: { accent, modes, activeModeId, updateSettings, t } as BubbleStore });
+  latest.current = { session, store: { accent, modes, activeModeId, updateSettings, t } };
 
-  const latest = useRef<{ session: BubbleSession; store: BubbleStore }>(null as never);
-  latest.current = {
-    session: {
-      live: session.live,
-      lines: session.lines,
-      newestAnswer: newest ?? session.answers[0],
-      answer: session.answer,
-      questions: session.questions,
-      recap: session.recap,
-      askScreen: session.askScreen,
-      releaseLock: session.releaseLock,
-    },
-    store: { accent, modes, activeModeId, updateSettings, t },
-  };
+  // Read at the moment a rule runs. The newest card's text streams on its own channel, read from there.
+  const read = useCallback((): { session: BubbleSession; store: BubbleStore } => {
+    const { session: s, store } = latest.current;
+    const first = s.answers[0];
+    return {
+      session: {
+        live: s.live,
+        lines: s.lines,
+        newestAnswer: first ? (s.controller.getAnswer(first.id) ?? first) : undefined,
+        answer: s.answer,
+        questions: s.questions,
+        recap: s.recap,
+        askScreen: s.askScreen,
+        releaseLock: s.releaseLock,
+      },
+      store,
+    };
+  }, []);
 
   const [on, setOn] = useState(false);
-  const [link] = useState(() => createBubbleLink({ bubble, read: () => latest.current, onChange: setOn }));
+  const [link] = useState(() => createBubbleLink({ bubble, read, onChange: setOn }));
 
   useEffect(() => {
     link.attach();
     return () => link.detach();
   }, [link]);
 
-  // Every redraw may carry a new line, answer text, status, accent or mode list.
+  // Every redraw may carry a new line, card, status, accent or mode list.
   useEffect(() => {
     link.sync();
   });
+
+  // Each piece of a streaming answer reaches the bubble without redrawing the screen.
+  const { controller } = session;
+  const newestId = session.answers[0]?.id;
+  useEffect(() => (newestId ? controller.subscribeAnswer(newestId, link.sync) : undefined), [controller, newestId, link]);
 
   const toggle = useCallback(() => link.toggle(), [link]);
   return { on, supported: hasNativeExtras, toggle };
