@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { unseal } from '../src/db/calendarLinks.ts';
+import { CALENDAR_SCOPE } from '../src/routes/calendar.ts';
+import { login, signedIn, type Session } from './support/accounts.ts';
+import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
+
+if (pgSkipNote) it(`PostgreSQL: ${pgSkipNote}`, { skip: pgSkipNote }, () => {});
+
+const CLIENT_ID = 'client-123.apps.example';
+const CLIENT_SECRET = 'shh-client-secret';
+
+/** Google's token endpoint and Calendar event list, as far as the server uses them. */
+async function startGoogle() {
+  const g = {
+    url: '',
+    challenges: new Map<string, string>(),
+    revoked: false,
+    issued: 0,
+    valid: new Set<string>(),
+    eventQueries: [] as URLSearchParams[],
+    close: async () => {},
+  };
+  const server = createServer(async (req, res) => {
+    const parts: Buffer[] = [];
+    for await (const p of req) parts.push(p as Buffer);
+    const url = new URL(req.url!, 'http://google');
+    const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    if (req.method === 'POST' && url.pathname === '/token') {
+      const f = new URLSearchParams(Buffer.concat(parts).toString());
+      if (f.get('client_id') !== CLIENT_ID || f.get('client_secret') !== CLIENT_SECRET) return json(401, { error: 'invalid_client' });
+      if (f.get('grant_type') === 'authorization_code') {
+        const challenge = g.challenges.get(f.get('code')!);
+        const verifier = f.get('code_verifier') ?? '';
+        if (!challenge || createHash('sha256').update(verifier).digest('base64url') !== challenge) return json(400, { error: 'invalid_grant' });
+        g.challenges.delete(f.get('code')!);
+        const access = `at-${++g.issued}`;
+        g.valid.add(access);
+        return json(200, { access_token: access, refresh_token: 'rt-secret-1', expires_in: 3600, scope: CALENDAR_SCOPE, token_type: 'Bearer' });
+      }
+      if (f.get('grant_type') === 'refresh_token') {
+        if (g.revoked || f.get('refresh_token') !== 'rt-secret-1') return json(400, { error: 'invalid_grant' });
+        const access = `at-${++g.issued}`;
+        g.valid.add(access);
+        return json(200, { access_token: access, expires_in: 3600, scope: CALENDAR_SCOPE, token_type: 'Bearer' });
+      }
+      return json(400, { error: 'unsupported_grant_type' });
+    }
+    if (req.method === 'GET' && url.pathname === '/calendar/v3/calendars/primary/events') {
+      const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+      if (!token || !g.valid.has(token)) return json(401, { error: { code: 401, message: 'Invalid Credentials' } });
+      g.eventQueries.push(url.searchParams);
+      return json(200, {
+        kind: 'calendar#events',
+        items: [
+          { id: 'e1', status: 'confirmed', summary: 'Demo with Acme', start: { dateTime: '2027-01-05T15:00:00Z' }, end: { dateTime: '2027-01-05T15:30:00Z' } },
+          { id: 'e2', status: 'cancelled', summary: 'Dropped', start: { dateTime: '2027-01-05T16:00:00Z' } },
+          { id: 'e3', status: 'confirmed', start: { date: '2027-01-06' } },
+        ],
+      });
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  g.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  g.close = () => new Promise((r) => server.close(() => r()));
+  return g;
+}
+
+/** What Google's consent page would do: hand a code for this attempt back to the callback. */
+async function consent(google: Awaited<ReturnType<typeof startGoogle>>, connectUrl: string, code: string): Promise<Response> {
+  const u = new URL(connectUrl);
+  google.challenges.set(code, u.searchParams.get('code_challenge')!);
+  const back = new URL(u.searchParams.get('redirect_uri')!);
+  back.search = new URLSearchParams({ state: u.searchParams.get('state')!, code, scope: CALENDAR_SCOPE }).toString();
+  return fetch(back);
+}
+
+for (const dialect of DIALECTS) {
+  describe(`Google Calendar link (${dialect})`, () => {
+    let s: TestServer;
+    let google: Awaited<ReturnType<typeof startGoogle>>;
+    let ana: Session;
+    let ben: Session;
+    const upcoming = (who: Session) => s.call('/api/calendar/upcoming', { token: who.access });
+    const connectUrl = async (who: Session) => (await s.call('/api/calendar/connect-url', { token: who.access })).body.url as string;
+
+    before(async () => {
+      google = await startGoogle();
+      s = await startServer(dialect, {
+        env: {
+          ZEVRIN_GOOGLE_CLIENT_ID: CLIENT_ID,
+          ZEVRIN_GOOGLE_CLIENT_SECRET: CLIENT_SECRET,
+          ZEVRIN_GOOGLE_AUTH_URL: `${google.url}/auth`,
+          ZEVRIN_GOOGLE_TOKEN_URL: `${google.url}/token`,
+          ZEVRIN_GOOGLE_CALENDAR_API: `${google.url}/calendar/v3`,
+        },
+      });
+      ana = await signedIn(s);
+      ben = await signedIn(s);
+    });
+    after(async () => {
+      await s.close();
+      await google.close();
+    });
+
+    it('offers a read-only consent page bound to a one-time state and a PKCE challenge', async () => {
+      assert.deepEqual((await upcoming(ana)).body, { configured: true, connected: false, events: [] });
+      const u = new URL(await connectUrl(ana));
+      assert.equal(u.origin + u.pathname, `${google.url}/auth`);
+      assert.equal(u.searchParams.get('scope'), 'https://www.googleapis.com/auth/calendar.readonly');
+      assert.equal(u.searchParams.get('client_id'), CLIENT_ID);
+      assert.equal(u.searchParams.get('redirect_uri'), `${s.url}/api/calendar/callback`);
+      assert.equal(u.searchParams.get('access_type'), 'offline');
+      assert.equal(u.searchParams.get('code_challenge_method'), 'S256');
+      assert.ok((u.searchParams.get('state') ?? '').length >= 32);
+      assert.doesNotMatch(u.toString(), new RegExp(CLIENT_SECRET));
+    });
+
+    it('links the calendar, keeps its tokens sealed, and lists the coming week', async () => {
+      const url = await connectUrl(ana);
+      const page = await consent(google, url, 'code-ana');
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /Calendar connected/);
+
+      const rows = await s.db.selectFrom('calendar_links').selectAll().execute();
+      assert.equal(rows.length, 1);
+      const stored = JSON.stringify(rows);
+      assert.ok(!stored.includes('rt-secret-1') && !stored.includes('at-1'), 'no token in clear');
+      assert.equal(unseal(s.ctx.config.secrets.calendarKey, rows[0]!.account_id, rows[0]!.refresh_token_sealed), 'rt-secret-1');
+      assert.equal(unseal('00'.repeat(32), rows[0]!.account_id, rows[0]!.refresh_token_sealed), undefined, 'another key opens nothing');
+
+      const r = await upcoming(ana);
+      assert.deepEqual(r.body, {
+        configured: true,
+        connected: true,
+        events: [
+          { id: 'e1', start: '2027-01-05T15:00:00Z', summary: 'Demo with Acme' },
+          { id: 'e3', start: '2027-01-06', summary: '' },
+        ],
+      });
+      const q = google.eventQueries.at(-1)!;
+      assert.equal(Date.parse(q.get('timeMax')!) - Date.parse(q.get('timeMin')!), 7 * 24 * 3600_000);
+      assert.equal(q.get('singleEvents'), 'true');
+      assert.equal(q.get('orderBy'), 'startTime');
+      assert.deepEqual((await upcoming(ben)).body.connected, false, "one account's link is not another's");
+    });
+
+    it('refuses a used, unknown or denied callback without linking anything', async () => {
+      const url = new URL(await connectUrl(ben));
+      const state = url.searchParams.get('state')!;
+      const cases: Array<[why: string, query: Record<string, string>]> = [
+        ['an unknown state', { state: 'made-up', code: 'x' }],
+        ['a denied consent', { state, error: 'access_denied' }],
+        ['the same state a second time', { state, code: 'x' }],
+      ];
+      for (const [why, query] of cases) {
+        const res = await fetch(`${s.url}/api/calendar/callback?${new URLSearchParams(query)}`);
+        assert.equal(res.status, 400, why);
+        assert.match(await res.text(), /Calendar not connected/);
+      }
+      assert.equal((await upcoming(ben)).body.connected, false);
+    });
+
+    it('renews an expired access token, and drops the link once Google revokes it', async () => {
+      const before = google.issued;
+      // Hours later the app holds a fresh access token of its own; the calendar's has run out.
+      s.advance(2 * 3600_000);
+      ana = await login(s, ana.email);
+      assert.equal((await upcoming(ana)).body.connected, true);
+      assert.equal(google.issued, before + 1, 'one renewal');
+      assert.equal((await upcoming(ana)).body.connected, true);
+      assert.equal(google.issued, before + 1, 'the renewed token is reused');
+
+      google.revoked = true;
+      s.advance(2 * 3600_000);
+      ana = await login(s, ana.email);
+      assert.deepEqual((await upcoming(ana)).body, { configured: true, connected: false, events: [] });
+      assert.equal((await s.db.selectFrom('calendar_links').selectAll().execute()).length, 0);
+    });
+  });
+}
+
+describe('calendar without Google credentials', () => {
+  let s: TestServer;
+  let ana: Session;
+  before(async () => {
+    s = await startServer('sqlite');
+    ana = await signedIn(s);
+  });
+  after(() => s.close());
+
+  it('says it is not configured', async () => {
+    assert.deepEqual((await s.call('/api/calendar/upcoming', { token: ana.access })).body, { configured: false, connected: false, events: [] });
+    assert.deepEqual((await s.call('/api/calendar/connect-url', { token: ana.access })).body, { configured: false });
+    assert.equal((await s.call('/api/calendar/upcoming')).status, 401);
+  });
+});
