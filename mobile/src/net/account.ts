@@ -116,7 +116,8 @@ function returnParams(url: string): Map<string, string> {
 
 /** Google sign-in in the platform's browser session: true when signed in, false when the user closed it. */
 export async function googleSignIn(): Promise<boolean> {
-  const result = await authSession.open(googleStartUrl(API_URL), AUTH_RETURN_URL).catch((e: unknown) => {
+  const session = { startUrl: googleStartUrl(API_URL), returnUrl: AUTH_RETURN_URL, returnPage: API_URL + ROUTES.googleReturn };
+  const result = await authSession.open(session).catch((e: unknown) => {
     console.warn('[auth] browser session failed', e);
     throw new ApiError(MSG_GOOGLE_FAILED, 400, 'auth');
   });

@@ -1,13 +1,11 @@
 import * as WebBrowser from 'expo-web-browser';
 import type { AuthSession } from './authSession.types';
 
-export type { AuthSession, AuthSessionResult } from './authSession.types';
+export type { AuthSession, AuthSessionRequest, AuthSessionResult } from './authSession.types';
 
 export const authSession = {
-  async open(startUrl, returnUrl) {
+  async open({ startUrl, returnUrl }) {
     const result = await WebBrowser.openAuthSessionAsync(startUrl, returnUrl);
     return result.type === 'success' && result.url ? { type: 'success', url: result.url } : { type: 'cancel' };
   },
-  // The system browser returns through the app's URL scheme; nothing to hand back.
-  complete: () => undefined,
 } satisfies AuthSession;

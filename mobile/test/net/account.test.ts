@@ -152,6 +152,7 @@ describe('googleSignIn', () => {
       {
         startUrl: `${server.url}/auth/google/start?redirect_to=${encodeURIComponent(`${server.url}/auth/mobile`)}`,
         returnUrl: 'zevrin://auth',
+        returnPage: `${server.url}/auth/mobile`,
       },
     ]);
   });

@@ -3,7 +3,7 @@
 import type { Device } from '../../src/platform/device';
 import type { SecureStore } from '../../src/platform/secureStore';
 import type { TextStore } from '../../src/platform/textStore';
-import type { AuthSession, AuthSessionResult } from '../../src/platform/authSession';
+import type { AuthSession, AuthSessionRequest, AuthSessionResult } from '../../src/platform/authSession';
 import type { HttpSend } from '../../src/platform/http';
 
 export const secrets = new Map<string, string>();
@@ -53,16 +53,15 @@ export const configModule = {
 /** The browser sign-in: each test says how the next session ends; `opened` records what was opened. */
 export const browser = {
   next: { type: 'cancel' } as AuthSessionResult,
-  opened: [] as { startUrl: string; returnUrl: string }[],
+  opened: [] as AuthSessionRequest[],
 };
 
 export const authSessionModule = {
   authSession: {
-    open: async (startUrl, returnUrl) => {
-      browser.opened.push({ startUrl, returnUrl });
+    open: async (request) => {
+      browser.opened.push(request);
       return browser.next;
     },
-    complete: () => undefined,
   } satisfies AuthSession,
 };
 
