@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/net/loopbackEnvironment.js */
 // The two answer streams over real HTTP on loopback, through the app's own API client.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -44,13 +44,10 @@ jest.mock('../../src/platform/device', () => ({
     androidApiLevel: () => 34,
   },
 }));
-// Node's own fetch streams its body as the browser's and expo/fetch do. jest-expo's setup replaces the global
-// with Expo's native fetch (inert under jest) and keeps Node's under "originalfetch".
-jest.mock('../../src/platform/http', () => {
-  const g = globalThis as { originalfetch?: typeof fetch };
-  const nodeFetch = g.originalfetch ?? fetch;
-  return { httpSend: (url: string, request: RequestInit) => nodeFetch(url, request) };
-});
+// Node's own fetch (kept by the test environment) streams its body as the browser's and expo/fetch do.
+jest.mock('../../src/platform/http', () => ({
+  httpSend: (url: string, request: RequestInit) => (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch(url, request),
+}));
 
 type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: string };
 type Handler = (res: ServerResponse) => void | Promise<void>;
