@@ -1,3 +1,4 @@
+import { DEFAULT_SETTINGS } from '../../src/core/records';
 import { deviceId, getJson, getJsonArray, getSecret, setJson, setSecret } from '../../src/core/storage';
 
 // In-memory stand-ins for the two platform stores; `failing` makes every operation reject, as a full or
@@ -65,6 +66,27 @@ describe('getJson', () => {
     const read = await getJson('k', DEFAULTS);
     read.scheme = 'light';
     expect(DEFAULTS.scheme).toBe('system');
+  });
+});
+
+describe('the reads at boot', () => {
+  it.each([
+    ['fresh install: settings', 'zevrin.settings', undefined, DEFAULT_SETTINGS, DEFAULT_SETTINGS],
+    ['settings from an older version lack a key', 'zevrin.settings', '{"scheme":"dark","haptics":false}', DEFAULT_SETTINGS, { ...DEFAULT_SETTINGS, scheme: 'dark', haptics: false }],
+    ['settings written by a newer client keep its key', 'zevrin.settings', '{"appLang":"es","dockSide":"left"}', DEFAULT_SETTINGS, { ...DEFAULT_SETTINGS, appLang: 'es', dockSide: 'left' }],
+    ['no pull yet', 'zevrin.convPull', undefined, { at: null }, { at: null }],
+    ['a stored cursor', 'zevrin.convPull', '{"at":"T42"}', { at: null }, { at: 'T42' }],
+    ['the cursor cleared at sign-out', 'zevrin.convPull', '{"at":null}', { at: 'stale' }, { at: null }],
+    ['consent not seen', 'zevrin.consentSeen', undefined, { ok: false }, { ok: false }],
+    ['practice tier', 'zevrin.practiceTier', '{"id":"hard"}', { id: 'real' }, { id: 'hard' }],
+  ])('%s', async (_case, key, stored, defaults, expected) => {
+    if (stored !== undefined) mockTexts.items.set(key, stored);
+    await expect(getJson(key, defaults)).resolves.toEqual(expected);
+  });
+
+  it('a mode list left empty by sign-out reads as empty, for the store to put the starters back', async () => {
+    mockTexts.items.set('zevrin.modes', '[]');
+    await expect(getJsonArray('zevrin.modes')).resolves.toEqual([]);
   });
 });
 
