@@ -9,6 +9,8 @@ import type {
   ZevrinPipModule,
 } from '../platform/nativePip.types';
 
+export type { BubbleActionEvent, NativeSubscription, SystemAudioErrorEvent, SystemUtteranceEvent } from '../platform/nativePip.types';
+
 export type BubbleStatus = 'listening' | 'idle' | 'thinking';
 
 export type NativeFacade = {
