@@ -1,4 +1,5 @@
 // Starts the server from the environment and stops it cleanly on SIGTERM or SIGINT.
+import { describeProviders } from './ai/providers.ts';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
@@ -35,6 +36,7 @@ const listening = address && typeof address === 'object' ? `${address.address}:$
 log.info(
   `[server] Zevrin ready at ${config.publicUrl} (listening on ${listening}, ${config.env}, database ${database.describe}, mail ${mailer.describe})`,
 );
+log.info(`[server] ${describeProviders(config)}`);
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {
