@@ -49,7 +49,10 @@ function suite(name, fn) {
 
 function nodeSuite(ws, env = {}) {
   const tap = join(results, `${ws}.tap`);
-  const exit = run('npm', ['test', '-w', ws, '--', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tap}`], { env: { ...process.env, ...env } });
+  // Reporters go through NODE_OPTIONS: the workspace scripts pass their own file lists to node.
+  const reporters = `--test-reporter=spec --test-reporter-destination=stdout --test-reporter=tap --test-reporter-destination=${tap}`;
+  const nodeOptions = [process.env.NODE_OPTIONS, reporters].filter(Boolean).join(' ');
+  const exit = run('npm', ['test', '-w', ws], { env: { ...process.env, ...env, NODE_OPTIONS: nodeOptions } });
   return { exit, counts: countTap(tap) };
 }
 
