@@ -1,5 +1,6 @@
 import { Tabs } from 'expo-router';
 import { StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../ui/Icon';
 import type { IconName } from '../ui/icons';
 import { FONT } from '../ui/fonts';
@@ -13,18 +14,25 @@ const TABS: { route: string; title: 'tab.live' | 'tab.history' | 'tab.practice' 
   { route: 'account', title: 'tab.account', icon: 'person' },
 ];
 
+/** Height of the tab bar above the bottom inset; tab screens keep this much clear at their foot. */
+export const TAB_BAR_HEIGHT = 62;
+
 /** The five main tabs under a bar that floats over the bottom of the content. */
 export function TabsLayout() {
   const { theme, t } = useApp();
+  const insets = useSafeAreaInsets();
   return (
     <Tabs
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: theme.accentText,
         tabBarInactiveTintColor: theme.sub,
-        tabBarLabelStyle: { fontFamily: FONT.medium, fontSize: 11 },
+        tabBarLabelStyle: { fontFamily: FONT.medium, fontSize: 11, lineHeight: 14 },
         tabBarStyle: {
           position: 'absolute',
+          height: TAB_BAR_HEIGHT + insets.bottom,
+          paddingTop: 4,
+          paddingBottom: 4 + insets.bottom,
           backgroundColor: theme.panel,
           borderTopColor: theme.border,
           borderTopWidth: StyleSheet.hairlineWidth,

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { APP_VERSION_CONFIG, SITE_URL, SUPPORT_EMAIL } from '../../config';
 import { CONVERSATION_LANGUAGES, type AppLang, type SchemeSetting } from '../../core/records';
 import { useApp } from '../../core/store';
+import { TAB_BAR_HEIGHT } from '../../core/TabsLayout';
 import { deleteAccount } from '../../net/account';
 import { showAlert } from '../../platform/alert';
 import { openPage } from '../../platform/browser';
@@ -23,6 +24,9 @@ const SCHEMES: { id: SchemeSetting; key: 'account.system' | 'account.dark' | 'ac
 ];
 
 type LangSheet = 'app' | 'call' | null;
+
+// react-native-web draws the thumb of a switched-on Switch in its own teal unless told otherwise.
+const WEB_THUMB = { activeThumbColor: '#FFFFFF' } as object;
 
 /** The name shown for the conversation language setting; a code outside the list shows nothing. */
 export function callLanguageName(code: string, autoLabel: string): string {
@@ -78,7 +82,7 @@ export function AccountScreen() {
   return (
     <Screen glow testID="account">
       <ScrollView
-        contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + 96 }]}
+        contentContainerStyle={[styles.column, { paddingBottom: TAB_BAR_HEIGHT + insets.bottom + SPACE.xl }]}
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
       >
@@ -152,6 +156,7 @@ export function AccountScreen() {
                 onValueChange={(on) => updateSettings({ haptics: on })}
                 trackColor={{ true: theme.accent, false: theme.surface2 }}
                 thumbColor="#FFFFFF"
+                {...WEB_THUMB}
               />
             }
           />
