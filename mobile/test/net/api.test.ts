@@ -197,26 +197,49 @@ describe('time-outs', () => {
     expect(heard).toEqual([]);
   });
 
+  // The client's clock is faked from here on; sockets stay real. The server holds each reply until the test
+  // has moved the clock, so no case depends on how fast this machine is.
+  const fakeClock = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise((r) => setImmediate(r));
+  };
+  afterEach(() => jest.useRealTimers());
+
   it('does not limit the body once the status has arrived', async () => {
+    fakeClock();
+    const rest = deferred();
     server.routes.set('/stream', async (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"text":');
-      await sleep(500);
+      await rest.promise;
       res.end('"late"}');
     });
-    await expect(request('/stream', { timeoutMs: 200 })).resolves.toEqual({ text: 'late' });
+    const response = await rawRequest('/stream', { timeoutMs: 200 });
+    await jest.advanceTimersByTimeAsync(5000);
+    rest.resolve();
+    await expect(response.text()).resolves.toBe('{"text":"late"}');
   });
 
   it('gives the repeat after a renewal a fresh time-out of its own', async () => {
-    // Each attempt takes 600 ms against a 1000 ms limit; both together exceed it.
+    fakeClock();
     await saveTokens({ access: 'old', refresh: 'R1' });
+    const replies = [deferred(), deferred()];
+    const calls = () => server.seen.filter((s) => s.url === '/x').length;
     server.routes.set('/x', async (req, res) => {
-      await sleep(600);
+      await replies[calls() - 1].promise;
       if (req.headers.authorization === 'Bearer new') reply(res, 200, { ok: true });
       else reply(res, 401, { error: 'Session expired. Please sign in again.' });
     });
     server.routes.set('/api/auth/refresh', (_req, res) => reply(res, 200, { access_token: 'new', refresh_token: 'R2' }));
-    await expect(request('/x', { timeoutMs: 1000 })).resolves.toEqual({ ok: true });
+    const pending = request('/x', { timeoutMs: 1000 });
+    // Each attempt waits 600 ms of a 1000 ms limit; together they pass it.
+    await until(() => calls() === 1);
+    await jest.advanceTimersByTimeAsync(600);
+    replies[0].resolve();
+    await until(() => calls() === 2);
+    await jest.advanceTimersByTimeAsync(600);
+    replies[1].resolve();
+    await expect(pending).resolves.toEqual({ ok: true });
   });
 });
 
