@@ -131,13 +131,18 @@ export async function googleSignIn(): Promise<boolean> {
 
 /** Ends the server session and clears the tokens, within five seconds; never fails. */
 export async function logout(): Promise<void> {
+  const abandon = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   // The request's own time-out covers only the wait for a status; a renewal or a slow body could outlast it.
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ApiError('The request timed out.', 0, 'network')), LOGOUT_LIMIT_MS);
+    timer = setTimeout(() => {
+      abandon.abort();
+      reject(new ApiError('The request timed out.', 0, 'network'));
+    }, LOGOUT_LIMIT_MS);
   });
   try {
-    await Promise.race([request(ROUTES.logout, { body: {}, quiet: true, timeoutMs: LOGOUT_LIMIT_MS }), deadline]);
+    const ending = request(ROUTES.logout, { body: {}, quiet: true, timeoutMs: LOGOUT_LIMIT_MS, signal: abandon.signal });
+    await Promise.race([ending, deadline]);
   } catch (e) {
     console.warn('[auth] server logout failed, clearing locally', e);
   } finally {
