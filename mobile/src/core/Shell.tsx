@@ -16,7 +16,7 @@ const FACES = { ...FONT_FILES, ...SYMBOL_FONT };
 /** The app's root: fonts first, then the store around the stack, the gate and the notice host. */
 export function RootLayout() {
   const [loaded, failed] = useFonts(FACES);
-  if (failed) console.warn('[store] font load failed', failed);
+  if (failed) console.warn('[native] font load failed', failed);
   if (!loaded && !failed) return null;
   return (
     <SafeAreaProvider>

@@ -82,5 +82,22 @@ export function resetFakes(): void {
   alerts.length = 0;
   opened.length = 0;
   mailAppPresent.value = true;
+  browserSession.opens = 0;
   backend.reset();
 }
+
+/** The browser sign-in session: each open waits until the test settles it with `finish`. */
+export const browserSession = {
+  opens: 0,
+  finish: (_result: { type: 'success'; url: string } | { type: 'cancel' }) => undefined as void,
+};
+export const authSessionModule = {
+  authSession: {
+    open: () =>
+      new Promise((resolve) => {
+        browserSession.opens += 1;
+        browserSession.finish = resolve;
+      }),
+    complete: () => undefined,
+  },
+};

@@ -48,6 +48,7 @@ export function TourScreen() {
       <View style={styles.bottom}>
         <View
           style={styles.dots}
+          accessible
           accessibilityRole="progressbar"
           accessibilityValue={{ min: 1, max: STEPS.length, now: step + 1 }}
         >
