@@ -3,6 +3,7 @@ import { describeProviders } from './ai/providers.ts';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
+import { pruneExpired } from './db/maintenance.ts';
 import { createLogger } from './log.ts';
 import { createMailer } from './mail/index.ts';
 
@@ -38,11 +39,18 @@ log.info(
 );
 log.info(`[server] ${describeProviders(config)}`);
 
+const prune = () =>
+  pruneExpired(database.db, Date.now(), config.refreshTokenTtlSec * 1000).catch((err) => log.warn({ err }, '[db] prune failed'));
+void prune();
+const pruneTimer = setInterval(prune, 3600_000);
+pruneTimer.unref();
+
 let stopping = false;
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   log.info(`[server] ${signal}: finishing requests under way`);
+  clearInterval(pruneTimer);
   try {
     await app.close();
     await database.close();

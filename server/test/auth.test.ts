@@ -207,3 +207,31 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+for (const dialect of DIALECTS) {
+  describe(`pruning old rows (${dialect})`, () => {
+    let s: TestServer;
+    before(async () => {
+      s = await startServer(dialect);
+    });
+    after(() => s.close());
+
+    it('removes expired tokens and ended sessions, and keeps live ones working', async () => {
+      const { pruneExpired } = await import('../src/db/maintenance.ts');
+      const old = await signedIn(s);
+      await s.call('/api/auth/logout', { body: {}, token: old.access });
+      const live = await signedIn(s);
+      const ttl = s.ctx.config.refreshTokenTtlSec * 1000;
+      const later = Date.now() + ttl + 60_000;
+      // The live session refreshes just before the prune, so only the old one is past its time.
+      s.advance(ttl - 60_000);
+      const renewed = await s.call('/api/auth/refresh', { body: { refresh_token: live.refresh } });
+      s.advance(-(ttl - 60_000));
+      assert.equal(renewed.status, 200);
+      await pruneExpired(s.db, later, ttl);
+      const sessions = await s.db.selectFrom('sessions').innerJoin('accounts', 'accounts.id', 'sessions.account_id').select('accounts.email').execute();
+      assert.deepEqual(sessions.map((r) => r.email), [live.email]);
+      assert.equal((await s.call('/api/auth/refresh', { body: { refresh_token: renewed.body.refresh_token } })).status, 200);
+    });
+  });
+}
