@@ -51,16 +51,22 @@ export function openEventStream(reply: FastifyReply): void {
 
 /** Writes one `data:` event; resolves once the socket can take more (back-pressure). */
 export function writeEvent(reply: FastifyReply, payload: string): Promise<void> | void {
-  if (reply.raw.destroyed || reply.raw.writableEnded) return;
-  if (!reply.raw.write(`data: ${payload}\n\n`)) {
+  const raw = reply.raw;
+  if (raw.destroyed || raw.writableEnded) return;
+  // Tokens that arrive in one upstream chunk leave in one socket write.
+  if (!raw.writableCorked) {
+    raw.cork();
+    process.nextTick(() => raw.uncork());
+  }
+  if (!raw.write(`data: ${payload}\n\n`)) {
     return new Promise((resolve) => {
       const done = () => {
-        reply.raw.off('drain', done);
-        reply.raw.off('close', done);
+        raw.off('drain', done);
+        raw.off('close', done);
         resolve();
       };
-      reply.raw.on('drain', done);
-      reply.raw.on('close', done);
+      raw.on('drain', done);
+      raw.on('close', done);
     });
   }
 }
