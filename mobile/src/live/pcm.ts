@@ -115,7 +115,8 @@ const PAIRS = (() => {
   }
   return table;
 })();
-const ascii = typeof TextDecoder === 'undefined' ? null : new TextDecoder('latin1');
+// The output is ASCII, so any UTF-8 decoder (the only label every runtime here has) reads it as is.
+const ascii = typeof TextDecoder === 'undefined' ? null : new TextDecoder();
 const CHUNK = 8192;
 
 function asciiText(bytes: Uint8Array): string {
