@@ -32,7 +32,7 @@ function measure(distDir: string): Size {
 }
 
 function exportWeb(projectDir: string, outDir: string): void {
-  execFileSync(process.execPath, [expoCli, 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
+  execFileSync(process.execPath, [expoCli, 'export', '-p', 'web', '--output-dir', outDir], {
     cwd: projectDir,
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -16,7 +17,9 @@ const FACES = { ...FONT_FILES, ...SYMBOL_FONT };
 /** The app's root: fonts first, then the store around the stack, the gate and the notice host. */
 export function RootLayout() {
   const [loaded, failed] = useFonts(FACES);
-  if (failed) console.warn('[native] font load failed', failed);
+  useEffect(() => {
+    if (failed) console.warn('[native] font load failed', failed);
+  }, [failed]);
   if (!loaded && !failed) return null;
   return (
     <SafeAreaProvider>

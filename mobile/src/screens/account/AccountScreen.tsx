@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { APP_VERSION_CONFIG, SITE_URL, SUPPORT_EMAIL } from '../../config';
+import { SITE_URL, SUPPORT_EMAIL } from '../../config';
 import { CONVERSATION_LANGUAGES, type AppLang, type SchemeSetting } from '../../core/records';
 import { useApp } from '../../core/store';
 import { TAB_BAR_HEIGHT } from '../../core/TabsLayout';
 import { deleteAccount } from '../../net/account';
+import { APP_VERSION } from '../../net/api';
 import { showAlert } from '../../platform/alert';
 import { openPage } from '../../platform/browser';
 import { openLink } from '../../platform/linking';
@@ -192,7 +193,7 @@ export function AccountScreen() {
         </Card>
 
         <Txt v="small" dim center style={styles.footer}>
-          {t('account.version', { v: APP_VERSION_CONFIG })}
+          {t('account.version', { v: APP_VERSION })}
         </Txt>
       </ScrollView>
 
