@@ -181,6 +181,17 @@ for (const dialect of DIALECTS) {
       assert.deepEqual((await upcoming(ana)).body, { configured: true, connected: false, events: [] });
       assert.equal((await s.db.selectFrom('calendar_links').selectAll().execute()).length, 0);
     });
+
+    it('forgets the link and its tokens with the account', async () => {
+      ben = await login(s, ben.email);
+      await consent(google, await connectUrl(ben), 'code-ben');
+      assert.equal((await upcoming(ben)).body.connected, true);
+      await connectUrl(ben); // an attempt still open when the account goes
+      const r = await s.call('/api/account/delete', { body: { confirm: 'DELETE' }, token: ben.access });
+      assert.equal(r.status, 200, r.text);
+      assert.equal((await s.db.selectFrom('calendar_links').selectAll().execute()).length, 0);
+      assert.equal((await s.db.selectFrom('calendar_states').selectAll().execute()).length, 0);
+    });
   });
 }
 

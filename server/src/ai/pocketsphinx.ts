@@ -1,8 +1,9 @@
 // Offline transcription with Debian's pocketsphinx (generic US-English model), one process per clip.
 import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { AppError } from '../errors.ts';
 import { sttFailed, type SttProvider } from './types.ts';
 import { encodeWav, type PcmClip } from './wav.ts';
@@ -16,6 +17,18 @@ export const languageNeedsServer = () =>
     'stt_language_unsupported',
     'This server transcribes only English. Set ZEVRIN_STT_BASE_URL to a transcription server for other languages.',
   );
+
+/** Whether the program is on the PATH, so the start-up log can say when it is missing. */
+export function pocketsphinxInstalled(path = process.env.PATH ?? ''): boolean {
+  return path.split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir || '.', POCKETSPHINX), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
 
 /** "", "en", "en-US", "EN_gb" are English; everything else is not. */
 export const isEnglish = (lang: string) => lang === '' || /^en(?:[-_][a-z0-9]+)*$/i.test(lang);
@@ -50,7 +63,9 @@ function run(file: string, signal?: AbortSignal): Promise<string> {
 export function pocketsphinx(opts: { parallel?: number } = {}): SttProvider {
   const limited = gate(opts.parallel ?? Math.max(1, availableParallelism()));
   return {
-    describe: 'pocketsphinx (offline, English only)',
+    describe: pocketsphinxInstalled()
+      ? 'pocketsphinx (offline, English only)'
+      : 'pocketsphinx (offline, English only) NOT INSTALLED: install the Debian packages pocketsphinx and pocketsphinx-en-us, or set ZEVRIN_STT_BASE_URL',
     async transcribe(clip: PcmClip, lang: string, signal?: AbortSignal) {
       if (!isEnglish(lang)) throw languageNeedsServer();
       return limited(async () => {
