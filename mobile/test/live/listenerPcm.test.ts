@@ -1,0 +1,115 @@
+/** @jest-environment node */
+import { UtteranceDetector, toClipSamples } from '../../src/live/detector';
+import { bytesToBase64, concatPcm, decodePcm16, encodeWav, mixDown, resampleLinear, wavDataUrl } from '../../src/live/pcm';
+import { dropZeroPadding } from '../../src/platform/recorderPadding';
+
+describe('sample conversion', () => {
+  it.each([
+    { why: 'the mean is truncated toward zero, not floored', input: [-3, 0, 3, 0], channels: 2, out: [-1, 1] },
+    { why: 'an incomplete last sample frame is dropped', input: [10, 20, 30, 40, 50], channels: 2, out: [15, 35] },
+    { why: 'six channels are averaged together', input: [6, 6, 6, 6, 6, 12], channels: 6, out: [7] },
+    { why: 'full-scale values do not overflow', input: [32767, 32767, -32768, -32768], channels: 2, out: [32767, -32768] },
+  ])('mix-down: $why', ({ input, channels, out }) => {
+    expect(Array.from(mixDown(Int16Array.from(input), channels))).toEqual(out);
+  });
+
+  it.each([
+    { why: 'a ratio of 3 takes every third sample', input: [0, 1, 2, 3, 4, 5, 6, 7, 8], from: 48000, out: [0, 3, 6] },
+    { why: 'upsampling interpolates and truncates toward zero', input: [0, -5, 10], from: 8000, out: [0, -2, -5, 2, 10, 10] },
+    { why: '44.1 kHz gives floor(length ÷ ratio) samples', input: new Array(441).fill(100), from: 44100, out: new Array(160).fill(100) },
+  ])('resampling: $why', ({ input, from, out }) => {
+    expect(Array.from(resampleLinear(Int16Array.from(input), from, 16000))).toEqual(out);
+  });
+
+  it('reads little-endian samples and drops a trailing odd byte', () => {
+    expect(Array.from(decodePcm16(new Uint8Array([0x01, 0x00, 0xff, 0xff, 0x00, 0x80, 0x7f])))).toEqual([1, -1, -32768]);
+    expect(decodePcm16(new Uint8Array(0))).toHaveLength(0);
+  });
+
+  it('turns a 48 kHz stereo buffer of 4800 sample pairs into 1600 samples at 16 kHz', () => {
+    const bytes = new Uint8Array(4800 * 2 * 2);
+    expect(toClipSamples({ data: bytes, sampleRate: 48000, channels: 2 })).toHaveLength(1600);
+  });
+
+  it('analyses whole frames and keeps the remainder for the next buffer', () => {
+    const levels: number[] = [];
+    const detector = new UtteranceDetector({ onLevel: (l) => levels.push(l), onUtterance: () => undefined });
+    detector.pushSamples(new Int16Array(1500));
+    expect(levels).toHaveLength(1);
+    detector.pushSamples(new Int16Array(547));
+    expect(levels).toHaveLength(1);
+    detector.pushSamples(new Int16Array(1));
+    expect(levels).toHaveLength(2);
+  });
+
+  it.each([
+    { why: 'a short read padded with zeros loses the padding', samples: [5, -5, 7, ...new Array(40).fill(0)], channels: 1, kept: 3 },
+    { why: 'a few natural zeros stay', samples: [5, 0, 0, 0, 0], channels: 1, kept: 5 },
+    { why: 'stereo keeps whole sample pairs', samples: [5, 6, 7, ...new Array(40).fill(0)], channels: 2, kept: 4 },
+  ])('recorder padding: $why', ({ samples, channels, kept }) => {
+    const data = Int16Array.from(samples).buffer;
+    expect(dropZeroPadding(data, channels).byteLength).toBe(kept * 2);
+  });
+});
+
+describe('clip encoding', () => {
+  it('writes the 44-byte WAV header of a 16 kHz mono 16-bit clip', () => {
+    const wav = encodeWav(Int16Array.from([1, -2, 300]), 16000);
+    const view = new DataView(wav.buffer);
+    const text = (at: number) => String.fromCharCode(...wav.subarray(at, at + 4));
+    expect([text(0), view.getUint32(4, true), text(8), text(12), text(36)]).toEqual(['RIFF', 36 + 6, 'WAVE', 'fmt ', 'data']);
+    expect([16, 20, 22, 24, 28, 32, 34, 40].map((at) => (at === 16 || at === 24 || at === 28 || at === 40 ? view.getUint32(at, true) : view.getUint16(at, true)))).toEqual([
+      16, 1, 1, 16000, 32000, 2, 16, 6,
+    ]);
+    expect([view.getInt16(44, true), view.getInt16(46, true), view.getInt16(48, true)]).toEqual([1, -2, 300]);
+  });
+
+  it('joins sample sequences in order', () => {
+    expect(Array.from(concatPcm([Int16Array.from([1, 2]), new Int16Array(0), Int16Array.from([3])]))).toEqual([1, 2, 3]);
+  });
+
+  it.each([0, 1, 2, 3, 4, 5, 6, 1000, 65537])('Base64 of %i bytes matches the standard encoding', (n) => {
+    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 167 + 13) & 255);
+    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+
+  it('makes the longest clip (125 frames) a 256,044-byte WAV of 341,392 Base64 characters', () => {
+    const url = wavDataUrl(new Int16Array(125 * 1024));
+    expect(url.startsWith('data:audio/wav;base64,')).toBe(true);
+    expect(url.length - 'data:audio/wav;base64,'.length).toBe(341392);
+    expect(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')).toHaveLength(256044);
+  });
+});
+
+describe('utterance detector thresholds', () => {
+  const frameAt = (level: number) => new Int16Array(1024).map((_, i) => (i % 2 ? 1 : -1) * Math.round(level * 32768));
+
+  it('after steady noise at 0.01 the floor nears it: 0.025 no longer opens, 0.035 does', () => {
+    const opened: boolean[] = [];
+    const detector = new UtteranceDetector({ onSpeaking: (s) => opened.push(s), onUtterance: () => undefined });
+    for (let i = 0; i < 200; i += 1) detector.pushSamples(frameAt(0.01));
+    expect(detector.floor).toBeCloseTo(0.01, 3);
+    detector.pushSamples(frameAt(0.025));
+    expect(opened).toEqual([]);
+    detector.pushSamples(frameAt(0.035));
+    expect(opened).toEqual([true]);
+  });
+
+  it('cuts loud speech without a pause at 125 frames and opens the next utterance at once', () => {
+    const clips: number[] = [];
+    const detector = new UtteranceDetector({ onUtterance: (s) => clips.push(s.length / 1024) });
+    for (let i = 0; i < 130; i += 1) detector.pushSamples(frameAt(0.2));
+    expect(clips).toEqual([125]);
+    expect(detector.speaking).toBe(true);
+  });
+
+  it('a long utterance ends after a short pause of three quiet frames', () => {
+    const clips: number[] = [];
+    const detector = new UtteranceDetector({ onUtterance: (s) => clips.push(s.length / 1024) });
+    for (let i = 0; i < 60; i += 1) detector.pushSamples(frameAt(0.2));
+    for (let i = 0; i < 2; i += 1) detector.pushSamples(frameAt(0));
+    expect(clips).toEqual([]);
+    detector.pushSamples(frameAt(0));
+    expect(clips).toEqual([63]);
+  });
+});
