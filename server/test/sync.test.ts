@@ -43,7 +43,7 @@ for (const dialect of DIALECTS) {
 
     it('pulls pushed conversations with their whole payload, then nothing new after the cursor', async () => {
       const who = await signedIn(s);
-      const payload = conv('a', { unknownField: { kept: true } });
+      const payload = conv('a', { unknownField: { kept: true }, title: '¿Cuál es el precio? 💬 "quoted" \\ back' });
       assert.equal((await push(who, [{ id: 'a', payload, updated_at: at(1) }])).status, 200);
       const first = await pull(who);
       assert.equal(first.status, 200);

@@ -16,7 +16,6 @@ export type ConversationsTable = {
 export type ChangeCountersTable = { account_id: string; seq: number };
 
 export type ConversationChange = { id: string; payload: string | null; deleted: boolean; updatedAt: number };
-export type StoredChange = { id: string; payload: string | null; deleted: number; updated_at: number; seq: number };
 
 /**
  * Reserves `count` change numbers and gives the first. The counter row stays locked until the
@@ -72,11 +71,17 @@ export async function applyChanges(trx: Db, accountId: string, changes: Conversa
   return Number(r.numInsertedOrUpdatedRows ?? 0);
 }
 
-/** The account's changes after `since`, in change order. */
-export function changesSince(db: Db, accountId: string, since: number, limit: number): Promise<StoredChange[]> {
+export type RawChange = { id: string; payload: Buffer | string | null; deleted: number; updated_at: number; seq: number };
+
+/**
+ * The same changes with each payload as its stored JSON bytes. SQLite hands a text column over as a
+ * blob without converting it, which spares a pull of large conversations a decode and a re-encode.
+ */
+export function rawChangesSince(db: Db, dialect: 'sqlite' | 'postgres', accountId: string, since: number, limit: number): Promise<RawChange[]> {
   return db
     .selectFrom('conversations')
-    .select(['id', 'payload', 'deleted', 'updated_at', 'seq'])
+    .select(['id', 'deleted', 'updated_at', 'seq'])
+    .select(dialect === 'sqlite' ? sql<Buffer | null>`cast(payload as blob)`.as('payload') : 'payload')
     .where('account_id', '=', accountId)
     .where('seq', '>', since)
     .orderBy('seq')

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { accountOf, requireAccount } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
-import { applyChanges, changesSince, type ConversationChange } from '../db/conversations.ts';
+import { applyChanges, rawChangesSince, type ConversationChange, type RawChange } from '../db/conversations.ts';
 import { AppError } from '../errors.ts';
 import { parseWith, recordOf } from '../http/input.ts';
 
@@ -36,8 +36,32 @@ function toChange(raw: unknown, i: number): ConversationChange {
   return { id: c.id, deleted, payload: deleted ? null : JSON.stringify(c.payload), updatedAt };
 }
 
+/**
+ * The pull reply as bytes. Payloads are stored as JSON text and spliced in as they are: a pull of
+ * hundreds of full conversations should not parse and re-serialise every one of them.
+ */
+export function pullReply(rows: RawChange[], cursor: number): Buffer {
+  const parts: Buffer[] = [];
+  let text = '{"items":[';
+  rows.forEach((r, i) => {
+    text += `${i > 0 ? ',' : ''}{"id":${JSON.stringify(r.id)},"deleted":${r.deleted ? 'true' : 'false'},"updated_at":"${new Date(Number(r.updated_at)).toISOString()}"`;
+    if (r.deleted || r.payload === null) {
+      text += '}';
+      return;
+    }
+    text += ',"payload":';
+    parts.push(Buffer.from(text));
+    parts.push(typeof r.payload === 'string' ? Buffer.from(r.payload) : r.payload);
+    text = '}';
+  });
+  text += `],"server_time":"${cursor}","more":${rows.length === PULL_MAX_ITEMS}}`;
+  parts.push(Buffer.from(text));
+  return Buffer.concat(parts);
+}
+
 export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   const guard = requireAccount(ctx);
+  const dialect = ctx.config.databaseUrl ? 'postgres' : 'sqlite';
 
   app.post('/api/me/conversations', { preHandler: guard, bodyLimit: PUSH_BODY_LIMIT }, async (req) => {
     const accountId = accountOf(req);
@@ -54,18 +78,8 @@ export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: A
   app.get('/api/me/conversations', { preHandler: guard }, async (req, reply) => {
     const { since } = parseWith(cursorSchema, req.query, new AppError(400, 'invalid_cursor', 'The sync cursor is not valid.'));
     const after = since === undefined ? 0 : Number(since);
-    const rows = await changesSince(ctx.db, accountOf(req), after, PULL_MAX_ITEMS);
+    const rows = await rawChangesSince(ctx.db, dialect, accountOf(req), after, PULL_MAX_ITEMS);
     const cursor = rows.length > 0 ? Number(rows[rows.length - 1]!.seq) : after;
-    // Payloads are stored as JSON text and spliced in as they are: a pull of hundreds of full
-    // conversations should not parse and re-serialise every one of them.
-    const parts = rows.map(
-      (r) =>
-        `{"id":${JSON.stringify(r.id)},"deleted":${r.deleted ? 'true' : 'false'},"updated_at":"${new Date(Number(r.updated_at)).toISOString()}"${
-          r.deleted ? '' : `,"payload":${r.payload}`
-        }}`,
-    );
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`{"items":[${parts.join(',')}],"server_time":"${cursor}","more":${rows.length === PULL_MAX_ITEMS}}`);
+    return reply.type('application/json; charset=utf-8').send(pullReply(rows, cursor));
   });
 }
