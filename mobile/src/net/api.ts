@@ -213,12 +213,16 @@ async function attempt(path: string, options: RequestOptions, retry: boolean): P
   }
   if (response.status >= 200 && response.status <= 299) return response;
 
-  outer?.removeEventListener('abort', onOuterAbort);
+  // An error reply is short; one that stalls must not hold its caller, so its body gets the time-out too.
+  const bodyTimer = setTimeout(() => controller.abort(), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
   let text = '';
   try {
     text = await response.text();
   } catch {
     // An error body that cannot be read counts as an empty record.
+  } finally {
+    clearTimeout(bodyTimer);
+    outer?.removeEventListener('abort', onOuterAbort);
   }
   const error = httpError(response.status, parseRecord(text));
   if (!options.quiet) broadcastApiError(error);

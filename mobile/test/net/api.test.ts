@@ -1,7 +1,7 @@
 /** @jest-environment ./test/net/loopbackEnvironment.js */
 // The API client against a real HTTP server on loopback, through Node's own fetch.
 import { ApiError, broadcastApiError, headers, loadTokens, onApiError, rawRequest, request, saveTokens } from '../../src/net/api';
-import { build, secrets } from './fakes';
+import { build, http, secrets } from './fakes';
 import { deferred, reply, sleep, startLoopback, type Loopback } from './loopback';
 
 jest.mock('../../src/config', () => require('./fakes').configModule);
@@ -218,6 +218,22 @@ describe('time-outs', () => {
     await jest.advanceTimersByTimeAsync(5000);
     rest.resolve();
     await expect(response.text()).resolves.toBe('{"text":"late"}');
+  });
+
+  it('an error reply whose body stalls still fails in time, with the message made from its status', async () => {
+    fakeClock();
+    const never = deferred();
+    server.routes.set('/x', async (_req, res) => {
+      res.writeHead(500, { 'content-type': 'application/json' });
+      res.write('{"error":');
+      await never.promise;
+    });
+    const arrivedBefore = http.arrived;
+    const pending = fail(request('/x', { timeoutMs: 300 }));
+    await until(() => http.arrived > arrivedBefore);
+    await jest.advanceTimersByTimeAsync(300);
+    await expect(pending).resolves.toMatchObject({ kind: 'server', status: 500, message: 'Something went wrong (500).' });
+    never.resolve();
   });
 
   it('gives the repeat after a renewal a fresh time-out of its own', async () => {

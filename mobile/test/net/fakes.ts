@@ -70,5 +70,12 @@ export const authSessionModule = {
  * loopbackEnvironment.js, so requests are real HTTP to the loopback server.
  */
 export const httpModule = {
-  httpSend: ((url, request) => (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch(url, request)) satisfies HttpSend,
+  httpSend: (async (url, request) => {
+    const response = await (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch(url, request);
+    http.arrived += 1;
+    return response;
+  }) satisfies HttpSend,
 };
+
+/** How many responses have reached the client (status and headers in), for tests that move a fake clock. */
+export const http = { arrived: 0 };
