@@ -12,6 +12,7 @@ import { openPage } from '../../platform/browser';
 import { openLink } from '../../platform/linking';
 import { Card, Chip, Divider, Field, Row, Screen, Sheet, Txt, useControl, type SheetOption } from '../../ui/kit';
 import { SKIN_IDS, SKINS, SPACE } from '../../ui/theme';
+import { AppMark } from './AppMark';
 
 const APP_LANGS: { code: AppLang; name: string }[] = [
   { code: 'en', name: 'English' },
@@ -91,13 +92,16 @@ export function AccountScreen() {
           {t('account.title')}
         </Txt>
 
-        <Card accent>
-          <Txt v="h2">Zevrin</Txt>
-          {email ? (
-            <Txt v="small" dim testID="account-email">
-              {t('account.signedInAs', { email })}
-            </Txt>
-          ) : null}
+        <Card accent style={styles.accountCard}>
+          <AppMark size={44} accent={theme.accent} />
+          <View style={styles.accountText}>
+            <Txt v="h2">Zevrin</Txt>
+            {email ? (
+              <Txt v="small" dim numberOfLines={1} testID="account-email">
+                {t('account.signedInAs', { email })}
+              </Txt>
+            ) : null}
+          </View>
         </Card>
 
         <Txt v="label" dim style={styles.section}>
@@ -220,6 +224,8 @@ export function AccountScreen() {
 const styles = StyleSheet.create({
   column: { gap: SPACE.md },
   title: { marginTop: SPACE.lg, marginBottom: SPACE.xs },
+  accountCard: { flexDirection: 'row', alignItems: 'center', gap: SPACE.md },
+  accountText: { flex: 1, gap: 2 },
   section: { marginTop: SPACE.sm, marginLeft: SPACE.xs },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm },
   swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm, marginTop: SPACE.lg },
