@@ -30,10 +30,12 @@ export async function firstToken(
  */
 export function abortOnDisconnect(req: FastifyRequest, reply: FastifyReply): AbortController {
   const abort = new AbortController();
+  // Not a fault of the server: the error handler answers it quietly, to a socket already gone.
+  const gone = () => abort.abort(new AppError(499, 'client_closed', 'cancelled'));
   reply.raw.on('close', () => {
-    if (!reply.raw.writableFinished) abort.abort(new Error('client disconnected'));
+    if (!reply.raw.writableFinished) gone();
   });
-  req.raw.on('aborted', () => abort.abort(new Error('client disconnected')));
+  req.raw.on('aborted', gone);
   return abort;
 }
 
