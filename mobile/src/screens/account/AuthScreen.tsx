@@ -27,7 +27,13 @@ export function AuthScreen() {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusyState] = useState(false);
+  // The keyboard's submit key bypasses the button, so the guard is read from a ref as well.
+  const busyRef = useRef(false);
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
   const [status, setStatus] = useState<Status>(null);
   const pendingToken = useRef<string | undefined>(undefined);
   const lastLoginAttempt = useRef(0);
@@ -50,6 +56,7 @@ export function AuthScreen() {
   }, [mode, email, password, onSignedIn]);
 
   const signIn = async () => {
+    if (busyRef.current) return;
     if (!formValid('signin', { name, email, password })) return setStatus({ text: t('auth.invalid'), ok: false });
     setBusy(true);
     setStatus(null);
@@ -65,6 +72,7 @@ export function AuthScreen() {
   };
 
   const createAccount = async () => {
+    if (busyRef.current) return;
     if (!formValid('signup', { name, email, password })) return setStatus({ text: t('auth.invalid'), ok: false });
     if (!isStrongPassword(password)) return setStatus({ text: t('auth.weakPassword'), ok: false });
     setBusy(true);

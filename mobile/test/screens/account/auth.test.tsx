@@ -241,3 +241,21 @@ describe('verify poll', () => {
     ]);
   });
 });
+
+describe('double submission', () => {
+  it('ignores the submit key while a sign-in is running', async () => {
+    let release: (reply: { status: number; json: unknown }) => void = () => undefined;
+    backend.routes['/api/auth/login'] = () => new Promise((resolve) => (release = resolve));
+    await openAuth();
+    fill({ email: 'ana@example.com', password: 'Abcdefgh12' });
+    await submit();
+    await act(async () => {
+      fireEvent(screen.getByTestId('auth-password'), 'submitEditing');
+    });
+    expect(calls('/api/auth/login')).toHaveLength(1);
+    expect(screen.getByTestId('auth-submit-busy')).toBeTruthy();
+    await act(async () => release(TOKENS));
+    expect(calls('/api/auth/login')).toHaveLength(1);
+    expect(screen.getByTestId('signed-in')).toHaveTextContent('true');
+  });
+});
