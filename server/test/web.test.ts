@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,8 +106,23 @@ describe('the server process', () => {
       const port = /listening on 127\.0\.0\.1:(\d+)/.exec(ready)![1];
       assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
       assert.doesNotMatch(out, /token-secret|[A-Za-z0-9_-]{60,}/, 'no secret in the log');
+
+      // A sign-up whose body is still arriving when SIGTERM comes must still be answered and stored.
+      const body = JSON.stringify({ full_name: 'Late', email: 'late@example.com', password: 'Correct-Horse-9', locale: 'en', accept_terms: true, accept_privacy: true, client: 'mobile' });
+      const socket = connect(Number(port), '127.0.0.1');
+      let answer = '';
+      socket.on('data', (b) => (answer += b));
+      const answered = new Promise<void>((r) => socket.on('close', () => r()));
+      await new Promise<void>((r) => socket.once('connect', r));
+      socket.write(`POST /api/auth/signup HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body.slice(0, 20)}`);
+      assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
       const exited = new Promise<number | null>((r) => child.once('exit', r));
       child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 100));
+      socket.write(body.slice(20));
+      await answered;
+      assert.match(answer, /^HTTP\/1\.1 200/, out);
+      assert.match(answer, /"pending_token":"/);
       assert.equal(await exited, 0);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
