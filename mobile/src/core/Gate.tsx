@@ -1,16 +1,22 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { hideSplash } from '../platform/splash';
 import { gateTarget } from './gate';
 import { useApp } from './store';
 
-/** Sends the user to welcome, sign-in, the tour or the tabs for their state; hides the splash once booted. */
+/**
+ * Sends the user to welcome, sign-in, the tour or the tabs for their state; hides the splash once booted.
+ * Until the first route has settled it covers the screen in the app's background, which stands in for the
+ * splash where the platform has none (the web), so the Live tab built behind it never flashes.
+ */
 export function Gate() {
-  const { booted, signedIn, settings } = useApp();
+  const { booted, signedIn, settings, theme } = useApp();
   const segment = useSegments()[0] as string | undefined;
   const router = useRouter();
   const navigationReady = Boolean(useRootNavigationState()?.key);
   const { onboarded, introDone } = settings;
+  const [settled, setSettled] = useState(false);
 
   useEffect(() => {
     if (!booted) return;
@@ -18,7 +24,8 @@ export function Gate() {
     if (!navigationReady) return;
     const target = gateTarget({ booted, signedIn, onboarded: Boolean(onboarded), introDone: Boolean(introDone), segment });
     if (target) router.replace(target);
+    else setSettled(true);
   }, [booted, signedIn, onboarded, introDone, segment, navigationReady, router]);
 
-  return null;
+  return settled ? null : <View testID="gate-cover" style={[StyleSheet.absoluteFill, { backgroundColor: theme.appbg }]} />;
 }

@@ -48,10 +48,12 @@ describe('shell', () => {
     ['after sign-out', { settings: { onboarded: true } }, '/auth'],
     ['signed in, tour not seen', { signedIn: true }, '/tour'],
     ['signed in, tour seen', { signedIn: true, settings: { introDone: true, onboarded: true } }, '/'],
-  ])('%s lands on %s', async (_why, stored, path) => {
+  ])('%s: lands on the right route', async (_why, stored, path) => {
     seed(stored);
     const app = openApp();
     await waitFor(() => expect(app.getPathname()).toBe(path));
+    // The cover stays up until the first route has settled, then leaves the screen to it.
+    await waitFor(() => expect(screen.queryByTestId('gate-cover')).toBeNull());
   });
 
   it('sends a user whose session is dropped on a tab to sign-in', async () => {
