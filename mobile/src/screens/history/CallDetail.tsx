@@ -8,6 +8,7 @@ import { setClipboardText } from '../../platform/clipboard';
 import { shareText } from '../../platform/share';
 import { Button, Card, Chip, Icon, Screen, TEXT, Txt, tap } from '../../ui/kit';
 import type { IconName } from '../../ui/icons';
+import type { TKey } from '../../ui/i18n';
 import { alpha, ON_ACCENT, RADIUS, SPACE } from '../../ui/theme';
 import { Rich } from '../live';
 import { newestOutput, type OutputKind, type Pending } from './callOutputs';
@@ -16,7 +17,7 @@ import { useCallOutputs } from './useCallOutputs';
 
 type Tab = 'recap' | 'email' | 'chat' | 'transcript';
 
-const TABS: { tab: Tab; icon: IconName; label: string }[] = [
+const TABS: { tab: Tab; icon: IconName; label: TKey }[] = [
   { tab: 'recap', icon: 'recap', label: 'call.recap' },
   { tab: 'email', icon: 'mail', label: 'call.email' },
   { tab: 'chat', icon: 'chat', label: 'call.chat' },

@@ -6,13 +6,14 @@ import { useApp } from '../../core/store';
 import { setClipboardText } from '../../platform/clipboard';
 import { Icon, Txt, tap } from '../../ui/kit';
 import type { IconName } from '../../ui/icons';
+import type { TKey } from '../../ui/i18n';
 import { alpha, RADIUS, SPACE } from '../../ui/theme';
 import { Rich } from './Rich';
 import { SmallAction } from './SmallAction';
 
 const COPIED_MS = 1500;
 
-const KIND: Record<LiveAnswer['kind'], { label: string; icon: IconName }> = {
+const KIND: Record<LiveAnswer['kind'], { label: TKey; icon: IconName }> = {
   say: { label: 'live.answer', icon: 'bolt' },
   followup: { label: 'live.questions', icon: 'question' },
   photo: { label: 'live.screen', icon: 'camera' },

@@ -84,6 +84,7 @@ export function LiveScreen() {
       </View>
       {session.live ? (
         <LiveView
+          controller={session.controller}
           lines={session.lines}
           answers={session.answers}
           level={session.level}

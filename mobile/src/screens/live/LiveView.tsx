@@ -1,7 +1,8 @@
+import { memo, useCallback, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { TranscriptLine } from '../../core/records';
 import { useApp } from '../../core/store';
-import type { LiveAnswer } from '../../live/session';
+import type { LiveAnswer, LiveSessionController } from '../../live/session';
 import { Button, Chip, Txt } from '../../ui/kit';
 import { RADIUS, SPACE } from '../../ui/theme';
 import { AnswerCard } from './AnswerCard';
@@ -10,7 +11,19 @@ import { LineRow } from './LineRow';
 import { transcriptWindow } from './liveRules';
 import { Orb } from './Orb';
 
+type AnswerChannel = Pick<LiveSessionController, 'getAnswer' | 'subscribeAnswer'>;
+
+type CardProps = { controller: AnswerChannel; listed: LiveAnswer; primary: boolean; onAgain?: (avoid: string) => void; onTap?: () => void };
+
+// Streaming text arrives on the card's own channel, so a token redraws this card and nothing else.
+const LiveAnswerCard = memo(function LiveAnswerCard({ controller, listed, primary, onAgain, onTap }: CardProps) {
+  const subscribe = useCallback((listener: () => void) => controller.subscribeAnswer(listed.id, listener), [controller, listed.id]);
+  const a = useSyncExternalStore(subscribe, () => controller.getAnswer(listed.id)) ?? listed;
+  return <AnswerCard a={a} primary={primary} onAgain={onAgain} onTap={onTap} />;
+});
+
 export type LiveViewProps = {
+  controller: AnswerChannel;
   lines: readonly TranscriptLine[];
   answers: readonly LiveAnswer[];
   level: number;
@@ -69,9 +82,11 @@ export function LiveView(props: LiveViewProps) {
         ) : null}
       </View>
       <ScrollView style={styles.fill} contentContainerStyle={styles.answers} keyboardShouldPersistTaps="always" testID="live-answers">
-        {primary ? <AnswerCard key={primary.id} a={primary} primary onAgain={props.onAgain} onTap={props.onReleaseLock} /> : null}
+        {primary ? (
+          <LiveAnswerCard key={primary.id} controller={props.controller} listed={primary} primary onAgain={props.onAgain} onTap={props.onReleaseLock} />
+        ) : null}
         {others.map((a) => (
-          <AnswerCard key={a.id} a={a} primary={false} />
+          <LiveAnswerCard key={a.id} controller={props.controller} listed={a} primary={false} />
         ))}
       </ScrollView>
       <View style={[styles.bottom, { paddingBottom: props.bottomSpace }]}>

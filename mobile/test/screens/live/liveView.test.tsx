@@ -1,0 +1,192 @@
+import { useSyncExternalStore } from 'react';
+import { act, screen } from '@testing-library/react-native';
+import { STARTER_MODES } from '../../../src/core/records';
+import type { ListenerEvents } from '../../../src/live/listenerCore';
+import { LiveSessionController, type SessionDeps } from '../../../src/live/sessionCore';
+import { AnswerCard } from '../../../src/screens/live/AnswerCard';
+import { LineRow } from '../../../src/screens/live/LineRow';
+import { LiveView } from '../../../src/screens/live/LiveView';
+import { renderInApp } from '../../ui/kit.render';
+import { resetFakes } from '../../ui/kit.fakes';
+
+jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
+jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
+jest.mock('../../../src/platform/haptics', () => require('../../ui/kit.fakes').hapticsModule);
+jest.mock('../../../src/platform/http', () => require('../../ui/kit.fakes').httpModule);
+jest.mock('../../../src/platform/alert', () => require('../../ui/kit.fakes').alertModule);
+
+const running: LiveSessionController[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((c) => c.dispose()));
+});
+
+/** An answer stream the test writes into by hand. */
+type HandStream = { push: (piece: string) => void; finish: () => void };
+
+function liveController() {
+  let events: ListenerEvents | null = null;
+  const streams: HandStream[] = [];
+  let ids = 0;
+  const deps: SessionDeps = {
+    store: () => ({
+      settings: { autoAnswer: false, language: 'en', company: '' },
+      activeMode: STARTER_MODES[0]!,
+      err: (e) => String(e),
+      saveConversation: () => undefined,
+    }),
+    createListener: (e) => {
+      events = e;
+      return { start: async () => true, stop: async () => undefined };
+    },
+    callAudio: {
+      supported: () => false,
+      start: async () => false,
+      stop: () => undefined,
+      running: () => false,
+      onUtterance: () => ({ remove: () => undefined }),
+      onError: () => ({ remove: () => undefined }),
+    },
+    transcribeWavFile: async () => '',
+    streamCopilot: (_params, onText) => {
+      let text = '';
+      let resolve!: (t: string) => void;
+      let reject!: (e: unknown) => void;
+      const done = new Promise<string>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      streams.push({
+        push: (piece) => {
+          text += piece;
+          onText(text);
+        },
+        finish: () => resolve(text),
+      });
+      return { done, cancel: () => reject(new Error('cancelled')) };
+    },
+    lineCheck: async () => ({ reply: 0 }),
+    captureScreen: async () => null,
+    pickPicture: async () => null,
+    apiErrorKind: () => null,
+    broadcastApiError: () => undefined,
+    uid: () => `id${++ids}`,
+  };
+  const controller = new LiveSessionController(deps);
+  running.push(controller);
+  return {
+    controller,
+    streams,
+    hear: (text: string, seq: number) => events?.onLine({ seq, text, ts: 1000 + seq, peak: 0.01 }),
+  };
+}
+
+const keep = {
+  onOrb: () => undefined,
+  onFlip: () => undefined,
+  onAgain: () => undefined,
+  onReleaseLock: () => undefined,
+  onAnswer: () => undefined,
+  onQuestions: () => undefined,
+  onPhoto: () => undefined,
+  onAsk: () => undefined,
+};
+
+function Live({ controller }: { controller: LiveSessionController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  return (
+    <LiveView
+      controller={controller}
+      lines={state.lines}
+      answers={state.answers}
+      level={state.level}
+      speaking={state.speaking}
+      error={state.error}
+      popout={{ supported: false, on: false, onToggle: () => undefined }}
+      bottomSpace={0}
+      {...keep}
+    />
+  );
+}
+
+/** Counts the real renders of a memoised component by the id its props carry. */
+function countRenders(component: unknown, idOf: (props: never) => string) {
+  const memo = component as { type: (...args: unknown[]) => unknown };
+  const spy = jest.spyOn(memo, 'type');
+  return {
+    of: (id: string) => spy.mock.calls.filter(([props]) => idOf(props as never) === id).length,
+    total: () => spy.mock.calls.length,
+    reset: () => spy.mockClear(),
+  };
+}
+
+beforeEach(resetFakes);
+
+describe('LiveView while an answer streams', () => {
+  it('redraws only the streaming card: not the other cards, not the line rows', async () => {
+    const cards = countRenders(AnswerCard, (p: { a: { id: string } }) => p.a.id);
+    const rows = countRenders(LineRow, (p: { line: { id: string } }) => p.line.id);
+    const { controller, streams, hear } = liveController();
+    await controller.start('mic');
+    ['Hello there, thanks for joining', 'So what does the plan cost?', 'We were quoted less elsewhere'].forEach((t, i) => hear(t, i));
+    controller.answer();
+    streams[0]!.push('Forty a month.');
+    streams[0]!.finish();
+    await act(async () => undefined);
+    controller.questions();
+
+    await renderInApp(<Live controller={controller} />);
+    const streamingId = controller.getState().answers[0]!.id;
+    const settledId = controller.getState().answers[1]!.id;
+    expect(rows.total()).toBeGreaterThan(0);
+    cards.reset();
+    rows.reset();
+
+    await act(async () => {
+      streams[1]!.push('Ask what ');
+      streams[1]!.push('they were ');
+      streams[1]!.push('quoted.');
+    });
+
+    expect(screen.getByText('Ask what they were quoted.')).toBeTruthy();
+    expect(cards.of(streamingId)).toBeGreaterThanOrEqual(1);
+    expect(cards.of(settledId)).toBe(0);
+    expect(rows.total()).toBe(0);
+  });
+
+  it('adds a new line without redrawing the rows that stay, except the one that is no longer newest', async () => {
+    const rows = countRenders(LineRow, (p: { line: { id: string } }) => p.line.id);
+    const { controller, hear } = liveController();
+    await controller.start('mic');
+    ['one two three', 'four five six', 'seven eight nine'].forEach((t, i) => hear(t, i));
+    await renderInApp(<Live controller={controller} />);
+    const [first, second, third] = controller.getState().lines;
+    rows.reset();
+    await act(async () => hear('ten eleven twelve', 3));
+    expect(rows.of(first!.id)).toBe(0);
+    expect(rows.of(second!.id)).toBe(0);
+    expect(rows.of(third!.id)).toBe(1);
+  });
+});
+
+describe('LiveView transcript window', () => {
+  it.each([
+    ['one line shows as fresh with the tap hint', 1, 1, true],
+    ['five lines show the newest four and still the hint', 5, 4, true],
+    ['six lines show the newest four and no hint', 6, 4, false],
+  ])('%s', async (_why, count, shown, hint) => {
+    const { controller, hear } = liveController();
+    await controller.start('mic');
+    for (let i = 0; i < count; i += 1) hear(`line number ${i}`, i);
+    await renderInApp(<Live controller={controller} />);
+    expect(screen.getAllByTestId('live-line')).toHaveLength(shown);
+    expect(screen.getByText(`line number ${count - 1}`)).toBeTruthy();
+    expect(screen.queryByText('Tap a line to switch who said it') !== null).toBe(hint);
+  });
+
+  it('shows the empty text without lines', async () => {
+    const { controller } = liveController();
+    await controller.start('mic');
+    await renderInApp(<Live controller={controller} />);
+    expect(screen.getByText('What they say shows up here.')).toBeTruthy();
+  });
+});
