@@ -66,7 +66,8 @@ export type Config = {
   bodyLimitBytes: number;
   accessTokenTtlSec: number;
   refreshTokenTtlSec: number;
-  llm: { baseUrl?: string; model: string };
+  /** `firstTokenTimeoutMs`: how long an answer may wait for its first token (default per route). */
+  llm: { baseUrl?: string; model: string; firstTokenTimeoutMs?: number };
   stt: { baseUrl?: string; model: string };
   smtp?: { host: string; port: number; secure: boolean; user?: string; from: string };
   google: {

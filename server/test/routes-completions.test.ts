@@ -197,3 +197,34 @@ for (const dialect of DIALECTS) {
     }
   });
 }
+
+describe('an upstream that never starts answering', () => {
+  let s: TestServer;
+  let up: Standin;
+  let ana: Session;
+  before(async () => {
+    up = await startStandin();
+    s = await startServer('sqlite', { env: { ZEVRIN_LLM_BASE_URL: up.url }, tweak: (c) => (c.llm.firstTokenTimeoutMs = 200) });
+    ana = await signedIn(s);
+  });
+  after(async () => {
+    await s.close();
+    await up.close();
+  });
+
+  for (const [why, script] of [
+    ['no response headers', { tokens: ['late'], delayHeadersMs: 30_000 }],
+    ['headers but no token', { tokens: ['late'], delayFirstMs: 30_000 }],
+  ] as const) {
+    it(`gives up with a 504 and stops the upstream request (${why})`, async () => {
+      up.chat = script;
+      for (const path of ['/v1/chat/completions', '/api/ask?stream=1']) {
+        const body = path.startsWith('/v1') ? chatBody() : { mode: 'title', transcript: 'Them: hello there', lang: 'en', stream: true };
+        const r = await s.call(path, { body, token: ana.access });
+        assert.equal(r.status, 504, r.text);
+        assert.equal(r.body.code, 'upstream_timeout');
+        assert.equal(await up.chats.at(-1)!.finished, 'aborted');
+      }
+    });
+  }
+});

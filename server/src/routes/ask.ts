@@ -49,7 +49,7 @@ export async function askRoutes(app: FastifyInstance, { ctx, providers }: AiRout
       ? offlineTokens(input)
       : providers.chat.stream({ messages: askMessages(input), maxTokens: MAX_TOKENS[input.mode], temperature: 0.4 }, abort.signal);
 
-    const held = await firstToken(tokens, abort, FIRST_TOKEN_TIMEOUT_MS);
+    const held = await firstToken(tokens, abort, ctx.config.llm.firstTokenTimeoutMs ?? FIRST_TOKEN_TIMEOUT_MS);
     const streamed = req.query.stream === '1' || req.query.stream === 'true' || (req.body as { stream?: unknown }).stream === true;
     if (!streamed) return { text: await collectTokens(held) };
     await relayTokens(req, reply, held, abort, {

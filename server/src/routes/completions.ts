@@ -54,7 +54,7 @@ export async function completionRoutes(app: FastifyInstance, { ctx, providers }:
     const abort = abortOnDisconnect(req, reply);
     const id = `chatcmpl-${randomBytes(12).toString('hex')}`;
     const created = Math.floor(Date.now() / 1000);
-    const held = await firstToken(providers.chat.stream(request, abort.signal), abort, FIRST_TOKEN_TIMEOUT_MS);
+    const held = await firstToken(providers.chat.stream(request, abort.signal), abort, ctx.config.llm.firstTokenTimeoutMs ?? FIRST_TOKEN_TIMEOUT_MS);
     if (input.stream !== true) {
       return {
         id,

@@ -23,7 +23,7 @@ export async function refineRoutes(app: FastifyInstance, { ctx, providers }: AiR
     if (providers.offline) return { prompt: offlineRefine(input.text) };
     const abort = abortOnDisconnect(req, reply);
     const stream = providers.chat.stream({ messages: refineMessages(input.name, input.text, input.lang), maxTokens: 1500, temperature: 0.3 }, abort.signal);
-    const text = await collectTokens(await firstToken(stream, abort, REFINE_TIMEOUT_MS));
+    const text = await collectTokens(await firstToken(stream, abort, ctx.config.llm.firstTokenTimeoutMs ?? REFINE_TIMEOUT_MS));
     return { prompt: text.trim() };
   });
 }
