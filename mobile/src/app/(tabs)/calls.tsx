@@ -1,5 +1,5 @@
-import { EmptyTab } from '../../screens/EmptyTab';
+import { CallsScreen } from '../../screens/history';
 
 export default function CallsRoute() {
-  return <EmptyTab title="tab.history" icon="history" />;
+  return <CallsScreen />;
 }

@@ -1,5 +1,5 @@
-import { EmptyTab } from '../../screens/EmptyTab';
+import { LiveScreen } from '../../screens/live';
 
 export default function LiveRoute() {
-  return <EmptyTab title="tab.live" icon="wave" />;
+  return <LiveScreen />;
 }

@@ -1,5 +1,5 @@
-import { EmptyTab } from '../../screens/EmptyTab';
+import { ModesScreen } from '../../screens/modes';
 
 export default function ModesRoute() {
-  return <EmptyTab title="tab.modes" icon="modes" />;
+  return <ModesScreen />;
 }

@@ -1,5 +1,5 @@
-import { EmptyTab } from '../../screens/EmptyTab';
+import { CallDetailScreen } from '../../screens/history';
 
 export default function CallRoute() {
-  return <EmptyTab title="tab.history" icon="history" back />;
+  return <CallDetailScreen />;
 }

@@ -1,5 +1,5 @@
-import { EmptyTab } from '../../screens/EmptyTab';
+import { ModeEditorScreen } from '../../screens/modes';
 
 export default function ModeRoute() {
-  return <EmptyTab title="tab.modes" icon="modes" back />;
+  return <ModeEditorScreen />;
 }

@@ -1,2 +1,3 @@
 export { ModeEditor } from './ModeEditor';
 export { ModesScreen } from './ModesScreen';
+export { ModeEditorScreen } from './ModeEditorScreen';
