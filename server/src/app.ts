@@ -23,7 +23,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     trustProxy: ctx.config.trustProxy,
     // Requests under way finish on close; idle keep-alive sockets do not hold it up.
     forceCloseConnections: 'idle',
-    return503OnClosing: true,
+    return503OnClosing: false,
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.decorateRequest('accountId', '');
