@@ -212,10 +212,11 @@ describe('an upstream that never starts answering', () => {
     await up.close();
   });
 
-  for (const [why, script] of [
+  const stalls: Array<[why: string, script: ChatScript]> = [
     ['no response headers', { tokens: ['late'], delayHeadersMs: 30_000 }],
     ['headers but no token', { tokens: ['late'], delayFirstMs: 30_000 }],
-  ] as const) {
+  ];
+  for (const [why, script] of stalls) {
     it(`gives up with a 504 and stops the upstream request (${why})`, async () => {
       up.chat = script;
       for (const path of ['/v1/chat/completions', '/api/ask?stream=1']) {
