@@ -4,6 +4,7 @@ import { clientVersionGate } from './auth/guard.ts';
 import type { AppContext } from './context.ts';
 import { installErrorHandling } from './errors.ts';
 import { checkBodyShape } from './http/bodyShape.ts';
+import { installCors } from './http/cors.ts';
 import { accountRoutes } from './routes/account.ts';
 import { aiRoutes } from './routes/ai.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -32,6 +33,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   installErrorHandling(app, withWeb ? serveAppShell : undefined);
   // JSON is the only body format of the API; the reset page adds its own form parser.
   app.removeContentTypeParser('text/plain');
+  installCors(app, ctx.config);
   app.addHook('onRequest', clientVersionGate(ctx));
   app.addHook('preValidation', checkBodyShape);
 

@@ -62,6 +62,8 @@ export type Config = {
   publicUrl: string;
   webDir: string;
   minClientVersion?: string;
+  /** Origins besides the public URL whose web pages may call the API. */
+  corsOrigins: string[];
   trustProxy: boolean;
   bodyLimitBytes: number;
   accessTokenTtlSec: number;
@@ -121,6 +123,11 @@ const envSchema = z.object({
   ZEVRIN_CALENDAR_KEY: optionalText.pipe(z.string().regex(/^[0-9a-fA-F]{64}$/, '64 hexadecimal digits (32 bytes)').optional()),
   ZEVRIN_MIN_CLIENT_VERSION: optionalText.pipe(versionText.optional()),
   ZEVRIN_TRUST_PROXY: boolText.default(false),
+  ZEVRIN_CORS_ORIGINS: z
+    .string()
+    .default('')
+    .transform((s) => s.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean))
+    .pipe(z.array(z.string().regex(/^https?:\/\/[^/\s]+$/, 'comma-separated origins such as https://app.example.com'))),
   ZEVRIN_BODY_LIMIT: positiveInt.default(1024 * 1024),
   ZEVRIN_ACCESS_TOKEN_TTL: positiveInt.default(15 * 60),
   ZEVRIN_REFRESH_TOKEN_TTL: positiveInt.default(30 * 24 * 3600),
@@ -190,6 +197,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     webDir,
     minClientVersion: e.ZEVRIN_MIN_CLIENT_VERSION,
+    corsOrigins: e.ZEVRIN_CORS_ORIGINS,
     trustProxy: e.ZEVRIN_TRUST_PROXY,
     bodyLimitBytes: e.ZEVRIN_BODY_LIMIT,
     accessTokenTtlSec: e.ZEVRIN_ACCESS_TOKEN_TTL,

@@ -40,6 +40,7 @@ describe('settings', () => {
     ['ZEVRIN_MIN_CLIENT_VERSION', 'two'],
     ['ZEVRIN_SMTP_SECURE', 'yes please'],
     ['ZEVRIN_GOOGLE_TOKEN_URL', 'ftp://x'],
+    ['ZEVRIN_CORS_ORIGINS', 'https://ok.example, not-an-origin'],
   ];
   it('refuses a bad value with a message naming the setting', () =>
     withDir((dir) => {

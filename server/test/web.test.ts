@@ -54,6 +54,28 @@ describe('pages and the web app', () => {
     assert.match(await r.text(), /Política de privacidad de Zevrin/);
   });
 
+  it('lets web pages of allowed origins call the API, and no others', async () => {
+    const cases: Array<[origin: string, allowed: boolean, why: string]> = [
+      ['http://localhost:8081', true, "a developer's Expo server"],
+      [s.url, true, 'the public URL itself'],
+      ['https://evil.example', false, 'a foreign site'],
+      ['http://localhost.evil.example', false, 'a look-alike host'],
+    ];
+    for (const [origin, allowed, why] of cases) {
+      const pre = await fetch(`${s.url}/api/auth/login`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-zevrin-client' },
+      });
+      assert.equal(pre.headers.get('access-control-allow-origin'), allowed ? origin : null, why);
+      if (allowed) {
+        assert.equal(pre.status, 204, why);
+        assert.match(pre.headers.get('access-control-allow-headers') ?? '', /authorization.*x-zevrin-client/, why);
+      }
+      const real = await fetch(`${s.url}/api/auth/login`, { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: '{}' });
+      assert.equal(real.headers.get('access-control-allow-origin'), allowed ? origin : null, why);
+    }
+  });
+
   it('lists the dev outbox newest first with to, subject, text and html', async () => {
     const first = freshEmail('first');
     const second = freshEmail('second');
