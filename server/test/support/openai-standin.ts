@@ -37,7 +37,17 @@ export type Standin = {
   close(): Promise<void>;
 };
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits `ms`, or less when the client leaves first, so a stalled script never outlives its test. */
+const pause = (ms: number, res: ServerResponse) =>
+  new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      res.off('close', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    res.on('close', done);
+  });
 const chunk = (content: string, i: number) =>
   JSON.stringify({ id: 'chatcmpl-standin', object: 'chat.completion.chunk', created: 1, model: 'standin', choices: [{ index: 0, delta: i === 0 ? { role: 'assistant', content } : { content }, finish_reason: null }] });
 
@@ -68,7 +78,7 @@ export async function startStandin(): Promise<Standin> {
       settle(call.closedEarly ? 'aborted' : 'complete');
     });
     const gone = () => res.destroyed || res.writableEnded;
-    if (script.delayHeadersMs) await sleep(script.delayHeadersMs);
+    if (script.delayHeadersMs) await pause(script.delayHeadersMs, res);
     if (gone()) return;
     if (script.failStatus) {
       res.writeHead(script.failStatus, { 'content-type': 'application/json' });
@@ -77,7 +87,7 @@ export async function startStandin(): Promise<Standin> {
     }
     res.writeHead(200, { 'content-type': 'text/event-stream' });
     res.flushHeaders();
-    if (script.delayFirstMs) await sleep(script.delayFirstMs);
+    if (script.delayFirstMs) await pause(script.delayFirstMs, res);
     const tokens = script.tokens ?? [];
     for (let i = 0; i < tokens.length; i++) {
       if (gone()) return;
@@ -92,7 +102,7 @@ export async function startStandin(): Promise<Standin> {
       if (script.garbage) res.write(': keep-alive\nevent: message\ndata: {not json\ndata: 42\ndata: {"choices":[]}\n\n');
       // Wait until the token is on the wire, so a drop that follows cannot swallow it.
       await new Promise((r) => res.write(`data: ${chunk(tokens[i]!, i)}\n\n`, r));
-      if (script.gapMs) await sleep(script.gapMs);
+      if (script.gapMs) await pause(script.gapMs, res);
     }
     if (script.errorAfter === tokens.length) {
       res.end(`data: ${JSON.stringify({ error: { message: 'standin broke' } })}\n\n`);
