@@ -16,6 +16,10 @@ export function createMailer(config: Config, db: Db, log: FastifyBaseLogger, now
       port: smtp.port,
       secure: smtp.secure,
       auth: smtp.user ? { user: smtp.user, pass: config.secrets.smtpPassword ?? '' } : undefined,
+      // A mail server that hangs must not hold a sign-up request for minutes.
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 20_000,
     });
     return {
       describe: `SMTP ${smtp.host}:${smtp.port}`,
