@@ -217,7 +217,7 @@ export async function startSttServer(): Promise<{
  * The transcription request as the API client makes it: a JSON POST whose JSON reply is given back,
  * and a failure for an error status or a reply that is not JSON.
  */
-export function httpTranscribe(url: string): (body: SttBody) => Promise<unknown> {
+export function httpTranscribe(url: string): (body: SttBody | Record<string, unknown>) => Promise<unknown> {
   // node:http directly: the test environment replaces the global fetch.
   return (body) =>
     new Promise((resolve, reject) => {

@@ -1,0 +1,432 @@
+/** @jest-environment node */
+import type { Conversation } from '../../src/core/records';
+import { ListenerCore } from '../../src/live/listenerCore';
+import { LiveSessionController, type SessionStore } from '../../src/live/sessionCore';
+import { openAnswerStream, readChatPayload } from '../../src/live/sse';
+import type { PickedPicture } from '../../src/platform/picker.types';
+import type { SystemAudioErrorEvent, SystemUtteranceEvent } from '../../src/platform/nativePip.types';
+import {
+  FakeAudioSession,
+  FakeKeepListening,
+  FakeRecorder,
+  ManualTimers,
+  bytesOf,
+  httpTranscribe,
+  irregular,
+  loadSpeech,
+  settle,
+  startSttServer,
+} from './listenerFakes';
+import { postStreaming, startBackend } from './sessionFakes';
+
+class FakeCallAudio {
+  isSupported = false;
+  on = false;
+  startAnswer = true;
+  utterance: ((e: SystemUtteranceEvent) => void) | null = null;
+  error: ((e: SystemAudioErrorEvent) => void) | null = null;
+  supported = () => this.isSupported;
+  start = async () => {
+    this.on = this.startAnswer;
+    return this.startAnswer;
+  };
+  stop = () => {
+    this.on = false;
+  };
+  running = () => this.on;
+  onUtterance = (h: (e: SystemUtteranceEvent) => void) => {
+    this.utterance = h;
+    return { remove: () => (this.utterance = null) };
+  };
+  onError = (h: (e: SystemAudioErrorEvent) => void) => {
+    this.error = h;
+    return { remove: () => (this.error = null) };
+  };
+}
+
+class KindError extends Error {
+  constructor(message: string, readonly kind: string) {
+    super(message);
+  }
+}
+
+/** Lets I/O and promises run until the condition holds. */
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !test(); i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+  expect(test()).toBe(true);
+}
+
+const open: { close: () => Promise<void> }[] = [];
+afterEach(async () => {
+  for (const o of open.splice(0)) await o.close();
+});
+
+type HandEvents = { onLine: (l: { seq: number; text: string; ts: number; peak: number }) => void; onError: (e: unknown) => void };
+
+async function setup(options: { handListener?: boolean } = {}) {
+  let hand: HandEvents | null = null;
+  const timers = new ManualTimers();
+  const backend = await startBackend();
+  const stt = await startSttServer();
+  const recorder = new FakeRecorder();
+  const call = new FakeCallAudio();
+  const saved: Conversation[] = [];
+  const broadcasts: unknown[] = [];
+  const store: SessionStore = {
+    settings: { autoAnswer: true, language: 'auto', company: '' },
+    activeMode: { id: 'closer', name: 'Closer', realtimePrompt: 'Close deals.' },
+    err: (e) => `message: ${(e as Error).message}`,
+    saveConversation: (c) => saved.push(c),
+  };
+  let picked: PickedPicture | null = null;
+  let n = 0;
+  const controller = new LiveSessionController({
+    store: () => store,
+    createListener: (events, language) => {
+      if (options.handListener) {
+        // The listener's events driven by the test itself.
+        hand = { onLine: events.onLine, onError: (e) => events.onError?.(e) };
+        return { start: async () => true, stop: async () => undefined };
+      }
+      return new ListenerCore(events, language, {
+        recorder,
+        audioSession: new FakeAudioSession(),
+        keepListening: new FakeKeepListening(),
+        transcribe: httpTranscribe(stt.url),
+        timers,
+      });
+    },
+    callAudio: call,
+    // Phone-audio clips in these tests are named by what they say.
+    transcribeWavFile: async (path) => path,
+    streamCopilot: (params, onText) =>
+      openAnswerStream(
+        () => postStreaming(`${backend.base}/v1/chat/completions`, { req: params.req, image: params.imageDataUrl ?? null }),
+        readChatPayload,
+        onText,
+        (e) => (e instanceof Error ? e : new Error(String(e))),
+      ),
+    lineCheck: (body) => httpTranscribe(`${backend.base}/api/me/line-check`)(body),
+    captureScreen: async () => 'data:image/png;base64,SCREEN',
+    pickPicture: async () => picked,
+    apiErrorKind: (e) => (e instanceof KindError ? e.kind : null),
+    broadcastApiError: (e) => broadcasts.push(e),
+    uid: () => `id${n++}`,
+    timers,
+  });
+  const ctx = {
+    timers, backend, stt, recorder, call, saved, broadcasts, store, controller,
+    setPicked: (p: PickedPicture | null) => { picked = p; },
+    hand: (): HandEvents => {
+      if (!hand) throw new Error('no listener yet');
+      return hand;
+    },
+    state: () => controller.getState(),
+    /** A phone-audio utterance from one side, taken in once it is "transcribed". */
+    hear: async (text: string, source: 'me' | 'them' = 'them') => {
+      call.utterance?.({ path: text, source });
+      await settle(10);
+    },
+    close: async () => {
+      await controller.dispose();
+      await backend.close();
+      await stt.close();
+    },
+  };
+  open.push(ctx);
+  return ctx;
+}
+
+describe('live session on recorded speech', () => {
+  it('relabels speakers when the threshold appears, answers the question, holds the lock and saves every line', async () => {
+    const t = await setup();
+    const speech = loadSpeech('two-voices');
+    const texts = ['Thanks for taking the time today.', 'What is your budget for this project?', 'We can start in March.', 'Send me the details.'];
+    t.backend.setLineCheck((body) => ({ body: JSON.stringify({ reply: body.line === texts[3] ? 0.9 : 0.1 }) }));
+    await t.controller.start('mic');
+    expect(t.state().live).toBe(true);
+    for (const b of irregular(bytesOf(speech.samples), 2, [1600, 777, 3001])) t.recorder.push(b, 16000, 1);
+    await t.stt.waitForRequests(4);
+    const reply = async (i: number) => {
+      t.stt.requests[i].respond({ body: JSON.stringify({ text: texts[i] }) });
+      await until(() => t.state().lines.length === i + 1);
+      await settle(10);
+    };
+    await reply(0);
+    await reply(1);
+    // The question starts an automatic answer without a line check; it streams and ends.
+    await until(() => t.backend.chats.length === 1);
+    await settle(10);
+    expect(t.backend.chats[0].body.req).toMatchObject({
+      action: 'say',
+      autoCheck: true,
+      transcript: `Them: ${texts[0]}\nThem: ${texts[1]}`,
+    });
+    expect(t.state().answers).toMatchObject([{ kind: 'say', text: 'Say "hello"', streaming: false }]);
+    expect(t.backend.lineChecks.map((c) => c.line)).toEqual([texts[0]]);
+    // Ten seconds on, the answer lock still holds: no check, no answer.
+    await t.timers.advance(10000);
+    await reply(2);
+    expect([t.backend.lineChecks.length, t.backend.chats.length]).toEqual([1, 1]);
+    // Tapping the newest card releases the lock; the fourth line creates the threshold.
+    t.controller.releaseLock();
+    await reply(3);
+    await until(() => t.backend.chats.length === 2);
+    expect(t.state().lines.map((l) => l.source)).toEqual(['me', 'them', 'me', 'them']);
+    expect(t.backend.lineChecks.at(-1)).toEqual({
+      line: texts[3],
+      context: texts.slice(0, 3).map((text, i) => ({ who: i === 1 ? 'them' : 'me', text })),
+    });
+    await settle(10);
+    const conversation = await t.controller.stop();
+    expect(t.saved).toEqual([conversation]);
+    expect(conversation).toMatchObject({ title: '', modeId: 'closer', messages: [], overview: [], device: 'mobile' });
+    expect(conversation?.transcript.map((l) => [l.source, l.text])).toEqual(texts.map((text, i) => [i % 2 ? 'them' : 'me', text]));
+    expect(conversation?.transcript.every((l) => typeof l.peak === 'number')).toBe(true);
+  });
+
+  it('keeps a line whose transcription is still under way at stop when it comes within 5 s', async () => {
+    const t = await setup();
+    const speech = loadSpeech('two-voices');
+    await t.controller.start('mic');
+    // Stop half a second into the second turn: the first clip is waiting, the second goes at stop.
+    const cut = Math.round((speech.spans[1].start + 0.6) * 16000);
+    t.recorder.push(bytesOf(speech.samples.subarray(0, cut)), 16000, 1);
+    await t.stt.waitForRequests(1);
+    const stopping = t.controller.stop();
+    await t.stt.waitForRequests(2);
+    t.stt.requests[1].respond({ body: '{"text":"What is your"}' });
+    await t.timers.advance(3000);
+    t.stt.requests[0].respond({ body: '{"text":"Thanks for taking the time today."}' });
+    const conversation = await stopping;
+    expect(conversation?.transcript.map((l) => l.text)).toEqual(['Thanks for taking the time today.', 'What is your']);
+    // Lines that arrive during the drain start no automatic answer.
+    expect(t.backend.chats).toHaveLength(0);
+  });
+});
+
+describe('automatic-answer gate', () => {
+  it.each([
+    { why: 'a trailing "?" triggers without a check', line: 'What is your budget for this?  ', score: null, answers: 1, checks: 0 },
+    { why: 'one word never triggers', line: 'Okay?', score: null, answers: 0, checks: 0 },
+    { why: 'a check scoring 0.6 triggers', line: 'We could start in March', score: '{"reply":0.6}', answers: 1, checks: 1 },
+    { why: 'a check scoring 0.5 does not', line: 'We could start in March', score: '{"reply":0.5}', answers: 0, checks: 1 },
+    { why: 'a check without a score does not', line: 'We could start in March', score: '{}', answers: 0, checks: 1 },
+    { why: 'a check that is not JSON does not', line: 'We could start in March', score: 'yes!', answers: 0, checks: 1 },
+    { why: 'a failing check does not', line: 'We could start in March', score: 500, answers: 0, checks: 1 },
+  ])('$why', async ({ line, score, answers, checks }) => {
+    const t = await setup();
+    if (score !== null) t.backend.setLineCheck(() => (typeof score === 'number' ? { status: score, body: '{"error":"x"}' } : { body: score }));
+    await t.controller.start('call');
+    await t.hear(line);
+    expect([t.backend.chats.length, t.backend.lineChecks.length]).toEqual([answers, checks]);
+  });
+
+  it.each([
+    { why: 'the setting is off', autoAnswer: false, ownLineBefore: null, answers: 0 },
+    { why: 'the user spoke 2 s before', autoAnswer: true, ownLineBefore: 2000, answers: 0 },
+    { why: 'the user spoke 4 s before', autoAnswer: true, ownLineBefore: 4000, answers: 1 },
+  ])('a question when $why', async ({ autoAnswer, ownLineBefore, answers }) => {
+    const t = await setup();
+    t.store.settings = { ...t.store.settings, autoAnswer };
+    await t.controller.start('call');
+    if (ownLineBefore !== null) {
+      await t.hear('Let me think about it.', 'me');
+      await t.timers.advance(ownLineBefore);
+    }
+    await t.hear('What is your budget for this?');
+    expect(t.backend.chats).toHaveLength(answers);
+  });
+
+  it('holds a 3 s cooldown between automatic triggers', async () => {
+    const t = await setup();
+    t.backend.setAnswer(() => null); // answers keep streaming, so no lock is set
+    await t.controller.start('call');
+    await t.hear('What is your budget for this?');
+    await t.timers.advance(2999);
+    await t.hear('And who signs off on it?');
+    expect(t.backend.chats).toHaveLength(1);
+    await t.timers.advance(1);
+    await t.hear('And who signs off on it?');
+    expect(t.backend.chats).toHaveLength(2);
+  });
+
+  it('an automatic "[skip]" removes its card and sets no lock; a manual one stays', async () => {
+    const t = await setup();
+    t.backend.setAnswer(() => ['  [SKIP] ']);
+    await t.controller.start('call');
+    await t.hear('What is your budget for this?');
+    await until(() => t.backend.chats.length === 1);
+    await settle(10);
+    expect(t.state().answers).toEqual([]);
+    await t.timers.advance(3000);
+    await t.hear('Who else is on the call?');
+    expect(t.backend.chats).toHaveLength(2);
+    t.controller.answer();
+    await settle(10);
+    expect(t.state().answers[0]).toMatchObject({ kind: 'say', text: '  [SKIP] ', streaming: false });
+  });
+
+  it('after an answer ends, automatic answers wait 25 s, but the user can always ask', async () => {
+    const t = await setup();
+    await t.controller.start('call');
+    t.controller.recap();
+    await settle(10);
+    await t.timers.advance(24000);
+    await t.hear('What is your budget for this?');
+    expect(t.backend.chats).toHaveLength(1);
+    t.controller.questions();
+    await settle(10);
+    expect(t.backend.chats.map((c) => (c.body.req as { action: string }).action)).toEqual(['recap', 'followup']);
+    await t.timers.advance(25000);
+    await t.hear('What is your budget for this?');
+    expect(t.backend.chats).toHaveLength(3);
+  });
+});
+
+describe('answer runner', () => {
+  it('a new answer cancels the streaming one, which keeps its partial text; only that card redraws per token', async () => {
+    const t = await setup();
+    t.backend.setAnswer((i) => (i === 0 ? null : ['Second']));
+    t.controller.ask('What do I say?');
+    await until(() => t.backend.chats.length === 1);
+    const first = t.state().answers[0];
+    let cardRedraws = 0;
+    let screenRedraws = 0;
+    t.controller.subscribeAnswer(first.id, () => cardRedraws++);
+    t.controller.subscribe(() => screenRedraws++);
+    for (const token of ['Part', 'ial']) {
+      t.backend.chats[0].res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: token } }] })}\n\n`);
+      await settle(10);
+    }
+    expect([t.controller.getAnswer(first.id)?.text, cardRedraws, screenRedraws]).toEqual(['Partial', 2, 0]);
+    t.controller.answer('Partial');
+    await until(() => t.backend.chats.length === 2);
+    await settle(10);
+    expect(t.backend.chats[1].body.req).toMatchObject({ action: 'say', avoid: 'Partial', autoCheck: false });
+    expect(t.state().answers).toMatchObject([
+      { kind: 'say', text: 'Second', streaming: false },
+      { kind: 'ask', q: 'What do I say?', text: 'Partial', streaming: false },
+    ]);
+    expect(t.state().answers[1].error).toBeUndefined();
+  });
+
+  it('an error event ends the card with the store\'s message', async () => {
+    const t = await setup();
+    t.backend.setAnswer(() => null);
+    t.controller.answer();
+    await until(() => t.backend.chats.length === 1);
+    t.backend.chats[0].res.end('data: {"error":{"message":"Rate limited"}}\n\n');
+    await settle(10);
+    expect(t.state().answers[0]).toMatchObject({ streaming: false, error: 'message: Rate limited' });
+  });
+
+  it('keeps the 30 newest cards', async () => {
+    const t = await setup();
+    for (let i = 0; i < 31; i += 1) t.controller.ask(`q${i}`);
+    await settle(10);
+    const qs = t.state().answers.map((a) => a.q);
+    expect([qs.length, qs[0], qs[29]]).toEqual([30, 'q30', 'q1']);
+  });
+
+  it.each([
+    { why: 'the screen where phone audio is supported', from: 'screen', supported: true, picked: null, image: 'data:image/png;base64,SCREEN' },
+    { why: 'the library', from: 'library', supported: true, picked: { mimeType: 'image/png', base64: 'AAA' }, image: 'data:image/png;base64,AAA' },
+    { why: 'the library, for a screen question elsewhere', from: 'screen', supported: false, picked: { base64: 'BBB' }, image: 'data:image/jpeg;base64,BBB' },
+    { why: 'a cancelled picker', from: 'library', supported: false, picked: null, image: null },
+    { why: 'a picture without Base64', from: 'library', supported: false, picked: { mimeType: 'image/png' }, image: null },
+  ] as const)('a picture from $why', async ({ from, supported, picked, image }) => {
+    const t = await setup();
+    t.call.isSupported = supported;
+    t.setPicked(picked);
+    await t.controller.askScreen(from);
+    await settle(10);
+    if (image === null) expect(t.backend.chats).toHaveLength(0);
+    else expect(t.backend.chats[0].body).toMatchObject({ image, req: { action: 'solve' } });
+  });
+});
+
+describe('start, stop and failures', () => {
+  it('a refused microphone sets micDenied and starts nothing', async () => {
+    const t = await setup();
+    t.recorder.granted = false;
+    await t.controller.start();
+    expect([t.state().live, t.state().micDenied, t.state().error]).toEqual([false, true, null]);
+    expect(await t.controller.stop()).toBeNull();
+  });
+
+  it('a failing start logs, shows the message and leaves no conversation', async () => {
+    const t = await setup();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    t.recorder.failOpen = new Error('mic busy');
+    await t.controller.start();
+    expect(warn).toHaveBeenCalledWith('[live] start failed', expect.any(Error));
+    warn.mockRestore();
+    expect([t.state().live, t.state().error]).toEqual([false, 'message: mic busy']);
+    await t.hear('What is your budget for this?');
+    expect(t.state().lines).toEqual([]);
+  });
+
+  it('start while running and stop while starting do nothing', async () => {
+    const t = await setup();
+    let release: (v: boolean) => void = () => undefined;
+    t.call.start = () => new Promise<boolean>((r) => (release = r));
+    const starting = t.controller.start('call');
+    expect(await t.controller.stop()).toBeNull();
+    release(true);
+    await starting;
+    await t.hear('Hello there, friend.');
+    await t.controller.start('mic');
+    expect([t.state().source, t.state().lines.length]).toEqual(['call', 1]);
+  });
+
+  it('a conversation without lines saves nothing', async () => {
+    const t = await setup();
+    await t.controller.start('call');
+    expect(await t.controller.stop()).toBeNull();
+    expect(t.saved).toEqual([]);
+  });
+
+  it('counts elapsed seconds while live', async () => {
+    const t = await setup();
+    await t.controller.start('call');
+    await t.timers.advance(3500);
+    expect(t.state().elapsed).toBe(3);
+    await t.controller.stop();
+    await t.timers.advance(5000);
+    expect(t.state().elapsed).toBe(3);
+  });
+
+  it('phone audio: short texts are dropped, errors shown, and a flip only swaps the side', async () => {
+    const t = await setup();
+    await t.controller.start('call');
+    await t.hear('a');
+    await t.hear('Sounds good to me.', 'me');
+    t.call.error?.({ error: 'Capture stopped' });
+    expect(t.state().error).toBe('Capture stopped');
+    const [line] = t.state().lines;
+    expect([t.state().lines.length, line.source, line.peak]).toEqual([1, 'me', undefined]);
+    t.controller.flipLine(line.id);
+    expect(t.state().lines[0].source).toBe('them');
+  });
+
+  it.each([
+    { kind: 'auth', stops: true },
+    { kind: 'blocked', stops: true },
+    { kind: 'server', stops: false },
+  ])('a microphone transcription failing with kind $kind', async ({ kind, stops }) => {
+    const t = await setup({ handListener: true });
+    await t.controller.start('mic');
+    t.hand().onLine({ seq: 0, text: 'Hello there.', ts: 1, peak: 0.05 });
+    const error = new KindError('Session expired.', kind);
+    t.hand().onError(error);
+    await settle(10);
+    if (stops) {
+      expect([t.state().live, t.saved.length, t.broadcasts]).toEqual([false, 1, [error]]);
+    } else {
+      expect([t.state().live, t.state().error, t.broadcasts]).toEqual([true, 'message: Session expired.', []]);
+      t.hand().onLine({ seq: 1, text: 'Next line.', ts: 2, peak: 0.05 });
+      expect(t.state().error).toBeNull();
+    }
+  });
+});
