@@ -9,7 +9,29 @@ export const redactUrl = (url: string) => url.replace(SECRET_PARAMS, '$1[redacte
 
 type LoggedRequest = { method?: string; url?: string; hostname?: string; ip?: string };
 
+const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO ', 40: 'WARN ', 50: 'ERROR', 60: 'FATAL' };
+
+/** One short line per entry, for a developer's terminal. */
+export function readableLine(json: string): string {
+  let e: Record<string, any>;
+  try {
+    e = JSON.parse(json);
+  } catch {
+    return json;
+  }
+  const time = new Date(typeof e.time === 'number' ? e.time : Date.now()).toISOString().slice(11, 19);
+  const { level, time: _t, msg, reqId, req, res, responseTime, err, ...rest } = e;
+  let text = String(msg ?? '');
+  if (req) text = `${req.method} ${req.url}`;
+  if (res) text = `${res.statusCode} ${typeof responseTime === 'number' ? `${responseTime.toFixed(0)} ms` : ''}`.trim();
+  if (reqId) text = `${reqId} ${text}`;
+  const extra = Object.keys(rest).length > 0 ? ` ${JSON.stringify(rest)}` : '';
+  const stack = err?.stack ? `\n${err.stack}` : '';
+  return `${time} ${LEVELS[level as number] ?? level} ${text}${extra}${stack}\n`;
+}
+
 export function createLogger(config: Pick<Config, 'env'>): Logger {
+  const readable = config.env === 'development' ? { write: (line: string) => process.stdout.write(readableLine(line)) } : undefined;
   return pino({
     level: config.env === 'development' ? 'debug' : 'info',
     base: undefined,
@@ -17,5 +39,5 @@ export function createLogger(config: Pick<Config, 'env'>): Logger {
       req: (req: LoggedRequest) => ({ method: req.method, url: redactUrl(req.url ?? ''), host: req.hostname, remoteAddress: req.ip }),
     },
     redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
-  });
+  }, readable ?? pino.destination({ sync: true }));
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { redactUrl } from '../src/log.ts';
+import { readableLine, redactUrl } from '../src/log.ts';
 
 describe('request addresses in the log', () => {
   const cases: Array<[string, string]> = [
@@ -12,5 +12,20 @@ describe('request addresses in the log', () => {
   ];
   it('masks link tokens and OAuth codes, and nothing else', () => {
     for (const [url, logged] of cases) assert.equal(redactUrl(url), logged, url);
+  });
+});
+
+describe('readable log lines in development', () => {
+  const at = Date.UTC(2026, 0, 1, 9, 30, 5);
+  const cases: Array<[entry: Record<string, unknown>, line: RegExp]> = [
+    [{ level: 30, time: at, msg: '[server] Zevrin ready at http://x' }, /^09:30:05 INFO {2}\[server\] Zevrin ready at http:\/\/x\n$/],
+    [{ level: 30, time: at, reqId: 'req-7', req: { method: 'GET', url: '/healthz' }, msg: 'incoming request' }, /^09:30:05 INFO {2}req-7 GET \/healthz\n$/],
+    [{ level: 30, time: at, reqId: 'req-7', res: { statusCode: 201 }, responseTime: 12.4, msg: 'request completed' }, /req-7 201 12 ms\n$/],
+    [{ level: 50, time: at, msg: '[server] request failed', err: { stack: 'Error: boom\n    at x' } }, /ERROR \[server\] request failed\nError: boom\n {4}at x\n$/],
+    [{ level: 40, time: at, msg: '[auth] refresh token reused', session: 's1' }, /WARN {2}\[auth\] refresh token reused {"session":"s1"}\n$/],
+  ];
+  it('turns each JSON entry into one short line', () => {
+    for (const [entry, line] of cases) assert.match(readableLine(JSON.stringify(entry)), line);
+    assert.equal(readableLine('not json'), 'not json');
   });
 });
