@@ -19,7 +19,7 @@ const config: ExpoConfig = {
   web: { bundler: 'metro', output: 'single' },
   plugins: [
     'expo-router',
-    ['expo-splash-screen', { backgroundColor: '#0B0B0F' }],
+    ['expo-splash-screen', { backgroundColor: '#14110B' }],
     'expo-secure-store',
     ['expo-audio', { microphonePermission: 'Zevrin listens to your conversation to suggest answers.' }],
     'expo-font',
