@@ -130,5 +130,7 @@ describe('Google sign-in without credentials', () => {
     const r = await get(`${s.url}/auth/google/start?redirect_to=${encodeURIComponent(`${s.url}/auth/mobile`)}`);
     assert.equal(r.status, 503);
     assert.match(await r.text(), /Google sign-in is not set up on this server/);
+    const es = await get(`${s.url}/auth/google/start`, { 'accept-language': 'es-ES' });
+    assert.match(await es.text(), /no tiene configurado el acceso con Google/);
   });
 });

@@ -7,6 +7,35 @@ import { messagePage, page, sendPage } from '../web/html.ts';
 
 const queryOf = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
 
+const TEXTS = {
+  en: {
+    offTitle: 'Google sign-in is not available',
+    off: 'Google sign-in is not set up on this server. Sign in with your email and password instead.',
+    badTitle: 'This sign-in link is not valid',
+    bad: 'Start Google sign-in again from the Zevrin app.',
+    cancelledTitle: 'Google sign-in was cancelled',
+    retry: 'Go back to Zevrin and try again.',
+    failedTitle: 'Google sign-in did not finish',
+    doneTitle: 'Signed in',
+    done: 'Going back to Zevrin…',
+    open: 'Open Zevrin',
+  },
+  es: {
+    offTitle: 'El acceso con Google no está disponible',
+    off: 'Este servidor no tiene configurado el acceso con Google. Inicia sesión con tu correo y contraseña.',
+    badTitle: 'Este enlace de acceso no es válido',
+    bad: 'Vuelve a iniciar el acceso con Google desde la app de Zevrin.',
+    cancelledTitle: 'Cancelaste el acceso con Google',
+    retry: 'Vuelve a Zevrin e inténtalo de nuevo.',
+    failedTitle: 'El acceso con Google no terminó',
+    doneTitle: 'Sesión iniciada',
+    done: 'Volviendo a Zevrin…',
+    open: 'Abrir Zevrin',
+  },
+} as const;
+
+const langOf = (req: FastifyRequest): 'en' | 'es' => (/^es\b/i.test(String(req.headers['accept-language'] ?? '')) ? 'es' : 'en');
+
 /**
  * Where the tokens go at the end. The web build opens the start page from its own origin (a popup),
  * so the browser marks that navigation same-origin; the phone's browser opens it fresh.
@@ -23,12 +52,14 @@ export async function googleRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
 
   app.get('/auth/google/start', async (req, reply) => {
     if (!googleConfigured(ctx)) {
-      return sendPage(reply, 503, messagePage('en', 'Google sign-in is not available', 'Google sign-in is not set up on this server. Sign in with your email and password instead.'));
+      const t = TEXTS[langOf(req)];
+      return sendPage(reply, 503, messagePage(langOf(req), t.offTitle, t.off));
     }
     const redirectTo = queryOf(req).redirect_to;
     // Only this server's own return page: anything else would make the start page an open redirect.
     if (redirectTo !== undefined && redirectTo !== ownReturn()) {
-      return sendPage(reply, 400, messagePage('en', 'This sign-in link is not valid', 'Start Google sign-in again from the Zevrin app.'));
+      const t = TEXTS[langOf(req)];
+      return sendPage(reply, 400, messagePage(langOf(req), t.badTitle, t.bad));
     }
     return reply.header('cache-control', 'no-store').redirect(await googleAuthorizeUrl(ctx, returnKind(req)), 302);
   });
@@ -37,7 +68,8 @@ export async function googleRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     const q = queryOf(req);
     if (typeof q.state !== 'string' || typeof q.code !== 'string' || q.state.length > 500 || q.code.length > 4000) {
       const denied = typeof q.error === 'string';
-      return sendPage(reply, 400, messagePage('en', denied ? 'Google sign-in was cancelled' : 'This sign-in link is not valid', 'Go back to Zevrin and try again.'));
+      const t = TEXTS[langOf(req)];
+      return sendPage(reply, 400, messagePage(langOf(req), denied ? t.cancelledTitle : t.badTitle, t.retry));
     }
     try {
       const { tokens, returnTo } = await finishGoogleSignIn(ctx, q.state, q.code);
@@ -48,14 +80,17 @@ export async function googleRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     } catch (err) {
       if (!(err instanceof AppError)) throw err;
       req.log.warn({ code: err.code }, '[auth] google sign-in failed');
-      return sendPage(reply, err.status, messagePage('en', 'Google sign-in did not finish', err.message));
+      // The error texts are the server's English ones, which the app also shows in English.
+      return sendPage(reply, err.status, messagePage(langOf(req), TEXTS[langOf(req)].failedTitle, err.message));
     }
   });
 
   // The phone's browser lands here with the tokens after "#" and passes them to the app's scheme.
-  app.get('/auth/mobile', async (_req, reply) => {
-    const body = `<div class="card"><h1>Signed in</h1><p>Going back to Zevrin…</p><a class="button" id="open" href="zevrin://auth">Open Zevrin</a></div>`;
+  app.get('/auth/mobile', async (req, reply) => {
+    const lang = langOf(req);
+    const t = TEXTS[lang];
+    const body = `<div class="card"><h1>${t.doneTitle}</h1><p>${t.done}</p><a class="button" id="open" href="zevrin://auth">${t.open}</a></div>`;
     const script = `var t='zevrin://auth'+location.hash;document.getElementById('open').href=t;location.replace(t);`;
-    return sendPage(reply, 200, page({ title: 'Zevrin', body, script }));
+    return sendPage(reply, 200, page({ lang, title: 'Zevrin', body, script }));
   });
 }
