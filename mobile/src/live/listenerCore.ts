@@ -132,6 +132,8 @@ export class ListenerCore {
   }
 
   private onBuffer(buffer: PcmBuffer): void {
+    // A buffer that comes in while the stream is being closed after stop is not part of the recording.
+    if (!this.running) return;
     this.lastAudioAt = this.timers.now();
     this.detector.pushBuffer(buffer);
   }

@@ -4,7 +4,7 @@ export type { PcmBuffer, PcmStream, PcmStreamOptions, Recorder } from './recorde
 
 // Runs on the audio thread: converts each 128-frame render quantum to interleaved 16-bit samples and
 // posts about 100 ms at a time, at the context's own rate and with the input's own channel count.
-const WORKLET = `
+export const PCM_WORKLET_SOURCE = `
 class ZevrinPcm extends AudioWorkletProcessor {
   constructor() { super(); this.parts = []; this.count = 0; this.channels = 1; }
   process(inputs) {
@@ -43,7 +43,7 @@ registerProcessor('zevrin-pcm', ZevrinPcm);
 let workletUrl: string | null = null;
 
 function moduleUrl(): string {
-  if (!workletUrl) workletUrl = URL.createObjectURL(new Blob([WORKLET], { type: 'application/javascript' }));
+  if (!workletUrl) workletUrl = URL.createObjectURL(new Blob([PCM_WORKLET_SOURCE], { type: 'application/javascript' }));
   return workletUrl;
 }
 
@@ -77,17 +77,24 @@ export const recorder = {
     try {
       await context.audioWorklet.addModule(moduleUrl());
       const source = context.createMediaStreamSource(media);
-      const node = new AudioWorkletNode(context, 'zevrin-pcm', { numberOfInputs: 1, numberOfOutputs: 0 });
+      const node = new AudioWorkletNode(context, 'zevrin-pcm', { numberOfInputs: 1, numberOfOutputs: 1 });
+      // A silent path to the output keeps the graph pulling the node in every browser.
+      const mute = context.createGain();
+      mute.gain.value = 0;
       node.port.onmessage = (event: MessageEvent<{ data: ArrayBuffer; channels: number }>) => {
         const pcm: PcmBuffer = { data: event.data.data, channels: event.data.channels, sampleRate: context.sampleRate };
         onBuffer(pcm);
       };
       source.connect(node);
+      node.connect(mute);
+      mute.connect(context.destination);
       if (context.state === 'suspended') await context.resume();
       return {
         async stop() {
           node.port.onmessage = null;
           source.disconnect();
+          node.disconnect();
+          mute.disconnect();
           stopTracks(media);
           await context.close();
         },
