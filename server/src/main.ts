@@ -21,7 +21,10 @@ function readConfig(): Config {
 
 const config = readConfig();
 const log = createLogger(config);
-const database = await openDatabase(config);
+const database = await openDatabase(config).catch((err: unknown) => {
+  log.fatal({ err }, `[db] could not open the database: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
 const mailer = createMailer(config, database.db, log);
 const app = await buildApp({ config, db: database.db, mailer, log });
 

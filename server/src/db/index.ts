@@ -31,7 +31,8 @@ export class FolderMigrations implements MigrationProvider {
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   const { error, results } = await new Migrator({ db, provider: new FolderMigrations() }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  if (failed) throw new Error(`migration ${failed.migrationName} failed: ${String(error)}`);
+  if (error) throw error instanceof Error ? error : new Error(String(error));
 }
 
 // Counts and times are bigint columns; pg hands them over as text unless told otherwise.
