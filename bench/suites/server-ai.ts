@@ -60,7 +60,8 @@ async function serverChild(): Promise<void> {
   const log = pino({ level: 'silent' });
   const ctx = { config, db: database.db, mailer: createMailer(config, database.db, log), log };
   const app = await buildApp(ctx);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  // A thousand clients connect at once; the default queue of 511 would make the rest retry for seconds.
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
   await insertAccount(database.db, { id: 'bench', email: 'bench@bench.test', full_name: 'Bench', password_hash: null, locale: 'en', google_sub: null, confirmed_at: 1, blocked_at: null, created_at: 1 });
   const token = (await startSession(ctx, 'bench')).access_token;
   process.on('message', (m: Reply) => {
@@ -178,13 +179,17 @@ export async function run(): Promise<void> {
     // 1,000 concurrent streams held open by one server process.
     const CONCURRENT = 1000;
     await control(controlUrl, { tokens: Array.from({ length: 30 }, (_, i) => `t${i} `), gapMs: 100 });
-    const t0 = performance.now();
-    const results = await Promise.allSettled(Array.from({ length: CONCURRENT }, () => stream(serverUrl, token)));
-    const wall = (performance.now() - t0) / 1000;
-    const ok = results.filter((r) => r.status === 'fulfilled' && r.value.tokens === 30).length;
+    const hold = async (url: string, auth?: string) => {
+      const t0 = performance.now();
+      const results = await Promise.allSettled(Array.from({ length: CONCURRENT }, () => stream(url, auth)));
+      const ok = results.filter((r) => r.status === 'fulfilled' && r.value.tokens === 30).length;
+      return { ok, wall: (performance.now() - t0) / 1000 };
+    };
+    const alone = await hold(standinUrl);
+    const held = await hold(serverUrl, token);
     const peak = await ask(srv.child, 'peak');
     console.log(
-      `${CONCURRENT} concurrent streams of 30 tokens at 100 ms: ${ok} complete in ${fmt(wall, 1)} s (3.0 s each alone); server peak RSS ${fmt(peak.peakMb as number, 0)} MB (${fmt(srv.ready.baselineMb as number, 0)} MB at start)`,
+      `${CONCURRENT} concurrent streams of 30 tokens at 100 ms (3.0 s each alone): direct ${alone.ok} complete in ${fmt(alone.wall, 1)} s, through the server ${held.ok} in ${fmt(held.wall, 1)} s; server peak RSS ${fmt(peak.peakMb as number, 0)} MB (${fmt(srv.ready.baselineMb as number, 0)} MB at start)`,
     );
 
     // Line checks: the classifier alone, and the route over loopback.

@@ -147,7 +147,8 @@ export async function startStandin(): Promise<Standin> {
       res.end(String(e));
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  // A deep accept queue: the benchmark opens a thousand streams at once.
+  await new Promise<void>((r) => server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, r));
   state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
   state.close = () =>
     new Promise<void>((r) => {
