@@ -1,0 +1,263 @@
+// One live call from the browser end to end, against the real server (offline engines) and the web build:
+// a fake microphone plays a short spoken conversation; the lines, the automatic and asked-for answers,
+// the call detail's title, recap, e-mail and chat, the calls tab, search, and a second device of the same
+// account that follows the call, its deletion and a new mode through sync.
+// The offline transcription hears synthetic voices poorly, so wording is never asserted: order, count, presence.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, shot } from '../support/browser.ts';
+import { api, startSystem, type System } from '../support/system.ts';
+
+const PASSWORD = 'Quiet-River-42';
+
+let system: System;
+let fixtureDir: string;
+let conversationWav: string;
+const contexts: BrowserContext[] = [];
+
+/**
+ * The call the fake microphone plays, looping: the user (louder), then the other side asking a question
+ * that opens on a question word, which the offline transcription keeps even when it garbles the rest
+ * (the other side's request in fixtures/conversation.wav comes back without a recognisable question).
+ */
+function makeConversation(dir: string): string {
+  const rate = '48000';
+  const say = (name: string, voice: string, gain: string, text: string) => {
+    execFileSync('espeak-ng', ['-v', voice, '-s', '170', '-w', join(dir, `${name}.raw.wav`), text]);
+    execFileSync('sox', [join(dir, `${name}.raw.wav`), '-r', rate, '-c', '1', '-b', '16', join(dir, `${name}.wav`), 'silence', '1', '0.02', '1%', 'reverse', 'silence', '1', '0.02', '1%', 'reverse', 'norm', gain]);
+  };
+  const quiet = (name: string, seconds: string) => execFileSync('sox', ['-n', '-r', rate, '-c', '1', '-b', '16', join(dir, `${name}.wav`), 'trim', '0', seconds]);
+  say('me', 'en-us', '-3', 'Hi, thanks for joining the call today.');
+  say('them', 'en-gb+m3', '-14', 'How much does your service cost per month?');
+  quiet('lead', '0.5');
+  quiet('gap', '1.0');
+  quiet('tail', '3.0');
+  const out = join(dir, 'conversation.wav');
+  execFileSync('sox', [...['lead', 'me', 'gap', 'them', 'tail'].map((n) => join(dir, `${n}.wav`)), '-b', '16', out]);
+  return out;
+}
+
+before(async () => {
+  fixtureDir = mkdtempSync(join(tmpdir(), 'zevrin-live-call-'));
+  conversationWav = makeConversation(fixtureDir);
+  system = await startSystem();
+});
+
+after(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await system?.stop();
+  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+});
+
+async function createAccount(email: string): Promise<void> {
+  await api(system, '/api/auth/signup', {
+    full_name: 'Live Caller',
+    email,
+    password: PASSWORD,
+    locale: 'en',
+    accept_terms: true,
+    accept_privacy: true,
+    client: 'mobile',
+  });
+  const mail = await system.waitForMail(email);
+  const confirmed = await fetch(mail.link);
+  assert.ok(confirmed.ok, `confirmation link answered ${confirmed.status}`);
+}
+
+/** A device of the user: its own browser profile, signed in, past the one-time tour, on the tabs. */
+async function device(email: string, fakeAudio?: string): Promise<Page> {
+  const context = await launchBrowser({ colorScheme: 'dark', fakeAudio });
+  contexts.push(context);
+  const page = await context.newPage();
+  // The delete confirmation is the browser's own dialog.
+  page.on('dialog', (dialog) => void dialog.accept());
+  await page.goto(system.url);
+  await page.getByTestId('welcome-cta').click();
+  await page.getByTestId('auth-toggle').click();
+  await page.getByTestId('auth-signin').waitFor();
+  await page.getByTestId('auth-email').fill(email);
+  await page.getByTestId('auth-password').fill(PASSWORD);
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('tour').waitFor({ timeout: 30_000 });
+  while ((await page.getByTestId('tour').count()) > 0) {
+    await page.getByTestId('tour-next').click();
+    await page.waitForTimeout(100);
+  }
+  await page.getByTestId('live-screen').waitFor();
+  return page;
+}
+
+/** Both schemes of the current screen (the app follows the browser while its setting is "system"). */
+async function shootBoth(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 }).catch(() => undefined);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(150);
+  await shot(page, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(150);
+  await shot(page, `${name}-light`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+}
+
+const lineTexts = (page: Page) => page.getByTestId('live-line').allInnerTexts();
+const answerCount = (page: Page) => page.locator('[data-testid="answer-primary"], [data-testid="answer-card"]').count();
+const idle = (page: Page) => page.getByTestId('answer-streaming').waitFor({ state: 'detached', timeout: 30_000 });
+
+/** Records, from the first mutation on, every text the primary card shows, so a stream can be told from one write. */
+async function watchPrimaryCard(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { primaryTexts: string[] }).primaryTexts = seen;
+    new MutationObserver(() => {
+      const card = document.querySelector('[data-testid="answer-primary"]');
+      const text = card?.textContent ?? '';
+      if (card && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function waitForCards(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid="answer-primary"], [data-testid="answer-card"]').length >= n,
+    count,
+    { timeout: 30_000 },
+  );
+  await idle(page);
+}
+
+test('a live call from start to recap, followed on a second device', { timeout: 420_000 }, async () => {
+  const email = `live.caller.${Date.now()}@example.com`;
+  await createAccount(email);
+  const phone = await device(email, conversationWav);
+
+  // Idle: the consent notice, the mode and the conversation language.
+  await phone.getByTestId('live-consent').waitFor();
+  await phone.getByTestId('live-consent-ok').click();
+  await phone.getByTestId('live-consent').waitFor({ state: 'detached' });
+  await phone.getByTestId('live-mode-chip').click();
+  await phone.getByTestId('sheet-mode-closer').click();
+  await phone.getByTestId('live-mode-chip').getByText('Sales Closer').waitFor();
+  await phone.getByTestId('live-lang-chip').click();
+  await phone.getByTestId('sheet-lang-en').click();
+  await phone.getByTestId('live-lang-chip').getByText('English').waitFor();
+  await shootBoth(phone, 'live-idle');
+
+  // Live: lines arrive in order, and the other side's question gets an answer by itself.
+  await watchPrimaryCard(phone);
+  await phone.getByTestId('live-orb').click();
+  await phone.getByTestId('live-clock').waitFor();
+  assert.equal(await phone.getByTestId('live-auto-chip').count(), 0, 'the Auto chip gives way to the clock while live');
+  await phone.waitForFunction(() => document.querySelectorAll('[data-testid="live-line"]').length >= 2, null, { timeout: 60_000 });
+  const early = await lineTexts(phone);
+  await phone.getByTestId('answer-primary').waitFor({ timeout: 90_000 });
+  await idle(phone);
+  const later = await lineTexts(phone);
+  // The window only slides forward: what was last shown stays ahead of anything heard after it.
+  const lastEarly = early[early.length - 1]!;
+  const at = later.indexOf(lastEarly);
+  if (at !== -1) assert.deepEqual(later.slice(0, at + 1), early.slice(early.length - 1 - at), 'earlier lines keep their order');
+  const primaryTexts = await phone.evaluate(() => (window as unknown as { primaryTexts: string[] }).primaryTexts);
+  assert.ok(primaryTexts.length >= 2, `the automatic answer was drawn while it streamed (${primaryTexts.length} states)`);
+  assert.match(await phone.getByTestId('answer-primary').getByTestId('answer-text').innerText(), /\S/);
+  await shootBoth(phone, 'live-running');
+
+  // Another option, Questions and a typed ask each add a card; the newest is the large one.
+  let cards = await answerCount(phone);
+  await phone.getByTestId('answer-primary').getByTestId('answer-again').click();
+  await waitForCards(phone, cards + 1);
+  cards = await answerCount(phone);
+  await phone.getByTestId('dock-questions').click();
+  await waitForCards(phone, cards + 1);
+  await phone.getByTestId('answer-primary').getByText('Questions').waitFor();
+  cards = await answerCount(phone);
+  const question = 'How should I answer the pricing question?';
+  await phone.getByTestId('dock-ask-input').fill(`  ${question}  `);
+  await phone.getByTestId('dock-ask-send').click();
+  await waitForCards(phone, cards + 1);
+  await phone.getByTestId('answer-primary').getByText(question, { exact: true }).waitFor();
+  assert.equal(await phone.getByTestId('dock-ask-input').inputValue(), '', 'the ask field is cleared once sent');
+
+  // End: the call detail opens with a title written for it and the recap streamed in.
+  await phone.getByTestId('live-end').click();
+  await phone.getByTestId('call-detail').waitFor({ timeout: 30_000 });
+  await phone.getByTestId('output-recap_deep').getByTestId('copy-recap_deep').or(phone.getByTestId('copy-recap_deep')).first().waitFor({ timeout: 60_000 });
+  assert.match(await phone.getByTestId('output-recap_deep').innerText(), /\S/);
+  await phone.waitForFunction(() => {
+    const title = document.querySelector('[data-testid="call-title"]')?.textContent ?? '';
+    return title !== '' && title !== 'Untitled call';
+  }, null, { timeout: 30_000 });
+  const title = await phone.getByTestId('call-title').innerText();
+  assert.ok(title.length <= 80, 'a stored title is at most 80 characters');
+  await shootBoth(phone, 'call-recap');
+
+  await phone.getByTestId('call-tab-email').click();
+  await phone.getByTestId('make-email').click();
+  await phone.getByTestId('copy-email').waitFor({ timeout: 60_000 });
+  assert.match(await phone.getByTestId('output-email').innerText(), /\S/);
+  await shootBoth(phone, 'call-email');
+
+  await phone.getByTestId('call-tab-chat').click();
+  await phone.getByTestId('chat-input').fill('Did they ask about pricing?');
+  await phone.getByTestId('chat-send').click();
+  await phone.getByTestId('chat-item').waitFor({ timeout: 60_000 });
+  assert.match(await phone.getByTestId('chat-item').innerText(), /Did they ask about pricing\?\s*\S/);
+  await shootBoth(phone, 'call-chat');
+
+  await phone.getByTestId('call-tab-transcript').click();
+  const transcript = await phone.getByTestId('call-transcript').innerText();
+  await shootBoth(phone, 'call-transcript');
+  const word = transcript
+    .replace(/^(You|Them)\s+/gm, ' ')
+    .split(/[^A-Za-z]+/)
+    .filter((w) => w.length >= 4)
+    .sort((a, b) => b.length - a.length)[0];
+  assert.ok(word, `the transcript holds a word to search for: ${transcript}`);
+
+  // The calls tab lists it with its minutes, counts it, and search finds it by a transcript word.
+  await phone.getByTestId('call-back').click();
+  await phone.getByTestId('tab-calls').click();
+  await phone.getByTestId('call-row').waitFor();
+  assert.equal(await phone.getByTestId('call-row').count(), 1);
+  assert.match(await phone.getByTestId('call-row-meta').innerText(), /\d+ min/);
+  assert.match(await phone.getByTestId('dash-calls').innerText(), /^1\b/);
+  assert.match(await phone.getByTestId('dash-streak').innerText(), /^1\b/);
+  await shootBoth(phone, 'calls');
+  await phone.getByTestId('calls-search').fill(`  ${word.toUpperCase()} `);
+  await phone.getByTestId('call-row').waitFor();
+  await phone.getByTestId('calls-search').fill('zzqqxxnothing');
+  await phone.getByTestId('calls-empty').waitFor();
+  await phone.getByTestId('calls-search').fill('');
+
+  // A mode made on the phone.
+  await phone.getByTestId('tab-modes').click();
+  await phone.getByTestId('modes-screen').waitFor();
+  await phone.getByTestId('mode-new').click();
+  await phone.getByTestId('mode-editor').waitFor();
+  await phone.getByTestId('mode-name').fill('  Renewal Coach  ');
+  await phone.getByTestId('mode-prompt').fill('Help me renew annual plans.');
+  await phone.getByTestId('mode-save').click();
+  await phone.getByTestId('modes-screen').getByText('Renewal Coach', { exact: true }).waitFor();
+  await shootBoth(phone, 'modes');
+
+  // A second device of the same account sees the call and the mode after its sync.
+  const laptop = await device(email);
+  await laptop.getByTestId('tab-calls').click();
+  await laptop.getByTestId('call-row').waitFor({ timeout: 30_000 });
+  assert.equal(await laptop.getByTestId('call-row').innerText().then((t) => t.includes(title)), true, 'the same call, by its title');
+  await laptop.getByTestId('tab-modes').click();
+  await laptop.getByTestId('modes-screen').getByText('Renewal Coach', { exact: true }).waitFor({ timeout: 30_000 });
+
+  // Deleted on the phone, it leaves the other device's list after that device's next sync.
+  await phone.getByTestId('tab-calls').click();
+  await phone.getByTestId('call-row').click();
+  await phone.getByTestId('call-delete').click();
+  await phone.getByTestId('calls-empty').waitFor({ timeout: 30_000 });
+  await laptop.reload();
+  await laptop.getByTestId('tab-calls').click();
+  await laptop.getByTestId('calls-empty').waitFor({ timeout: 30_000 });
+});
