@@ -410,6 +410,22 @@ describe('start, stop and failures', () => {
     expect(t.state().lines[0].source).toBe('them');
   });
 
+  it('flipping microphone lines teaches the guess, which labels the next line', async () => {
+    const t = await setup({ handListener: true });
+    await t.controller.start('mic');
+    t.hand().onLine({ seq: 0, text: 'Loud line here.', ts: 1, peak: 0.2 });
+    t.hand().onLine({ seq: 1, text: 'Quiet line here.', ts: 2, peak: 0.01 });
+    const [loud, quiet] = t.state().lines;
+    expect([loud.source, quiet.source]).toEqual(['them', 'them']);
+    t.controller.flipLine(loud.id);
+    t.controller.flipLine(quiet.id);
+    t.controller.flipLine(quiet.id);
+    expect(t.state().lines.map((l) => l.source)).toEqual(['me', 'them']);
+    // Three classified lines alone give no threshold; the corrections of both sides do.
+    t.hand().onLine({ seq: 2, text: 'Another loud one.', ts: 3, peak: 0.1 });
+    expect(t.state().lines.map((l) => l.source)).toEqual(['me', 'them', 'me']);
+  });
+
   it.each([
     { kind: 'auth', stops: true },
     { kind: 'blocked', stops: true },
