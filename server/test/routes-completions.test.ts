@@ -182,6 +182,12 @@ for (const dialect of DIALECTS) {
         user: 'Estamos en plena conversación, en vivo.\n\nLO ÚLTIMO — a esto respondes:\n"""Me: Hola\nThem: ¿Cuánto cuesta el plan anual?"""',
         expect: [/no tiene un modelo de lenguaje configurado/, /¿Cuánto cuesta el plan anual\?/],
       },
+      {
+        lang: 'English, before anything was heard',
+        system: 'You are Zevrin.\n\nLANGUAGE: Detect the language of the conversation and always reply in it.',
+        user: 'We\'re mid-conversation, live.\n\nRecent:\n"""(no transcript captured — infer from the screen)"""',
+        expect: [/No language model is configured/, /Nothing has been transcribed yet\./],
+      },
     ];
     for (const c of cases) {
       it(`says plainly, in ${c.lang}, that no model is configured, and what was last heard`, async () => {
