@@ -68,6 +68,14 @@ for (const dialect of DIALECTS) {
       assert.equal(sent.headers.authorization, 'Bearer sk-standin');
     });
 
+    it('keeps the cross-origin headers on a stream for a web build served elsewhere', async () => {
+      up.chat = { tokens: ['ok'] };
+      const r = await s.call('/v1/chat/completions', { body: chatBody(), token: ana.access, headers: { origin: s.url } });
+      assert.equal(r.status, 200);
+      assert.equal(r.headers.get('access-control-allow-origin'), s.url);
+      assert.match(r.headers.get('content-type') ?? '', /^text\/event-stream/);
+    });
+
     it('answers whole when the client does not ask for a stream', async () => {
       up.chat = { tokens: ['One ', 'piece'] };
       const r = await post(chatBody({ stream: false }));

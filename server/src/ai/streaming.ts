@@ -41,8 +41,12 @@ export function abortOnDisconnect(req: FastifyRequest, reply: FastifyReply): Abo
 
 /** Starts an event-stream response on the raw socket. */
 export function openEventStream(reply: FastifyReply): void {
+  // Headers set by hooks (cross-origin access among them) are on the reply, not yet on the socket.
+  const fromHooks: Record<string, string | number | string[]> = {};
+  for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) fromHooks[name] = value;
   reply.hijack();
   reply.raw.writeHead(200, {
+    ...fromHooks,
     'content-type': 'text/event-stream; charset=utf-8',
     'cache-control': 'no-cache, no-transform',
     connection: 'keep-alive',
