@@ -14,6 +14,8 @@ export function sseToken(text: string): string {
 export async function startBackend() {
   const chats: ChatRequest[] = [];
   const lineChecks: Record<string, unknown>[] = [];
+  /** Transcription requests, each waiting until the test answers it. */
+  const stts: { body: Record<string, unknown>; respond: (text: string) => void }[] = [];
   const waiters: (() => void)[] = [];
   /** Tokens of the answer to each chat request, by default sent at once; null keeps the stream open. */
   let answer: (index: number) => string[] | null = () => ['Say ', '"hello"'];
@@ -23,7 +25,15 @@ export async function startBackend() {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-      if (req.url === '/api/me/line-check') {
+      if (req.url === '/api/stt') {
+        stts.push({
+          body,
+          respond: (text) => {
+            res.writeHead(200, { 'content-type': 'application/json' });
+            res.end(JSON.stringify({ text }));
+          },
+        });
+      } else if (req.url === '/api/me/line-check') {
         lineChecks.push(body);
         const reply = lineCheck(body);
         res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
@@ -50,6 +60,7 @@ export async function startBackend() {
     base,
     chats,
     lineChecks,
+    stts,
     setAnswer: (fn: typeof answer) => { answer = fn; },
     setLineCheck: (fn: typeof lineCheck) => { lineCheck = fn; },
     waitFor: async (test: () => boolean) => {
