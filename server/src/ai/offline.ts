@@ -192,3 +192,15 @@ export function offlineRefine(text: string): string {
 export function tokensOf(text: string): string[] {
   return text.match(/\S+\s*|\s+/g) ?? [];
 }
+
+/**
+ * The tokens of an offline answer as a stream, one turn of the event loop apart, so each leaves
+ * in a write of its own as a model's would, and other requests are served in between.
+ */
+export async function* streamText(text: string, signal?: AbortSignal): AsyncGenerator<string> {
+  for (const token of tokensOf(text)) {
+    if (signal?.aborted) return;
+    await new Promise((r) => setImmediate(r));
+    yield token;
+  }
+}

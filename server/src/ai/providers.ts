@@ -1,6 +1,6 @@
 // Which language model and which transcriber serve this server, chosen once from the configuration.
 import type { Config } from '../config.ts';
-import { offlineLiveAnswer, tokensOf } from './offline.ts';
+import { offlineLiveAnswer, streamText } from './offline.ts';
 import { openAiChat } from './openaiChat.ts';
 import { openAiStt } from './openaiStt.ts';
 import { pocketsphinx } from './pocketsphinx.ts';
@@ -16,12 +16,7 @@ export type AiProviders = {
 /** The offline engine behind the chat interface: a live answer that says no model is configured. */
 export const offlineChat: ChatProvider = {
   describe: 'offline engine (no language model)',
-  async *stream(req: ChatRequest, signal: AbortSignal) {
-    for (const token of tokensOf(offlineLiveAnswer(req.messages))) {
-      if (signal.aborted) return;
-      yield token;
-    }
-  },
+  stream: (req: ChatRequest, signal: AbortSignal) => streamText(offlineLiveAnswer(req.messages), signal),
 };
 
 export function createProviders(config: Config): AiProviders {

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { limitAccount } from '../ai/accountLimit.ts';
-import { offlineAsk, tokensOf } from '../ai/offline.ts';
+import { offlineAsk, streamText } from '../ai/offline.ts';
 import { ASK_MODES, askMessages, type AskInput, type AskMode } from '../ai/prompts.ts';
 import { abortOnDisconnect, collectTokens, firstToken, relayTokens } from '../ai/streaming.ts';
 import { accountOf, requireAccount } from '../auth/guard.ts';
@@ -36,17 +36,13 @@ function askInput(body: unknown): AskInput {
   return input;
 }
 
-async function* offlineTokens(input: AskInput): AsyncIterable<string> {
-  yield* tokensOf(offlineAsk(input));
-}
-
 export async function askRoutes(app: FastifyInstance, { ctx, providers }: AiRouteOptions): Promise<void> {
   app.post<{ Querystring: { stream?: string } }>('/api/ask', { preHandler: requireAccount(ctx) }, async (req, reply) => {
     const input = askInput(req.body);
     await limitAccount(ctx, 'ask', accountOf(req), ctx.config.limits.asksPerAccount);
     const abort = abortOnDisconnect(req, reply);
     const tokens = providers.offline
-      ? offlineTokens(input)
+      ? streamText(offlineAsk(input), abort.signal)
       : providers.chat.stream({ messages: askMessages(input), maxTokens: MAX_TOKENS[input.mode], temperature: 0.4 }, abort.signal);
 
     const held = await firstToken(tokens, abort, ctx.config.llm.firstTokenTimeoutMs ?? FIRST_TOKEN_TIMEOUT_MS);
