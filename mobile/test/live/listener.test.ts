@@ -1,5 +1,8 @@
-/** @jest-environment node */
+/** @jest-environment ./test/net/loopbackEnvironment.js */
 import { ListenerCore, type ListenerLine } from '../../src/live/listenerCore';
+import { ApiError, request } from '../../src/net/api';
+import { ROUTES } from '../../src/net/routes';
+import { build } from '../net/fakes';
 import {
   FakeAudioSession,
   FakeKeepListening,
@@ -7,13 +10,20 @@ import {
   ManualTimers,
   bytesOf,
   clipSamples,
-  httpTranscribe,
   irregular,
   loadSpeech,
   reformat,
   settle,
   startSttServer,
 } from './listenerFakes';
+
+// The real API client against the loopback server; only the platform's storage and HTTP plumbing are
+// the shared test stand-ins (Node's own fetch underneath).
+jest.mock('../../src/config', () => require('../net/fakes').configModule);
+jest.mock('../../src/platform/textStore', () => require('../net/fakes').textStoreModule);
+jest.mock('../../src/platform/secureStore', () => require('../net/fakes').secureStoreModule);
+jest.mock('../../src/platform/device', () => require('../net/fakes').deviceModule);
+jest.mock('../../src/platform/http', () => require('../net/fakes').httpModule);
 
 const speech = loadSpeech('two-voices');
 
@@ -37,6 +47,7 @@ function buffersFor(feed: Feed): Uint8Array[] {
 
 async function setup(timers?: ManualTimers) {
   const server = await startSttServer();
+  build.apiUrl = server.url.replace(/\/api\/stt$/, '');
   const recorder = new FakeRecorder();
   const session = new FakeAudioSession();
   const keep = new FakeKeepListening();
@@ -52,7 +63,13 @@ async function setup(timers?: ManualTimers) {
       onSpeaking: (on) => speaking.push({ on, from: fedSeconds, to: fedSeconds }),
     },
     () => language,
-    { recorder, audioSession: session, keepListening: keep, transcribe: httpTranscribe(server.url), timers },
+    {
+      recorder,
+      audioSession: session,
+      keepListening: keep,
+      transcribe: (body, timeoutMs) => request(ROUTES.stt, { method: 'POST', body, timeoutMs, quiet: true }),
+      timers,
+    },
   );
   const queues = new Map<string, Uint8Array[]>();
   // Each call goes on where the previous one for the same feed stopped.
@@ -162,19 +179,20 @@ describe('Listener on recorded speech', () => {
     ['empty buffers between the others', { ...MONO_16K, empties: true }],
     ['six channels', { name: '6ch', rate: 16000, channels: 6, sizes: [1600, 901] }],
   ])('%s give the same clips as plain 16 kHz mono', async (_name, spec) => {
-    const plain = await setup();
-    const other = await setup();
-    try {
-      await plain.listener.start();
-      await other.listener.start();
-      await plain.feed(MONO_16K);
-      await other.feed(spec);
-      expect(other.server.requests.map((r) => r.body.audio)).toEqual(plain.server.requests.map((r) => r.body.audio));
-      for (const r of [...plain.server.requests, ...other.server.requests]) r.respond({ body: '{"text":"x"}' });
-    } finally {
-      await plain.close();
-      await other.close();
-    }
+    const clips = async (feed: Feed) => {
+      const t = await setup();
+      try {
+        await t.listener.start();
+        await t.feed(feed);
+        for (const r of t.server.requests) r.respond({ body: '{"text":"x"}' });
+        return t.server.requests.map((r) => r.body.audio);
+      } finally {
+        await t.close();
+      }
+    };
+    const plain = await clips(MONO_16K);
+    expect(plain).toHaveLength(4);
+    expect(await clips(spec)).toEqual(plain);
   });
 
   it.each<[string, Feed]>([
@@ -199,13 +217,13 @@ describe('Listener on recorded speech', () => {
   });
 
   it.each([
-    { reply: { status: 500, body: '{"error":"Transcription failed.","code":"stt_failed"}' }, failure: true },
-    { reply: { body: '<html>bad gateway</html>' }, failure: true },
-    { reply: { body: '{"words":["no","text"]}' }, failure: false },
-    { reply: { body: '{"text":"   "}' }, failure: false },
-    { reply: { body: '{"text":"[noise]","nonSpeech":true}' }, failure: false },
-    { reply: { body: '"just a string"' }, failure: false },
-  ])('a clip answered with $reply.body gives no line and does not hold back the later ones', async ({ reply, failure }) => {
+    { reply: { status: 500, body: '{"error":"Transcription failed.","code":"stt_failed"}' }, error: ['server', 'Transcription failed.'] },
+    { reply: { body: '<html>bad gateway</html>' }, error: ['server', 'The server sent an unreadable reply.'] },
+    { reply: { body: '{"words":["no","text"]}' }, error: null },
+    { reply: { body: '{"text":"   "}' }, error: null },
+    { reply: { body: '{"text":"[noise]","nonSpeech":true}' }, error: null },
+    { reply: { body: '"just a string"' }, error: null },
+  ])('a clip answered with $reply.body gives no line and does not hold back the later ones', async ({ reply, error }) => {
     const t = await setup();
     try {
       await t.listener.start();
@@ -217,7 +235,7 @@ describe('Listener on recorded speech', () => {
       t.server.requests[0].respond(reply);
       await settle(20);
       expect(t.lines.map((l) => l.seq)).toEqual([1, 2, 3]);
-      expect(t.errors).toHaveLength(failure ? 1 : 0);
+      expect(t.errors.map((e) => (e instanceof ApiError ? [e.kind, e.message] : e))).toEqual(error ? [error] : []);
     } finally {
       await t.close();
     }

@@ -1,7 +1,7 @@
 // Test doubles for the listener: a recorder fed by the test, an audio session that records its options,
 // timers driven by hand, and a transcription server on loopback that answers in a scripted order.
 import { readFileSync } from 'node:fs';
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
@@ -211,33 +211,6 @@ export async function startSttServer(): Promise<{
         server.close(() => resolve());
       }),
   };
-}
-
-/**
- * The transcription request as the API client makes it: a JSON POST whose JSON reply is given back,
- * and a failure for an error status or a reply that is not JSON.
- */
-export function httpTranscribe(url: string): (body: SttBody | Record<string, unknown>) => Promise<unknown> {
-  // node:http directly: the test environment replaces the global fetch.
-  return (body) =>
-    new Promise((resolve, reject) => {
-      const req = httpRequest(url, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
-        res.on('end', () => {
-          const status = res.statusCode ?? 0;
-          if (status < 200 || status > 299) return reject(Object.assign(new Error(`status ${status}`), { status }));
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown);
-          } catch {
-            reject(new Error('The server sent an unreadable reply.'));
-          }
-        });
-      });
-      req.on('error', reject);
-      req.end(JSON.stringify(body));
-    });
 }
 
 /** Samples of a clip from its WAV data URL. */

@@ -1,6 +1,9 @@
-/** @jest-environment node */
+/** @jest-environment ./test/net/loopbackEnvironment.js */
 import type { Conversation } from '../../src/core/records';
 import { ListenerCore } from '../../src/live/listenerCore';
+import { request } from '../../src/net/api';
+import { ROUTES } from '../../src/net/routes';
+import { build } from '../net/fakes';
 import { LiveSessionController, type SessionStore } from '../../src/live/sessionCore';
 import { openAnswerStream, readChatPayload } from '../../src/live/sse';
 import type { PickedPicture } from '../../src/platform/picker.types';
@@ -11,13 +14,18 @@ import {
   FakeRecorder,
   ManualTimers,
   bytesOf,
-  httpTranscribe,
   irregular,
   loadSpeech,
   settle,
-  startSttServer,
 } from './listenerFakes';
 import { postStreaming, startBackend } from './sessionFakes';
+
+// Transcription and the line check go through the real API client to the loopback backend.
+jest.mock('../../src/config', () => require('../net/fakes').configModule);
+jest.mock('../../src/platform/textStore', () => require('../net/fakes').textStoreModule);
+jest.mock('../../src/platform/secureStore', () => require('../net/fakes').secureStoreModule);
+jest.mock('../../src/platform/device', () => require('../net/fakes').deviceModule);
+jest.mock('../../src/platform/http', () => require('../net/fakes').httpModule);
 
 class FakeCallAudio {
   isSupported = false;
@@ -67,7 +75,7 @@ async function setup(options: { handListener?: boolean } = {}) {
   let hand: HandEvents | null = null;
   const timers = new ManualTimers();
   const backend = await startBackend();
-  const stt = await startSttServer();
+  build.apiUrl = backend.base;
   const recorder = new FakeRecorder();
   const call = new FakeCallAudio();
   const saved: Conversation[] = [];
@@ -92,7 +100,7 @@ async function setup(options: { handListener?: boolean } = {}) {
         recorder,
         audioSession: new FakeAudioSession(),
         keepListening: new FakeKeepListening(),
-        transcribe: httpTranscribe(stt.url),
+        transcribe: (body, timeoutMs) => request(ROUTES.stt, { method: 'POST', body, timeoutMs, quiet: true }),
         timers,
       });
     },
@@ -106,7 +114,7 @@ async function setup(options: { handListener?: boolean } = {}) {
         onText,
         (e) => (e instanceof Error ? e : new Error(String(e))),
       ),
-    lineCheck: (body) => httpTranscribe(`${backend.base}/api/me/line-check`)(body),
+    lineCheck: (body, timeoutMs) => request(ROUTES.lineCheck, { method: 'POST', body, timeoutMs, quiet: true }),
     captureScreen: async () => 'data:image/png;base64,SCREEN',
     pickPicture: async () => picked,
     apiErrorKind: (e) => (e instanceof KindError ? e.kind : null),
@@ -115,7 +123,7 @@ async function setup(options: { handListener?: boolean } = {}) {
     timers,
   });
   const ctx = {
-    timers, backend, stt, recorder, call, saved, broadcasts, store, controller,
+    timers, backend, recorder, call, saved, broadcasts, store, controller,
     setPicked: (p: PickedPicture | null) => { picked = p; },
     hand: (): HandEvents => {
       if (!hand) throw new Error('no listener yet');
@@ -130,7 +138,6 @@ async function setup(options: { handListener?: boolean } = {}) {
     close: async () => {
       await controller.dispose();
       await backend.close();
-      await stt.close();
     },
   };
   open.push(ctx);
@@ -146,9 +153,9 @@ describe('live session on recorded speech', () => {
     await t.controller.start('mic');
     expect(t.state().live).toBe(true);
     for (const b of irregular(bytesOf(speech.samples), 2, [1600, 777, 3001])) t.recorder.push(b, 16000, 1);
-    await t.stt.waitForRequests(4);
+    await until(() => t.backend.stts.length === 4);
     const reply = async (i: number) => {
-      t.stt.requests[i].respond({ body: JSON.stringify({ text: texts[i] }) });
+      t.backend.stts[i].respond(texts[i]);
       await until(() => t.state().lines.length === i + 1);
       await settle(10);
     };
@@ -192,12 +199,12 @@ describe('live session on recorded speech', () => {
     // Stop half a second into the second turn: the first clip is waiting, the second goes at stop.
     const cut = Math.round((speech.spans[1].start + 0.6) * 16000);
     t.recorder.push(bytesOf(speech.samples.subarray(0, cut)), 16000, 1);
-    await t.stt.waitForRequests(1);
+    await until(() => t.backend.stts.length === 1);
     const stopping = t.controller.stop();
-    await t.stt.waitForRequests(2);
-    t.stt.requests[1].respond({ body: '{"text":"What is your"}' });
+    await until(() => t.backend.stts.length === 2);
+    t.backend.stts[1].respond('What is your');
     await t.timers.advance(3000);
-    t.stt.requests[0].respond({ body: '{"text":"Thanks for taking the time today."}' });
+    t.backend.stts[0].respond('Thanks for taking the time today.');
     const conversation = await stopping;
     expect(conversation?.transcript.map((l) => l.text)).toEqual(['Thanks for taking the time today.', 'What is your']);
     // Lines that arrive during the drain start no automatic answer.

@@ -1,8 +1,17 @@
-/** @jest-environment node */
+/** @jest-environment ./test/net/loopbackEnvironment.js */
 import { cleanClipText, transcribeFileWith } from '../../src/live/fileClip';
+import { ApiError, onApiError, request } from '../../src/net/api';
+import { ROUTES } from '../../src/net/routes';
+import { build } from '../net/fakes';
 import { SpeakerGuess, twoMeans } from '../../src/live/speakerGuess';
 import type { Files } from '../../src/platform/files.types';
-import { httpTranscribe, startSttServer, settle } from './listenerFakes';
+import { startSttServer, settle } from './listenerFakes';
+
+jest.mock('../../src/config', () => require('../net/fakes').configModule);
+jest.mock('../../src/platform/textStore', () => require('../net/fakes').textStoreModule);
+jest.mock('../../src/platform/secureStore', () => require('../net/fakes').secureStoreModule);
+jest.mock('../../src/platform/device', () => require('../net/fakes').deviceModule);
+jest.mock('../../src/platform/http', () => require('../net/fakes').httpModule);
 
 const GAP = Math.log(1.6);
 
@@ -94,13 +103,19 @@ describe('transcribeWavFile', () => {
   let server: Awaited<ReturnType<typeof startSttServer>>;
   beforeEach(async () => {
     server = await startSttServer();
+    build.apiUrl = server.url.replace(/\/api\/stt$/, '');
   });
   afterEach(async () => {
     await server.close();
   });
 
   const run = async (files: Files, path: string, reply: { status?: number; body: string }, language = 'auto', lane = 'me') => {
-    const pending = transcribeFileWith({ files, transcribe: httpTranscribe(server.url) }, path, language, lane).then(
+    const pending = transcribeFileWith(
+      { files, transcribe: (body, timeoutMs) => request(ROUTES.stt, { method: 'POST', body, timeoutMs }) },
+      path,
+      language,
+      lane,
+    ).then(
       (text) => ({ text }),
       (error: Error) => ({ error: error.message }),
     );
@@ -131,14 +146,19 @@ describe('transcribeWavFile', () => {
   });
 
   it.each([
-    { why: 'the request fails', present: true, reply: { status: 502, body: '{"error":"Bad gateway"}' }, error: 'status 502' },
+    { why: 'the request fails', present: true, reply: { status: 502, body: '{"error":"Bad gateway"}' }, error: 'Bad gateway' },
     { why: 'the file cannot be read', present: false, reply: { body: '{}' }, error: 'no file file:///gone.wav' },
   ])('when $why it still deletes the file and fails with that error, even if the deletion fails', async ({ present, reply, error }) => {
     const files = new MemoryFiles();
     files.failRemove = true;
     if (present) files.contents.set('file:///gone.wav', 'AA==');
+    const announced: ApiError[] = [];
+    const stop = onApiError((e) => announced.push(e));
     expect(await run(files, '/gone.wav', reply)).toEqual({ error });
+    stop();
     expect(files.removed).toEqual(['file:///gone.wav']);
+    // File clips are not quiet: an error status reaches the client's listeners too.
+    expect(announced.map((e) => e.message)).toEqual(present ? ['Bad gateway'] : []);
   });
 
   it('cleanClipText keeps text outside tags only', () => {
