@@ -60,7 +60,7 @@ export function useLiveSession(): LiveSession {
   latest.current = { settings, activeMode, err, saveConversation };
   const [controller] = useState(() => new LiveSessionController(appDeps(() => latest.current)));
   useEffect(() => {
-    // Re-attached after a development double mount, whose cleanup has already run.
+    // Subscribed here, not at creation: a development double mount runs this again after its cleanup.
     controller.attach();
     return () => void controller.dispose();
   }, [controller]);

@@ -134,10 +134,9 @@ export class LiveSessionController {
 
   constructor(private readonly deps: SessionDeps) {
     this.timers = deps.timers ?? systemTimers;
-    this.attach();
   }
 
-  /** Listens to phone-audio events (for the controller's whole life; intake drops them when not accepting). */
+  /** Listens to phone-audio events until `dispose` (intake drops them when not accepting). Call once mounted. */
   attach = (): void => {
     if (this.subscriptions.length > 0) return;
     this.subscriptions.push(

@@ -122,6 +122,7 @@ async function setup(options: { handListener?: boolean } = {}) {
     uid: () => `id${n++}`,
     timers,
   });
+  controller.attach();
   const ctx = {
     timers, backend, recorder, call, saved, broadcasts, store, controller,
     setPicked: (p: PickedPicture | null) => { picked = p; },
