@@ -40,11 +40,16 @@ export function useCallOutputs(id: string, fresh: boolean) {
       onFailure: (error) => showAlert('Zevrin', appRef.current.err(error)),
     });
     setOutputs(next);
-    next.open(fresh);
     return () => next.close();
-    // The automatic outputs run once per opened conversation, not on every change of `fresh`.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id]);
+
+  // Opened from a link at app start, the store may still be reading its conversations: the automatic
+  // title and recap wait for that, and then run once per opened conversation.
+  const { booted } = app;
+  useEffect(() => {
+    if (booted) outputs?.open(fresh);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [outputs, booted]);
 
   const state = useSyncExternalStore(outputs?.subscribe ?? NO_SUBSCRIPTION, outputs?.getState ?? (() => IDLE));
   return { state, generate: (kind: Parameters<CallOutputs<Conversation>['generate']>[0], q?: string) => outputs?.generate(kind, q) };
