@@ -1,0 +1,88 @@
+import type { ReactNode } from 'react';
+import { Slot } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppProvider } from '../../../src/core/store';
+import type { Conversation } from '../../../src/core/records';
+import { CallsScreen } from '../../../src/screens/history';
+import { backend, memory, opened, resetFakes } from '../../ui/kit.fakes';
+
+jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
+jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
+jest.mock('../../../src/platform/haptics', () => require('../../ui/kit.fakes').hapticsModule);
+jest.mock('../../../src/platform/http', () => require('../../ui/kit.fakes').httpModule);
+jest.mock('../../../src/platform/alert', () => require('../../ui/kit.fakes').alertModule);
+jest.mock('../../../src/platform/browser', () => require('../../ui/kit.fakes').browserModule);
+jest.mock('../../../src/platform/audioSession', () => ({ audioSession: {} }));
+jest.mock('../../../src/platform/recorder', () => ({ recorder: {} }));
+
+function Providers({ children }: { children?: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <AppProvider>{children ?? <Slot />}</AppProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const settle = async () => {
+  for (let i = 0; i < 10; i += 1) await act(async () => undefined);
+};
+
+async function openCalls(calendar: unknown, conversations: Conversation[] = []) {
+  backend.routes['/api/calendar/upcoming'] = () => ({ status: 200, json: calendar });
+  memory.set('zevrin.convos', JSON.stringify(conversations));
+  renderRouter({ _layout: () => <Providers />, calls: CallsScreen }, { initialUrl: '/calls' });
+  await screen.findByTestId('calls-screen');
+  await settle();
+}
+
+beforeEach(resetFakes);
+
+describe('Calls calendar card', () => {
+  it.each([
+    ['not configured, even when connected', { connected: true, configured: false, events: [{ summary: 'Demo' }] }],
+    ['a reply without the flags', {}],
+  ])('is left out when the calendar is %s', async (_why, reply) => {
+    await openCalls(reply);
+    expect(screen.queryByTestId('calendar-card')).toBeNull();
+  });
+
+  it('lists at most three events when connected', async () => {
+    const events = ['One', 'Two', 'Three', 'Four'].map((summary, i) => ({ id: `e${i}`, start: '2026-03-20T15:00:00Z', summary }));
+    await openCalls({ connected: true, configured: true, events });
+    expect(screen.getByText('Three')).toBeTruthy();
+    expect(screen.queryByText('Four')).toBeNull();
+  });
+
+  it('opens the connect page when not connected, and nothing when the link request fails', async () => {
+    backend.routes['/api/calendar/connect-url'] = () => ({ status: 200, json: { url: 'https://accounts.example/consent' } });
+    await openCalls({ connected: false, configured: true });
+    fireEvent.press(screen.getByTestId('calendar-card'));
+    await waitFor(() => expect(opened).toEqual(['https://accounts.example/consent']));
+    backend.routes['/api/calendar/connect-url'] = () => ({ status: 500, json: { error: 'Calendar is down.', code: 'calendar' } });
+    fireEvent.press(screen.getByTestId('calendar-card'));
+    await settle();
+    expect(opened).toHaveLength(1);
+  });
+});
+
+describe('Calls list', () => {
+  it('shows the empty text without calls, and the figures of a flat dashboard', async () => {
+    await openCalls({});
+    expect(screen.getByTestId('calls-empty')).toBeTruthy();
+    expect(screen.getByTestId('dash-talk')).toHaveTextContent(/^0m/);
+  });
+
+  it('filters by a transcript word and names an untitled call', async () => {
+    const base = { modeId: 'closer', messages: [], overview: [], device: 'mobile', startedAt: Date.now() - 3_600_000, endedAt: Date.now() - 3_000_000 };
+    await openCalls({}, [
+      { ...base, id: 'a', title: '', transcript: [{ id: 'l', source: 'them', text: 'What about the invoice?', ts: 1 }] },
+      { ...base, id: 'b', title: 'Kickoff', transcript: [] },
+    ]);
+    expect(screen.getAllByTestId('call-row')).toHaveLength(2);
+    fireEvent.changeText(screen.getByTestId('calls-search'), ' INVOICE ');
+    expect(screen.getAllByTestId('call-row')).toHaveLength(1);
+    expect(screen.getByText('Untitled call')).toBeTruthy();
+    expect(screen.getByTestId('call-row-meta').props.children).toMatch(/10 min {2}· {2}Sales Closer$/);
+  });
+});
