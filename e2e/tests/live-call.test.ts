@@ -240,6 +240,7 @@ test('a live call from start to recap, followed on a second device', { timeout: 
   await phone.getByTestId('mode-editor').waitFor();
   await phone.getByTestId('mode-name').fill('  Renewal Coach  ');
   await phone.getByTestId('mode-prompt').fill('Help me renew annual plans.');
+  await shootBoth(phone, 'mode-editor');
   await phone.getByTestId('mode-save').click();
   await phone.getByTestId('modes-screen').getByText('Renewal Coach', { exact: true }).waitFor();
   await shootBoth(phone, 'modes');
