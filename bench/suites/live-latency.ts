@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // From the end of the other side's question on the fake microphone to the first answer token drawn in the
 // page, with the real server on its offline engines and the web build in Chromium. The wait is split into
 // its fixed parts (the 550 ms of quiet that close an utterance, and the transcription) and the rest: the

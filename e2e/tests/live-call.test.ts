@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // One live call from the browser end to end, against the real server (offline engines) and the web build:
 // a fake microphone plays a short spoken conversation; the lines, the automatic and asked-for answers,
 // the call detail's title, recap, e-mail and chat, the calls tab, search, and a second device of the same
