@@ -96,7 +96,7 @@ const en = {
   'call.copy': 'Copy',
   'call.share': 'Share',
   'call.delete': 'Delete call',
-  'call.deleteConfirm': 'Delete this call from this phone? It stays in your account on other devices.',
+  'call.deleteConfirm': 'Delete this call? It is removed from your account on every device.',
   'call.untitled': 'Untitled call',
   'call.noTranscript': 'Nothing was transcribed in this call.',
 
@@ -320,7 +320,7 @@ const es: Record<TKey, string> = {
   'call.copy': 'Copiar',
   'call.share': 'Compartir',
   'call.delete': 'Eliminar llamada',
-  'call.deleteConfirm': '¿Eliminar esta llamada de este teléfono? Se queda en tu cuenta en tus otros dispositivos.',
+  'call.deleteConfirm': '¿Eliminar esta llamada? Se borrará de tu cuenta en todos tus dispositivos.',
   'call.untitled': 'Llamada sin título',
   'call.noTranscript': 'No se transcribió nada en esta llamada.',
 
