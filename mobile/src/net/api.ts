@@ -150,6 +150,9 @@ async function runRenewal(refresh: string): Promise<RenewalResult> {
     const reply: unknown = JSON.parse(await response.text());
     const pair = isRecord(reply) ? pairOf(reply.access_token, reply.refresh_token) : null;
     if (!pair) return 'offline';
+    // Signed out (or in afresh) while the renewal ran: its pair belongs to a session that has ended and must
+    // not come back. Waiting requests repeat with whatever pair is held now, or meet their 401 without one.
+    if (held?.refresh !== refresh) return held ? 'ok' : 'rejected';
     await saveTokens(pair);
     return 'ok';
   } catch (e) {

@@ -335,6 +335,30 @@ describe('token renewal', () => {
     expect(heard).toEqual([]);
   });
 
+  it.each([
+    ['signed out', null, 'auth', [undefined, undefined]],
+    ['signed in afresh', { access: 'fresh', refresh: 'F1' }, 'repeated', ['fresh', 'F1']],
+  ] as const)('a renewal that answers after the user %s does not bring its pair back', async (_case, meanwhile, outcome, stored) => {
+    await saveTokens({ access: 'old', refresh: 'R1' });
+    server.routes.set('/x', (req, res) =>
+      req.headers.authorization === 'Bearer fresh' ? reply(res, 200, { ok: true }) : reply(res, 401, expired),
+    );
+    const release = deferred();
+    server.routes.set('/api/auth/refresh', async (_req, res) => {
+      await release.promise;
+      reply(res, 200, { access_token: 'new', refresh_token: 'R2' });
+    });
+    const pending = request('/x', { quiet: true }).then(
+      () => 'repeated',
+      (e: ApiError) => e.kind,
+    );
+    while (refreshes().length === 0) await new Promise((r) => setImmediate(r));
+    await saveTokens(meanwhile ? { ...meanwhile } : null);
+    release.resolve();
+    await expect(pending).resolves.toBe(outcome);
+    expect([secrets.get('access_token'), secrets.get('refresh_token')]).toEqual(stored);
+  });
+
   it('a later 401 starts a new renewal once the first has ended', async () => {
     await saveTokens({ access: 'old', refresh: 'R1' });
     server.routes.set('/x', (_req, res) => reply(res, 401, expired));
