@@ -131,6 +131,8 @@ export class LiveSessionController {
   private answerLock = 0;
   private lastOwnLine = 0;
   private clock: unknown = null;
+  /** The stop under way, so an error that ends the session can wait for its save. */
+  private stopping: Promise<Conversation | null> | null = null;
 
   constructor(private readonly deps: SessionDeps) {
     this.timers = deps.timers ?? systemTimers;
@@ -207,6 +209,16 @@ export class LiveSessionController {
   /** Ends the conversation; gives the saved record, or null when nothing was saved or nothing ran. */
   stop = async (): Promise<Conversation | null> => {
     if (this.busy || !this.accepting) return null;
+    const run = this.stopAndSave();
+    this.stopping = run;
+    try {
+      return await run;
+    } finally {
+      this.stopping = null;
+    }
+  };
+
+  private async stopAndSave(): Promise<Conversation | null> {
     this.busy = true;
     this.autoAllowed = false;
     const listener = this.listener;
@@ -242,7 +254,7 @@ export class LiveSessionController {
     if (conversation.transcript.length === 0) return null;
     store.saveConversation(conversation);
     return conversation;
-  };
+  }
 
   answer = (avoid?: string): void => this.run('say', { avoid });
   questions = (): void => this.run('followup');
@@ -355,7 +367,9 @@ export class LiveSessionController {
     const kind = this.deps.apiErrorKind(error);
     if (kind === null) return;
     if (STOPPING_KINDS.has(kind)) {
-      void this.stop().then(() => this.deps.broadcastApiError(error));
+      // The clip sent by a stop under way can fail too: the save must still come before a sign-out.
+      const stopped = this.stopping ?? this.stop();
+      void stopped.then(() => this.deps.broadcastApiError(error));
       return;
     }
     this.patch({ error: this.deps.store().err(error) });

@@ -71,7 +71,7 @@ afterEach(async () => {
 
 type HandEvents = { onLine: (l: { seq: number; text: string; ts: number; peak: number }) => void; onError: (e: unknown) => void };
 
-async function setup(options: { handListener?: boolean } = {}) {
+async function setup(options: { handListener?: boolean; handStop?: () => Promise<void> } = {}) {
   let hand: HandEvents | null = null;
   const timers = new ManualTimers();
   const backend = await startBackend();
@@ -94,7 +94,7 @@ async function setup(options: { handListener?: boolean } = {}) {
       if (options.handListener) {
         // The listener's events driven by the test itself.
         hand = { onLine: events.onLine, onError: (e) => events.onError?.(e) };
-        return { start: async () => true, stop: async () => undefined };
+        return { start: async () => true, stop: options.handStop ?? (async () => undefined) };
       }
       return new ListenerCore(events, language, {
         recorder,
@@ -452,5 +452,22 @@ describe('start, stop and failures', () => {
       t.hand().onLine({ seq: 1, text: 'Next line.', ts: 2, peak: 0.05 });
       expect(t.state().error).toBeNull();
     }
+  });
+
+  it('an expired session met by the last clip of a stop is announced only after that stop has saved', async () => {
+    let drained: () => void = () => undefined;
+    const t = await setup({ handListener: true, handStop: () => new Promise<void>((r) => (drained = r)) });
+    await t.controller.start('mic');
+    t.hand().onLine({ seq: 0, text: 'Hello there.', ts: 1, peak: 0.05 });
+    const stopping = t.controller.stop();
+    const error = new KindError('Session expired.', 'auth');
+    t.hand().onError(error);
+    await settle(10);
+    // Announcing it signs the user out, which must not come before the conversation is in the store.
+    expect([t.saved.length, t.broadcasts]).toEqual([0, []]);
+    drained();
+    expect((await stopping)?.transcript.map((l) => l.text)).toEqual(['Hello there.']);
+    await settle(10);
+    expect([t.saved.length, t.broadcasts]).toEqual([1, [error]]);
   });
 });
