@@ -139,9 +139,19 @@ for (const dialect of DIALECTS) {
         connected: true,
         events: [
           { id: 'e1', start: '2027-01-05T15:00:00Z', summary: 'Demo with Acme' },
-          { id: 'e3', start: '2027-01-06', summary: '' },
+          { id: 'e3', start: '2027-01-06T00:00:00', summary: '' },
         ],
       });
+      // Read as the app reads it, west of Greenwich: an all-day event stays on its own day.
+      const tz = process.env.TZ;
+      process.env.TZ = 'America/Los_Angeles';
+      try {
+        const allDay = new Date(Date.parse(r.body.events[1].start));
+        assert.deepEqual([allDay.getFullYear(), allDay.getMonth() + 1, allDay.getDate()], [2027, 1, 6]);
+      } finally {
+        if (tz === undefined) delete process.env.TZ;
+        else process.env.TZ = tz;
+      }
       const q = google.eventQueries.at(-1)!;
       assert.equal(Date.parse(q.get('timeMax')!) - Date.parse(q.get('timeMin')!), 7 * 24 * 3600_000);
       assert.equal(q.get('singleEvents'), 'true');

@@ -117,7 +117,9 @@ async function upcomingEvents(ctx: AppContext, token: string): Promise<CalendarE
   return parsed.data.items
     .filter((e) => e.status !== 'cancelled')
     .map((e) => {
-      const start = e.start?.dateTime ?? e.start?.date;
+      // An all-day event has only a date. The app parses `start` as a date-time, and a bare date
+      // would read as midnight UTC (the day before, west of Greenwich): give it local midnight.
+      const start = e.start?.dateTime ?? (e.start?.date && /^\d{4}-\d{2}-\d{2}$/.test(e.start.date) ? `${e.start.date}T00:00:00` : e.start?.date);
       return { ...(e.id ? { id: e.id } : {}), ...(start ? { start } : {}), summary: (e.summary ?? '').slice(0, 300) };
     });
 }
