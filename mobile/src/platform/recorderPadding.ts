@@ -7,7 +7,9 @@ export function dropZeroPadding(data: ArrayBuffer, channels: number): ArrayBuffe
   const samples = new Int16Array(data, 0, data.byteLength >> 1);
   let end = samples.length;
   while (end > 0 && samples[end - 1] === 0) end -= 1;
-  if (samples.length - end < PADDING_RUN) return data;
+  // A buffer of nothing but zeros is digital silence (a muted or gated microphone), not padding: the
+  // quiet frames it gives are what closes an utterance.
+  if (end === 0 || samples.length - end < PADDING_RUN) return data;
   const width = Math.max(1, channels);
   const kept = Math.ceil(end / width) * width;
   return data.slice(0, kept * 2);

@@ -103,6 +103,16 @@ describe('utterance detector thresholds', () => {
     expect(detector.speaking).toBe(true);
   });
 
+  it('an utterance closes in the digital silence of a gated microphone, buffer by recorder buffer', () => {
+    const clips: number[] = [];
+    const detector = new UtteranceDetector({ onUtterance: (s) => clips.push(s.length / 1024) });
+    const push = (samples: Int16Array) =>
+      detector.pushBuffer({ data: dropZeroPadding(samples.slice().buffer, 1), sampleRate: 16000, channels: 1 });
+    for (let i = 0; i < 20; i += 1) push(frameAt(0.2));
+    for (let i = 0; i < 10; i += 1) push(new Int16Array(1600));
+    expect(clips).toHaveLength(1);
+  });
+
   it('a long utterance ends after a short pause of three quiet frames', () => {
     const clips: number[] = [];
     const detector = new UtteranceDetector({ onUtterance: (s) => clips.push(s.length / 1024) });
