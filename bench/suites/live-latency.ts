@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser.ts';
 import { api, repoRoot, startSystem, webDir, type System } from '../../e2e/support/system.ts';
+import { makeConversation } from '../../e2e/support/conversation.ts';
 
 const END_OF_UTTERANCE_MS = 550;
 const SAMPLES = 3;
@@ -21,23 +22,6 @@ const PASSWORD = 'Quiet-River-42';
 
 type Timed = { url: string; start: number; firstByte: number; end: number };
 type Sample = { transcription: number; beforeCheck: number; lineCheck: number; beforeAnswer: number; answerFirstByte: number; drawAfterByte: number; rest: number };
-
-function makeConversation(dir: string): string {
-  const rate = '48000';
-  const say = (name: string, voice: string, gain: string, text: string) => {
-    execFileSync('espeak-ng', ['-v', voice, '-s', '170', '-w', join(dir, `${name}.raw.wav`), text]);
-    execFileSync('sox', [join(dir, `${name}.raw.wav`), '-r', rate, '-c', '1', '-b', '16', join(dir, `${name}.wav`), 'silence', '1', '0.02', '1%', 'reverse', 'silence', '1', '0.02', '1%', 'reverse', 'norm', gain]);
-  };
-  const quiet = (name: string, seconds: string) => execFileSync('sox', ['-n', '-r', rate, '-c', '1', '-b', '16', join(dir, `${name}.wav`), 'trim', '0', seconds]);
-  say('me', 'en-us', '-3', 'Hi, thanks for joining the call today.');
-  say('them', 'en-gb+m3', '-14', 'How much does your service cost per month?');
-  quiet('lead', '0.5');
-  quiet('gap', '1.0');
-  quiet('tail', '3.0');
-  const out = join(dir, 'conversation.wav');
-  execFileSync('sox', [...['lead', 'me', 'gap', 'them', 'tail'].map((n) => join(dir, `${n}.wav`)), '-b', '16', out]);
-  return out;
-}
 
 async function signedInPage(system: System, wav: string): Promise<{ page: Page; close: () => Promise<void> }> {
   const email = `bench.${Date.now()}@example.com`;
