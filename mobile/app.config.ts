@@ -14,7 +14,15 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'automatic',
   android: {
     package: 'app.zevrin',
-    permissions: ['RECORD_AUDIO', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MICROPHONE', 'SYSTEM_ALERT_WINDOW'],
+    // Android 14 refuses to start a foreground service of a type whose permission is not declared: the listen
+    // service is of type microphone, phone-audio capture of type mediaProjection.
+    permissions: [
+      'RECORD_AUDIO',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_MICROPHONE',
+      'FOREGROUND_SERVICE_MEDIA_PROJECTION',
+      'SYSTEM_ALERT_WINDOW',
+    ],
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
