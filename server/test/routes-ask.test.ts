@@ -93,6 +93,29 @@ for (const dialect of DIALECTS) {
       ]);
     });
 
+    it('leaves room for a whole score card when "practice" grades the call', async () => {
+      // A card of five graded sections, quotes and tips runs to several hundred tokens; cut short,
+      // it no longer parses and the practice run has no score.
+      const card = JSON.stringify({
+        overall: 62,
+        sections: ['opening', 'discovery', 'value', 'objections', 'closing'].map((key) => ({
+          key,
+          score: 60,
+          feedback:
+            'You named the problem but never the cost of waiting, so the urgency stayed theirs to find. Put a number on it before you move on; next time say "What does another quarter of this cost you?"',
+        })),
+        best_moment: { quote: 'What would make this a clear yes for your team?', why: 'It hands them the close.' },
+        needs_work: { quote: 'We are the cheapest', why: 'It invites a price fight.', try_instead: 'Most teams see payback in ten weeks.' },
+        tips: ['Quantify the pain early.', 'Ask one question at a time.', 'Close on a calendar date.'],
+      });
+      up.chat = { tokens: card.match(/.{1,4}/gs)! };
+      const text = 'Transcript:\n"""Me: Hi"""\n\nReturn the JSON now.';
+      const r = await ask({ mode: 'practice', personaPrompt: 'You are an elite sales coach grading a practice call.', text, lang: 'en' });
+      assert.equal(readAsk(r.text).text, card);
+      // JSON prose runs near three characters a token: the budget must hold the card at that rate.
+      assert.ok(up.chats.at(-1)!.body.max_tokens >= card.length / 3, `max_tokens ${up.chats.at(-1)!.body.max_tokens}`);
+    });
+
     it('answers whole without stream=1', async () => {
       up.chat = { tokens: ['Invoicing ', 'review'] };
       const r = await ask({ mode: 'title', transcript: TRANSCRIPT, lang: 'en' }, false);

@@ -11,7 +11,8 @@ import { AppError } from '../errors.ts';
 import type { AiRouteOptions } from './ai.ts';
 
 const FIRST_TOKEN_TIMEOUT_MS = 85_000;
-const MAX_TOKENS: Record<AskMode, number> = { title: 60, recap_deep: 1500, email: 1000, chat: 800, practice: 300 };
+/** "practice" also grades the call: its score card (five sections, quotes, tips) must fit whole. */
+const MAX_TOKENS: Record<AskMode, number> = { title: 60, recap_deep: 1500, email: 1000, chat: 800, practice: 1500 };
 
 const askBody = z.object({
   mode: z.string().max(40),
