@@ -163,6 +163,8 @@ export class ListenerCore {
       if (this.running) {
         await this.openStream();
         this.lastAudioAt = this.timers.now();
+        // A stop during the reopening released no stream: this one must not keep the microphone on.
+        if (!this.running) await this.closeStream();
       }
     } catch (e) {
       console.warn('[listen] mic restart failed, will retry', e);

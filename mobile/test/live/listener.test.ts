@@ -382,6 +382,24 @@ describe('Listener start and watchdog', () => {
     }
   });
 
+  it('a stop while a stalled stream is being reopened leaves the microphone closed', async () => {
+    const timers = new ManualTimers();
+    const t = await setup(timers);
+    try {
+      await t.listener.start();
+      let opened: () => void = () => undefined;
+      t.recorder.openDelay = new Promise<void>((resolve) => (opened = resolve));
+      await timers.advance(4000);
+      expect(t.recorder.open_).toBe(false);
+      await t.listener.stop();
+      opened();
+      await settle();
+      expect([t.recorder.opens.length, t.recorder.open_]).toEqual([2, false]);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('never opens an utterance in a room that stays below the start level', async () => {
     const t = await setup();
     try {

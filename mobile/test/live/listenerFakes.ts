@@ -72,6 +72,8 @@ export class FakeRecorder implements Recorder {
   opens: PcmStreamOptions[] = [];
   stops = 0;
   failOpen: Error | null = null;
+  /** When set, `open` waits for it before the stream starts, as a slow platform does. */
+  openDelay: Promise<void> | null = null;
   private sink: ((buffer: PcmBuffer) => void) | null = null;
 
   async requestPermission(): Promise<boolean> {
@@ -80,6 +82,7 @@ export class FakeRecorder implements Recorder {
 
   async open(options: PcmStreamOptions, onBuffer: (buffer: PcmBuffer) => void) {
     if (this.failOpen) throw this.failOpen;
+    if (this.openDelay) await this.openDelay;
     this.opens.push(options);
     this.sink = onBuffer;
     return {
