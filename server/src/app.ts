@@ -2,7 +2,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { clientVersionGate } from './auth/guard.ts';
 import type { AppContext } from './context.ts';
-import { installErrorHandling } from './errors.ts';
+import { errorHandler, installErrorHandling } from './errors.ts';
 import { checkBodyShape } from './http/bodyShape.ts';
 import { installCors } from './http/cors.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -26,6 +26,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     forceCloseConnections: 'idle',
     return503OnClosing: false,
     routerOptions: { ignoreTrailingSlash: true },
+    // Addresses the router cannot decode get the same `{error, code}` body as every other failure.
+    frameworkErrors: errorHandler,
   });
   app.decorateRequest('accountId', '');
   app.decorateRequest('sessionId', '');

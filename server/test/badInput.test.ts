@@ -155,9 +155,16 @@ for (const dialect of DIALECTS) {
       assert.deepEqual([login.status, login.body.code], [401, 'invalid_credentials']);
     });
 
-    it('answers unknown API paths with a JSON 404', async () => {
-      const r = await s.call('/api/nothing-here', { body: {} });
-      assert.deepEqual([r.status, r.body], [404, { error: 'Not found.', code: 'not_found' }]);
+    it('answers unknown and undecodable API paths with the JSON error body', async () => {
+      const cases: Array<[path: string, status: number, body: { error: string; code: string }]> = [
+        ['/api/nothing-here', 404, { error: 'Not found.', code: 'not_found' }],
+        ['/api/me/%ZZprofile', 400, { error: 'The request is not valid.', code: 'invalid_request' }],
+        ['/api/auth/%E0%A4%A', 400, { error: 'The request is not valid.', code: 'invalid_request' }],
+      ];
+      for (const [path, status, body] of cases) {
+        const r = await s.call(path, { body: {}, token: who.access });
+        assert.deepEqual([r.status, r.body], [status, body], path);
+      }
     });
   });
 }
