@@ -59,8 +59,19 @@ export async function login(email: string, password: string): Promise<void> {
 
 export type SignupInput = { fullName: string; email: string; password: string; locale: string };
 
-/** Creates the account; no tokens until the e-mail is confirmed. The reply carries `pending_token`. */
-export function signup({ fullName, email, password, locale }: SignupInput): Promise<JsonRecord> {
+/**
+ * Creates the account; no tokens until the e-mail is confirmed. The reply carries `pending_token`.
+ * Takes the four texts in order (full name, e-mail, password, locale) or as one record.
+ */
+export function signup(input: SignupInput): Promise<JsonRecord>;
+export function signup(fullName: string, email: string, password: string, locale: string): Promise<JsonRecord>;
+export function signup(first: SignupInput | string, ...rest: string[]): Promise<JsonRecord> {
+  const [email, password, locale] = rest;
+  const input: SignupInput = typeof first === 'string' ? { fullName: first, email, password, locale } : first;
+  return sendSignup(input);
+}
+
+function sendSignup({ fullName, email, password, locale }: SignupInput): Promise<JsonRecord> {
   const body: SignupRequest = {
     full_name: fullName.trim(),
     email: email.trim(),

@@ -99,9 +99,12 @@ describe('login', () => {
 });
 
 describe('sign-up and its companions', () => {
-  it('signup sends the trimmed fields, the consents and the client, and stores no tokens', async () => {
+  it.each([
+    ['one record', () => signup({ fullName: ' Ana Ruiz ', email: ' ana@example.com ', password: ' Secret123456 ', locale: 'es' })],
+    ['four texts', () => signup(' Ana Ruiz ', ' ana@example.com ', ' Secret123456 ', 'es')],
+  ])('signup given %s sends the trimmed fields, the consents and the client, and stores no tokens', async (_case, send) => {
     server.routes.set('/api/auth/signup', (_req, res) => reply(res, 200, { pending_token: 'P1' }));
-    const got = await signup({ fullName: ' Ana Ruiz ', email: ' ana@example.com ', password: ' Secret123456 ', locale: 'es' });
+    const got = await send();
     expect(got).toEqual({ pending_token: 'P1' });
     expect(server.seen[0].json).toEqual({
       full_name: 'Ana Ruiz',
