@@ -45,11 +45,12 @@ const REQUESTS = [
   'tell me how', 'tell me why', 'tell me what', 'tell me a', 'explain', 'describe', 'help me understand', 'give me an example',
   'give me a sense', 'give me some', 'share with me', 'share a bit', 'i would like to know', "i'd like to know",
   'i would love to hear', "i'd love to hear", 'i want to know', 'i wonder', "i'm wondering", 'i am wondering',
+  'i was wondering', 'we were wondering', 'i was curious', 'any questions', 'any other questions', 'any concerns',
   "i'm curious", 'i am curious', 'let me know', 'any thoughts', 'thoughts on', 'what about', 'how about', 'remind me',
   'clarify', 'elaborate', 'go over', 'run me through', 'convince me', 'make the case',
   'cuentame', 'cuenteme', 'cuentanos', 'cuentenos', 'hablame', 'hableme', 'hablanos', 'explicame', 'expliqueme', 'explicanos',
   'describeme', 'describame', 'describe', 'dime', 'digame', 'dinos', 'me gustaria saber', 'quisiera saber', 'quiero saber',
-  'me interesa saber', 'me puedes', 'me podrias', 'me podria', 'nos puedes', 'nos podrias', 'puedes contarme',
+  'me interesa saber', 'me preguntaba', 'nos preguntabamos', 'me puedes', 'me podrias', 'me podria', 'nos puedes', 'nos podrias', 'puedes contarme',
   'podrias contarme', 'podria contarme', 'dame un ejemplo', 'deme un ejemplo', 'que tal', 'a ver, ', 'aclarame',
   'convenceme', 'comentame', 'comenteme', 'platicame', 'platiqueme',
 ].map(foldPhrase);
@@ -140,6 +141,16 @@ function lineScore(raw: string): number {
 
 const unfinished = (text: string) => !/[.!?…。？！]\s*["'”’)\]]?\s*$/u.test(text.trim());
 
+/** Words a sentence does not end on: a clip that stops on one was cut mid-sentence. */
+const DANGLING = new Set([
+  'a', 'an', 'the', 'to', 'of', 'for', 'about', 'with', 'and', 'or', 'but', 'if', 'in', 'on', 'at', 'by', 'from', 'as', 'than',
+  'do', 'does', 'did', 'is', 'are', 'was', 'were', 'can', 'could', 'would', 'will', 'should', 'have', 'has', 'had',
+  'your', 'my', 'our', 'their', 'his', 'her', 'its', 'what', 'which', 'how', 'why', 'when', 'where', 'who',
+  'el', 'la', 'los', 'las', 'un', 'una', 'de', 'del', 'al', 'en', 'con', 'por', 'para', 'y', 'o', 'que', 'su', 'sus', 'tu',
+  'tus', 'mi', 'mis', 'es', 'son', 'como', 'cual', 'cuando', 'donde',
+]);
+const endsDangling = (text: string) => DANGLING.has(fold(text).replace(/[?¿,]/g, ' ').trim().split(' ').at(-1) ?? '');
+
 /**
  * Question score of `line` (the newest line of the other side), 0 to 1. The context's last lines
  * matter when the other side's previous line was cut off mid-sentence (the question runs across
@@ -148,7 +159,9 @@ const unfinished = (text: string) => !/[.!?…。？！]\s*["'”’)\]]?\s*$/u.
 export function questionScore(line: string, context: readonly ContextLine[] = []): number {
   let score = lineScore(line);
   const last = context[context.length - 1];
-  if (last && last.who !== 'me' && unfinished(last.text) && last.text.trim()) {
+  // Without punctuation (some transcribers write none) a finished question looks unfinished too;
+  // one that is a question by itself was checked when it came, and the next line is its own.
+  if (last && last.who !== 'me' && unfinished(last.text) && last.text.trim() && (lineScore(last.text) < 0.6 || endsDangling(last.text))) {
     score = Math.max(score, lineScore(`${last.text.trim()} ${line.trim()}`) * 0.95);
   }
   const lastMine = [...context].reverse().find((l) => l.who === 'me');

@@ -122,6 +122,10 @@ const LINES: Array<[string, boolean]> = [
   ['Déjame compartir mi pantalla', false],
   ['Tengo que consultarlo con finanzas', false],
   ['Sí, claro', false],
+  ['I was wondering whether you offer discounts for nonprofits', true],
+  ['Any questions for me before we wrap up', true],
+  ['Me preguntaba si tienen descuentos para escuelas', true],
+  ['I was there for the launch last spring', false],
 ];
 
 test(`line check classifies ${LINES.length} labelled English and Spanish lines`, () => {
@@ -156,6 +160,24 @@ test('line check reads the context', async (t) => {
       line: 'the onboarding for new accounts',
       context: [{ who: 'them', text: 'We changed a lot this year.' }],
       question: false,
+    },
+    {
+      why: 'a statement after an unpunctuated question of the other side is still a statement',
+      line: 'we have about forty people on the team',
+      context: [{ who: 'them', text: 'how many people are on your team' }],
+      question: false,
+    },
+    {
+      why: 'a Spanish statement after an unpunctuated Spanish question',
+      line: 'somos unas cuarenta personas',
+      context: [{ who: 'them', text: 'cuántas personas hay en tu equipo' }],
+      question: false,
+    },
+    {
+      why: 'a clip that stopped on a dangling word continues its question',
+      line: 'the premium plan for ten seats',
+      context: [{ who: 'them', text: 'and what is the price of' }],
+      question: true,
     },
     {
       why: 'a weak opening right after the user asked something is an answer',
