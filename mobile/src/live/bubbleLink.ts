@@ -99,10 +99,9 @@ export function createBubbleLink({ bubble, read, onChange }: BubbleLinkDeps): Bu
     if (session.newestAnswer !== seenAnswer) {
       const answer = session.newestAnswer;
       seenAnswer = answer;
-      if (answer?.text) {
-        bubble.answer(titleFor(answer.kind, store), answer.text);
-        if (!answer.streaming) bubble.thinking(false);
-      }
+      if (answer?.text) bubble.answer(titleFor(answer.kind, store), answer.text);
+      // An answer that failed or was cancelled before any text must end the thinking a press began too.
+      if (answer && !answer.streaming) bubble.thinking(false);
     }
 
     const status = statusOf(session);

@@ -191,6 +191,14 @@ describe('mirroring while shown', () => {
     ]);
   });
 
+  it('ends the thinking of a "say" press whose answer fails before any text', () => {
+    const s = shown();
+    s.press('say');
+    s.change({ newestAnswer: { kind: 'say', text: '', streaming: true } });
+    s.change({ newestAnswer: { kind: 'say', text: '', streaming: false } });
+    expect(s.take()).toEqual([['thinking', true], ['status', 'thinking'], ['thinking', false], ['status', 'idle']]);
+  });
+
   it.each([
     ['say', 'Answer'],
     ['ask', 'Answer'],
