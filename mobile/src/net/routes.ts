@@ -30,8 +30,8 @@ export type RouteName = keyof typeof ROUTES;
 export const AUTH_RETURN_URL = 'zevrin://auth';
 
 /** The conversation pull, with the cursor as `since` when there is one. */
-export function conversationsSince(cursor: string | null): string {
-  return cursor === null ? ROUTES.conversations : `${ROUTES.conversations}?since=${encodeURIComponent(cursor)}`;
+export function conversationsSince(cursor?: string | null): string {
+  return cursor === null || cursor === undefined ? ROUTES.conversations : `${ROUTES.conversations}?since=${encodeURIComponent(cursor)}`;
 }
 
 /** The Google start address on the given backend base URL. */

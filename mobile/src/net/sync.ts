@@ -28,7 +28,8 @@ export async function saveModes(modes: readonly Mode[]): Promise<void> {
   await request(ROUTES.profile, { body: { data }, quiet: true });
 }
 
-export async function pullConversations(cursor: string | null): Promise<PullResult> {
+/** A pull from the cursor; without one (null, or nothing given) it pulls everything. */
+export async function pullConversations(cursor: string | null = null): Promise<PullResult> {
   const reply = await request(conversationsSince(cursor), { quiet: true });
   const record = isRecord(reply) ? reply : {};
   const { conversations, deleted } = normalizePulled(record.items, Date.now());

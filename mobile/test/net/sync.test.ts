@@ -69,9 +69,10 @@ describe('pullConversations', () => {
     ['a cursor goes as "since", URL-encoded', '2026-01-01T00:00:00.000Z+1&x', { server_time: 'T2' }, '/api/me/conversations?since=2026-01-01T00%3A00%3A00.000Z%2B1%26x', 'T2'],
     ['a reply without server_time keeps the cursor sent', 'T0', { items: [] }, '/api/me/conversations?since=T0', 'T0'],
     ['a first pull whose reply has no server_time stays without a cursor', null, { server_time: null }, '/api/me/conversations', null],
+    ['a pull given no cursor at all is a first pull', undefined, {}, '/api/me/conversations', null],
   ])('%s', async (_case, cursor, body, url, next) => {
     server.routes.set('/api/me/conversations', (_req, res) => reply(res, 200, body));
-    const got = await pullConversations(cursor);
+    const got = await pullConversations(cursor as string | null | undefined);
     expect(server.seen[0]).toMatchObject({ method: 'GET', url });
     expect(got.cursor).toBe(next);
   });
