@@ -222,8 +222,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       resendsPerAddress: { limit: 5, windowMs: 60 * minute },
       resetsPerAddress: { limit: 5, windowMs: 60 * minute },
       mailPerClient: { limit: 30, windowMs: 60 * minute },
-      sttPerAccount: { limit: 1200, windowMs: 60 * minute },
-      lineChecksPerAccount: { limit: 2400, windowMs: 60 * minute },
+      // A lively call closes an utterance every few seconds, on each of two lanes.
+      sttPerAccount: { limit: 3600, windowMs: 60 * minute },
+      lineChecksPerAccount: { limit: 3600, windowMs: 60 * minute },
       answersPerAccount: { limit: 400, windowMs: 60 * minute },
       asksPerAccount: { limit: 200, windowMs: 60 * minute },
       refinesPerAccount: { limit: 30, windowMs: 60 * minute },
