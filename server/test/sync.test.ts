@@ -148,6 +148,26 @@ for (const dialect of DIALECTS) {
       assert.deepEqual(carols.map((c) => [c.id, c.deleted]), [['shared-id', true]]);
     });
 
+    it("pulls from the start when the cursor lies past the account's newest change", async () => {
+      // The phone still holds the cursor of the account it was signed in to before.
+      const before = await signedIn(s);
+      await push(before, Array.from({ length: 5 }, (_, i) => ({ id: `old${i}`, payload: conv(`old${i}`), updated_at: at(i) })));
+      const staleCursor = (await pull(before)).body.server_time;
+      const now = await signedIn(s);
+      await push(now, [{ id: 'mine', payload: conv('mine'), updated_at: at(1) }]);
+      const cases: Array<[why: string, cursor: string, ids: string[]]> = [
+        ["another account's cursor", staleCursor, ['mine']],
+        ['a cursor far beyond any change', '999999999', ['mine']],
+      ];
+      for (const [why, cursor, ids] of cases) {
+        const r = await pull(now, cursor);
+        assert.deepEqual(r.body.items.map((c) => c.id), ids, why);
+        assert.deepEqual((await pull(now, r.body.server_time)).body.items, [], `${why}: the new cursor is the account's own`);
+      }
+      const empty = await signedIn(s);
+      assert.deepEqual((await pull(empty, staleCursor)).body.items, [], 'an account without changes pulls nothing');
+    });
+
     it('refuses more than 100 items in one push and stores none of them', async () => {
       const who = await signedIn(s);
       const items = Array.from({ length: 101 }, (_, i) => ({ id: `x${i}`, payload: conv(`x${i}`), updated_at: at(i) }));

@@ -71,6 +71,12 @@ export async function applyChanges(trx: Db, accountId: string, changes: Conversa
   return Number(r.numInsertedOrUpdatedRows ?? 0);
 }
 
+/** The account's newest change number; 0 before its first change. */
+export async function latestSeq(db: Db, accountId: string): Promise<number> {
+  const row = await db.selectFrom('change_counters').select('seq').where('account_id', '=', accountId).executeTakeFirst();
+  return row ? Number(row.seq) : 0;
+}
+
 export type RawChange = { id: string; payload: Buffer | string | null; deleted: number; updated_at: number; seq: number };
 
 /**

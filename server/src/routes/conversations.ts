@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { accountOf, requireAccount } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
-import { applyChanges, rawChangesSince, type ConversationChange, type RawChange } from '../db/conversations.ts';
+import { applyChanges, latestSeq, rawChangesSince, type ConversationChange, type RawChange } from '../db/conversations.ts';
 import { AppError } from '../errors.ts';
 import { parseWith, recordOf } from '../http/input.ts';
 
@@ -77,8 +77,15 @@ export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: A
 
   app.get('/api/me/conversations', { preHandler: guard }, async (req, reply) => {
     const { since } = parseWith(cursorSchema, req.query, new AppError(400, 'invalid_cursor', 'The sync cursor is not valid.'));
-    const after = since === undefined ? 0 : Number(since);
-    const rows = await rawChangesSince(ctx.db, dialect, accountOf(req), after, PULL_MAX_ITEMS);
+    const accountId = accountOf(req);
+    let after = since === undefined ? 0 : Number(since);
+    let rows = await rawChangesSince(ctx.db, dialect, accountId, after, PULL_MAX_ITEMS);
+    // A cursor past the account's newest change was never handed out for this account (another
+    // account's, or from before a restore): echoing it back would hide every change up to it.
+    if (rows.length === 0 && after > 0 && after > (await latestSeq(ctx.db, accountId))) {
+      after = 0;
+      rows = await rawChangesSince(ctx.db, dialect, accountId, after, PULL_MAX_ITEMS);
+    }
     const cursor = rows.length > 0 ? Number(rows[rows.length - 1]!.seq) : after;
     return reply.type('application/json; charset=utf-8').send(pullReply(rows, cursor));
   });
