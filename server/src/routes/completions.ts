@@ -13,7 +13,8 @@ export const MAX_COMPLETION_TOKENS = 4096;
 const DEFAULT_COMPLETION_TOKENS = 1024;
 /** Screenshots travel inside the body as data URLs. */
 const COMPLETIONS_BODY_LIMIT = 16 * 1024 * 1024;
-const FIRST_TOKEN_TIMEOUT_MS = 30_000;
+/** Under the app's 12 s wait for a live answer to begin, so it hears why instead of timing out. */
+const FIRST_TOKEN_TIMEOUT_MS = 11_000;
 
 const imageUrl = z
   .string()
