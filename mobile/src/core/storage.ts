@@ -33,10 +33,10 @@ export async function getSecret(key: string): Promise<string | null> {
   }
 }
 
-/** Stores the text; null deletes the key. */
-export async function setSecret(key: string, value: string | null): Promise<void> {
+/** Stores the text; none (null or undefined) deletes the key. */
+export async function setSecret(key: string, value: string | null | undefined): Promise<void> {
   try {
-    if (value === null) await secureStore.deleteItem(key);
+    if (value === null || value === undefined) await secureStore.deleteItem(key);
     else await secureStore.setItem(key, value);
   } catch (e) {
     console.warn('[storage] write failed', key, e);

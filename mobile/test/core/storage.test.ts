@@ -20,7 +20,12 @@ jest.mock('../../src/platform/textStore', () => ({
 jest.mock('../../src/platform/secureStore', () => ({
   secureStore: {
     getItem: async (key: string) => (mockGate(mockSecrets), mockSecrets.items.get(key) ?? null),
-    setItem: async (key: string, value: string) => (mockGate(mockSecrets), void mockSecrets.items.set(key, value)),
+    // Like expo-secure-store, which rejects anything but a text.
+    setItem: async (key: string, value: string) => {
+      mockGate(mockSecrets);
+      if (typeof value !== 'string') throw new Error('Invalid value provided to SecureStore. Values must be strings');
+      mockSecrets.items.set(key, value);
+    },
     deleteItem: async (key: string) => (mockGate(mockSecrets), void mockSecrets.items.delete(key)),
   },
 }));
@@ -135,11 +140,12 @@ describe('setJson', () => {
 });
 
 describe('secrets', () => {
-  it('stores, reads and deletes', async () => {
+  it.each([null, undefined])('stores, reads, and deletes when given %s', async (none) => {
     await setSecret('access_token', 'a1');
     await expect(getSecret('access_token')).resolves.toBe('a1');
-    await setSecret('access_token', null);
+    await setSecret('access_token', none);
     await expect(getSecret('access_token')).resolves.toBeNull();
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('deleting an absent key logs nothing and fails nothing', async () => {
