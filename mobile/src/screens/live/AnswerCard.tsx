@@ -48,7 +48,15 @@ export const AnswerCard = memo(function AnswerCard({ a, primary, onAgain, onTap 
     setCopied(true);
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+    onTap?.();
   };
+  // The pills take the touch from the card, so they report the card's touch themselves.
+  const again = onAgain
+    ? () => {
+        onAgain(a.text);
+        onTap?.();
+      }
+    : undefined;
 
   const look = primary
     ? { backgroundColor: alpha(theme.accent, theme.mode === 'dark' ? 0.12 : 0.08), borderColor: alpha(theme.accent, 0.45) }
@@ -80,8 +88,8 @@ export const AnswerCard = memo(function AnswerCard({ a, primary, onAgain, onTap 
         {showActions ? (
           <View style={styles.actions}>
             <SmallAction icon={copied ? 'check' : 'copy'} label={copied ? t('live.copied') : t('call.copy')} onPress={copy} />
-            {onAgain && a.kind === 'say' ? (
-              <SmallAction icon="refresh" label={t('live.again')} onPress={() => onAgain(a.text)} testID="answer-again" />
+            {again && a.kind === 'say' ? (
+              <SmallAction icon="refresh" label={t('live.again')} onPress={again} testID="answer-again" />
             ) : null}
           </View>
         ) : null}

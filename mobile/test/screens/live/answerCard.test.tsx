@@ -56,6 +56,20 @@ describe('AnswerCard body and actions', () => {
     }
   });
 
+  // The card's touch frees automatic answers again; the pills inside it take that touch from the card.
+  it.each([
+    ['its text', 'Offer a pilot.', 'pressOut', []],
+    ['Copy', 'Copy', 'press', []],
+    ['Another option', 'Another option', 'press', ['Offer a pilot.']],
+  ])('reports a touch on %s as a touch on the card', async (_why, target, event, avoided) => {
+    const taps: string[] = [];
+    const again: string[] = [];
+    await renderInApp(<AnswerCard a={card({ text: 'Offer a pilot.' })} primary onAgain={(t) => again.push(t)} onTap={() => taps.push('tap')} />);
+    fireEvent(screen.getByText(target), event);
+    expect(taps).toEqual(['tap']);
+    expect(again).toEqual(avoided);
+  });
+
   it('copies the text and says so for a moment', async () => {
     await renderInApp(<AnswerCard a={card({ text: 'Offer a pilot.' })} primary />);
     jest.useFakeTimers();
