@@ -131,6 +131,8 @@ export class LiveSessionController {
   private answerLock = 0;
   private lastOwnLine = 0;
   private clock: unknown = null;
+  /** Counts starts: a line that a previous conversation's source delivers late is not this one's. */
+  private generation = 0;
   /** The stop under way, so an error that ends the session can wait for its save. */
   private stopping: Promise<Conversation | null> | null = null;
 
@@ -176,6 +178,7 @@ export class LiveSessionController {
     if (this.busy || this.accepting) return;
     this.busy = true;
     try {
+      this.generation += 1;
       this.lines = [];
       this.setCards([]);
       this.guess.reset();
@@ -346,9 +349,12 @@ export class LiveSessionController {
   // ---- sources
 
   private async startMicrophone(): Promise<boolean> {
+    const generation = this.generation;
     const listener = this.deps.createListener(
       {
-        onLine: (line) => this.onMicLine(line.text, line.ts, line.peak),
+        onLine: (line) => {
+          if (generation === this.generation) this.onMicLine(line.text, line.ts, line.peak);
+        },
         onLevel: (level) => this.patch({ level }),
         onSpeaking: (speaking) => this.patch({ speaking }),
         onError: (error) => this.onTranscriptionError(error),
@@ -378,9 +384,10 @@ export class LiveSessionController {
   private async onCallClip(event: SystemUtteranceEvent): Promise<void> {
     if (!event.path) return;
     const side: LineSource = event.source === 'me' ? 'me' : 'them';
+    const generation = this.generation;
     try {
       const text = await this.deps.transcribeWavFile(event.path, this.deps.store().settings.language, side);
-      if (text.length >= CALL_MIN_CHARS) this.takeIn(side, text, this.timers.now());
+      if (text.length >= CALL_MIN_CHARS && generation === this.generation) this.takeIn(side, text, this.timers.now());
     } catch (e) {
       console.warn('[live] call clip failed', e);
     }

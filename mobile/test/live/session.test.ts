@@ -454,6 +454,19 @@ describe('start, stop and failures', () => {
     }
   });
 
+  it('a line of the last conversation that comes after the next one started stays out of it', async () => {
+    const t = await setup({ handListener: true });
+    await t.controller.start('mic');
+    const previous = t.hand();
+    previous.onLine({ seq: 0, text: 'First call line.', ts: 1, peak: 0.05 });
+    expect((await t.controller.stop())?.transcript).toHaveLength(1);
+    await t.controller.start('mic');
+    // The first call's slow clip, answered after its stop had stopped waiting.
+    previous.onLine({ seq: 1, text: 'Late first call line.', ts: 2, peak: 0.05 });
+    t.hand().onLine({ seq: 0, text: 'Second call line.', ts: 3, peak: 0.05 });
+    expect(t.state().lines.map((l) => l.text)).toEqual(['Second call line.']);
+  });
+
   it('an expired session met by the last clip of a stop is announced only after that stop has saved', async () => {
     let drained: () => void = () => undefined;
     const t = await setup({ handListener: true, handStop: () => new Promise<void>((r) => (drained = r)) });
