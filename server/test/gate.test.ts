@@ -136,3 +136,52 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+type LimitName = 'signupsPerAddress' | 'signupsPerClient' | 'resetsPerAddress' | 'mailPerClient' | 'loginFailuresPerClient';
+type Attempt = (s: TestServer, n: number, address: string) => ReturnType<TestServer['call']>;
+
+const signupAt: Attempt = (s, _n, email) =>
+  s.call('/api/auth/signup', { body: { full_name: 'Rae', email, password: PASSWORD, locale: 'en', accept_terms: true, accept_privacy: true, client: 'mobile' } });
+const forgotAt: Attempt = (s, _n, email) => s.call('/api/auth/forgot', { body: { email } });
+const resendOrForgotAt: Attempt = (s, n, email) =>
+  n % 2 === 0 ? s.call('/api/auth/resend', { body: { email, locale: 'en', client: 'mobile' } }) : forgotAt(s, n, email);
+const wrongLoginAt: Attempt = (s, _n, email) => s.call('/api/auth/login', { body: { email, password: 'Wrong-pass-1' } });
+
+/** Each rule with a limit of 2: the third attempt is refused, what it would have done is not done. */
+const limitCases: Array<[why: string, rule: LimitName, attempt: Attempt, sameAddress: boolean]> = [
+  ['sign-ups of one address', 'signupsPerAddress', signupAt, true],
+  ['sign-ups from one client for different addresses', 'signupsPerClient', signupAt, false],
+  ['resets of one address', 'resetsPerAddress', forgotAt, true],
+  ['resends and resets from one client for different addresses', 'mailPerClient', resendOrForgotAt, false],
+  ['failed sign-ins from one client for different addresses', 'loginFailuresPerClient', wrongLoginAt, false],
+];
+
+describe('rate limits of the account routes', () => {
+  for (const [why, rule, attempt, sameAddress] of limitCases) {
+    it(`refuses ${why} beyond the limit with a 429 that says to wait, and does nothing for it`, async () => {
+      const s = await startServer('sqlite', { tweak: (c) => void (c.limits[rule] = { limit: 2, windowMs: 60_000 }) });
+      try {
+        const base = freshEmail('limit');
+        const addressOf = (n: number) => (sameAddress ? base : base.replace('@', `+${n}@`));
+        // Every address already has an unconfirmed account, so resends and resets would send mail.
+        if (rule !== 'signupsPerAddress' && rule !== 'signupsPerClient') {
+          for (let n = 0; n < 3; n++) if (n === 0 || !sameAddress) await signup(s, addressOf(n));
+        }
+        for (let n = 0; n < 2; n++) assert.notEqual((await attempt(s, n, addressOf(n))).status, 429, `${why}: attempt ${n + 1}`);
+        const mailsBefore = (await s.outbox()).length;
+        const refused = await attempt(s, 2, addressOf(2));
+        assert.deepEqual([refused.status, refused.body.code], [429, 'rate_limited'], why);
+        assert.match(refused.body.error, /wait/);
+        assert.equal((await s.outbox()).length, mailsBefore, `${why}: no mail for the refused attempt`);
+        if (rule === 'signupsPerClient') {
+          const stored = await s.db.selectFrom('accounts').select('id').where('email', '=', addressOf(2)).execute();
+          assert.deepEqual(stored, [], `${why}: no account for the refused sign-up`);
+        }
+        s.advance(61_000);
+        assert.notEqual((await attempt(s, 3, addressOf(3))).status, 429, `${why}: allowed again once the window has passed`);
+      } finally {
+        await s.close();
+      }
+    });
+  }
+});
