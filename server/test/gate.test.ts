@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { clientTooOld } from '../src/auth/guard.ts';
 import { PASSWORD, freshEmail, login, signedIn, signup } from './support/accounts.ts';
-import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
+import { DIALECTS, pgSkipNote, startServer, type Reply, type TestServer } from './support/harness.ts';
 
 const run = promisify(execFile);
 
@@ -138,7 +138,7 @@ for (const dialect of DIALECTS) {
 }
 
 type LimitName = 'signupsPerAddress' | 'signupsPerClient' | 'resetsPerAddress' | 'mailPerClient' | 'loginFailuresPerClient';
-type Attempt = (s: TestServer, n: number, address: string) => ReturnType<TestServer['call']>;
+type Attempt = (s: TestServer, n: number, address: string) => Promise<Reply>;
 
 const signupAt: Attempt = (s, _n, email) =>
   s.call('/api/auth/signup', { body: { full_name: 'Rae', email, password: PASSWORD, locale: 'en', accept_terms: true, accept_privacy: true, client: 'mobile' } });
