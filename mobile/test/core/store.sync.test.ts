@@ -194,6 +194,32 @@ describe('syncNow', () => {
     expect(warn).toHaveBeenCalledWith('[store] sync failed', expect.any(ApiError));
   });
 
+  it('keeps the cursor and the held list when a pull fails, and the next sync asks from the same cursor', async () => {
+    const account = signedInAccount();
+    account.pulls = [{ conversations: [convo('a', 10)], deleted: [], cursor: 'c1' }];
+    const json = new FakeJsonStore();
+    const h = await booted({ json, account, real });
+    account.failures = { pull: new ApiError('No connection. Check your internet.', 0, 'network') };
+    await h.store.actions.syncNow();
+    expect(h.store.getSnapshot().conversations.map((c) => c.id)).toEqual(['a']);
+    expect(json.stored('zevrin.convPull')).toEqual({ at: 'c1' });
+    expect(warn).toHaveBeenCalledWith('[store] sync failed', expect.any(ApiError));
+    account.failures = {};
+    await h.store.actions.syncNow();
+    expect(account.ops('pull')).toEqual([null, 'c1', 'c1']);
+  });
+
+  it('writes only the 500 newest after a merge, while all of them stay in memory', async () => {
+    const account = signedInAccount();
+    const many = Array.from({ length: 500 }, (_, i) => convo(`c${i}`, 10_000 - i));
+    account.pulls = [{ conversations: [convo('pulled', 20_000)], deleted: [], cursor: 'c1' }];
+    const json = new FakeJsonStore({ 'zevrin.convos': many });
+    const h = await booted({ json, account, real });
+    expect(h.store.getSnapshot().conversations).toHaveLength(501);
+    const stored = json.stored('zevrin.convos') as Conversation[];
+    expect(stored.map((c) => c.id)).toEqual(['pulled', ...many.slice(0, 499).map((c) => c.id)]);
+  });
+
   it('keeps a conversation saved while the pull was in flight when it is newer than the pulled copy', async () => {
     const account = signedInAccount();
     const h = await booted({ account, real });
