@@ -39,6 +39,29 @@ describe('mode polish through a language model', () => {
   });
 });
 
+describe('mode polish through a language model that stalls mid-answer', () => {
+  let s: TestServer;
+  let up: Standin;
+  let ana: Session;
+  before(async () => {
+    up = await startStandin();
+    s = await startServer('sqlite', { env: { ZEVRIN_LLM_BASE_URL: up.url }, tweak: (c) => (c.llm.firstTokenTimeoutMs = 200) });
+    ana = await signedIn(s);
+  });
+  after(async () => {
+    await s.close();
+    await up.close();
+  });
+
+  it('gives up on the whole answer with a 504 and stops the upstream request', async () => {
+    up.chat = { tokens: ['You help ', 'homeowners'], hang: true };
+    const r = await s.call('/api/refine-mode', { body: { name: 'Solar', text: NOTES, lang: 'en' }, token: ana.access });
+    assert.equal(r.status, 504, r.text);
+    assert.equal(r.body.code, 'upstream_timeout');
+    assert.equal(await up.chats.at(-1)!.finished, 'aborted');
+  });
+});
+
 describe('mode polish without a language model', () => {
   let s: TestServer;
   let ana: Session;

@@ -5,7 +5,9 @@ import { limitAccount } from '../ai/accountLimit.ts';
 import { offlineRefine } from '../ai/offline.ts';
 import { refineMessages } from '../ai/prompts.ts';
 import { abortOnDisconnect, collectTokens, firstToken } from '../ai/streaming.ts';
+import { upstreamTimeout } from '../ai/types.ts';
 import { accountOf, requireAccount } from '../auth/guard.ts';
+import { AppError } from '../errors.ts';
 import type { AiRouteOptions } from './ai.ts';
 
 const REFINE_TIMEOUT_MS = 40_000;
@@ -22,8 +24,17 @@ export async function refineRoutes(app: FastifyInstance, { ctx, providers }: AiR
     await limitAccount(ctx, 'refine', accountOf(req), ctx.config.limits.refinesPerAccount);
     if (providers.offline) return { prompt: offlineRefine(input.text) };
     const abort = abortOnDisconnect(req, reply);
-    const stream = providers.chat.stream({ messages: refineMessages(input.name, input.text, input.lang), maxTokens: 1500, temperature: 0.3 }, abort.signal);
-    const text = await collectTokens(await firstToken(stream, abort, ctx.config.llm.firstTokenTimeoutMs ?? REFINE_TIMEOUT_MS));
-    return { prompt: text.trim() };
+    // The app waits 45 s for the whole text, not only its start: the deadline covers all of it.
+    const limitMs = ctx.config.llm.firstTokenTimeoutMs ?? REFINE_TIMEOUT_MS;
+    const deadline = setTimeout(() => abort.abort(upstreamTimeout()), limitMs);
+    try {
+      const stream = providers.chat.stream({ messages: refineMessages(input.name, input.text, input.lang), maxTokens: 1500, temperature: 0.3 }, abort.signal);
+      const text = await collectTokens(await firstToken(stream, abort, limitMs));
+      return { prompt: text.trim() };
+    } catch (e) {
+      throw abort.signal.aborted && abort.signal.reason instanceof AppError ? abort.signal.reason : e;
+    } finally {
+      clearTimeout(deadline);
+    }
   });
 }
