@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { RootLayout } from '../../src/core/Shell';
 import { TabsLayout } from '../../src/core/TabsLayout';
 import { useApp } from '../../src/core/store';
-import { alerts, resetFakes } from '../ui/kit.fakes';
+import { alerts, resetFakes, splashCalls, textReads } from '../ui/kit.fakes';
 import { seed } from '../ui/kit.render';
 
 jest.mock('../../src/platform/textStore', () => require('../ui/kit.fakes').textStoreModule);
@@ -11,6 +11,7 @@ jest.mock('../../src/platform/secureStore', () => require('../ui/kit.fakes').sec
 jest.mock('../../src/platform/haptics', () => require('../ui/kit.fakes').hapticsModule);
 jest.mock('../../src/platform/http', () => require('../ui/kit.fakes').httpModule);
 jest.mock('../../src/platform/alert', () => require('../ui/kit.fakes').alertModule);
+jest.mock('../../src/platform/splash', () => require('../ui/kit.fakes').splashModule);
 
 beforeEach(resetFakes);
 
@@ -54,6 +55,23 @@ describe('shell', () => {
     await waitFor(() => expect(app.getPathname()).toBe(path));
     // The cover stays up until the first route has settled, then leaves the screen to it.
     await waitFor(() => expect(screen.queryByTestId('gate-cover')).toBeNull());
+  });
+
+  it('keeps the splash up and the route unmoved until the store has booted', async () => {
+    let endBoot = () => undefined as void;
+    textReads.held = new Promise<void>((resolve) => (endBoot = resolve));
+    // The shell asks to keep the splash once, when it is loaded; what follows belongs to this launch.
+    expect(splashCalls[0]).toBe('keep');
+    const launch = splashCalls.length;
+    const app = openApp();
+    // The Live tab is built behind the splash while storage is still being read.
+    await screen.findByTestId('route');
+    expect(splashCalls.slice(launch)).toEqual([]);
+    expect(app.getPathname()).toBe('/');
+    expect(screen.getByTestId('gate-cover')).toBeTruthy();
+    await act(async () => endBoot());
+    await waitFor(() => expect(app.getPathname()).toBe('/welcome'));
+    expect(splashCalls.slice(launch)).toContain('hide');
   });
 
   it('sends a user whose session is dropped on a tab to sign-in', async () => {

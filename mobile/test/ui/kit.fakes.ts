@@ -5,9 +5,15 @@ import type { HttpRequest, HttpResponse } from '../../src/platform/http.types';
 export const memory = new Map<string, string>();
 export const secrets = new Map<string, string>();
 
+/** While `held` is set, reads of the text store wait for it: a boot that has not ended yet. */
+export const textReads = { held: null as Promise<void> | null };
+
 export const textStoreModule = {
   textStore: {
-    getItem: async (key: string) => memory.get(key) ?? null,
+    getItem: async (key: string) => {
+      if (textReads.held) await textReads.held;
+      return memory.get(key) ?? null;
+    },
     setItem: async (key: string, value: string) => void memory.set(key, value),
     removeItem: async (key: string) => void memory.delete(key),
   },
@@ -24,6 +30,10 @@ export const secureStoreModule = {
 /** Haptic ticks played, in order. */
 export const ticks: string[] = [];
 export const hapticsModule = { lightImpact: () => void ticks.push('light') };
+
+/** Launch-screen requests, in order: "keep" and "hide". */
+export const splashCalls: string[] = [];
+export const splashModule = { keepSplash: () => void splashCalls.push('keep'), hideSplash: () => void splashCalls.push('hide') };
 
 /** Alerts shown, newest last; a test presses a button by calling its onPress. */
 export type ShownAlert = { title: string; message?: string; buttons?: { text: string; style?: string; onPress?: () => void }[] };
@@ -79,6 +89,7 @@ export function resetFakes(): void {
   memory.clear();
   secrets.clear();
   ticks.length = 0;
+  textReads.held = null;
   alerts.length = 0;
   opened.length = 0;
   mailAppPresent.value = true;
