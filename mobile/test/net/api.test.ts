@@ -236,6 +236,24 @@ describe('time-outs', () => {
     never.resolve();
   });
 
+  it('allows 20000 ms when the caller sets no time-out', async () => {
+    fakeClock();
+    const held = deferred();
+    server.routes.set('/slow', async (_req, res) => {
+      await held.promise;
+      reply(res, 200, {});
+    });
+    let outcome: unknown = 'pending';
+    const pending = fail(request('/slow')).then((e) => (outcome = e));
+    await until(() => server.seen.some((s) => s.url === '/slow'));
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(outcome).toMatchObject({ message: 'The request timed out.', kind: 'network' });
+    held.resolve();
+  });
+
   it('gives the repeat after a renewal a fresh time-out of its own', async () => {
     fakeClock();
     await saveTokens({ access: 'old', refresh: 'R1' });
