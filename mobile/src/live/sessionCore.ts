@@ -131,6 +131,8 @@ export class LiveSessionController {
   private answerLock = 0;
   private lastOwnLine = 0;
   private clock: unknown = null;
+  /** The owning screen has closed; a start that was under way then ends at once. */
+  private disposed = false;
   /** Counts starts: a line that a previous conversation's source delivers late is not this one's. */
   private generation = 0;
   /** The stop under way, so an error that ends the session can wait for its save. */
@@ -142,6 +144,7 @@ export class LiveSessionController {
 
   /** Listens to phone-audio events until `dispose` (intake drops them when not accepting). Call once mounted. */
   attach = (): void => {
+    this.disposed = false;
     if (this.subscriptions.length > 0) return;
     this.subscriptions.push(
       this.deps.callAudio.onUtterance((event) => void this.onCallClip(event)),
@@ -207,6 +210,9 @@ export class LiveSessionController {
     } finally {
       this.busy = false;
     }
+    // The screen closed while the source was starting (its stop found a start under way and did nothing):
+    // nothing may keep recording behind it.
+    if (this.disposed) await this.stop();
   };
 
   /** Ends the conversation; gives the saved record, or null when nothing was saved or nothing ran. */
@@ -295,6 +301,7 @@ export class LiveSessionController {
 
   /** The live screen closed: stop (which saves) and drop the native subscriptions. */
   dispose = async (): Promise<void> => {
+    this.disposed = true;
     for (const s of this.subscriptions) s.remove();
     this.subscriptions.length = 0;
     await this.stop();

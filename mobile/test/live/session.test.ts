@@ -388,6 +388,17 @@ describe('start, stop and failures', () => {
     expect([t.state().source, t.state().lines.length]).toEqual(['call', 1]);
   });
 
+  it('closing the screen while a source is starting ends it once it has started', async () => {
+    const t = await setup();
+    let release: (v: boolean) => void = () => undefined;
+    t.call.start = () => new Promise<boolean>((r) => (release = (v) => r((t.call.on = v))));
+    const starting = t.controller.start('call');
+    await t.controller.dispose();
+    release(true);
+    await starting;
+    expect([t.state().live, t.call.on]).toEqual([false, false]);
+  });
+
   it('a conversation without lines saves nothing', async () => {
     const t = await setup();
     await t.controller.start('call');
