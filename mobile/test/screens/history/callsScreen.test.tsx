@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { RefreshControl } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppProvider } from '../../../src/core/store';
 import type { Conversation } from '../../../src/core/records';
@@ -84,5 +85,45 @@ describe('Calls list', () => {
     expect(screen.getAllByTestId('call-row')).toHaveLength(1);
     expect(screen.getByText('Untitled call')).toBeTruthy();
     expect(screen.getByTestId('call-row-meta').props.children).toMatch(/10 min {2}· {2}Sales Closer$/);
+  });
+});
+
+describe('Calls pull to refresh', () => {
+  const pulled = (id: string, title: string) => ({
+    id,
+    updated_at: '2026-03-20T15:00:00.000Z',
+    payload: { title, transcript: [], messages: [], overview: [], modeId: 'general', device: 'desktop', startedAt: Date.now() - 60_000 },
+  });
+  const pull = async () => {
+    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    await act(async () => control().props.onRefresh());
+    await settle();
+    return control().props.refreshing as boolean;
+  };
+  const calendarCalls = () => backend.calls.filter((c) => c.path === '/api/calendar/upcoming').length;
+
+  it('brings in calls and deletions from the account, without asking for the calendar again', async () => {
+    const held = { modeId: 'closer', messages: [], overview: [], device: 'mobile', transcript: [], startedAt: Date.now() - 7_200_000 };
+    await openCalls({ connected: true, configured: true, events: [] }, [{ ...held, id: 'gone', title: 'Deleted elsewhere' }]);
+    backend.routes['/api/me/conversations'] = () => ({
+      status: 200,
+      json: { items: [pulled('laptop', 'Board prep'), { id: 'gone', deleted: true, updated_at: '2026-03-20T15:00:00.000Z' }], server_time: '2026-03-20T15:01:00.000Z' },
+    });
+    expect(await pull()).toBe(false);
+    expect(screen.getByText('Board prep')).toBeTruthy();
+    expect(screen.queryByText('Deleted elsewhere')).toBeNull();
+    expect(screen.getByTestId('call-row-meta').props.children).toMatch(/Computer$/);
+    expect(calendarCalls()).toBe(1);
+  });
+
+  it.each([
+    ['the account answers with an error', () => ({ status: 500, json: { error: 'Down.', code: 'server' } })],
+    ['the account is unreachable', () => Promise.reject(new TypeError('Network request failed'))],
+  ])('stops the indicator when %s, keeping the list', async (_why, route) => {
+    await openCalls({}, [{ id: 'a', title: 'Kickoff', modeId: 'closer', messages: [], overview: [], device: 'mobile', transcript: [], startedAt: Date.now() }]);
+    backend.routes['/api/me/profile'] = route;
+    backend.routes['/api/me/conversations'] = route;
+    expect(await pull()).toBe(false);
+    expect(screen.getByText('Kickoff')).toBeTruthy();
   });
 });
