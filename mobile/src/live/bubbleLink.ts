@@ -199,6 +199,9 @@ export function createBubbleLink({ bubble, read, onChange }: BubbleLinkDeps): Bu
       bubble.hide();
       on = false;
       ready = false;
+      // The screen's conversation ends with it, and nothing here would switch picture-in-picture off later.
+      if (seenAutoPip) bubble.autoPip(false);
+      seenAutoPip = undefined;
     },
     toggle() {
       if (on) {

@@ -303,4 +303,13 @@ describe('automatic picture-in-picture and lifetime', () => {
     expect(s.take()).toEqual([]);
     expect(s.link.on).toBe(false);
   });
+
+  it('detaching during a conversation without the bubble turns automatic picture-in-picture off', () => {
+    const s = setup();
+    s.link.attach();
+    s.change({ live: true });
+    s.take();
+    s.link.detach();
+    expect(s.take()).toEqual([['hide'], ['autoPip', false]]);
+  });
 });
