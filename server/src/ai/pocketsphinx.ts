@@ -69,6 +69,8 @@ export function pocketsphinx(opts: { parallel?: number } = {}): SttProvider {
     async transcribe(clip: PcmClip, lang: string, signal?: AbortSignal) {
       if (!isEnglish(lang)) throw languageNeedsServer();
       return limited(async () => {
+        // A clip whose caller left while it waited for a turn is not worth a run.
+        if (signal?.aborted) throw signal.reason;
         // The file name is the server's own: nothing from the request reaches the command line.
         const dir = await mkdtemp(join(tmpdir(), 'zevrin-stt-'));
         try {
