@@ -39,6 +39,9 @@ export function twoMeans(values: readonly number[]): { lo: number; hi: number } 
 }
 
 export class SpeakerGuess {
+  /** The two-group split the threshold is learned with. */
+  static readonly twoMeans = twoMeans;
+
   private logs: number[] = [];
   private taughtMe: number[] = [];
   private taughtThem: number[] = [];
