@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { runInNewContext } from 'node:vm';
 import { after, before, describe, it } from 'node:test';
 import { PASSWORD, confirm, freshEmail, signedIn, signup } from './support/accounts.ts';
 import { startGoogleStandin, type GoogleStandin } from './support/googleStandin.ts';
@@ -57,10 +58,31 @@ for (const dialect of DIALECTS) {
       assert.notEqual(account.confirmed_at, null);
     });
 
-    it("sends the web build's popup to the web app's own return page", async () => {
+    it("ends the web build's popup on the return page the web app watches, without the app-scheme jump", async () => {
       google.user = { sub: 'g-web', email: 'web@example.com', email_verified: true, name: 'Web' };
       const { location } = await journey(s, { 'sec-fetch-site': 'same-origin' });
-      assert.match(location, new RegExp(`^${s.url}/auth#access_token=[^&]+&refresh_token=`));
+      // The web app takes the popup's address once it starts with this server's "/auth/mobile".
+      assert.ok(location.startsWith(`${s.url}/auth/mobile`), location);
+      assert.match(location, /\?web=1#access_token=[^&]+&refresh_token=/);
+      const { access } = tokensOf(location);
+      assert.equal((await s.call('/api/me/profile', { token: access })).status, 200);
+      // The return page's own script, run against each kind of arrival.
+      const script = (await (await get(`${s.url}/auth/mobile`)).text()).match(/<script>([\s\S]*?)<\/script>/)![1]!;
+      const arrivals: Array<[search: string, jumpsTo: string | undefined]> = [
+        ['', 'zevrin://auth#access_token=A&refresh_token=R'],
+        ['?web=1', undefined],
+        ['?web=10', 'zevrin://auth#access_token=A&refresh_token=R'],
+      ];
+      for (const [search, jumpsTo] of arrivals) {
+        let jumped: string | undefined;
+        const button = { href: '' };
+        runInNewContext(script, {
+          location: { hash: '#access_token=A&refresh_token=R', search, replace: (to: string) => void (jumped = to) },
+          document: { getElementById: () => button },
+        });
+        assert.equal(jumped, jumpsTo, `search "${search}"`);
+        assert.equal(button.href, 'zevrin://auth#access_token=A&refresh_token=R');
+      }
     });
 
     it('signs a confirmed password account in as itself', async () => {

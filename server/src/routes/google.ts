@@ -74,8 +74,9 @@ export async function googleRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     try {
       const { tokens, returnTo } = await finishGoogleSignIn(ctx, q.state, q.code);
       const fragment = new URLSearchParams({ access_token: tokens.access_token, refresh_token: tokens.refresh_token }).toString();
-      // Tokens travel after "#": browsers never send that part to a server or into its logs.
-      const target = returnTo === 'web' ? `${ctx.config.publicUrl}/auth#${fragment}` : `${ownReturn()}#${fragment}`;
+      // Tokens travel after "#": browsers never send that part to a server or into its logs. The web
+      // app watches its popup for this same return page, so "web" only spares it the scheme jump.
+      const target = `${ownReturn()}${returnTo === 'web' ? '?web=1' : ''}#${fragment}`;
       return reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').redirect(target, 302);
     } catch (err) {
       if (!(err instanceof AppError)) throw err;
@@ -85,12 +86,13 @@ export async function googleRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     }
   });
 
-  // The phone's browser lands here with the tokens after "#" and passes them to the app's scheme.
+  // The phone's browser lands here with the tokens after "#" and passes them to the app's scheme; the
+  // web app's popup stays here until the app reads its address and closes it.
   app.get('/auth/mobile', async (req, reply) => {
     const lang = langOf(req);
     const t = TEXTS[lang];
     const body = `<div class="card"><h1>${t.doneTitle}</h1><p>${t.done}</p><a class="button" id="open" href="zevrin://auth">${t.open}</a></div>`;
-    const script = `var t='zevrin://auth'+location.hash;document.getElementById('open').href=t;location.replace(t);`;
+    const script = `var t='zevrin://auth'+location.hash;document.getElementById('open').href=t;if(!/[?&]web=1(&|$)/.test(location.search))location.replace(t);`;
     return sendPage(reply, 200, page({ lang, title: 'Zevrin', body, script }));
   });
 }
