@@ -23,6 +23,10 @@ export function Gate() {
     hideSplash();
     if (!navigationReady) return;
     const target = gateTarget({ booted, signedIn, onboarded: Boolean(onboarded), introDone: Boolean(introDone), segment });
+    if (target === '/' && router.canDismiss()) {
+      // Leaving sign-in: drop the screens under it (welcome) so back cannot return to them.
+      router.dismissAll();
+    }
     if (target) router.replace(target);
     else setSettled(true);
   }, [booted, signedIn, onboarded, introDone, segment, navigationReady, router]);

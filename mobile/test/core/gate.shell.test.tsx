@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { RootLayout } from '../../src/core/Shell';
@@ -72,6 +73,18 @@ describe('shell', () => {
     await act(async () => endBoot());
     await waitFor(() => expect(app.getPathname()).toBe('/welcome'));
     expect(splashCalls.slice(launch)).toContain('hide');
+  });
+
+  it('leaves no sign-in screen under the tabs once signed in', async () => {
+    seed({ settings: { introDone: true } });
+    const app = openApp();
+    await waitFor(() => expect(app.getPathname()).toBe('/welcome'));
+    act(() => router.push('/auth'));
+    await waitFor(() => expect(app.getPathname()).toBe('/auth'));
+    await act(async () => store!.onSignedIn());
+    await waitFor(() => expect(screen.getByTestId('route')).toHaveTextContent('live'));
+    expect(app.getPathname()).toBe('/');
+    expect(router.canGoBack()).toBe(false);
   });
 
   it('sends a user whose session is dropped on a tab to sign-in', async () => {
