@@ -71,7 +71,7 @@ afterEach(async () => {
 
 type HandEvents = { onLine: (l: { seq: number; text: string; ts: number; peak: number }) => void; onError: (e: unknown) => void };
 
-async function setup(options: { handListener?: boolean; handStop?: () => Promise<void> } = {}) {
+async function setup(options: { handListener?: boolean; handStop?: () => Promise<void>; clipsWait?: Promise<void> } = {}) {
   let hand: HandEvents | null = null;
   const timers = new ManualTimers();
   const backend = await startBackend();
@@ -106,7 +106,10 @@ async function setup(options: { handListener?: boolean; handStop?: () => Promise
     },
     callAudio: call,
     // Phone-audio clips in these tests are named by what they say.
-    transcribeWavFile: async (path) => path,
+    transcribeWavFile: async (path) => {
+      await options.clipsWait;
+      return path;
+    },
     streamCopilot: (params, onText) =>
       openAnswerStream(
         () => postStreaming(`${backend.base}/v1/chat/completions`, { req: params.req, image: params.imageDataUrl ?? null }),
@@ -475,6 +478,18 @@ describe('start, stop and failures', () => {
     // The first call's slow clip, answered after its stop had stopped waiting.
     previous.onLine({ seq: 1, text: 'Late first call line.', ts: 2, peak: 0.05 });
     t.hand().onLine({ seq: 0, text: 'Second call line.', ts: 3, peak: 0.05 });
+    expect(t.state().lines.map((l) => l.text)).toEqual(['Second call line.']);
+  });
+
+  it('a phone-audio clip of the last call transcribed after the next one started stays out of it', async () => {
+    let transcribed: () => void = () => undefined;
+    const t = await setup({ clipsWait: new Promise<void>((r) => (transcribed = r)) });
+    await t.controller.start('call');
+    await t.hear('Late first call line.');
+    await t.controller.stop();
+    await t.controller.start('call');
+    transcribed();
+    await t.hear('Second call line.');
     expect(t.state().lines.map((l) => l.text)).toEqual(['Second call line.']);
   });
 
