@@ -73,6 +73,31 @@ describe('Live top bar', () => {
   });
 });
 
+describe('Live sheets', () => {
+  it.each([
+    ['the language sheet stores the language', 'live-lang-chip', 'sheet-lang', 'sheet-lang-es', { language: 'es' }],
+    ['the mode sheet keeps the already active mode', 'live-mode-chip', 'sheet-mode', 'sheet-mode-general', { activeModeId: 'general' }],
+    ['the hear sheet stores nothing', 'hear-link', 'sheet-hear', 'sheet-hear-inPerson', null],
+  ])('close on a pick: %s', async (_why, opener, sheet, option, stored) => {
+    await openLive({ language: 'auto', activeModeId: 'general' });
+    const before = memory.get('zevrin.settings');
+    fireEvent.press(screen.getByTestId(opener));
+    expect(screen.getByTestId(sheet)).toBeTruthy();
+    fireEvent.press(screen.getByTestId(option));
+    expect(screen.queryByTestId(sheet)).toBeNull();
+    if (stored) expect(storedSettings()).toMatchObject(stored);
+    else expect(memory.get('zevrin.settings')).toBe(before);
+  });
+
+  it('offers Auto-detect first in the language sheet, selected for "auto"', async () => {
+    await openLive({ language: 'auto' });
+    fireEvent.press(screen.getByTestId('live-lang-chip'));
+    const options = screen.getAllByTestId(/^sheet-lang-/);
+    expect(options[0]?.props.accessibilityLabel).toBe('Auto-detect');
+    expect(options.filter((o) => o.props.accessibilityState.selected).map((o) => o.props.testID)).toEqual(['sheet-lang-auto']);
+  });
+});
+
 describe('Live consent notice', () => {
   it('shows on first use and goes for good after Got it', async () => {
     const view = await openLive();

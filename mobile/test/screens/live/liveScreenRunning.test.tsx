@@ -1,0 +1,74 @@
+import type { ReactNode } from 'react';
+import { Slot } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppProvider } from '../../../src/core/store';
+import { recorder } from '../../../src/platform/recorder';
+import { LiveScreen } from '../../../src/screens/live';
+import type { FakeRecorder } from '../../live/listenerFakes';
+import { memory, resetFakes } from '../../ui/kit.fakes';
+
+jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
+jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
+jest.mock('../../../src/platform/haptics', () => require('../../ui/kit.fakes').hapticsModule);
+jest.mock('../../../src/platform/http', () => require('../../ui/kit.fakes').httpModule);
+jest.mock('../../../src/platform/alert', () => require('../../ui/kit.fakes').alertModule);
+jest.mock('../../../src/platform/recorder', () => ({ recorder: new (require('../../live/listenerFakes').FakeRecorder)() }));
+jest.mock('../../../src/platform/audioSession', () => ({ audioSession: { configure: async () => undefined } }));
+// The wake lock as the screen drives it: tags held now, and every call in order.
+jest.mock('../../../src/platform/keepAwake', () => ({
+  keepAwakeOn: (tag: string) => mockAwake.push(`on ${tag}`),
+  keepAwakeOff: (tag: string) => mockAwake.push(`off ${tag}`),
+}));
+
+const mockAwake: string[] = [];
+const mic = recorder as unknown as FakeRecorder;
+
+function Providers({ children }: { children?: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <AppProvider>{children ?? <Slot />}</AppProvider>
+    </SafeAreaProvider>
+  );
+}
+
+beforeEach(() => {
+  resetFakes();
+  mockAwake.length = 0;
+});
+
+describe('Live screen while a conversation runs', () => {
+  it('hides the consent notice and keeps the screen awake, then returns to idle when nothing was heard', async () => {
+    memory.set('zevrin.settings', JSON.stringify({ appLang: 'en' }));
+    const view = renderRouter({ _layout: () => <Providers />, index: LiveScreen, 'call/[id]': () => null }, { initialUrl: '/' });
+    await screen.findByTestId('live-consent');
+
+    await act(async () => fireEvent.press(screen.getByTestId('live-orb')));
+    await screen.findByTestId('live-transcript');
+    expect(mic.open_).toBe(true);
+    expect(screen.queryByTestId('live-consent')).toBeNull();
+    expect(screen.queryByTestId('live-auto-chip')).toBeNull();
+    expect(screen.getByTestId('live-clock')).toHaveTextContent('0:00');
+    expect(mockAwake).toEqual(['on zevrin-live']);
+
+    await act(async () => fireEvent.press(screen.getByTestId('live-end')));
+    await screen.findByTestId('live-idle');
+    expect(view.getPathname()).toBe('/');
+    expect(memory.get('zevrin.convos') ?? '[]').toBe('[]');
+    expect(mockAwake).toEqual(['on zevrin-live', 'off zevrin-live']);
+    // Not confirmed yet, so the notice is back; the chosen source is kept.
+    await waitFor(() => expect(screen.getByTestId('live-consent')).toBeTruthy());
+    expect(screen.getByTestId('source-mic').props.accessibilityState.selected).toBe(true);
+  });
+
+  it('lets the screen sleep and stops listening when it closes mid-conversation', async () => {
+    memory.set('zevrin.settings', JSON.stringify({ appLang: 'en' }));
+    const view = renderRouter({ _layout: () => <Providers />, index: LiveScreen }, { initialUrl: '/' });
+    await screen.findByTestId('live-idle');
+    await act(async () => fireEvent.press(screen.getByTestId('live-orb')));
+    await screen.findByTestId('live-transcript');
+    view.unmount();
+    await waitFor(() => expect(mic.open_).toBe(false));
+    expect(mockAwake).toEqual(['on zevrin-live', 'off zevrin-live']);
+  });
+});
