@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { saveCalendarLink, saveCalendarState } from '../src/db/calendarLinks.ts';
 import { PASSWORD, confirm, freshEmail, linkIn, login, signedIn, signup } from './support/accounts.ts';
 import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
 
@@ -191,6 +192,9 @@ for (const dialect of DIALECTS) {
       const { id: accountId } = await s.db.selectFrom('accounts').select('id').where('email', '=', session.email).executeTakeFirstOrThrow();
       await s.call('/api/me/profile', { body: { data: { modes: [] } }, token: session.access });
       await s.call('/api/me/conversations', { body: { items: [{ id: 'c1', payload: { id: 'c1' }, updated_at: new Date().toISOString() }] }, token: session.access });
+      // A linked calendar and a connect attempt under way go with the account as well.
+      await saveCalendarLink(s.db, { account_id: accountId, refresh_token_sealed: 'sealed', access_token_sealed: null, access_expires_at: 0, linked_at: Date.now() });
+      await saveCalendarState(s.db, { state_hash: `h-${accountId}`, account_id: accountId, verifier: 'v', expires_at: Date.now() + 60_000 });
       const refused = await s.call('/api/account/delete', { body: { confirm: 'delete' }, token: session.access });
       assert.equal(refused.status, 400);
       const gone = await s.call('/api/account/delete', { body: { confirm: 'DELETE' }, token: session.access });
@@ -198,7 +202,7 @@ for (const dialect of DIALECTS) {
       assert.equal((await s.call('/api/me/profile', { token: session.access })).status, 401);
       assert.equal((await s.call('/api/auth/login', { body: { email: session.email, password: PASSWORD } })).status, 401);
       assert.equal(await s.db.selectFrom('accounts').select('id').where('id', '=', accountId).executeTakeFirst(), undefined);
-      for (const table of ['sessions', 'profiles', 'conversations', 'change_counters', 'email_tokens'] as const) {
+      for (const table of ['sessions', 'profiles', 'conversations', 'change_counters', 'email_tokens', 'calendar_links', 'calendar_states'] as const) {
         const left = await s.db.selectFrom(table).select('account_id').where('account_id', '=', accountId).execute();
         assert.equal(left.length, 0, `${table} rows of the account`);
       }
