@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { useApp } from '../../../src/core/store';
 import { AccountScreen } from '../../../src/screens/account';
 import { callLanguageName } from '../../../src/screens/account/AccountScreen';
-import { alerts, backend, mailAppPresent, memory, opened, resetFakes, secrets } from '../../ui/kit.fakes';
+import { alerts, backend, mailAppPresent, memory, opened, resetFakes, secrets, ticks } from '../../ui/kit.fakes';
 import { renderInApp, seed } from '../../ui/kit.render';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
@@ -18,8 +18,11 @@ beforeEach(resetFakes);
 
 const storedSettings = () => JSON.parse(memory.get('zevrin.settings') ?? '{}') as Record<string, unknown>;
 
+let app: ReturnType<typeof useApp> | null = null;
+
 function SettingsProbe() {
-  const { settings, signedIn } = useApp();
+  app = useApp();
+  const { settings, signedIn } = app;
   return (
     <>
       <Text testID="company">{settings.company}</Text>
@@ -49,6 +52,28 @@ describe('business text', () => {
     fireEvent(field, 'blur');
     expect(screen.getByTestId('company')).toHaveTextContent('We sell solar panels.');
     await waitFor(() => expect(storedSettings().company).toBe('We sell solar panels.'));
+  });
+
+  it('shows the stored text again when the setting changes elsewhere', async () => {
+    await openAccount({ company: 'Old line' });
+    await act(async () => app!.updateSettings({ company: 'Synced line' }));
+    expect(screen.getByTestId('account-company').props.value).toBe('Synced line');
+  });
+});
+
+describe('haptics switch', () => {
+  it('stores the choice, and the controls tick only while it is on', async () => {
+    await openAccount({ haptics: true });
+    const row = () => fireEvent.press(screen.getByTestId('row-privacy'));
+    expect(screen.getByTestId('haptics-switch').props.value).toBe(true);
+    await act(async () => fireEvent(screen.getByTestId('haptics-switch'), 'valueChange', false));
+    row();
+    expect(ticks).toEqual([]);
+    await waitFor(() => expect(storedSettings().haptics).toBe(false));
+    await act(async () => fireEvent(screen.getByTestId('haptics-switch'), 'valueChange', true));
+    row();
+    expect(ticks).toEqual(['light']);
+    await waitFor(() => expect(storedSettings().haptics).toBe(true));
   });
 });
 
