@@ -364,7 +364,7 @@ export class LiveSessionController {
         },
         onLevel: (level) => this.patch({ level }),
         onSpeaking: (speaking) => this.patch({ speaking }),
-        onError: (error) => this.onTranscriptionError(error),
+        onError: (error) => this.onTranscriptionError(error, generation === this.generation),
       },
       () => this.deps.store().settings.language,
     );
@@ -376,7 +376,8 @@ export class LiveSessionController {
     return true;
   }
 
-  private onTranscriptionError(error: unknown): void {
+  /** `current`: the clip belongs to the running (or stopping) conversation, not to an earlier one. */
+  private onTranscriptionError(error: unknown, current: boolean): void {
     const kind = this.deps.apiErrorKind(error);
     if (kind === null) return;
     if (STOPPING_KINDS.has(kind)) {
@@ -385,7 +386,7 @@ export class LiveSessionController {
       void stopped.then(() => this.deps.broadcastApiError(error));
       return;
     }
-    this.patch({ error: this.deps.store().err(error) });
+    if (current) this.patch({ error: this.deps.store().err(error) });
   }
 
   private async onCallClip(event: SystemUtteranceEvent): Promise<void> {

@@ -468,7 +468,7 @@ describe('start, stop and failures', () => {
     }
   });
 
-  it('a line of the last conversation that comes after the next one started stays out of it', async () => {
+  it('a line or failure of the last conversation that comes after the next one started stays out of it', async () => {
     const t = await setup({ handListener: true });
     await t.controller.start('mic');
     const previous = t.hand();
@@ -478,7 +478,8 @@ describe('start, stop and failures', () => {
     // The first call's slow clip, answered after its stop had stopped waiting.
     previous.onLine({ seq: 1, text: 'Late first call line.', ts: 2, peak: 0.05 });
     t.hand().onLine({ seq: 0, text: 'Second call line.', ts: 3, peak: 0.05 });
-    expect(t.state().lines.map((l) => l.text)).toEqual(['Second call line.']);
+    previous.onError(new KindError('Transcription failed.', 'server'));
+    expect([t.state().lines.map((l) => l.text), t.state().error]).toEqual([['Second call line.'], null]);
   });
 
   it('a phone-audio clip of the last call transcribed after the next one started stays out of it', async () => {
