@@ -17,13 +17,15 @@ type IdleViewProps = {
   error: string | null | undefined;
   onOrb: () => void;
   onHear: () => void;
+  /** Room kept free at the bottom: the tab bar, and whatever floats over it. */
+  bottomSpace?: number;
 };
 
 /** Before a conversation: the orb, the source choice and what Zevrin can hear. */
-export function IdleView({ source, onSource, callAudioSupported, micDenied, error, onOrb, onHear }: IdleViewProps) {
+export function IdleView({ source, onSource, callAudioSupported, micDenied, error, onOrb, onHear, bottomSpace = TAB_BAR_CLEARANCE }: IdleViewProps) {
   const { t, theme } = useApp();
   return (
-    <ScrollView contentContainerStyle={[styles.column, { paddingBottom: TAB_BAR_CLEARANCE }]} testID="live-idle">
+    <ScrollView contentContainerStyle={[styles.column, { paddingBottom: bottomSpace }]} testID="live-idle">
       <View style={styles.intro}>
         <Txt v="title" center>
           {t('live.ready')}

@@ -28,6 +28,10 @@ export function LiveScreen() {
   const consent = useConsent();
   const [sheet, setSheet] = useState<OpenSheet>(null);
   const [source, setSource] = useState<Source>('mic');
+  // The consent notice floats over the end of the idle column; its height is kept free below the
+  // column so the microphone card and errors can be scrolled out from under it.
+  const [consentHeight, setConsentHeight] = useState(0);
+  const consentShown = !consent.seen && !session.live;
   const callAudioSupported = callAudio.supported();
   useKeepAwake(session.live);
 
@@ -110,12 +114,14 @@ export function LiveScreen() {
           error={session.error}
           onOrb={onOrb}
           onHear={() => setSheet('hear')}
+          bottomSpace={TAB_BAR_CLEARANCE + (consentShown ? consentHeight : 0)}
         />
       )}
-      {!consent.seen && !session.live ? (
+      {consentShown ? (
         <Animated.View
           entering={FadeIn}
           exiting={FadeOut}
+          onLayout={(e) => setConsentHeight(e.nativeEvent.layout.height)}
           style={[styles.consent, { bottom: insets.bottom + TAB_BAR_CLEARANCE }]}
           testID="live-consent"
         >
