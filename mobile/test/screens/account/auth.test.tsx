@@ -239,6 +239,11 @@ describe('verify poll', () => {
       { email: 'ana@example.com', locale: 'en', client: 'mobile' },
       { email: 'ana@example.com', locale: 'en', client: 'mobile' },
     ]);
+    // Back to the form: the typed values and the last status line stay.
+    await act(async () => fireEvent.press(screen.getByTestId('auth-verify-back')));
+    expect(screen.getByTestId('auth-signin')).toBeTruthy();
+    expect(screen.getByTestId('auth-status')).toHaveTextContent('Sent. Check your inbox and spam folder.');
+    expect(screen.getByTestId('auth-email').props.value).toBe('ana@example.com');
   });
 });
 
