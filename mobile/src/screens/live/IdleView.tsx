@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useApp } from '../../core/store';
 import { openAppSettings } from '../../platform/appSettings';
-import { Button, Card, Txt } from '../../ui/kit';
+import { Button, Card, Txt, useControl } from '../../ui/kit';
 import { SPACE } from '../../ui/theme';
 import { TAB_BAR_CLEARANCE } from './liveRules';
 import { Orb } from './Orb';
@@ -23,7 +23,8 @@ type IdleViewProps = {
 
 /** Before a conversation: the orb, the source choice and what Zevrin can hear. */
 export function IdleView({ source, onSource, callAudioSupported, micDenied, error, onOrb, onHear, bottomSpace = TAB_BAR_CLEARANCE }: IdleViewProps) {
-  const { t, theme } = useApp();
+  const { t } = useApp();
+  const { theme, press } = useControl();
   return (
     <ScrollView contentContainerStyle={[styles.column, { paddingBottom: bottomSpace }]} testID="live-idle">
       <View style={styles.intro}>
@@ -55,7 +56,7 @@ export function IdleView({ source, onSource, callAudioSupported, micDenied, erro
           />
         ) : null}
       </View>
-      <Txt v="small" color={theme.accentText} accessibilityRole="link" onPress={onHear} style={styles.link} testID="hear-link">
+      <Txt v="small" color={theme.accentText} accessibilityRole="link" onPress={press(onHear)} style={styles.link} testID="hear-link">
         {t('hear.link')}
       </Txt>
       {micDenied ? (

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, { FadeIn } from 'react-native-reanimated';
 import type { TranscriptLine } from '../../core/records';
 import { useApp } from '../../core/store';
-import { TEXT } from '../../ui/kit';
+import { TEXT, tap } from '../../ui/kit';
 import { alpha } from '../../ui/theme';
 
 type LineRowProps = {
@@ -17,7 +17,7 @@ type LineRowProps = {
 
 /** One transcript line. Memoised: a streaming answer or a new line elsewhere does not redraw it. */
 export const LineRow = memo(function LineRow({ line, fresh, me, onPress }: LineRowProps) {
-  const { theme, t } = useApp();
+  const { theme, t, settings } = useApp();
   const newestOfThem = fresh && !me;
   const bar = me ? theme.surface2 : newestOfThem ? theme.accent : alpha(theme.accent, 0.35);
   const prefix = me ? `${t('live.me')}  ` : line.speaker ? `${line.speaker}  ` : '';
@@ -36,7 +36,10 @@ export const LineRow = memo(function LineRow({ line, fresh, me, onPress }: LineR
         <Pressable
           accessibilityRole="button"
           accessibilityHint={t('live.tapToFix')}
-          onPress={() => onPress(line.id)}
+          onPress={() => {
+            tap(settings.haptics);
+            onPress(line.id);
+          }}
           style={styles.row}
         >
           {body}

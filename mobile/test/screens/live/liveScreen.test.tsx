@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppProvider } from '../../../src/core/store';
 import type { Settings } from '../../../src/core/records';
 import { LiveScreen } from '../../../src/screens/live';
-import { memory, resetFakes } from '../../ui/kit.fakes';
+import { memory, resetFakes, ticks } from '../../ui/kit.fakes';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
 jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
@@ -70,6 +70,21 @@ describe('Live top bar', () => {
     expect(screen.getByTestId('sheet-hear-sameCall')).toBeTruthy();
     expect(screen.queryByTestId('sheet-hear-phoneAudio')).toBeNull();
     expect(screen.queryByTestId('source-call')).toBeNull();
+  });
+});
+
+describe('Live idle controls', () => {
+  it.each(['hear-link', 'source-mic', 'live-auto-chip', 'live-mode-chip', 'live-lang-chip'])('%s ticks once when pressed', async (testID) => {
+    await openLive();
+    fireEvent.press(screen.getByTestId(testID));
+    expect(ticks).toEqual(['light']);
+  });
+
+  it('ticks for none of them with haptics off', async () => {
+    await openLive({ haptics: false });
+    fireEvent.press(screen.getByTestId('hear-link'));
+    fireEvent.press(screen.getByTestId('source-mic'));
+    expect(ticks).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { STARTER_MODES } from '../../../src/core/records';
 import type { ListenerEvents } from '../../../src/live/listenerCore';
 import { LiveSessionController, type SessionDeps } from '../../../src/live/sessionCore';
@@ -7,7 +7,7 @@ import { AnswerCard } from '../../../src/screens/live/AnswerCard';
 import { LineRow } from '../../../src/screens/live/LineRow';
 import { LiveView } from '../../../src/screens/live/LiveView';
 import { renderInApp } from '../../ui/kit.render';
-import { resetFakes } from '../../ui/kit.fakes';
+import { resetFakes, ticks } from '../../ui/kit.fakes';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
 jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
@@ -91,7 +91,7 @@ const keep = {
   onAsk: () => undefined,
 };
 
-function Live({ controller }: { controller: LiveSessionController }) {
+function Live({ controller, onFlip = keep.onFlip }: { controller: LiveSessionController; onFlip?: (id: string) => void }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   return (
     <LiveView
@@ -104,6 +104,7 @@ function Live({ controller }: { controller: LiveSessionController }) {
       popout={{ supported: false, on: false, onToggle: () => undefined }}
       bottomSpace={0}
       {...keep}
+      onFlip={onFlip}
     />
   );
 }
@@ -181,6 +182,18 @@ describe('LiveView transcript window', () => {
     expect(screen.getAllByTestId('live-line')).toHaveLength(shown);
     expect(screen.getByText(`line number ${count - 1}`)).toBeTruthy();
     expect(screen.queryByText('Tap a line to switch who said it') !== null).toBe(hint);
+  });
+
+  it('switches who said a line on a tap, with one tick', async () => {
+    const { controller, hear } = liveController();
+    await controller.start('mic');
+    hear('what does it cost', 0);
+    await renderInApp(<Live controller={controller} onFlip={controller.flipLine} />);
+    expect(screen.queryByText('You  ')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('what does it cost')));
+    expect(controller.getState().lines[0]?.source).toBe('me');
+    expect(screen.getByText('You  ')).toBeTruthy();
+    expect(ticks).toEqual(['light']);
   });
 
   it('shows the empty text without lines', async () => {
