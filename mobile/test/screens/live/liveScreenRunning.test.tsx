@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { Slot } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppProvider } from '../../../src/core/store';
 import { recorder } from '../../../src/platform/recorder';
 import { LiveScreen } from '../../../src/screens/live';
 import type { FakeRecorder } from '../../live/listenerFakes';
-import { memory, resetFakes } from '../../ui/kit.fakes';
+import { backend, memory, resetFakes } from '../../ui/kit.fakes';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
 jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
@@ -21,7 +21,12 @@ jest.mock('../../../src/platform/keepAwake', () => ({
   keepAwakeOff: (tag: string) => mockAwake.push(`off ${tag}`),
 }));
 
+jest.mock('../../../src/platform/picker', () => ({
+  picker: { pickPicture: async () => (mockPicks.push('library'), { mimeType: 'image/png', base64: 'iVBORw0KGgo=' }) },
+}));
+
 const mockAwake: string[] = [];
+const mockPicks: string[] = [];
 const mic = recorder as unknown as FakeRecorder;
 
 function Providers({ children }: { children?: ReactNode }) {
@@ -35,7 +40,17 @@ function Providers({ children }: { children?: ReactNode }) {
 beforeEach(() => {
   resetFakes();
   mockAwake.length = 0;
+  mockPicks.length = 0;
 });
+
+async function startLive() {
+  memory.set('zevrin.settings', JSON.stringify({ appLang: 'en' }));
+  const view = renderRouter({ _layout: () => <Providers />, index: LiveScreen, 'call/[id]': () => null }, { initialUrl: '/' });
+  await screen.findByTestId('live-idle');
+  await act(async () => fireEvent.press(screen.getByTestId('live-orb')));
+  await screen.findByTestId('live-transcript');
+  return view;
+}
 
 describe('Live screen while a conversation runs', () => {
   it('hides the consent notice and keeps the screen awake, then returns to idle when nothing was heard', async () => {
@@ -70,5 +85,20 @@ describe('Live screen while a conversation runs', () => {
     view.unmount();
     await waitFor(() => expect(mic.open_).toBe(false));
     expect(mockAwake).toEqual(['on zevrin-live', 'off zevrin-live']);
+  });
+
+  // Without phone audio the Photo button picks from the library rather than capturing the screen. The
+  // answer route is not set up here, so each card ends on its error; what matters is which card came.
+  it.each([
+    ['Answer', 'dock-answer', 'Answer', []],
+    ['Questions', 'dock-questions', 'Questions', []],
+    ['Photo', 'dock-photo', 'Screen', ['library']],
+  ])('%s adds the newest card as the large one', async (_why, button, header, picks) => {
+    await startLive();
+    await act(async () => fireEvent.press(screen.getByTestId(button)));
+    const card = await screen.findByTestId('answer-primary');
+    expect(within(card).getByText(header)).toBeTruthy();
+    expect(mockPicks).toEqual(picks);
+    expect(backend.calls.filter((c) => c.path === '/v1/chat/completions')).toHaveLength(1);
   });
 });
