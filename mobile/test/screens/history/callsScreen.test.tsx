@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Slot } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { RefreshControl } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppProvider } from '../../../src/core/store';
@@ -53,6 +53,17 @@ describe('Calls calendar card', () => {
     await openCalls({ connected: true, configured: true, events });
     expect(screen.getByText('Three')).toBeTruthy();
     expect(screen.queryByText('Four')).toBeNull();
+  });
+
+  it.each([
+    ['no events', [], ['Nothing scheduled. Clear runway.']],
+    ['an event without a start', [{ summary: 'Standup' }], ['', 'Standup']],
+    ['an event whose start is not a date', [{ start: 'soon', summary: 'Standup' }], ['', 'Standup']],
+  ])('draws a connected calendar with %s', async (_why, events, texts) => {
+    await openCalls({ connected: true, configured: true, events });
+    const card = screen.getByTestId('calendar-card');
+    const shown = within(card).getAllByText(/.*/).map((node) => node.props.children as unknown);
+    expect(shown).toEqual(['Up next', ...texts]);
   });
 
   it('opens the connect page when not connected, and nothing when the link request fails', async () => {
