@@ -7,7 +7,7 @@ import { AppProvider } from '../../../src/core/store';
 import type { Conversation } from '../../../src/core/records';
 import type { HttpRequest, HttpResponse } from '../../../src/platform/http.types';
 import { CallDetailScreen } from '../../../src/screens/history';
-import { memory, resetFakes } from '../../ui/kit.fakes';
+import { alerts, memory, resetFakes } from '../../ui/kit.fakes';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
 jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
@@ -16,6 +16,8 @@ jest.mock('../../../src/platform/alert', () => require('../../ui/kit.fakes').ale
 // The call detail shares the live screen's drawing pieces; the microphone behind that screen is never used here.
 jest.mock('../../../src/platform/audioSession', () => ({ audioSession: {} }));
 jest.mock('../../../src/platform/recorder', () => ({ recorder: {} }));
+jest.mock('../../../src/platform/clipboard', () => ({ setClipboardText: (text: string) => void mockClipboard.push(text) }));
+const mockClipboard: string[] = [];
 jest.mock('../../../src/platform/http', () => ({ httpSend: (url: string, req: HttpRequest) => mockAsks.open(url, req) }));
 
 /**
@@ -128,6 +130,7 @@ async function open(url: string, conversations: Conversation[]) {
 beforeEach(() => {
   resetFakes();
   mockAsks.calls = [];
+  mockClipboard.length = 0;
 });
 
 describe('CallDetail opened right after a call', () => {
@@ -215,5 +218,52 @@ describe('CallDetail generations', () => {
     await screen.findByTestId('chat-item');
     expect(stored()[0]!.overview).toMatchObject([{ kind: 'chat', q: 'Did they agree?', text: 'Not yet.' }]);
     expect(screen.getByTestId('chat-input').props.value).toBe('');
+  });
+});
+
+describe('CallDetail record views', () => {
+  it('shows only the back bar and the generic text for a call it does not hold', async () => {
+    memory.set('zevrin.convos', JSON.stringify([call()]));
+    renderRouter({ _layout: () => <Providers />, 'call/[id]': CallDetailScreen }, { initialUrl: '/call/gone' });
+    await screen.findByText('Something went wrong. Try again.');
+    expect(screen.getByTestId('call-back')).toBeTruthy();
+    expect(screen.queryByTestId('call-delete')).toBeNull();
+  });
+
+  it('deletes the call only after the confirmation, then leaves', async () => {
+    await open('/call/c1', [call({ title: 'Renewal' })]);
+    fireEvent.press(screen.getByTestId('call-delete'));
+    const confirm = alerts[alerts.length - 1]!;
+    expect(confirm.title).toBe('Delete call');
+    confirm.buttons?.find((b) => b.style === 'cancel')?.onPress?.();
+    await settle();
+    expect(stored().map((c) => c.id)).toEqual(['c1']);
+    await act(async () => confirm.buttons?.find((b) => b.style === 'destructive')?.onPress?.());
+    await screen.findByText('calls list');
+    await waitFor(() => expect(stored()).toEqual([]));
+  });
+
+  it.each([
+    ['with lines, each under its speaker', call({ title: 'Renewal' }), ['Them  What does the plan cost?', 'You  Forty a month.']],
+    ['without lines, the nothing-transcribed text', call({ title: 'Renewal', transcript: [] }), ['Nothing was transcribed in this call.']],
+  ])('shows the transcript %s', async (_why, c, lines) => {
+    await open('/call/c1', [c]);
+    fireEvent.press(screen.getByTestId('call-tab-transcript'));
+    for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('copies the newest recap, and Another option writes one more that then shows', async () => {
+    const older = { kind: 'recap_deep', text: 'First recap.', ts: 1 };
+    const newer = { kind: 'recap_deep', text: 'Second recap.', ts: 2 };
+    await open('/call/c1', [call({ title: 'Renewal', overview: [older, newer] })]);
+    expect(screen.getByText('Second recap.')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('copy-recap_deep'));
+    expect(mockClipboard).toEqual(['Second recap.']);
+    fireEvent.press(screen.getByTestId('again-recap_deep'));
+    const [again] = await arrived('recap_deep');
+    await again!.write(token('Third recap.'));
+    await again!.write(DONE);
+    await screen.findByText('Third recap.');
+    expect(stored()[0]!.overview.map((o) => o.text)).toEqual(['First recap.', 'Second recap.', 'Third recap.']);
   });
 });
