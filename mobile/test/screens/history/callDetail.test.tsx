@@ -253,8 +253,8 @@ describe('CallDetail record views', () => {
   });
 
   it('copies the newest recap, and Another option writes one more that then shows', async () => {
-    const older = { kind: 'recap_deep', text: 'First recap.', ts: 1 };
-    const newer = { kind: 'recap_deep', text: 'Second recap.', ts: 2 };
+    const older = { kind: 'recap_deep' as const, text: 'First recap.', ts: 1 };
+    const newer = { kind: 'recap_deep' as const, text: 'Second recap.', ts: 2 };
     await open('/call/c1', [call({ title: 'Renewal', overview: [older, newer] })]);
     expect(screen.getByText('Second recap.')).toBeTruthy();
     fireEvent.press(screen.getByTestId('copy-recap_deep'));
