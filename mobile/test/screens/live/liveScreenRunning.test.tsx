@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { Slot } from 'expo-router';
+import { Text } from 'react-native';
+import { Slot, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppProvider } from '../../../src/core/store';
 import { recorder } from '../../../src/platform/recorder';
 import { LiveScreen } from '../../../src/screens/live';
-import type { FakeRecorder } from '../../live/listenerFakes';
+import { bytesOf, loadSpeech, reformat, type FakeRecorder } from '../../live/listenerFakes';
 import { backend, memory, resetFakes } from '../../ui/kit.fakes';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
@@ -100,5 +101,26 @@ describe('Live screen while a conversation runs', () => {
     expect(within(card).getByText(header)).toBeTruthy();
     expect(mockPicks).toEqual(picks);
     expect(backend.calls.filter((c) => c.path === '/v1/chat/completions')).toHaveLength(1);
+  });
+
+  it('opens the saved call fresh when the conversation ends with something heard', async () => {
+    let heard = 0;
+    backend.routes['/api/stt'] = () => ({ status: 200, json: { text: `Line number ${(heard += 1)} of the call.` } });
+    function Detail() {
+      const params = useLocalSearchParams<{ id: string; fresh?: string }>();
+      return <Text testID="detail-probe">{`${params.id} ${params.fresh ?? ''}`}</Text>;
+    }
+    memory.set('zevrin.settings', JSON.stringify({ appLang: 'en', autoAnswer: false }));
+    renderRouter({ _layout: () => <Providers />, index: LiveScreen, 'call/[id]': Detail }, { initialUrl: '/' });
+    await screen.findByTestId('live-idle');
+    await act(async () => fireEvent.press(screen.getByTestId('live-orb')));
+    await screen.findByTestId('live-transcript');
+    await act(async () => mic.push(bytesOf(reformat(loadSpeech('two-voices').samples, 16000, 1)), 16000, 1));
+    await waitFor(() => expect(screen.getAllByTestId('live-line').length).toBeGreaterThan(0));
+
+    await act(async () => fireEvent.press(screen.getByTestId('live-end')));
+    const saved = JSON.parse(memory.get('zevrin.convos') ?? '[]') as { id: string }[];
+    expect(saved).toHaveLength(1);
+    expect((await screen.findByTestId('detail-probe')).props.children).toBe(`${saved[0]!.id} 1`);
   });
 });
