@@ -12,8 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser.ts';
-import { api, repoRoot, startSystem, webDir, type System } from '../../e2e/support/system.ts';
+import { repoRoot, startSystem, webDir, type System } from '../../e2e/support/system.ts';
 import { makeConversation } from '../../e2e/support/conversation.ts';
+import { createConfirmedAccount, signInThroughApp } from '../../e2e/support/flows.ts';
 
 const END_OF_UTTERANCE_MS = 550;
 const SAMPLES = 3;
@@ -25,23 +26,10 @@ type Sample = { transcription: number; beforeCheck: number; lineCheck: number; b
 
 async function signedInPage(system: System, wav: string): Promise<{ page: Page; close: () => Promise<void> }> {
   const email = `bench.${Date.now()}@example.com`;
-  await api(system, '/api/auth/signup', { full_name: 'Bench', email, password: PASSWORD, locale: 'en', accept_terms: true, accept_privacy: true, client: 'mobile' });
-  const mail = await system.waitForMail(email);
-  await fetch(mail.link);
+  await createConfirmedAccount(system, email, PASSWORD, 'Bench');
   const context = await launchBrowser({ fakeAudio: wav });
   const page = await context.newPage();
-  await page.goto(system.url);
-  await page.getByTestId('welcome-cta').click();
-  await page.getByTestId('auth-toggle').click();
-  await page.getByTestId('auth-email').fill(email);
-  await page.getByTestId('auth-password').fill(PASSWORD);
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('tour').waitFor({ timeout: 30_000 });
-  while ((await page.getByTestId('tour').count()) > 0) {
-    await page.getByTestId('tour-next').click();
-    await page.waitForTimeout(100);
-  }
-  await page.getByTestId('live-screen').waitFor();
+  await signInThroughApp(page, system, email, PASSWORD);
   return { page, close: () => context.close() };
 }
 

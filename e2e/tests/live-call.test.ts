@@ -10,9 +10,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, shot } from '../support/browser.ts';
-import { api, startSystem, type System } from '../support/system.ts';
+import { launchBrowser } from '../support/browser.ts';
+import { startSystem, type System } from '../support/system.ts';
 import { makeConversation } from '../support/conversation.ts';
+import { createConfirmedAccount, shootBoth, signInThroughApp } from '../support/flows.ts';
 
 const PASSWORD = 'Quiet-River-42';
 
@@ -33,21 +34,6 @@ after(async () => {
   if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
 });
 
-async function createAccount(email: string): Promise<void> {
-  await api(system, '/api/auth/signup', {
-    full_name: 'Live Caller',
-    email,
-    password: PASSWORD,
-    locale: 'en',
-    accept_terms: true,
-    accept_privacy: true,
-    client: 'mobile',
-  });
-  const mail = await system.waitForMail(email);
-  const confirmed = await fetch(mail.link);
-  assert.ok(confirmed.ok, `confirmation link answered ${confirmed.status}`);
-}
-
 /** A device of the user: its own browser profile, signed in, past the one-time tour, on the tabs. */
 async function device(email: string, fakeAudio?: string): Promise<Page> {
   const context = await launchBrowser({ colorScheme: 'dark', fakeAudio });
@@ -55,32 +41,8 @@ async function device(email: string, fakeAudio?: string): Promise<Page> {
   const page = await context.newPage();
   // The delete confirmation is the browser's own dialog.
   page.on('dialog', (dialog) => void dialog.accept());
-  await page.goto(system.url);
-  await page.getByTestId('welcome-cta').click();
-  await page.getByTestId('auth-toggle').click();
-  await page.getByTestId('auth-signin').waitFor();
-  await page.getByTestId('auth-email').fill(email);
-  await page.getByTestId('auth-password').fill(PASSWORD);
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('tour').waitFor({ timeout: 30_000 });
-  while ((await page.getByTestId('tour').count()) > 0) {
-    await page.getByTestId('tour-next').click();
-    await page.waitForTimeout(100);
-  }
-  await page.getByTestId('live-screen').waitFor();
+  await signInThroughApp(page, system, email, PASSWORD);
   return page;
-}
-
-/** Both schemes of the current screen (the app follows the browser while its setting is "system"). */
-async function shootBoth(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 }).catch(() => undefined);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(150);
-  await shot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(150);
-  await shot(page, `${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
 }
 
 const lineTexts = (page: Page) => page.getByTestId('live-line').allInnerTexts();
@@ -111,7 +73,7 @@ async function waitForCards(page: Page, count: number): Promise<void> {
 
 test('a live call from start to recap, followed on a second device', { timeout: 420_000 }, async () => {
   const email = `live.caller.${Date.now()}@example.com`;
-  await createAccount(email);
+  await createConfirmedAccount(system, email, PASSWORD, 'Live Caller');
   const phone = await device(email, conversationWav);
 
   // Idle: the consent notice, the mode and the conversation language.

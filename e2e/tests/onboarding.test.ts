@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, shot } from '../support/browser.ts';
 import { startSystem, type System } from '../support/system.ts';
+import { shootBoth } from '../support/flows.ts';
 
 let system: System;
 let context: BrowserContext;
@@ -22,19 +23,6 @@ after(async () => {
 
 const DARK_BG = 'rgb(20, 17, 11)';
 const LIGHT_BG = 'rgb(247, 243, 234)';
-
-/** Both schemes of the current screen: the app follows the browser while its setting is "system". */
-async function shootBoth(page: Page, name: string): Promise<void> {
-  // Entrance animations finish before the picture.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(150);
-  await shot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(150);
-  await shot(page, `${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-}
 
 const background = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
