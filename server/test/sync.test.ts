@@ -41,6 +41,18 @@ for (const dialect of DIALECTS) {
       assert.deepEqual((await s.call('/api/me/profile', { token: fresh.access })).body, { data: replaced }, 'stored whole, not merged');
     });
 
+    it('stores modes whose documents pass the ordinary body limit, and refuses a profile past its own', async () => {
+      const who = await signedIn(s);
+      const document = 'Price list and terms. '.repeat(100_000);
+      const data = { modes: [{ id: 'm1', name: 'Closer', files: [{ name: 'terms.txt', text: document }] }] };
+      assert.equal((await s.call('/api/me/profile', { body: { data }, token: who.access })).status, 200);
+      assert.deepEqual((await s.call('/api/me/profile', { token: who.access })).body, { data });
+      const huge = { modes: [{ id: 'm1', files: [{ text: 'x'.repeat(9 * 1024 * 1024) }] }] };
+      const refused = await s.call<{ code: string }>('/api/me/profile', { body: { data: huge }, token: who.access });
+      assert.equal(refused.status, 413);
+      assert.deepEqual((await s.call('/api/me/profile', { token: who.access })).body, { data }, 'the refused save leaves the stored profile');
+    });
+
     it('pulls pushed conversations with their whole payload, then nothing new after the cursor', async () => {
       const who = await signedIn(s);
       const payload = conv('a', { unknownField: { kept: true }, title: '¿Cuál es el precio? 💬 "quoted" \\ back' });

@@ -6,6 +6,9 @@ import { profileJson, saveProfile } from '../db/profiles.ts';
 import { AppError } from '../errors.ts';
 import { recordOf } from '../http/input.ts';
 
+// Modes travel in the profile with their reference documents, so it may be far larger than an ordinary body.
+export const PROFILE_BODY_LIMIT = 8 * 1024 * 1024;
+
 export async function profileRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   const guard = requireAccount(ctx);
 
@@ -15,7 +18,7 @@ export async function profileRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     return reply.type('application/json; charset=utf-8').send(`{"data":${stored ?? '{}'}}`);
   });
 
-  app.post('/api/me/profile', { preHandler: guard }, async (req) => {
+  app.post('/api/me/profile', { preHandler: guard, bodyLimit: PROFILE_BODY_LIMIT }, async (req) => {
     const data = recordOf(req.body).data;
     if (data === null || typeof data !== 'object' || Array.isArray(data)) {
       throw new AppError(400, 'invalid_profile', 'The profile must be a record.');
