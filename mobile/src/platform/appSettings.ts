@@ -1,6 +1,10 @@
 import { Linking } from 'react-native';
+import type { AppSettingsService } from './appSettings.types';
 
-/** Opens this app's page in the system settings; there is none on the web. */
+export const canOpenAppSettings = true;
+
 export function openAppSettings(): void {
   Linking.openSettings().catch((e: unknown) => console.warn('[native] open settings failed', e));
 }
+
+({ canOpenAppSettings, openAppSettings }) satisfies AppSettingsService;

@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useApp } from '../../core/store';
-import { openAppSettings } from '../../platform/appSettings';
+import { canOpenAppSettings, openAppSettings } from '../../platform/appSettings';
 import { Button, Card, Txt, useControl } from '../../ui/kit';
 import { SPACE } from '../../ui/theme';
 import { TAB_BAR_CLEARANCE } from './liveRules';
@@ -62,7 +62,7 @@ export function IdleView({ source, onSource, callAudioSupported, micDenied, erro
       {micDenied ? (
         <Card style={styles.denied} testID="live-mic-denied">
           <Txt v="sub">{t('live.micDenied')}</Txt>
-          <Button small kind="secondary" title={t('live.openSettings')} onPress={openAppSettings} />
+          {canOpenAppSettings ? <Button small kind="secondary" title={t('live.openSettings')} onPress={openAppSettings} /> : null}
         </Card>
       ) : null}
       {error ? (
