@@ -40,7 +40,7 @@ const BODIES: Array<[why: string, opts: CallOptions]> = [
   ['a lone surrogate', { raw: '{"email":"a\\ud800@example.com","password":"x\\udc00","data":{"k":"\\ud800"},"items":[{"id":"\\ud800","payload":{},"updated_at":"2026-01-01T00:00:00.000Z"}],"token":"\\ud800","refresh_token":"\\udfff"}' }],
   ['a NUL in text', { body: { email: 'a\u0000@example.com', password: 'Aa1\u0000aaaaaaaa', token: '\u0000', refresh_token: '\u0000', items: [{ id: 'a\u0000', payload: {}, updated_at: '2026-01-01T00:00:00.000Z' }] } }],
   ['prototype keys', { raw: '{"__proto__":{"admin":true},"data":{"constructor":{"prototype":{"x":1}}}}' }],
-  ['over the body limit', { raw: JSON.stringify({ data: { blob: 'x'.repeat(2 * 1024 * 1024) } }) }],
+  ['over the body limit', { raw: JSON.stringify({ data: { blob: 'x'.repeat(9 * 1024 * 1024) } }) }],
 ];
 
 const RECORDS = new Set(['missing fields', 'wrong types', 'items holding nonsense', 'a bad change time', 'a NUL in text']);
@@ -88,7 +88,7 @@ for (const dialect of DIALECTS) {
       const cases: Array<[CallOptions, number, string]> = [
         [{ raw: '{oops' }, 400, 'invalid_json'],
         [{ raw: 'a', headers: { 'content-type': 'text/plain' } }, 415, 'unsupported_media_type'],
-        [{ raw: JSON.stringify({ data: 'x'.repeat(2 * 1024 * 1024) }) }, 413, 'body_too_large'],
+        [{ raw: JSON.stringify({ data: 'x'.repeat(9 * 1024 * 1024) }) }, 413, 'body_too_large'],
         [{ raw: `{"data":${deep(100)}}` }, 400, 'too_deep'],
         [{ raw: '{"data":{"k":"\\ud800"}}' }, 400, 'invalid_text'],
       ];
