@@ -5,6 +5,7 @@ import type { AppContext } from './context.ts';
 import { errorHandler, installErrorHandling } from './errors.ts';
 import { checkBodyShape } from './http/bodyShape.ts';
 import { installCors } from './http/cors.ts';
+import { OneLinePerRequest } from './log.ts';
 import { accountRoutes } from './routes/account.ts';
 import { aiRoutes } from './routes/ai.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -20,6 +21,7 @@ export type { AppContext } from './context.ts';
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: ctx.log,
+    logController: new OneLinePerRequest(),
     bodyLimit: ctx.config.bodyLimitBytes,
     trustProxy: ctx.config.trustProxy,
     // Requests under way finish on close; idle keep-alive sockets do not hold it up.

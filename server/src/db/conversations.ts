@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './index.ts';
+import { reusableQuery } from './reusable.ts';
 
 export type ConversationsTable = {
   account_id: string;
@@ -79,18 +80,27 @@ export async function latestSeq(db: Db, accountId: string): Promise<number> {
 
 export type RawChange = { id: string; payload: Buffer | string | null; deleted: number; updated_at: number; seq: number };
 
+/** Payloads longer than this (characters) come from SQLite as bytes. */
+const BYTES_FROM = 8192;
+
+const changesQuery = (dialect: 'sqlite' | 'postgres') =>
+  reusableQuery(3, (db: Db, accountId: string, since: number, limit: number) =>
+    db
+      .selectFrom('conversations')
+      .select(['id', 'deleted', 'updated_at', 'seq'])
+      .select(dialect === 'sqlite' ? sql<Buffer | string | null>`case when length(payload) > ${sql.lit(BYTES_FROM)} then cast(payload as blob) else payload end`.as('payload') : 'payload')
+      .where('account_id', '=', accountId)
+      .where('seq', '>', since)
+      .orderBy('seq')
+      .limit(limit),
+  );
+const changesQueries = { sqlite: changesQuery('sqlite'), postgres: changesQuery('postgres') };
+
 /**
- * The same changes with each payload as its stored JSON bytes. SQLite hands a text column over as a
- * blob without converting it, which spares a pull of large conversations a decode and a re-encode.
+ * The changes after `since`, with each payload as its stored JSON. On SQLite a large payload comes
+ * as a blob, which spares a pull of large conversations a decode and a re-encode; a small one comes
+ * as text, since making a buffer costs more than decoding a few kilobytes.
  */
 export function rawChangesSince(db: Db, dialect: 'sqlite' | 'postgres', accountId: string, since: number, limit: number): Promise<RawChange[]> {
-  return db
-    .selectFrom('conversations')
-    .select(['id', 'deleted', 'updated_at', 'seq'])
-    .select(dialect === 'sqlite' ? sql<Buffer | null>`cast(payload as blob)`.as('payload') : 'payload')
-    .where('account_id', '=', accountId)
-    .where('seq', '>', since)
-    .orderBy('seq')
-    .limit(limit)
-    .execute();
+  return changesQueries[dialect](db, accountId, since, limit);
 }
