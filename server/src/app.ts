@@ -1,5 +1,6 @@
 // Builds the Fastify server from its context: hooks, the error handler and every route group.
 import Fastify, { type FastifyInstance } from 'fastify';
+import { openStreamsOf } from './ai/openStreams.ts';
 import { clientVersionGate } from './auth/guard.ts';
 import type { AppContext } from './context.ts';
 import { errorHandler, installErrorHandling } from './errors.ts';
@@ -41,6 +42,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   app.addHook('onRequest', clientVersionGate(ctx));
   app.addHook('preValidation', checkBodyShape);
 
+  // Answers under way get a few seconds when the server stops, then end with an error event.
+  app.addHook('preClose', async () => openStreamsOf(app.server).stop());
   app.get('/healthz', async () => ({ ok: true }));
   await app.register(authRoutes, { ctx });
   await app.register(accountRoutes, { ctx });

@@ -22,6 +22,12 @@ export type ChatScript = {
   garbage?: boolean;
   /** Leave the stream open after the tokens (no [DONE], no end) until the client leaves. */
   hang?: boolean;
+  /** Answer 200 with this body and content type instead of an event stream. */
+  plainBody?: { type: string; text: string };
+  /** After this many tokens, send text without a line break until the client leaves. */
+  floodAfter?: number;
+  /** The counts of the final usage chunk, sent when the request asks for `stream_options.include_usage`. */
+  usage?: { prompt_tokens: number; completion_tokens: number };
 };
 
 export type ChatCall = { body: any; headers: IncomingMessage['headers']; closedEarly: boolean; finished: Promise<'complete' | 'aborted'> };
@@ -85,8 +91,17 @@ export async function startStandin(): Promise<Standin> {
       res.end(JSON.stringify({ error: { message: 'standin refused', type: 'server_error' } }));
       return;
     }
+    if (script.plainBody) {
+      res.writeHead(200, { 'content-type': script.plainBody.type });
+      res.end(script.plainBody.text);
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/event-stream' });
     res.flushHeaders();
+    const flood = async () => {
+      const block = `data: ${'x'.repeat(64 * 1024)}`;
+      while (!gone()) if (!res.write(block)) await new Promise((r) => { res.once('drain', r); res.once('close', r); });
+    };
     if (script.delayFirstMs) await pause(script.delayFirstMs, res);
     const tokens = script.tokens ?? [];
     for (let i = 0; i < tokens.length; i++) {
@@ -99,6 +114,7 @@ export async function startStandin(): Promise<Standin> {
         res.socket?.destroy();
         return;
       }
+      if (script.floodAfter === i) return flood();
       if (script.garbage) res.write(': keep-alive\nevent: message\ndata: {not json\ndata: 42\ndata: {"choices":[]}\n\n');
       // Wait until the token is on the wire, so a drop that follows cannot swallow it.
       await new Promise((r) => res.write(`data: ${chunk(tokens[i]!, i)}\n\n`, r));
@@ -112,8 +128,13 @@ export async function startStandin(): Promise<Standin> {
       res.socket?.destroy();
       return;
     }
+    if (script.floodAfter === tokens.length) return flood();
     if (script.hang) return;
-    res.end(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\ndata: [DONE]\n\n`);
+    const usage = script.usage ?? { prompt_tokens: 11, completion_tokens: tokens.length };
+    const usageChunk = call.body.stream_options?.include_usage
+      ? `data: ${JSON.stringify({ id: 'chatcmpl-standin', object: 'chat.completion.chunk', created: 1, model: 'standin', choices: [], usage: { ...usage, total_tokens: usage.prompt_tokens + usage.completion_tokens } })}\n\n`
+      : '';
+    res.end(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n${usageChunk}data: [DONE]\n\n`);
   }
 
   async function transcription(req: IncomingMessage, res: ServerResponse, raw: Buffer) {
