@@ -54,8 +54,16 @@ export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyRe
     if (!reply.raw.writableEnded) reply.raw.end();
     return;
   }
-  void reply.status(status).type('application/json; charset=utf-8').send(body);
+  void reply.status(status).type('application/json; charset=utf-8').send(status === 401 && isOpenAiPath(req.url) ? OPENAI_UNAUTHORIZED : body);
 }
+
+/** The OpenAI-compatible routes, whose clients read errors in OpenAI's own form. */
+const isOpenAiPath = (url: string) => url.startsWith('/v1/');
+
+/** A refused key as OpenAI's clients expect it (their `AuthenticationError`, `code` "invalid_api_key"). */
+const OPENAI_UNAUTHORIZED = {
+  error: { message: 'The API key is not valid or has expired.', type: 'invalid_request_error', param: null, code: 'invalid_api_key' },
+};
 
 /** `fallback` may answer an unknown path itself (the web app's pages) and then returns true. */
 export function installErrorHandling(app: FastifyInstance, fallback?: (req: FastifyRequest, reply: FastifyReply) => boolean): void {

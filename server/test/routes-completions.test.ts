@@ -168,11 +168,12 @@ for (const dialect of DIALECTS) {
       });
     }
 
-    it('needs a valid access token', async () => {
+    it('needs a valid access token, and refuses others as OpenAI refuses a bad key', async () => {
       for (const token of [undefined, 'not-a-token']) {
         const r = await s.call('/v1/chat/completions', { body: chatBody(), token });
         assert.equal(r.status, 401);
-        assert.equal(r.body.code, 'unauthorized');
+        assert.equal(r.body.error.code, 'invalid_api_key');
+        assert.equal(r.body.error.type, 'invalid_request_error');
       }
     });
   });

@@ -86,8 +86,8 @@ export function endEventStream(reply: FastifyReply): void {
 /** How one route words its events. */
 export type EventFormat = {
   token(text: string, first: boolean): string;
-  /** The events that close a finished answer. */
-  end: string[];
+  /** The events that close a finished answer (made when it finishes, when a function). */
+  end: string[] | (() => string[]);
   error(body: ErrorBody): string;
 };
 
@@ -113,7 +113,7 @@ export async function relayTokens(
       await writeEvent(reply, format.token(step.value, false));
     }
     if (abort.signal.aborted) throw abort.signal.reason;
-    for (const event of format.end) await writeEvent(reply, event);
+    for (const event of typeof format.end === 'function' ? format.end() : format.end) await writeEvent(reply, event);
   } catch (e) {
     const failure = abort.signal.aborted ? abort.signal.reason : e;
     if (!clientGone(failure)) {

@@ -6,6 +6,7 @@ import { askRoutes } from './ask.ts';
 import { calendarRoutes } from './calendar.ts';
 import { completionRoutes } from './completions.ts';
 import { lineCheckRoutes } from './line-check.ts';
+import { modelRoutes } from './models.ts';
 import { refineRoutes } from './refine.ts';
 import { sttRoutes } from './stt.ts';
 
@@ -16,6 +17,7 @@ export async function aiRoutes(app: FastifyInstance, opts: { ctx: AppContext; pr
   await app.register(sttRoutes, options);
   await app.register(lineCheckRoutes, options);
   await app.register(completionRoutes, options);
+  await app.register(modelRoutes, options);
   await app.register(askRoutes, options);
   await app.register(refineRoutes, options);
   await app.register(calendarRoutes, options);

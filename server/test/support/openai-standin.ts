@@ -26,8 +26,8 @@ export type ChatScript = {
   plainBody?: { type: string; text: string };
   /** After this many tokens, send text without a line break until the client leaves. */
   floodAfter?: number;
-  /** The counts of the final usage chunk, sent when the request asks for `stream_options.include_usage`. */
-  usage?: { prompt_tokens: number; completion_tokens: number };
+  /** The counts of the final usage chunk, sent when the request asks for `stream_options.include_usage`; null: never sent. */
+  usage?: { prompt_tokens: number; completion_tokens: number } | null;
 };
 
 export type ChatCall = { body: any; headers: IncomingMessage['headers']; closedEarly: boolean; finished: Promise<'complete' | 'aborted'> };
@@ -130,8 +130,8 @@ export async function startStandin(): Promise<Standin> {
     }
     if (script.floodAfter === tokens.length) return flood();
     if (script.hang) return;
-    const usage = script.usage ?? { prompt_tokens: 11, completion_tokens: tokens.length };
-    const usageChunk = call.body.stream_options?.include_usage
+    const usage = script.usage === undefined ? { prompt_tokens: 11, completion_tokens: tokens.length } : script.usage;
+    const usageChunk = usage && call.body.stream_options?.include_usage
       ? `data: ${JSON.stringify({ id: 'chatcmpl-standin', object: 'chat.completion.chunk', created: 1, model: 'standin', choices: [], usage: { ...usage, total_tokens: usage.prompt_tokens + usage.completion_tokens } })}\n\n`
       : '';
     res.end(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n${usageChunk}data: [DONE]\n\n`);
