@@ -94,7 +94,7 @@ async function serveTargets(): Promise<void> {
   const config = loadConfig({ ZEVRIN_DATA_DIR: dir, ZEVRIN_ENV: 'production', ZEVRIN_WEB_DIR: join(dir, 'none') });
   for (const rule of Object.values(config.limits)) rule.limit = 1e9;
   const database = await openDatabase(config);
-  const log = createLogger(config, pino.destination({ dest: '/dev/null', sync: true }));
+  const log = createLogger(config, pino.destination({ dest: '/dev/null', sync: false }));
   const ctx: AppContext = { config, db: database.db, mailer: createMailer(config, database.db, log), log };
   const app = await buildApp(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });

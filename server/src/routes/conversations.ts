@@ -40,9 +40,9 @@ function toChange(raw: unknown, i: number): ConversationChange {
 /**
  * The pull reply. Payloads are stored as JSON text and spliced in as they are: a pull of hundreds of
  * full conversations should not parse and re-serialise every one of them. Payloads that come as
- * bytes (large ones) join the reply as bytes; a reply of small ones stays one text.
+ * bytes (large ones) join the reply as bytes; small ones are joined as text, then encoded once.
  */
-export function pullReply(rows: RawChange[], cursor: number): string | Buffer {
+export function pullReply(rows: RawChange[], cursor: number): Buffer {
   const parts: Buffer[] = [];
   let text = '{"items":[';
   for (let i = 0; i < rows.length; i++) {
@@ -56,7 +56,7 @@ export function pullReply(rows: RawChange[], cursor: number): string | Buffer {
     }
   }
   text += `],"server_time":"${cursor}","more":${rows.length === PULL_MAX_ITEMS}}`;
-  if (parts.length === 0) return text;
+  if (parts.length === 0) return Buffer.from(text);
   parts.push(Buffer.from(text));
   return Buffer.concat(parts);
 }
