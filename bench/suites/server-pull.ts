@@ -45,7 +45,17 @@ function conversation(i: number, lines: number): string {
 
 async function account(db: Db, ctx: AppContext, tag: string): Promise<{ id: string; token: string }> {
   const id = `bench-${tag}`;
-  await insertAccount(db, { id, email: `${tag}@bench.test`, full_name: tag, password_hash: null, locale: 'en', google_sub: null, confirmed_at: 1, blocked_at: null, created_at: 1 });
+  await insertAccount(db, {
+    id,
+    email: `${tag}@bench.test`,
+    full_name: tag,
+    password_hash: null,
+    locale: 'en',
+    google_sub: null,
+    confirmed_at: 1,
+    blocked_at: null,
+    created_at: 1,
+  });
   return { id, token: (await startSession(ctx, id)).access_token };
 }
 
@@ -53,7 +63,12 @@ async function fill(db: Db, accountId: string, count: number, lines: number, fro
   for (let start = 0; start < count; start += 500) {
     const batch: ConversationChange[] = [];
     for (let i = start; i < Math.min(count, start + 500); i++) {
-      batch.push({ id: `c${from + i}`, payload: conversation(from + i, lines), deleted: false, updatedAt: 1_767_225_600_000 + from + i });
+      batch.push({
+        id: `c${from + i}`,
+        payload: conversation(from + i, lines),
+        deleted: false,
+        updatedAt: 1_767_225_600_000 + from + i,
+      });
     }
     await db.transaction().execute((trx) => applyChanges(trx, accountId, batch));
   }
@@ -66,14 +81,20 @@ async function load(url: string, token: string | undefined, connections: number,
     duration: seconds,
     headers: token ? { authorization: `Bearer ${token}`, 'x-zevrin-client': 'mobile/2.0.0/android/14' } : {},
   });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} failing replies, ${result.errors} errors`);
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${url}: ${result.non2xx} failing replies, ${result.errors} errors`);
   return result.requests.average;
 }
 
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
 
 /** Median of alternating rounds after a discarded warm-up, so neither side gains from running second. */
-async function sideBySide(a: (seconds: number) => Promise<number>, b: (seconds: number) => Promise<number>, seconds: number, rounds = 3): Promise<[number, number]> {
+async function sideBySide(
+  a: (seconds: number) => Promise<number>,
+  b: (seconds: number) => Promise<number>,
+  seconds: number,
+  rounds = 3,
+): Promise<[number, number]> {
   await a(1);
   await b(1);
   const as: number[] = [];
@@ -103,7 +124,9 @@ async function serveTargets(): Promise<void> {
   const bares: Server[] = [];
   /** A bare node:http server answering every request with the server's own reply to `url`. */
   async function pairFor(url: string, token: string, expectItems: number): Promise<Pair> {
-    const bytes = Buffer.from(await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer());
+    const bytes = Buffer.from(
+      await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer(),
+    );
     const items = (JSON.parse(bytes.toString('utf8')) as { items: unknown[] }).items.length;
     if (items !== expectItems) throw new Error(`pull gave ${items} conversations, not ${expectItems}`);
     const bare = createServer((_req, res) => {
@@ -112,7 +135,12 @@ async function serveTargets(): Promise<void> {
     });
     await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
     bares.push(bare);
-    return { bareUrl: `http://127.0.0.1:${(bare.address() as { port: number }).port}/`, serverUrl: url, token, bytes: bytes.length };
+    return {
+      bareUrl: `http://127.0.0.1:${(bare.address() as { port: number }).port}/`,
+      serverUrl: url,
+      token,
+      bytes: bytes.length,
+    };
   }
   const pullUrl = `${base}/api/me/conversations`;
   const full = await account(database.db, ctx, 'full');
@@ -124,14 +152,24 @@ async function serveTargets(): Promise<void> {
   for (const held of [10_000, 100]) {
     const who = await account(database.db, ctx, `inc${held}`);
     await fill(database.db, who.id, held, 2);
-    const { seq } = await database.db.selectFrom('change_counters').select('seq').where('account_id', '=', who.id).executeTakeFirstOrThrow();
+    const { seq } = await database.db
+      .selectFrom('change_counters')
+      .select('seq')
+      .where('account_id', '=', who.id)
+      .executeTakeFirstOrThrow();
     await fill(database.db, who.id, 10, 2, held);
     const url = `${base}/api/me/conversations?since=${Number(seq)}`;
-    const check = (await (await fetch(url, { headers: { authorization: `Bearer ${who.token}` } })).json()) as { items: unknown[] };
+    const check = (await (await fetch(url, { headers: { authorization: `Bearer ${who.token}` } })).json()) as {
+      items: unknown[];
+    };
     if (check.items.length !== 10) throw new Error(`incremental pull gave ${check.items.length} changes`);
     incremental.push({ held, url, token: who.token });
   }
-  const targets: Targets = { full: await pairFor(pullUrl, full.token, 500), small: await pairFor(pullUrl, small.token, 10), incremental };
+  const targets: Targets = {
+    full: await pairFor(pullUrl, full.token, 500),
+    small: await pairFor(pullUrl, small.token, 10),
+    incremental,
+  };
   parentPort!.postMessage(targets);
   parentPort!.once('message', async () => {
     for (const bare of bares) bare.close();
@@ -172,11 +210,17 @@ export async function run(): Promise<void> {
     }
 
     const [big, small] = t.incremental as [Targets['incremental'][0], Targets['incremental'][0]];
-    const [bigRps, smallRps] = await sideBySide((sec) => load(big.url, big.token, 10, sec), (sec) => load(small.url, small.token, 10, sec), 3);
+    const [bigRps, smallRps] = await sideBySide(
+      (sec) => load(big.url, big.token, 10, sec),
+      (sec) => load(small.url, small.token, 10, sec),
+      3,
+    );
     console.log('incremental pull of 10 changes, 10 clients');
     console.log(`  account holding 10,000      ${bigRps.toFixed(1)} req/s`);
     console.log(`  account holding 100         ${smallRps.toFixed(1)} req/s`);
-    console.log(`  ratio 10,000 / 100          ${(bigRps / smallRps).toFixed(2)}  (flat is 1.00: the pull reads the change index)`);
+    console.log(
+      `  ratio 10,000 / 100          ${(bigRps / smallRps).toFixed(2)}  (flat is 1.00: the pull reads the change index)`,
+    );
   } finally {
     const closed = new Promise((r) => worker.once('message', r));
     worker.postMessage('close');

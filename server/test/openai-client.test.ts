@@ -30,7 +30,10 @@ for (const dialect of DIALECTS) {
     it('lists and finds the model the server answers with, and no other', async () => {
       const listed = [];
       for await (const m of client.models.list()) listed.push(m);
-      assert.deepEqual(listed.map((m) => [m.id, m.object, m.owned_by]), [['standin-model', 'model', 'zevrin']]);
+      assert.deepEqual(
+        listed.map((m) => [m.id, m.object, m.owned_by]),
+        [['standin-model', 'model', 'zevrin']],
+      );
       assert.equal((await client.models.retrieve('standin-model')).id, 'standin-model');
       await assert.rejects(client.models.retrieve('gpt-unknown'), (e: unknown) => e instanceof OpenAI.NotFoundError);
     });
@@ -49,7 +52,11 @@ for (const dialect of DIALECTS) {
       assert.equal(done.model, 'standin-model');
       assert.deepEqual(done.usage, { prompt_tokens: 21, completion_tokens: 2, total_tokens: 23 });
       const sent = up.chats.at(-1)!.body;
-      assert.deepEqual(sent.messages.map((m: { role: string }) => m.role), ['system', 'user'], 'upstreams that predate "developer" still understand it');
+      assert.deepEqual(
+        sent.messages.map((m: { role: string }) => m.role),
+        ['system', 'user'],
+        'upstreams that predate "developer" still understand it',
+      );
       assert.equal(sent.max_tokens, 300);
     });
 
@@ -75,7 +82,10 @@ for (const dialect of DIALECTS) {
 
     it('counts about four characters a token when the upstream reports no usage', async () => {
       up.chat = { tokens: ['12345678'], usage: null };
-      const done = await client.chat.completions.create({ model: 'x', messages: [{ role: 'user', content: 'x'.repeat(40) }] });
+      const done = await client.chat.completions.create({
+        model: 'x',
+        messages: [{ role: 'user', content: 'x'.repeat(40) }],
+      });
       assert.equal(up.chats.at(-1)!.body.stream_options?.include_usage, true, 'the counts were asked for');
       assert.deepEqual(done.usage, { prompt_tokens: 10, completion_tokens: 2, total_tokens: 12 });
     });
@@ -88,7 +98,10 @@ for (const dialect of DIALECTS) {
       const calls: Array<[string, () => Promise<unknown>]> = [
         ['models', () => stranger.models.list()],
         ['chat', () => stranger.chat.completions.create({ model: 'x', messages: [{ role: 'user', content: 'hi' }] })],
-        ['chat after logout', () => signedOut.chat.completions.create({ model: 'x', messages: [{ role: 'user', content: 'hi' }] })],
+        [
+          'chat after logout',
+          () => signedOut.chat.completions.create({ model: 'x', messages: [{ role: 'user', content: 'hi' }] }),
+        ],
       ];
       for (const [name, call] of calls) {
         await assert.rejects(call(), (e: unknown) => {
@@ -117,7 +130,13 @@ describe('the official OpenAI client without a language model', () => {
     const listed = [];
     for await (const m of client.models.list()) listed.push(m.id);
     assert.deepEqual(listed, ['zevrin-offline']);
-    const done = await client.chat.completions.create({ model: 'x', messages: [{ role: 'developer', content: 'Be brief.' }, { role: 'user', content: 'Hello?' }] });
+    const done = await client.chat.completions.create({
+      model: 'x',
+      messages: [
+        { role: 'developer', content: 'Be brief.' },
+        { role: 'user', content: 'Hello?' },
+      ],
+    });
     const content = done.choices[0]!.message.content ?? '';
     assert.ok(content.length > 0);
     assert.equal(done.usage?.completion_tokens, Math.ceil(content.length / 4));

@@ -35,7 +35,11 @@ describe('a server told to stop while answers stream', () => {
       ZEVRIN_TOKEN_SECRET: randomBytes(32).toString('hex'),
       ZEVRIN_LLM_BASE_URL: up.url,
     };
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: new URL('..', import.meta.url).pathname, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: new URL('..', import.meta.url).pathname,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout.on('data', (b) => (out += b));
     child.stderr.on('data', (b) => (out += b));
@@ -52,8 +56,21 @@ describe('a server told to stop while answers stream', () => {
       const config = loadConfig(env);
       const database = await openDatabase(config);
       const log = pino({ level: 'silent' });
-      await insertAccount(database.db, { id: 'acc-stop', email: 'stop@example.com', full_name: 'Stop', password_hash: null, locale: 'en', google_sub: null, confirmed_at: 1, blocked_at: null, created_at: 1 });
-      const { access_token } = await startSession({ config, db: database.db, mailer: createMailer(config, database.db, log), log }, 'acc-stop');
+      await insertAccount(database.db, {
+        id: 'acc-stop',
+        email: 'stop@example.com',
+        full_name: 'Stop',
+        password_hash: null,
+        locale: 'en',
+        google_sub: null,
+        confirmed_at: 1,
+        blocked_at: null,
+        created_at: 1,
+      });
+      const { access_token } = await startSession(
+        { config, db: database.db, mailer: createMailer(config, database.db, log), log },
+        'acc-stop',
+      );
       await database.close();
 
       up.chat = { tokens: ['first'], hang: true };
@@ -68,7 +85,8 @@ describe('a server told to stop while answers stream', () => {
       assert.match(text, /first/);
 
       child.kill('SIGTERM');
-      for (let step = await reader.read(); !step.done; step = await reader.read()) text += new TextDecoder().decode(step.value);
+      for (let step = await reader.read(); !step.done; step = await reader.read())
+        text += new TextDecoder().decode(step.value);
       const last = JSON.parse(dataPayloads(text).at(-1)!);
       assert.equal(last.error?.code, 'server_stopping', text);
       assert.equal(await up.chats.at(-1)!.finished, 'aborted', 'the upstream request stopped too');

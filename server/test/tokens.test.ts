@@ -7,7 +7,8 @@ const SECRET = 'a-token-secret-of-at-least-32-characters';
 const NOW = Date.UTC(2026, 0, 1, 12);
 const claims = { accountId: 'acc-1', sessionId: 'ses-1' };
 
-const b64 = (value: unknown) => Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString('base64url');
+const b64 = (value: unknown) =>
+  Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString('base64url');
 /** A token with any header and claims, signed with `secret` the way HS256 signs. */
 function craft(header: unknown, payload: unknown, secret = SECRET): string {
   const signed = `${b64(header)}.${b64(payload)}`;
@@ -29,10 +30,13 @@ describe('access tokens', () => {
 
   const refused: Array<[why: string, token: () => Promise<string> | string]> = [
     ['signed with another secret', () => signAccessToken('another-secret-of-at-least-32-characters', claims, 900, NOW)],
-    ['a changed payload under the old signature', async () => {
-      const [h, , sig] = (await signAccessToken(SECRET, claims, 900, NOW)).split('.');
-      return `${h}.${b64({ ...good, sub: 'acc-2' })}.${sig}`;
-    }],
+    [
+      'a changed payload under the old signature',
+      async () => {
+        const [h, , sig] = (await signAccessToken(SECRET, claims, 900, NOW)).split('.');
+        return `${h}.${b64({ ...good, sub: 'acc-2' })}.${sig}`;
+      },
+    ],
     ['no signature (alg none)', () => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(good)}.`],
     ['alg none with a signature part', () => craft({ alg: 'none' }, good)],
     ['another algorithm named in the header', () => craft({ alg: 'HS512', typ: 'JWT' }, good)],

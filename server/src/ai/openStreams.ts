@@ -9,7 +9,8 @@ export const STOP_GRACE_MS = 3000;
 /** Then a client that no longer reads gets this long to take the error event before its socket closes. */
 const CLOSE_AFTER_MS = 1000;
 
-export const serverStopping = () => new AppError(503, 'server_stopping', 'The server is restarting. Try again in a moment.');
+export const serverStopping = () =>
+  new AppError(503, 'server_stopping', 'The server is restarting. Try again in a moment.');
 
 type OpenStream = { abort: AbortController; response: ServerResponse };
 

@@ -24,7 +24,8 @@ export function reusableQuery<Args extends unknown[], Row>(
     if (!held) {
       const query = build(db, ...(slots as unknown as Args)).compile();
       const positions = query.parameters.map((p) => (p instanceof Slot ? p.index : undefined));
-      if (positions.filter((p) => p !== undefined).length !== arity) throw new Error('every argument of a reusable query must be one bound value');
+      if (positions.filter((p) => p !== undefined).length !== arity)
+        throw new Error('every argument of a reusable query must be one bound value');
       held = { query, slots: positions };
       compiled.set(db, held);
     }

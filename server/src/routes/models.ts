@@ -8,14 +8,20 @@ import { notFound } from '../errors.ts';
 import type { AiRouteOptions } from './ai.ts';
 
 /** The model named in replies: whatever the client asks for, the configured model answers. */
-export const servedModelId = (ctx: AppContext, providers: AiProviders): string => (providers.offline ? 'zevrin-offline' : ctx.config.llm.model);
+export const servedModelId = (ctx: AppContext, providers: AiProviders): string =>
+  providers.offline ? 'zevrin-offline' : ctx.config.llm.model;
 
 /** Fixed, so the listing does not change from one start to the next. */
 const LISTED_SINCE = Math.floor(Date.UTC(2026, 0, 1) / 1000);
 
 export async function modelRoutes(app: FastifyInstance, { ctx, providers }: AiRouteOptions): Promise<void> {
   const guard = requireAccount(ctx);
-  const model = () => ({ id: servedModelId(ctx, providers), object: 'model', created: LISTED_SINCE, owned_by: 'zevrin' });
+  const model = () => ({
+    id: servedModelId(ctx, providers),
+    object: 'model',
+    created: LISTED_SINCE,
+    owned_by: 'zevrin',
+  });
 
   app.get('/v1/models', { preHandler: guard }, async () => ({ object: 'list', data: [model()] }));
   app.get<{ Params: { id: string } }>('/v1/models/:id', { preHandler: guard }, async (req) => {
