@@ -19,6 +19,9 @@ import { registerWebApp, serveAppShell, webBuildPresent } from './web/static.ts'
 
 export type { AppContext } from './context.ts';
 
+/** While the server stops, connections left idle are closed this often. */
+const IDLE_SWEEP_MS = 100;
+
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: ctx.log,
@@ -42,8 +45,16 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   app.addHook('onRequest', clientVersionGate(ctx));
   app.addHook('preValidation', checkBodyShape);
 
-  // Answers under way get a few seconds when the server stops, then end with an error event.
-  app.addHook('preClose', async () => openStreamsOf(app.server).stop());
+  // Answers under way get a few seconds when the server stops, then end with an error event. A
+  // keep-alive connection whose request ends meanwhile is closed at once: the server closes only
+  // idle connections as it begins to stop, and a client's idle one would hold it up for a minute.
+  let sweep: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    openStreamsOf(app.server).stop();
+    sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
+    sweep.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweep));
   app.get('/healthz', async () => ({ ok: true }));
   await app.register(authRoutes, { ctx });
   await app.register(accountRoutes, { ctx });

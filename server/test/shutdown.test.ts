@@ -74,12 +74,17 @@ describe('a server told to stop while answers stream', () => {
       await database.close();
 
       up.chat = { tokens: ['first'], hang: true };
-      const res = await fetch(`http://127.0.0.1:${port}/v1/chat/completions`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
-        body: JSON.stringify({ model: 'auto', stream: true, messages: [{ role: 'user', content: 'Hello?' }] }),
-      });
+      const ask = (stream: boolean) =>
+        fetch(`http://127.0.0.1:${port}/v1/chat/completions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
+          body: JSON.stringify({ model: 'auto', stream, messages: [{ role: 'user', content: 'Hello?' }] }),
+        });
+      // A whole answer asked for at the same time is still being collected when the signal comes.
+      const whole = ask(false);
+      const res = await ask(true);
       assert.equal(res.status, 200);
+      while (up.chats.length < 2) await new Promise((r) => setTimeout(r, 10));
       const reader = res.body!.getReader();
       let text = new TextDecoder().decode((await reader.read()).value);
       assert.match(text, /first/);
@@ -89,7 +94,10 @@ describe('a server told to stop while answers stream', () => {
         text += new TextDecoder().decode(step.value);
       const last = JSON.parse(dataPayloads(text).at(-1)!);
       assert.equal(last.error?.code, 'server_stopping', text);
-      assert.equal(await up.chats.at(-1)!.finished, 'aborted', 'the upstream request stopped too');
+      const refused = await whole;
+      assert.equal(refused.status, 503);
+      assert.equal(((await refused.json()) as { code: string }).code, 'server_stopping');
+      for (const call of up.chats) assert.equal(await call.finished, 'aborted', 'the upstream requests stopped too');
       assert.equal(await exited, 0, out);
     } finally {
       child.kill('SIGKILL');
