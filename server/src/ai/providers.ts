@@ -1,6 +1,7 @@
 // Which language model and which transcriber serve this server, chosen once from the configuration.
 import type { Config } from '../config.ts';
-import { offlineLiveAnswer, streamText } from './offline.ts';
+import { streamText } from './offline.ts';
+import { offlineLiveAnswer } from './offline/liveAnswer.ts';
 import { openAiChat } from './openaiChat.ts';
 import { openAiStt } from './openaiStt.ts';
 import { pocketsphinx } from './pocketsphinx.ts';
@@ -13,9 +14,9 @@ export type AiProviders = {
   offline: boolean;
 };
 
-/** The offline engine behind the chat interface: a live answer that says no model is configured. */
+/** The offline engine behind the chat interface: live answers from the request's material and the playbook. */
 export const offlineChat: ChatProvider = {
-  describe: 'offline engine (no language model)',
+  describe: 'offline engine (answers from the mode\'s notes and the built-in playbook, no language model)',
   stream: (req: ChatRequest, signal: AbortSignal) => streamText(offlineLiveAnswer(req.messages), signal),
 };
 
