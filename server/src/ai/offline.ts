@@ -1,6 +1,7 @@
 // The offline engine: answers in the app's formats without a language model, so the whole system
 // runs on a fresh machine. It extracts from the transcript and says plainly what it cannot do.
 import type { AskInput } from './prompts.ts';
+import { offlinePractice } from './offline/practice/index.ts';
 import { Ranker } from './offline/ranker.ts';
 import { clip, commitments, concerns, parseTranscript, rankUtterances, recurringWords, topInOrder, type Utterance } from './summary.ts';
 
@@ -25,7 +26,6 @@ const T = {
     regards: 'Best regards,',
     chatLead: 'No language model is configured on this server. These lines of the call match your question:',
     chatNothing: 'No language model is configured on this server, and no line of the call matches your question.',
-    practice: 'No language model is configured on this server, so the practice partner cannot reply.',
     me: 'Me',
     them: 'Them',
   },
@@ -43,7 +43,6 @@ const T = {
     regards: 'Saludos cordiales,',
     chatLead: 'Este servidor no tiene un modelo de lenguaje configurado. Estas líneas de la llamada coinciden con tu pregunta:',
     chatNothing: 'Este servidor no tiene un modelo de lenguaje configurado, y ninguna línea de la llamada coincide con tu pregunta.',
-    practice: 'Este servidor no tiene un modelo de lenguaje configurado, así que el compañero de práctica no puede responder.',
     me: 'Yo',
     them: 'Ellos',
   },
@@ -134,7 +133,7 @@ export function offlineAsk(input: AskInput): string {
     case 'chat':
       return offlineChat(input.transcript, input.text, lang);
     case 'practice':
-      return T[lang].practice;
+      return offlinePractice(input.personaPrompt, input.text, lang);
   }
 }
 
