@@ -1,9 +1,11 @@
 // Installs, builds the web app and starts the server on SQLite with the offline engines.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { installNpm, must, root, spawnLogged } from './lib.mjs';
+import { installDebian, installNpm, must, root, spawnLogged } from './lib.mjs';
 
 installNpm();
+// The offline transcriber; answers without a model need no package.
+installDebian([['pocketsphinx_continuous', ['pocketsphinx', 'pocketsphinx-en-us']]], 'for offline transcription');
 const port = process.env.ZEVRIN_PORT ?? '8787';
 const publicUrl = process.env.ZEVRIN_PUBLIC_URL ?? `http://localhost:${port}`;
 if (process.env.ZEVRIN_SKIP_BUILD !== '1' || !existsSync(join(root, 'mobile', 'dist', 'index.html'))) {

@@ -13,6 +13,7 @@ import { devRoutes } from './routes/dev.ts';
 import { googleRoutes } from './routes/google.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { pageRoutes } from './web/pages.ts';
+import { setupRoutes } from './web/setup.ts';
 import { registerWebApp, serveAppShell, webBuildPresent } from './web/static.ts';
 
 export type { AppContext } from './context.ts';
@@ -46,6 +47,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await app.register(conversationRoutes, { ctx });
   await app.register(googleRoutes, { ctx });
   await app.register(pageRoutes, { ctx });
+  await app.register(setupRoutes);
   await app.register(aiRoutes, { ctx });
   if (ctx.config.env === 'development') await app.register(devRoutes, { ctx });
   if (withWeb) await registerWebApp(app, ctx.config.webDir);

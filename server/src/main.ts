@@ -1,5 +1,6 @@
 // Starts the server from the environment and stops it cleanly on SIGTERM or SIGINT.
-import { describeProviders } from './ai/providers.ts';
+import { startupBanner } from './ai/providers.ts';
+import { SETUP_PATH } from './routes/capabilities.ts';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
@@ -42,7 +43,7 @@ if (config.port === 0 && address && typeof address === 'object' && config.public
 log.info(
   `[server] Zevrin ready at ${config.publicUrl} (listening on ${listening}, ${config.env}, database ${database.describe}, mail ${mailer.describe})`,
 );
-log.info(`[server] ${describeProviders(config)}`);
+for (const line of startupBanner(config, config.publicUrl + SETUP_PATH)) log.info(line);
 
 const prune = () =>
   pruneExpired(database.db, Date.now(), config.refreshTokenTtlSec * 1000).catch((err) => log.warn({ err }, '[db] prune failed'));

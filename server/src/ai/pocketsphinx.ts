@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { AppError } from '../errors.ts';
-import { sttFailed, type SttProvider } from './types.ts';
+import { sttFailed, sttUnavailable, type SttProvider } from './types.ts';
 import { encodeWav, type PcmClip } from './wav.ts';
 
 export const POCKETSPHINX = 'pocketsphinx_continuous';
@@ -65,8 +65,10 @@ export function pocketsphinx(opts: { parallel?: number } = {}): SttProvider {
   return {
     describe: pocketsphinxInstalled()
       ? 'pocketsphinx (offline, English only)'
-      : 'pocketsphinx (offline, English only) NOT INSTALLED: install the Debian packages pocketsphinx and pocketsphinx-en-us, or set ZEVRIN_STT_BASE_URL',
+      : 'nothing: pocketsphinx is not installed (sudo apt-get install -y pocketsphinx pocketsphinx-en-us), or set ZEVRIN_STT_BASE_URL',
     async transcribe(clip: PcmClip, lang: string, signal?: AbortSignal) {
+      // Checked per clip: the packages may be installed while the server runs.
+      if (!pocketsphinxInstalled()) throw sttUnavailable();
       if (!isEnglish(lang)) throw languageNeedsServer();
       return limited(async () => {
         // A clip whose caller left while it waited for a turn is not worth a run.

@@ -35,3 +35,21 @@ export function describeProviders(config: Config): string {
   const p = createProviders(config);
   return `language model: ${p.chat.describe}; transcription: ${p.stt.describe}`;
 }
+
+/**
+ * The start-up banner: what transcribes, what answers, and how to connect better ones, one line
+ * each. Never holds a key.
+ */
+export function startupBanner(config: Config, setupUrl: string): string[] {
+  const p = createProviders(config);
+  const better: string[] = [];
+  if (!config.llm.baseUrl) better.push('ZEVRIN_LLM_BASE_URL (+ ZEVRIN_LLM_MODEL, ZEVRIN_LLM_API_KEY) for answers written by a model');
+  if (!config.stt.baseUrl) better.push('ZEVRIN_STT_BASE_URL for transcription in every language');
+  return [
+    `[server] transcribes: ${p.stt.describe}`,
+    `[server] answers: ${p.chat.describe}`,
+    better.length
+      ? `[server] better engines: set ${better.join('; ')} to any OpenAI-compatible server (guide: ${setupUrl})`
+      : '[server] engines: a language model and a transcriber are connected',
+  ];
+}
