@@ -14,6 +14,7 @@ import { fmtClock } from './fmtClock';
 import { IdleView, type Source } from './IdleView';
 import { LiveSheets, type OpenSheet } from './LiveSheets';
 import { LiveView } from './LiveView';
+import { NotesOnlyNotice } from './NotesOnlyNotice';
 import { languageName, TAB_BAR_CLEARANCE } from './liveRules';
 import { useConsent, useKeepAwake, useKeyboardShown } from './useLiveChrome';
 
@@ -86,6 +87,7 @@ export function LiveScreen() {
           />
         )}
       </View>
+      <NotesOnlyNotice />
       {session.live ? (
         <LiveView
           controller={session.controller}
