@@ -1,3 +1,4 @@
+import { callMetricsEn, callMetricsEs } from './i18nCallMetrics';
 import { enginesEn, enginesEs } from './i18nEngines';
 
 /** The interface languages, in the order the account screen offers them. */
@@ -6,6 +7,7 @@ export type UiLang = (typeof UI_LANGS)[number];
 
 const en = {
   ...enginesEn,
+  ...callMetricsEn,
   'mode.general': 'General',
   'mode.generalSub': 'Answers for any conversation',
   'mode.closer': 'Sales Closer',
@@ -231,6 +233,7 @@ export type TKey = keyof typeof en;
 
 const es: Record<TKey, string> = {
   ...enginesEs,
+  ...callMetricsEs,
   'mode.general': 'General',
   'mode.generalSub': 'Respuestas para cualquier conversación',
   'mode.closer': 'Cierre de ventas',
