@@ -12,6 +12,7 @@ const B = 0.75;
 /** How far a match of sound alone covers a word: recognisers write near-homophones. */
 const SOUND_CREDIT = 0.6;
 const SOUND_ONLY_COVERAGE = 0.6;
+const PRIOR_DOCS = 20;
 
 /** A joined pair is looked up as a plain stem: "sales force" finds "salesforce" and back. */
 const canonical = (term: string) => (term.startsWith('j:') ? `w:${term.slice(2)}` : term);
@@ -33,6 +34,17 @@ export class Ranker<T> {
     this.avgLength = this.docs.reduce((a, d) => a + d.length, 0) / Math.max(1, this.docs.length);
   }
 
+  /**
+   * Rarity for the coverage weights, as if the index also held PRIOR_DOCS passages without the term:
+   * a request with two passages would otherwise make every word it lacks weigh several times a
+   * word it has.
+   */
+  private weightIdf(term: string): number {
+    const n = this.docs.length + PRIOR_DOCS;
+    const df = this.df.get(term) ?? 0;
+    return Math.log(1 + (n - df + 0.5) / (df + 0.5));
+  }
+
   private idf(term: string): number {
     const df = this.df.get(term) ?? 0;
     return Math.log(1 + (this.docs.length - df + 0.5) / (df + 0.5));
@@ -51,7 +63,7 @@ export class Ranker<T> {
     for (const t of terms) {
       if (t.kind !== 'w') continue;
       const known = this.df.has(t.key) || terms.some((o) => o.kind !== 'g' && o.words.includes(t.words[0]!) && this.df.has(o.key));
-      weight.set(t.words[0]!, Math.max(this.idf(t.key), 0.5) * (known ? 1 : unknownFactor));
+      weight.set(t.words[0]!, this.weightIdf(t.key) * (known ? 1 : unknownFactor));
     }
     const total = [...weight.values()].reduce((a, b) => a + b, 0);
 
@@ -61,9 +73,11 @@ export class Ranker<T> {
       const credit = new Map<number, number>();
       for (const t of unique) {
         const tf = d.counts.get(t.key);
-        if (!tf) continue;
-        score += TERM_WEIGHT[t.kind] * this.idf(t.key) * ((tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * d.length) / (this.avgLength || 1))));
-        if (t.kind === 'g') continue;
+        if (tf) score += TERM_WEIGHT[t.kind] * this.idf(t.key) * ((tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * d.length) / (this.avgLength || 1))));
+      }
+      // Every word a matched term stands for is met, also when two words share one stem.
+      for (const t of terms) {
+        if (t.kind === 'g' || !d.counts.has(t.key)) continue;
         const c = t.kind === 'p' ? SOUND_CREDIT : 1;
         for (const w of t.words) credit.set(w, Math.max(credit.get(w) ?? 0, c));
       }

@@ -15,14 +15,14 @@ const STEMMERS = { en: snowball.newStemmer('english'), es: snowball.newStemmer('
 const SYNONYMS: Record<Lang, string[][]> = {
   en: [
     ['login', 'signin', 'logon'],
-    ['cost', 'price', 'charge', 'fee', 'pricing'],
+    ['cost', 'price', 'charge', 'fee', 'pricing', 'money'],
     ['annual', 'yearly', 'annually', 'year'],
     ['cancel', 'terminate'],
     ['email', 'mail'],
     ['meeting', 'demo'],
   ],
   es: [
-    ['precio', 'cuesta', 'costo', 'coste', 'cuota', 'tarifa', 'cobran'],
+    ['precio', 'cuesta', 'costo', 'coste', 'cuota', 'tarifa', 'cobran', 'dinero'],
     ['anual', 'año'],
     ['cancelar', 'rescindir', 'baja'],
     ['correo', 'email', 'mail'],

@@ -47,6 +47,13 @@ const ENGLISH: Case[] = [
   { style: 'recogniser', heard: 'how often do the contacts sync', pick: 'every five minutes' },
 ];
 
+// What pocketsphinx wrote for "How much does your service cost per month?" spoken by espeak-ng.
+const SHORT_DOC: Case[] = [
+  { style: 'recogniser', heard: 'how much was also the cost of money', pick: 'costs $49 per user per month' },
+  { style: 'recogniser', heard: 'how much body also the cost money', pick: 'costs $49 per user per month' },
+  { style: 'clean', heard: 'When can we reach support?', pick: 'Support answers by chat on weekdays' },
+];
+
 const SPANISH: Case[] = [
   { style: 'clean', heard: '¿Cuánto cuesta el plan al mes?', pick: 'cuesta 39 euros por usuario' },
   { style: 'recogniser', heard: 'cuanto cuesta el plan al mes', pick: 'cuesta 39 euros por usuario' },
@@ -67,6 +74,12 @@ describe('offline retrieval picks the passage that answers the line', () => {
     }
   };
   run('en', ENGLISH, CLOSER);
+  // A mode with one short document: rarity is judged on two passages, so a garbled word must not outweigh the one that matched.
+  run('en', SHORT_DOC, {
+    modeName: 'Acme Sales',
+    modeText: 'You are my live sales copilot.',
+    files: [{ name: 'Pricing sheet', text: 'Pricing\nThe Team plan costs $49 per user per month, billed annually.\n\nSupport\nSupport answers by chat on weekdays.' }],
+  });
   run('es', SPANISH, { modeName: 'Sales Closer', modeText: 'Ayúdame a cerrar la venta.', files: [{ name: 'Ficha', text: SPANISH_DOC }] });
 
   it('answers every clean question from its passage, and nearly every recogniser line', () => {
