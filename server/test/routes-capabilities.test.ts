@@ -13,7 +13,9 @@ import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/ha
 if (pgSkipNote) it(`PostgreSQL: ${pgSkipNote}`, { skip: pgSkipNote }, () => {});
 
 /** A loud enough clip that it reaches the transcriber. */
-const tone = dataUrl(wavFile({ rate: 16000, channels: 1, frames: 16000, value: (i) => Math.round(Math.sin(i / 8) * 12000) }));
+const tone = dataUrl(
+  wavFile({ rate: 16000, channels: 1, frames: 16000, value: (i) => Math.round(Math.sin(i / 8) * 12000) }),
+);
 
 /** PATH without the directory that holds pocketsphinx, as on a machine that never installed it. */
 const pathWithout = (bin: string) =>
@@ -37,7 +39,11 @@ for (const dialect of DIALECTS) {
     before(async () => {
       offline = await startServer(dialect);
       connected = await startServer(dialect, {
-        env: { ZEVRIN_LLM_BASE_URL: 'http://127.0.0.1:9/v1', ZEVRIN_STT_BASE_URL: 'http://127.0.0.1:9/v1', ZEVRIN_LLM_API_KEY: 'sk-secret-key' },
+        env: {
+          ZEVRIN_LLM_BASE_URL: 'http://127.0.0.1:9/v1',
+          ZEVRIN_STT_BASE_URL: 'http://127.0.0.1:9/v1',
+          ZEVRIN_LLM_API_KEY: 'sk-secret-key',
+        },
       });
       ana = await signedIn(offline);
     });
@@ -51,11 +57,21 @@ for (const dialect of DIALECTS) {
       assert.equal(r.status, 200);
       const c = parseCapabilities(r.body);
       assert.ok(c, JSON.stringify(r.body));
-      assert.deepEqual(c, { transcription: { engine: 'pocketsphinx', languages: ['en'] }, answers: { engine: 'notes' }, model_connected: false, setup_url: '/setup' });
+      assert.deepEqual(c, {
+        transcription: { engine: 'pocketsphinx', languages: ['en'] },
+        answers: { engine: 'notes' },
+        model_connected: false,
+        setup_url: '/setup',
+      });
       assert.ok(transcribes(c, 'en-US') && transcribes(c, 'auto') && !transcribes(c, 'es'));
 
       const better = parseCapabilities((await connected.call('/api/capabilities')).body);
-      assert.deepEqual(better, { transcription: { engine: 'openai-compatible', languages: ['*'] }, answers: { engine: 'model' }, model_connected: true, setup_url: '/setup' });
+      assert.deepEqual(better, {
+        transcription: { engine: 'openai-compatible', languages: ['*'] },
+        answers: { engine: 'model' },
+        model_connected: true,
+        setup_url: '/setup',
+      });
       assert.ok(better && transcribes(better, 'es'));
       assert.doesNotMatch((await connected.call('/api/capabilities')).text, /sk-secret-key/);
     });
@@ -66,7 +82,10 @@ for (const dialect of DIALECTS) {
       try {
         const c = parseCapabilities((await offline.call('/api/capabilities')).body);
         assert.deepEqual(c?.transcription, { engine: 'none', languages: [] });
-        const r = await offline.call('/api/stt', { body: { audio: tone, lang: 'en', lane: 'them' }, token: ana.access });
+        const r = await offline.call('/api/stt', {
+          body: { audio: tone, lang: 'en', lane: 'them' },
+          token: ana.access,
+        });
         assert.equal(r.status, 503);
         assert.equal(r.body.code, 'stt_unavailable');
         assert.doesNotMatch(r.body.error, /Try again/);
@@ -78,7 +97,15 @@ for (const dialect of DIALECTS) {
     it('serves the setup guide the notice links to, taken from the README', async () => {
       const r = await offline.call('/setup');
       assert.equal(r.status, 200);
-      for (const part of ['Connect a language model and a transcriber', 'Ollama', 'llama.cpp server', 'vLLM', 'A hosted API', 'Whisper', 'ZEVRIN_LLM_BASE_URL']) {
+      for (const part of [
+        'Connect a language model and a transcriber',
+        'Ollama',
+        'llama.cpp server',
+        'vLLM',
+        'A hosted API',
+        'Whisper',
+        'ZEVRIN_LLM_BASE_URL',
+      ]) {
         assert.ok(r.text.includes(part), part);
       }
     });
@@ -92,11 +119,20 @@ describe('start-up banner', () => {
     assert.equal(lines.length, 3);
     assert.match(lines[0]!, /^\[server\] transcribes: (pocketsphinx|nothing)/);
     assert.match(lines[1]!, /^\[server\] answers: offline engine \(answers from the mode's notes/);
-    assert.match(lines[2]!, /ZEVRIN_LLM_BASE_URL[\s\S]*ZEVRIN_STT_BASE_URL[\s\S]*OpenAI-compatible[\s\S]*http:\/\/localhost:8787\/setup/);
+    assert.match(
+      lines[2]!,
+      /ZEVRIN_LLM_BASE_URL[\s\S]*ZEVRIN_STT_BASE_URL[\s\S]*OpenAI-compatible[\s\S]*http:\/\/localhost:8787\/setup/,
+    );
   });
   it('names the connected servers and never a key', () => {
     const lines = startupBanner(
-      loadConfig({ ...base, ZEVRIN_LLM_BASE_URL: 'http://127.0.0.1:11434/v1', ZEVRIN_LLM_MODEL: 'llama3.1:8b', ZEVRIN_LLM_API_KEY: 'sk-hidden', ZEVRIN_STT_BASE_URL: 'http://127.0.0.1:8000/v1' }),
+      loadConfig({
+        ...base,
+        ZEVRIN_LLM_BASE_URL: 'http://127.0.0.1:11434/v1',
+        ZEVRIN_LLM_MODEL: 'llama3.1:8b',
+        ZEVRIN_LLM_API_KEY: 'sk-hidden',
+        ZEVRIN_STT_BASE_URL: 'http://127.0.0.1:8000/v1',
+      }),
       '/setup',
     );
     assert.match(lines[0]!, /transcribes: OpenAI-compatible http:\/\/127\.0\.0\.1:8000/);

@@ -31,7 +31,10 @@ for (const dialect of DIALECTS) {
     let s: TestServer;
     let ana: Session;
     const live = (o: LiveOptions, stream = true) =>
-      s.call('/v1/chat/completions', { body: { model: 'auto', stream, temperature: 0.4, max_tokens: 2048, messages: liveMessages(o) }, token: ana.access });
+      s.call('/v1/chat/completions', {
+        body: { model: 'auto', stream, temperature: 0.4, max_tokens: 2048, messages: liveMessages(o) },
+        token: ana.access,
+      });
 
     before(async () => {
       s = await startServer(dialect);
@@ -57,18 +60,30 @@ for (const dialect of DIALECTS) {
       const r = await live({ ...CLOSER, lines: ['Them: Is there a free trial?'] }, false);
       assert.equal(r.status, 200);
       assert.equal(r.body.object, 'chat.completion');
-      assert.match(r.body.choices[0].message.content, /^"Every plan starts with a 14-day free trial, no credit card needed\."/);
+      assert.match(
+        r.body.choices[0].message.content,
+        /^"Every plan starts with a 14-day free trial, no credit card needed\."/,
+      );
     });
 
     it('lists their open questions with a talking point each under "Questions"', async () => {
       const c = chunks((await live({ ...CLOSER, action: 'followup', lines: ON_SCREEN })).text);
-      assert.match(c.content, /^Their open questions:\n- They asked: "It is\. Does your tool connect to QuickBooks\?" — Say: "Invoicing connects to QuickBooks/);
-      assert.doesNotMatch(c.content, /two hundred invoices a month by hand\." — Say/, 'a line the user already followed is not open');
+      assert.match(
+        c.content,
+        /^Their open questions:\n- They asked: "It is\. Does your tool connect to QuickBooks\?" — Say: "Invoicing connects to QuickBooks/,
+      );
+      assert.doesNotMatch(
+        c.content,
+        /two hundred invoices a month by hand\." — Say/,
+        'a line the user already followed is not open',
+      );
       assert.match(c.content, /Questions to ask next:\n- ".+\?"/);
     });
 
     it('answers a typed question from the lines on screen, never "nothing transcribed"', async () => {
-      const c = chunks((await live({ ...CLOSER, action: 'ask', text: 'How many invoices do they send?', lines: ON_SCREEN })).text);
+      const c = chunks(
+        (await live({ ...CLOSER, action: 'ask', text: 'How many invoices do they send?', lines: ON_SCREEN })).text,
+      );
       assert.doesNotMatch(c.content, /Nothing has been transcribed/);
       assert.match(c.content, /^From the call:\n- Them: We send about two hundred invoices a month by hand\./);
     });
@@ -78,8 +93,10 @@ for (const dialect of DIALECTS) {
       assert.match(c.content, /^\*\*Summary\*\* — [\s\S]*QuickBooks[\s\S]*\*\*Best next move\*\* — /);
     });
 
-    it('skips an automatic answer to the user\'s own words, and answers theirs', async () => {
-      const own = chunks((await live({ ...CLOSER, autoCheck: true, lines: [...ON_SCREEN, 'Me: What is your budget?'] })).text);
+    it("skips an automatic answer to the user's own words, and answers theirs", async () => {
+      const own = chunks(
+        (await live({ ...CLOSER, autoCheck: true, lines: [...ON_SCREEN, 'Me: What is your budget?'] })).text,
+      );
       assert.equal(own.content, '[skip]');
       const theirs = chunks((await live({ ...CLOSER, autoCheck: true, lines: ON_SCREEN })).text);
       assert.match(theirs.content, /^"Invoicing connects to QuickBooks/);

@@ -9,18 +9,24 @@ if (pgSkipNote) it(`PostgreSQL: ${pgSkipNote}`, { skip: pgSkipNote }, () => {});
 // Persona texts as the practice screen builds them: the scenario's instructions, then the tier's.
 const PERSONAS = {
   cfo: 'You are Dana Whitfield, a skeptical CFO on a software sales call. You care only about ROI, payback period and risk. Keep every reply under 35 words, spoken, in character. Never mention AI.',
-  gatekeeper: 'You are Priya Nair, an executive assistant screening cold calls for a busy VP. Keep every reply under 25 words. Never mention AI.',
-  price: 'You are Marco Bell, head of procurement at the end of a sales cycle. You like the product but insist the price is 30% too high and push for a discount. Never mention AI.',
-  interview: 'You are Ellen Park, a sharp hiring manager running a behavioural interview, one question at a time. Never mention AI.',
+  gatekeeper:
+    'You are Priya Nair, an executive assistant screening cold calls for a busy VP. Keep every reply under 25 words. Never mention AI.',
+  price:
+    'You are Marco Bell, head of procurement at the end of a sales cycle. You like the product but insist the price is 30% too high and push for a discount. Never mention AI.',
+  interview:
+    'You are Ellen Park, a sharp hiring manager running a behavioural interview, one question at a time. Never mention AI.',
   discovery: 'You are Sam Ortiz, a friendly small-business owner who asked for a demo. Never mention AI.',
-  hardcase: 'You are Jordan Reyes, an impatient high-volume buyer who takes dozens of sales calls a week. Never mention AI.',
+  hardcase:
+    'You are Jordan Reyes, an impatient high-volume buyer who takes dozens of sales calls a week. Never mention AI.',
 };
-const BRUTAL = '\n\nDIFFICULTY — BRUTAL. Raise your resistance hard. End the call politely and firmly when the trainee stays vague.';
+const BRUTAL =
+  '\n\nDIFFICULTY — BRUTAL. Raise your resistance hard. End the call politely and firmly when the trainee stays vague.';
 const WARM_UP = '\n\nDIFFICULTY — WARM-UP. Lower your resistance hard.';
 const SCORER =
   'You are an elite sales coach grading a practice call. The transcript labels the trainee Me and the counterpart Them. Grade the trainee only. Return only valid JSON, no markdown fences, in exactly this shape: {"overall":0-100}';
 
-const OPENING = 'The call just connected. Open the conversation as your character with your first line — one short spoken line.';
+const OPENING =
+  'The call just connected. Open the conversation as your character with your first line — one short spoken line.';
 type Line = { who: 'me' | 'them'; text: string };
 const transcriptOf = (lines: Line[]) => lines.map((l) => `${l.who === 'me' ? 'Me' : 'Them'}: ${l.text}`).join('\n');
 const turnText = (lines: Line[], said: string) =>
@@ -41,7 +47,10 @@ for (const dialect of DIALECTS) {
     let s: TestServer;
     let ana: Session;
     const ask = async (personaPrompt: string, text: string, lang = 'en') => {
-      const r = await s.call('/api/ask?stream=1', { body: { mode: 'practice', personaPrompt, text, lang, stream: true }, token: ana.access });
+      const r = await s.call('/api/ask?stream=1', {
+        body: { mode: 'practice', personaPrompt, text, lang, stream: true },
+        token: ana.access,
+      });
       assert.equal(r.status, 200, r.text);
       return readAsk(r.text);
     };
@@ -72,7 +81,8 @@ for (const dialect of DIALECTS) {
         ['cfo', 'es', /^Tengo diez minutos/],
         ['interview', 'es', /cuéntame sobre tu trayectoria/],
       ];
-      for (const [id, lang, expected] of openings) assert.match(await ask(PERSONAS[id], OPENING, lang), expected, `${id} ${lang}`);
+      for (const [id, lang, expected] of openings)
+        assert.match(await ask(PERSONAS[id], OPENING, lang), expected, `${id} ${lang}`);
     });
 
     it('raises its objections in order, then gives the next step only once it is earned', async () => {
@@ -91,7 +101,10 @@ for (const dialect of DIALECTS) {
     });
 
     it('reacts to price talk and to a discount offered too soon', async () => {
-      const lines = await play(PERSONAS.price, ['I can give you a 10% discount right away.', 'And if I lower the price again, the discount would be bigger.']);
+      const lines = await play(PERSONAS.price, [
+        'I can give you a 10% discount right away.',
+        'And if I lower the price again, the discount would be bigger.',
+      ]);
       assert.match(lines[2]!.text, /Can you go further/, 'takes the discount and asks for more');
       assert.doesNotMatch(lines[4]!.text, /Can you go further/, 'the same reaction is not repeated');
       const cfo = await play(PERSONAS.cfo, ['What would the price be worth to you if it returned more than it costs?']);
@@ -103,10 +116,17 @@ for (const dialect of DIALECTS) {
       const brutal = await play(PERSONAS.hardcase + BRUTAL, vague);
       assert.match(brutal.at(-1)!.text, /Thanks for your time, goodbye\./);
       const real = await play(PERSONAS.hardcase, vague);
-      assert.ok(real.every((l) => !/goodbye/.test(l.text)), 'the realistic tier stays on the line');
+      assert.ok(
+        real.every((l) => !/goodbye/.test(l.text)),
+        'the realistic tier stays on the line',
+      );
       assert.match(real.at(-1)!.text, /vague/);
       const easy = await play(PERSONAS.discovery + WARM_UP, ['What made you ask for a demo?']);
-      assert.match(easy.at(-1)!.text, /we miss follow-ups[\s\S]*looking for something like this/, 'the warm-up counterpart volunteers a detail');
+      assert.match(
+        easy.at(-1)!.text,
+        /we miss follow-ups[\s\S]*looking for something like this/,
+        'the warm-up counterpart volunteers a detail',
+      );
     });
 
     it('grades the call with a score card computed from it, labelled as such', async () => {
@@ -131,14 +151,23 @@ for (const dialect of DIALECTS) {
       const bad = await grade(weak);
       for (const card of [good, bad]) {
         assert.equal(typeof card.overall, 'number');
-        assert.deepEqual(card.sections.map((x: { key: string }) => x.key), ['opening', 'discovery', 'value', 'objections', 'closing']);
-        assert.ok(card.sections.every((x: { feedback: string }) => /"[^"]+"/.test(x.feedback)), 'each feedback quotes a better line');
+        assert.deepEqual(
+          card.sections.map((x: { key: string }) => x.key),
+          ['opening', 'discovery', 'value', 'objections', 'closing'],
+        );
+        assert.ok(
+          card.sections.every((x: { feedback: string }) => /"[^"]+"/.test(x.feedback)),
+          'each feedback quotes a better line',
+        );
         assert.equal(card.computed_without_model, true);
         assert.match(card.tips[0], /without a language model/);
         assert.equal(card.tips.length, 3);
         assert.doesNotMatch(JSON.stringify(card), /\[[A-Z][a-z]+\]/, 'no placeholder');
       }
-      assert.equal(good.best_moment.quote, 'Thanks for the time. What does a late month-end close cost your team today?');
+      assert.equal(
+        good.best_moment.quote,
+        'Thanks for the time. What does a late month-end close cost your team today?',
+      );
       assert.equal(bad.needs_work.quote, 'We do solutions.');
       assert.match(good.sections[1].feedback, /^You asked 2 question\(s\), 1 of them open\./);
       assert.match(good.sections[4].feedback, /^You asked for a next step\./);

@@ -38,7 +38,8 @@ export function clearCapabilities(): void {
 }
 
 /** The setup guide's full address on the server the app talks to. */
-export const setupGuideUrl = (c: CapabilitiesReply) => (/^https?:\/\//.test(c.setup_url) ? c.setup_url : API_URL + c.setup_url);
+export const setupGuideUrl = (c: CapabilitiesReply) =>
+  /^https?:\/\//.test(c.setup_url) ? c.setup_url : API_URL + c.setup_url;
 
 /** The server's capabilities, read afresh whenever the user signs in; null while unknown. */
 export function useCapabilities(): CapabilitiesReply | null {

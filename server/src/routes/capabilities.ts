@@ -15,7 +15,12 @@ export function capabilitiesOf(config: Config, hasPocketsphinx = pocketsphinxIns
       ? { engine: 'pocketsphinx', languages: ['en'] }
       : { engine: 'none', languages: [] };
   const connected = Boolean(config.llm.baseUrl);
-  return { transcription, answers: { engine: connected ? 'model' : 'notes' }, model_connected: connected, setup_url: SETUP_PATH };
+  return {
+    transcription,
+    answers: { engine: connected ? 'model' : 'notes' },
+    model_connected: connected,
+    setup_url: SETUP_PATH,
+  };
 }
 
 export async function capabilityRoutes(app: FastifyInstance, { ctx }: AiRouteOptions): Promise<void> {

@@ -27,7 +27,9 @@ function render(markdown: string): string {
         .split(/\n\s*\n/)
         .map((p) => {
           const h = /^(#{3,4}) (.*)$/.exec(p.trim());
-          return h ? `<h3>${escapeHtml(h[2]!)}</h3>` : `<p>${escapeHtml(p.trim()).replace(/`([^`]+)`/g, '<code>$1</code>')}</p>`;
+          return h
+            ? `<h3>${escapeHtml(h[2]!)}</h3>`
+            : `<p>${escapeHtml(p.trim()).replace(/`([^`]+)`/g, '<code>$1</code>')}</p>`;
         })
         .join('\n');
     })
@@ -42,7 +44,16 @@ export async function setupRoutes(app: FastifyInstance): Promise<void> {
     } catch (e) {
       console.warn('[web] setup guide unreadable', String(e));
     }
-    const body = section ? render(section) : '<p>See the README of your Zevrin server: "Connect a language model and a transcriber".</p>';
-    return sendPage(reply, 200, page({ title: 'Connect a language model and a transcriber', body: `<h1>Connect a language model and a transcriber</h1>\n${body}` }));
+    const body = section
+      ? render(section)
+      : '<p>See the README of your Zevrin server: "Connect a language model and a transcriber".</p>';
+    return sendPage(
+      reply,
+      200,
+      page({
+        title: 'Connect a language model and a transcriber',
+        body: `<h1>Connect a language model and a transcriber</h1>\n${body}`,
+      }),
+    );
   });
 }

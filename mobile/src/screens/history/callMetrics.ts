@@ -14,15 +14,36 @@ export type CallMetrics = {
   /** Words per minute over the call's length; null when the length is unknown or under 10 s. */
   wordsPerMinute: number | null;
   /** The user's filler words, most frequent first. */
-  fillers: { total: number; top: Array<{ word: string; count: number }> };
+  fillers: { total: number; top: { word: string; count: number }[] };
 };
 
 const MIN_PACE_MS = 10_000;
 const QUESTION_START =
   /^(?:what|how|why|who|when|where|which|do|does|did|is|are|can|could|would|will|should|have|has|qué|que|cómo|como|por qué|cuál|cual|cuándo|cuando|dónde|donde|quién|quien|cuánto|cuanto|puedes|puede|tienes|tiene|hay)\b/i;
 // Phrases first, so "you know" is not also counted as nothing; English and Spanish.
-const FILLERS = ['you know', 'i mean', 'kind of', 'sort of', 'o sea', 'um', 'uh', 'erm', 'hmm', 'basically', 'literally', 'actually', 'este', 'eh', 'em', 'mmm', 'pues'];
-const FILLER_RE = new RegExp(`(?<![\\p{L}])(?:${FILLERS.map((f) => f.replace(/ /g, '\\s+')).join('|')})(?![\\p{L}])`, 'giu');
+const FILLERS = [
+  'you know',
+  'i mean',
+  'kind of',
+  'sort of',
+  'o sea',
+  'um',
+  'uh',
+  'erm',
+  'hmm',
+  'basically',
+  'literally',
+  'actually',
+  'este',
+  'eh',
+  'em',
+  'mmm',
+  'pues',
+];
+const FILLER_RE = new RegExp(
+  `(?<![\\p{L}])(?:${FILLERS.map((f) => f.replace(/ /g, '\\s+')).join('|')})(?![\\p{L}])`,
+  'giu',
+);
 
 const wordCount = (text: string) => text.match(/[\p{L}\p{N}']+/gu)?.length ?? 0;
 
@@ -67,7 +88,9 @@ export function callMetrics(lines: readonly TranscriptLine[], startedAt?: number
   const to = endedAt && endedAt > 0 ? endedAt : stamps[stamps.length - 1];
   const span = from !== undefined && to !== undefined ? to - from : 0;
   const total = words.me + words.them;
-  const top = [...fillerCounts.entries()].map(([word, count]) => ({ word, count })).sort((a, b) => b.count - a.count || a.word.localeCompare(b.word));
+  const top = [...fillerCounts.entries()]
+    .map(([word, count]) => ({ word, count }))
+    .sort((a, b) => b.count - a.count || a.word.localeCompare(b.word));
 
   return {
     words,

@@ -37,7 +37,13 @@ export function NotesOnlyNotice() {
         </Txt>
       </View>
       <View style={styles.actions}>
-        <Button small kind="ghost" title={t('live.notesOnlyGuide')} onPress={() => void openPage(setupGuideUrl(capabilities))} testID="live-notes-only-guide" />
+        <Button
+          small
+          kind="ghost"
+          title={t('live.notesOnlyGuide')}
+          onPress={() => void openPage(setupGuideUrl(capabilities))}
+          testID="live-notes-only-guide"
+        />
         <Button small title={t('live.notesOnlyOk')} onPress={dismiss} testID="live-notes-only-ok" />
       </View>
     </Card>

@@ -11,7 +11,12 @@ jest.mock('../../../src/platform/haptics', () => require('../../ui/kit.fakes').h
 
 const T0 = 1_800_000_000_000;
 let n = 0;
-const line = (source: 'me' | 'them', text: string, atSec: number): TranscriptLine => ({ id: `l${n++}`, source, text, ts: T0 + atSec * 1000 });
+const line = (source: 'me' | 'them', text: string, atSec: number): TranscriptLine => ({
+  id: `l${n++}`,
+  source,
+  text,
+  ts: T0 + atSec * 1000,
+});
 
 const CALL: TranscriptLine[] = [
   line('them', 'Hi, thanks for calling.', 2),
@@ -30,15 +35,60 @@ describe('call metrics', () => {
     expect(m.longestMonologue).toEqual({ who: 'them', words: 23, lines: 2 });
     expect(m.questions).toEqual({ me: 1, them: 1 });
     expect(m.wordsPerMinute).toBe(51);
-    expect(m.fillers).toEqual({ total: 3, top: [{ word: 'um', count: 2 }, { word: 'you know', count: 1 }] });
+    expect(m.fillers).toEqual({
+      total: 3,
+      top: [
+        { word: 'um', count: 2 },
+        { word: 'you know', count: 1 },
+      ],
+    });
   });
 
   it.each<[string, TranscriptLine[], number | undefined, number | undefined, Partial<ReturnType<typeof callMetrics>>]>([
-    ['an empty call', [], T0, T0 + 60_000, { talkShare: { me: 0, them: 0 }, longestMonologue: null, wordsPerMinute: null }],
-    ['a call without an end, timed by its lines', [line('me', 'one two three four five six', 0), line('them', 'seven eight nine ten', 30)], undefined, undefined, { wordsPerMinute: 20 }],
-    ['a call too short to time', [line('me', 'hello there', 0), line('them', 'hi', 3)], T0, T0 + 3000, { wordsPerMinute: null }],
-    ['lines with nothing said', [line('me', '...', 0), line('them', '   ', 1)], T0, T0 + 60_000, { words: { me: 0, them: 0 }, longestMonologue: null }],
-    ['a Spanish call', [line('me', 'Este, o sea, ¿cuánto cuesta?', 0), line('them', 'cuánto pagan hoy', 5)], T0, T0 + 60_000, { questions: { me: 1, them: 1 }, fillers: { total: 2, top: [{ word: 'este', count: 1 }, { word: 'o sea', count: 1 }] } }],
+    [
+      'an empty call',
+      [],
+      T0,
+      T0 + 60_000,
+      { talkShare: { me: 0, them: 0 }, longestMonologue: null, wordsPerMinute: null },
+    ],
+    [
+      'a call without an end, timed by its lines',
+      [line('me', 'one two three four five six', 0), line('them', 'seven eight nine ten', 30)],
+      undefined,
+      undefined,
+      { wordsPerMinute: 20 },
+    ],
+    [
+      'a call too short to time',
+      [line('me', 'hello there', 0), line('them', 'hi', 3)],
+      T0,
+      T0 + 3000,
+      { wordsPerMinute: null },
+    ],
+    [
+      'lines with nothing said',
+      [line('me', '...', 0), line('them', '   ', 1)],
+      T0,
+      T0 + 60_000,
+      { words: { me: 0, them: 0 }, longestMonologue: null },
+    ],
+    [
+      'a Spanish call',
+      [line('me', 'Este, o sea, ¿cuánto cuesta?', 0), line('them', 'cuánto pagan hoy', 5)],
+      T0,
+      T0 + 60_000,
+      {
+        questions: { me: 1, them: 1 },
+        fillers: {
+          total: 2,
+          top: [
+            { word: 'este', count: 1 },
+            { word: 'o sea', count: 1 },
+          ],
+        },
+      },
+    ],
   ])('handles %s', (_why, lines, start, end, expected) => {
     expect(callMetrics(lines, start, end)).toMatchObject(expected);
   });
@@ -57,7 +107,17 @@ describe('call metrics', () => {
 
 describe('call metrics card', () => {
   beforeEach(resetFakes);
-  const call: Conversation = { id: 'c1', title: 'Invoicing', modeId: 'general', startedAt: T0, endedAt: T0 + 60_000, transcript: CALL, messages: [], overview: [], device: 'mobile' };
+  const call: Conversation = {
+    id: 'c1',
+    title: 'Invoicing',
+    modeId: 'general',
+    startedAt: T0,
+    endedAt: T0 + 60_000,
+    transcript: CALL,
+    messages: [],
+    overview: [],
+    device: 'mobile',
+  };
 
   it.each([
     ['en', 'You 37% · Them 63%', 'Them, 23 words in a row', 'You 1 · Them 1', '3 · um ×2, you know ×1'],

@@ -21,7 +21,12 @@ jest.mock('../../../src/platform/recorder', () => ({ recorder: {} }));
 
 function Providers({ children }: { children?: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <AppProvider>{children ?? <Slot />}</AppProvider>
     </SafeAreaProvider>
   );
@@ -54,14 +59,17 @@ describe('notes-only notice on the Live screen', () => {
   it.each([
     ['en', /^Answers come from your notes: no language model is connected/, 'How to connect one'],
     ['es', /^Las respuestas salen de tus notas/, 'Cómo conectar uno'],
-  ] as const)('tells a %s user that answers come from notes, and links to the setup guide', async (lang, text, guide) => {
-    await openLive(lang, NOTES_ONLY);
-    const notice = await screen.findByTestId('live-notes-only');
-    expect(notice).toHaveTextContent(text);
-    expect(screen.getByTestId('live-notes-only-guide')).toHaveTextContent(guide);
-    fireEvent.press(screen.getByTestId('live-notes-only-guide'));
-    await waitFor(() => expect(opened).toEqual([`${API_URL}/setup`]));
-  });
+  ] as const)(
+    'tells a %s user that answers come from notes, and links to the setup guide',
+    async (lang, text, guide) => {
+      await openLive(lang, NOTES_ONLY);
+      const notice = await screen.findByTestId('live-notes-only');
+      expect(notice).toHaveTextContent(text);
+      expect(screen.getByTestId('live-notes-only-guide')).toHaveTextContent(guide);
+      fireEvent.press(screen.getByTestId('live-notes-only-guide'));
+      await waitFor(() => expect(opened).toEqual([`${API_URL}/setup`]));
+    },
+  );
 
   it('stays away once dismissed, also on the next visit', async () => {
     const first = await openLive('en', NOTES_ONLY);

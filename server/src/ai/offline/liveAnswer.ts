@@ -59,7 +59,10 @@ function say(p: LivePrompt, k: Knowledge): string {
   const { line, query } = queryOf(p);
   if (!line) return t.nothingHeard;
   const avoided = p.avoid.trim();
-  return answerFor(k, find(k, query, 2, (text) => avoided !== '' && avoided.includes(text.slice(0, 80))));
+  return answerFor(
+    k,
+    find(k, query, 2, (text) => avoided !== '' && avoided.includes(text.slice(0, 80))),
+  );
 }
 
 /** Their questions that no line of the user's has followed yet, newest last. */
@@ -94,7 +97,10 @@ function followup(p: LivePrompt, k: Knowledge): string {
 /** A typed question about the live call: the lines that answer it, and what the notes say. */
 export function askAbout(lines: readonly Utterance[], question: string, k: Knowledge): string {
   const t = TEXTS[k.lang];
-  const ranker = new Ranker(lines.map((l) => ({ text: l.text, item: l })), k.lang);
+  const ranker = new Ranker(
+    lines.map((l) => ({ text: l.text, item: l })),
+    k.lang,
+  );
   const hits = ranker
     .search(question, 0.25)
     .slice(0, 4)
@@ -102,12 +108,16 @@ export function askAbout(lines: readonly Utterance[], question: string, k: Knowl
     .sort((a, b) => a.index - b.index);
   const found = find(k, question, 1);
   const out: string[] = [];
-  if (hits.length) out.push(t.askAnswerLead, ...hits.map((l) => `- ${l.who === 'me' ? t.me : t.them}: ${clip(l.text, 200)}`));
-  if (found.material[0]) out.push(`${out.length ? '\n' : ''}${quote(found.material[0].text)}`, `- ${sourceLabel(found.material[0], t)}`);
+  if (hits.length)
+    out.push(t.askAnswerLead, ...hits.map((l) => `- ${l.who === 'me' ? t.me : t.them}: ${clip(l.text, 200)}`));
+  if (found.material[0])
+    out.push(`${out.length ? '\n' : ''}${quote(found.material[0].text)}`, `- ${sourceLabel(found.material[0], t)}`);
   if (!out.length) {
     // Nothing matches the words: the newest line of theirs is still the best thing to show.
     const last = lines.filter((l) => l.who === 'them').at(-1) ?? lines.at(-1);
-    return last ? [t.askNothing, `- ${last.who === 'me' ? t.me : t.them}: ${clip(last.text, 200)}`].join('\n') : t.nothingHeard;
+    return last
+      ? [t.askNothing, `- ${last.who === 'me' ? t.me : t.them}: ${clip(last.text, 200)}`].join('\n')
+      : t.nothingHeard;
   }
   return out.join('\n');
 }

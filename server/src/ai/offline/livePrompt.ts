@@ -30,7 +30,10 @@ const NO_TRANSCRIPT = '(no transcript captured';
 const Q = '"""';
 
 const TITLES = {
-  earlier: ['EARLIER — context only, already handled, do NOT answer it again:', 'ANTES — solo contexto, ya atendido, NO lo vuelvas a responder:'],
+  earlier: [
+    'EARLIER — context only, already handled, do NOT answer it again:',
+    'ANTES — solo contexto, ya atendido, NO lo vuelvas a responder:',
+  ],
   latest: ['LATEST — this is what you respond to:', 'LO ÚLTIMO — a esto respondes:'],
   recent: ['Recent:', 'Reciente:'],
   avoid: ['pressed Answer again for another option:', 'y pidió otra opción:'],
@@ -88,7 +91,10 @@ function kindOf(user: string): LiveKind {
   if (/^(?:We're mid-conversation, live\.|Estamos en plena conversación, en vivo\.)/.test(user)) return 'say';
   if (/^(?:Give 3 sharp follow-up questions|Dame 3 preguntas de seguimiento)/.test(user)) return 'followup';
   if (/^(?:Write a clean RECAP|Escribe un RESUMEN claro)/.test(user)) return 'recap';
-  if (/^(?:Help me with what is on my screen right now\.|Ayúdame con lo que hay en mi pantalla ahora mismo\.)$/.test(user)) return 'screen';
+  if (
+    /^(?:Help me with what is on my screen right now\.|Ayúdame con lo que hay en mi pantalla ahora mismo\.)$/.test(user)
+  )
+    return 'screen';
   if (/^(?:Look at the screen and solve|Mira la pantalla y resuelve)/.test(user)) return 'solve';
   return 'ask';
 }
@@ -97,14 +103,26 @@ function kindOf(user: string): LiveKind {
 function languageOf(system: string, user: string): Lang {
   if (/LANGUAGE: Always reply in English/.test(system)) return 'en';
   if (/LANGUAGE: [^\n]*(?:español|Español)/.test(system)) return 'es';
-  return /^(?:Estamos en plena|Dame 3 preguntas|Escribe un RESUMEN|Ayúdame con|Mira la pantalla)|LO ÚLTIMO —|Reciente:|[¿¡ñ]/.test(user) ? 'es' : 'en';
+  return /^(?:Estamos en plena|Dame 3 preguntas|Escribe un RESUMEN|Ayúdame con|Mira la pantalla)|LO ÚLTIMO —|Reciente:|[¿¡ñ]/.test(
+    user,
+  )
+    ? 'es'
+    : 'en';
 }
 
 export function readLivePrompt(messages: readonly ChatMessage[]): LivePrompt {
-  const system = messages.filter((m) => m.role === 'system').map((m) => textOf(m.content)).join('\n');
+  const system = messages
+    .filter((m) => m.role === 'system')
+    .map((m) => textOf(m.content))
+    .join('\n');
   const userMessages = messages.filter((m) => m.role === 'user');
-  const user = userMessages.map((m) => textOf(m.content)).join('\n').trim();
-  const hasImage = userMessages.some((m) => typeof m.content !== 'string' && m.content.some((p) => p.type === 'image_url'));
+  const user = userMessages
+    .map((m) => textOf(m.content))
+    .join('\n')
+    .trim();
+  const hasImage = userMessages.some(
+    (m) => typeof m.content !== 'string' && m.content.some((p) => p.type === 'image_url'),
+  );
   const kind = kindOf(user);
   const mode = /\n\nMODE — (.*?):\n/.exec(system);
 
@@ -120,7 +138,13 @@ export function readLivePrompt(messages: readonly ChatMessage[]): LivePrompt {
     const quoted = user.endsWith(Q) ? lastQuoted(user) : undefined;
     lines = transcriptLines(quoted);
     latest = lines;
-    typed = kind === 'ask' ? (quoted === undefined ? user : user.slice(0, user.indexOf('\n\n') >= 0 ? user.indexOf('\n\n') : user.length)).trim() : '';
+    typed =
+      kind === 'ask'
+        ? (quoted === undefined
+            ? user
+            : user.slice(0, user.indexOf('\n\n') >= 0 ? user.indexOf('\n\n') : user.length)
+          ).trim()
+        : '';
   } else {
     lines = transcriptLines(blockAfter(user, TITLES.recent));
     latest = lines;

@@ -9,9 +9,14 @@ const MAX_PASSAGE = 420;
 const BULLET = /^\s*(?:[-*•·]|\d+[.)])\s+/;
 
 /** A short line without a closing stop reads as a heading: it names what follows. */
-const isHeading = (line: string) => line.length <= 60 && !/[.!?:;,]$/.test(line) && !BULLET.test(line) && /\p{L}/u.test(line);
+const isHeading = (line: string) =>
+  line.length <= 60 && !/[.!?:;,]$/.test(line) && !BULLET.test(line) && /\p{L}/u.test(line);
 
-const sentences = (text: string) => text.match(/[^.!?]+(?:[.!?]+["'”’)]?|$)\s*/g)?.map((s) => s.trim()).filter(Boolean) ?? [text];
+const sentences = (text: string) =>
+  text
+    .match(/[^.!?]+(?:[.!?]+["'”’)]?|$)\s*/g)
+    ?.map((s) => s.trim())
+    .filter(Boolean) ?? [text];
 
 /** Long text in pieces of whole sentences, each under MAX_PASSAGE where a sentence allows. */
 function pieces(text: string): string[] {
@@ -34,7 +39,10 @@ export function passagesOf(text: string, source: Source): MaterialPassage[] {
   const out: MaterialPassage[] = [];
   let heading = '';
   for (const block of text.replace(/\r\n?/g, '\n').split(/\n\s*\n/)) {
-    const lines = block.split('\n').map((l) => l.trim()).filter(Boolean);
+    const lines = block
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
     if (!lines.length) continue;
     if (lines.length === 1 && isHeading(lines[0]!)) {
       heading = lines[0]!;
@@ -48,7 +56,8 @@ export function passagesOf(text: string, source: Source): MaterialPassage[] {
     const units = body.some((l) => BULLET.test(l)) || body.every((l) => /[.!?]$/.test(l)) ? body : [body.join(' ')];
     for (const unit of units) {
       const clean = unit.replace(BULLET, '').trim();
-      for (const piece of pieces(clean)) out.push({ text: piece, keys: heading ? `${heading}. ${piece}` : piece, source });
+      for (const piece of pieces(clean))
+        out.push({ text: piece, keys: heading ? `${heading}. ${piece}` : piece, source });
     }
   }
   return out;

@@ -32,7 +32,8 @@ const KEYWORDS: Array<[PlaybookMode, RegExp]> = [
 /** The starter playbook for a mode: by its name, else by what its instructions are about. */
 export function playbookModeFor(modeName: string, modeText: string): PlaybookMode {
   const name = modeName.trim().toLowerCase();
-  for (const mode of PLAYBOOK_MODES) if ([...FILES.en.modes[mode].names, ...FILES.es.modes[mode].names].includes(name)) return mode;
+  for (const mode of PLAYBOOK_MODES)
+    if ([...FILES.en.modes[mode].names, ...FILES.es.modes[mode].names].includes(name)) return mode;
   for (const [mode, re] of KEYWORDS) if (re.test(name) || re.test(modeText)) return mode;
   return 'general';
 }

@@ -4,8 +4,16 @@
 // only order matches; they never make one.
 import { termsOf, termsWithWords, TERM_WEIGHT, type Lang } from './terms.ts';
 
-export type Passage<T = unknown> = { text: string; /** what is indexed when it differs from `text` */ keys?: string; item: T };
-export type Ranked<T> = { passage: Passage<T>; score: number; /** share of the query's words met, 0 to 1 */ coverage: number };
+export type Passage<T = unknown> = {
+  text: string;
+  /** what is indexed when it differs from `text` */ keys?: string;
+  item: T;
+};
+export type Ranked<T> = {
+  passage: Passage<T>;
+  score: number;
+  /** share of the query's words met, 0 to 1 */ coverage: number;
+};
 
 const K1 = 1.2;
 const B = 0.75;
@@ -24,10 +32,14 @@ export class Ranker<T> {
   private readonly df = new Map<string, number>();
   private readonly avgLength: number;
 
-  constructor(passages: readonly Passage<T>[], private readonly lang: Lang) {
+  constructor(
+    passages: readonly Passage<T>[],
+    private readonly lang: Lang,
+  ) {
     this.docs = passages.map((passage) => {
       const counts = new Map<string, number>();
-      for (const t of termsOf(passage.keys ?? passage.text, lang).map(canonical)) counts.set(t, (counts.get(t) ?? 0) + 1);
+      for (const t of termsOf(passage.keys ?? passage.text, lang).map(canonical))
+        counts.set(t, (counts.get(t) ?? 0) + 1);
       return { passage, counts, length: [...counts.values()].reduce((a, b) => a + b, 0) };
     });
     for (const d of this.docs) for (const t of d.counts.keys()) this.df.set(t, (this.df.get(t) ?? 0) + 1);
@@ -62,7 +74,8 @@ export class Ranker<T> {
     const weight = new Map<number, number>();
     for (const t of terms) {
       if (t.kind !== 'w') continue;
-      const known = this.df.has(t.key) || terms.some((o) => o.kind !== 'g' && o.words.includes(t.words[0]!) && this.df.has(o.key));
+      const known =
+        this.df.has(t.key) || terms.some((o) => o.kind !== 'g' && o.words.includes(t.words[0]!) && this.df.has(o.key));
       weight.set(t.words[0]!, this.weightIdf(t.key) * (known ? 1 : unknownFactor));
     }
     const total = [...weight.values()].reduce((a, b) => a + b, 0);
@@ -73,7 +86,11 @@ export class Ranker<T> {
       const credit = new Map<number, number>();
       for (const t of unique) {
         const tf = d.counts.get(t.key);
-        if (tf) score += TERM_WEIGHT[t.kind] * this.idf(t.key) * ((tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * d.length) / (this.avgLength || 1))));
+        if (tf)
+          score +=
+            TERM_WEIGHT[t.kind] *
+            this.idf(t.key) *
+            ((tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * d.length) / (this.avgLength || 1))));
       }
       // Every word a matched term stands for is met, also when two words share one stem.
       for (const t of terms) {
@@ -87,7 +104,8 @@ export class Ranker<T> {
       let met = 0;
       for (const [w, c] of credit) met += c * (weight.get(w) ?? 0);
       const coverage = total ? Math.min(1, met / total) : 0;
-      if (coverage > 0 && coverage >= minCoverage && (full || coverage >= SOUND_ONLY_COVERAGE)) out.push({ passage: d.passage, score, coverage });
+      if (coverage > 0 && coverage >= minCoverage && (full || coverage >= SOUND_ONLY_COVERAGE))
+        out.push({ passage: d.passage, score, coverage });
     }
     return out.sort((a, b) => b.score - a.score);
   }

@@ -22,15 +22,27 @@ export type Knowledge = {
 
 export type Found = { material: MaterialPassage[]; play?: PlaybookEntry };
 
-export function knowledgeOf(input: { lang: Lang; modeName: string; modeText: string; business: string; documents: readonly Document[] }): Knowledge {
+export function knowledgeOf(input: {
+  lang: Lang;
+  modeName: string;
+  modeText: string;
+  business: string;
+  documents: readonly Document[];
+}): Knowledge {
   const mode = playbookModeFor(input.modeName, input.modeText);
   const book = playbook(mode, input.lang);
   const passages = materialOf(input.documents, input.business, input.modeText);
   return {
     lang: input.lang,
     mode,
-    material: new Ranker(passages.map((p) => ({ text: p.text, keys: p.keys, item: p })), input.lang),
-    playbook: new Ranker(book.entries.map((e) => ({ text: e.say, keys: e.ask.join('. '), item: e })), input.lang),
+    material: new Ranker(
+      passages.map((p) => ({ text: p.text, keys: p.keys, item: p })),
+      input.lang,
+    ),
+    playbook: new Ranker(
+      book.entries.map((e) => ({ text: e.say, keys: e.ask.join('. '), item: e })),
+      input.lang,
+    ),
     questions: book.questions,
   };
 }
@@ -40,7 +52,11 @@ export function find(k: Knowledge, line: string, n = 2, skip: (text: string) => 
   const hits = k.material.search(line, MATERIAL_COVERAGE).filter((h) => !skip(h.passage.item.text));
   const top = hits[0];
   // A second passage only when it is nearly as good as the first: two weak guesses help nobody.
-  const material = hits.filter((h, i) => i === 0 || (i < n && top && h.score >= top.score * 0.6)).map((h) => h.passage.item);
-  const play = k.playbook.search(line, PLAYBOOK_COVERAGE, PLAYBOOK_UNKNOWN_FACTOR).find((h) => !skip(h.passage.item.say))?.passage.item;
+  const material = hits
+    .filter((h, i) => i === 0 || (i < n && top && h.score >= top.score * 0.6))
+    .map((h) => h.passage.item);
+  const play = k.playbook
+    .search(line, PLAYBOOK_COVERAGE, PLAYBOOK_UNKNOWN_FACTOR)
+    .find((h) => !skip(h.passage.item.say))?.passage.item;
   return { material, play };
 }

@@ -73,7 +73,11 @@ describe('built-in playbooks', () => {
     for (const mode of PLAYBOOK_MODES) {
       const en = playbook(mode, 'en');
       const es = playbook(mode, 'es');
-      assert.deepEqual(es.entries.map((e) => e.id), en.entries.map((e) => e.id), mode);
+      assert.deepEqual(
+        es.entries.map((e) => e.id),
+        en.entries.map((e) => e.id),
+        mode,
+      );
       for (const book of [en, es]) {
         assert.ok(book.questions.length >= 3, `${mode} has questions to ask`);
         for (const text of [...book.entries.flatMap((e) => [e.say, ...e.points]), ...book.questions]) {

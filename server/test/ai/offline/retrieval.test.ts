@@ -27,7 +27,11 @@ const ENGLISH: Case[] = [
   { style: 'recogniser', heard: 'does it sink with sales force', pick: 'syncs contacts and deals with Salesforce' },
   { style: 'recogniser', heard: 'does it work with hub spot', pick: 'syncs contacts and deals with Salesforce' },
   { style: 'clean', heard: 'Can it connect to QuickBooks for invoicing?', pick: 'Invoicing connects to QuickBooks' },
-  { style: 'recogniser', heard: 'what about in voicing do you connect to quick books', pick: 'Invoicing connects to QuickBooks' },
+  {
+    style: 'recogniser',
+    heard: 'what about in voicing do you connect to quick books',
+    pick: 'Invoicing connects to QuickBooks',
+  },
   { style: 'clean', heard: 'How do users sign in?', pick: 'Users log in with Google' },
   { style: 'recogniser', heard: 'how does the login work', pick: 'Users log in with Google' },
   { style: 'clean', heard: 'Is our data encrypted?', pick: 'encrypted at rest with AES-256' },
@@ -69,7 +73,9 @@ describe('offline retrieval picks the passage that answers the line', () => {
   const results: Array<Case & { lang: string; hit: boolean; answer: string }> = [];
   const run = (lang: 'en' | 'es', cases: Case[], mode: Omit<LiveOptions, 'lines' | 'lang'>) => {
     for (const c of cases) {
-      const answer = offlineLiveAnswer(liveMessages({ ...mode, lang, lines: ['Me: Thanks for taking the call.', `Them: ${c.heard}`] }));
+      const answer = offlineLiveAnswer(
+        liveMessages({ ...mode, lang, lines: ['Me: Thanks for taking the call.', `Them: ${c.heard}`] }),
+      );
       results.push({ ...c, lang, answer, hit: saidIn(answer).includes(c.pick) });
     }
   };
@@ -78,9 +84,18 @@ describe('offline retrieval picks the passage that answers the line', () => {
   run('en', SHORT_DOC, {
     modeName: 'Acme Sales',
     modeText: 'You are my live sales copilot.',
-    files: [{ name: 'Pricing sheet', text: 'Pricing\nThe Team plan costs $49 per user per month, billed annually.\n\nSupport\nSupport answers by chat on weekdays.' }],
+    files: [
+      {
+        name: 'Pricing sheet',
+        text: 'Pricing\nThe Team plan costs $49 per user per month, billed annually.\n\nSupport\nSupport answers by chat on weekdays.',
+      },
+    ],
   });
-  run('es', SPANISH, { modeName: 'Sales Closer', modeText: 'Ayúdame a cerrar la venta.', files: [{ name: 'Ficha', text: SPANISH_DOC }] });
+  run('es', SPANISH, {
+    modeName: 'Sales Closer',
+    modeText: 'Ayúdame a cerrar la venta.',
+    files: [{ name: 'Ficha', text: SPANISH_DOC }],
+  });
 
   it('answers every clean question from its passage, and nearly every recogniser line', () => {
     const rate = (style: Case['style']) => {
@@ -89,7 +104,9 @@ describe('offline retrieval picks the passage that answers the line', () => {
     };
     const clean = rate('clean');
     const heard = rate('recogniser');
-    const misses = results.filter((r) => !r.hit).map((r) => `  ${r.lang} [${r.style}] "${r.heard}" → ${saidIn(r.answer)}`);
+    const misses = results
+      .filter((r) => !r.hit)
+      .map((r) => `  ${r.lang} [${r.style}] "${r.heard}" → ${saidIn(r.answer)}`);
     console.log(
       `retrieval hit rate: ${clean.hits + heard.hits}/${results.length} ` +
         `(clean ${clean.hits}/${clean.of}, recogniser ${heard.hits}/${heard.of})${misses.length ? `\n${misses.join('\n')}` : ''}`,
@@ -125,7 +142,13 @@ describe('offline retrieval when nothing matches', () => {
 
   it('says so in Spanish for a Spanish call', () => {
     const answer = offlineLiveAnswer(
-      liveMessages({ lang: 'es', modeName: 'Sales Closer', modeText: 'Ayúdame a cerrar.', files: [{ name: 'Ficha', text: SPANISH_DOC }], lines: ['Them: ¿Patrocinan algún equipo de fútbol?'] }),
+      liveMessages({
+        lang: 'es',
+        modeName: 'Sales Closer',
+        modeText: 'Ayúdame a cerrar.',
+        files: [{ name: 'Ficha', text: SPANISH_DOC }],
+        lines: ['Them: ¿Patrocinan algún equipo de fútbol?'],
+      }),
     );
     assert.match(answer, /Tus notas no cubren esto/);
     assert.deepEqual(figuresOf(answer), []);
