@@ -29,17 +29,19 @@ export const scriptOf = (id: ScenarioId, lang: Lang) => SCRIPTS[lang].scenarios[
 export const hangupLine = (lang: Lang) => SCRIPTS[lang].hangup;
 
 /** Who the persona text describes: each scenario's counterpart has words no other one has. */
-const SCENARIO_WORDS: Array<[ScenarioId, RegExp]> = [
-  ['interview', /hiring manager|interview/i],
-  ['gatekeeper', /executive assistant|gatekeeper|screening (?:cold )?calls/i],
-  ['cfo', /\bCFO\b|chief financial|payback/i],
-  ['price', /procurement|too high|discount|30 ?%/i],
-  ['discovery', /small[- ]business owner|asked for a demo|discovery/i],
-  ['hardcase', /impatient|high-volume buyer|heard every pitch|hard case/i],
+const SCENARIO_WORDS: [ScenarioId, RegExp][] = [
+  ['interview', /hiring manager|behaviou?ral interview/i],
+  ['gatekeeper', /executive assistant|screening (?:cold )?calls/i],
+  ['cfo', /\bCFO\b|chief financial officer/i],
+  ['price', /head of procurement|price is \d+ ?% too high/i],
+  ['hardcase', /high-volume buyer|impatient/i],
+  ['discovery', /small[- ]business owner|asked for a demo/i],
 ];
 
+/** The scenario a persona text describes; the tier's modifier after it is left out of the reading. */
 export function scenarioOf(personaPrompt: string): ScenarioId {
-  return SCENARIO_WORDS.find(([, re]) => re.test(personaPrompt))?.[0] ?? 'discovery';
+  const own = personaPrompt.split('\n\nDIFFICULTY — ')[0]!;
+  return SCENARIO_WORDS.find(([, re]) => re.test(own))?.[0] ?? 'discovery';
 }
 
 export function tierOf(personaPrompt: string): TierId {
