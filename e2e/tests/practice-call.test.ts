@@ -108,7 +108,7 @@ test('a practice call from the scenario list to its score card', { timeout: 300_
   await page.getByTestId('practice-call').waitFor();
   await page.getByTestId('practice-lines').getByText(OPENING).waitFor({ timeout: 30_000 });
   await page.waitForFunction(
-    () => [...document.querySelectorAll('[data-testid="practice-lines"] [data-testid="live-line"]')].filter((n) => /^You\s/.test(n.textContent ?? '')).length >= 2,
+    () => Array.from(document.querySelectorAll('[data-testid="practice-lines"] [data-testid="live-line"]')).filter((n) => /^You\s/.test(n.textContent ?? '')).length >= 2,
     null,
     { timeout: 120_000 },
   );
