@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useFocusEffect, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useApp } from '../core/store';
 import { showAlert } from '../platform/alert';
 import { Screen } from '../ui/kit';
@@ -14,7 +14,8 @@ import { usePractice } from './usePractice';
 export function PracticeScreen() {
   const { t } = useApp();
   const engine = usePractice();
-  const router = useRouter();
+  // The tab's own route: a link that opens the app here comes before the root navigator takes navigation.
+  const navigation = useNavigation();
   const params = useLocalSearchParams<{ scen?: string | string[] }>();
   const scenParam = Array.isArray(params.scen) ? params.scen[0] : params.scen;
   const latest = useRef(engine);
@@ -25,8 +26,8 @@ export function PracticeScreen() {
     if (!scenParam) return;
     const scenario = scenarioById(scenParam);
     if (scenario && latest.current.phase === 'pick') latest.current.pick(scenario);
-    router.setParams({ scen: '' });
-  }, [scenParam, router]);
+    navigation.setParams({ scen: '' } as never);
+  }, [scenParam, navigation]);
 
   // Leaving the tab hangs up without grading; a grading under way goes on.
   useFocusEffect(
