@@ -7,21 +7,8 @@ import { systemTimers, type Timers } from '../live/listenerCore';
 import { MicrophoneSource, type CreateListener } from '../live/micSource';
 import { StatusMachine, type SessionStatus } from '../live/sessionStatus';
 import type { AnswerStream } from '../live/sse';
-import type { SpeakOptions } from '../platform/speech.types';
-import {
-  CALL_TICK_MS,
-  ECHO_TAIL_MS,
-  GRADE_ATTEMPTS,
-  GRADE_RETRY_MS,
-  LINES_TO_GRADE,
-  SPEECH_RATE,
-  echoGuardUntil,
-  gradingRequest,
-  personaRequest,
-  speakableText,
-  voiceFor,
-  type PracticeLine,
-} from './callRules';
+import { CALL_TICK_MS, GRADE_ATTEMPTS, GRADE_RETRY_MS, LINES_TO_GRADE, gradingRequest, personaRequest, type PracticeLine } from './callRules';
+import { PersonaVoice, type SpeechOut } from './personaVoice';
 import { INITIAL_PRACTICE_STATE, type PracticePhase, type PracticeState } from './practiceState';
 import { personaPromptFor, scorerPromptFor, type Scenario } from './scenarios';
 import { parseScore, type PracticeRun, type ScoreCard } from './scoring';
@@ -35,7 +22,7 @@ export type PracticeDeps = {
   createListener: CreateListener;
   /** Listeners running anywhere in the app (a live conversation included). */
   activeListeners: () => number;
-  speech: { speak(text: string, options: SpeakOptions): void; stopAll(): void };
+  speech: SpeechOut;
   loadHistory: () => Promise<PracticeRun[]>;
   saveRun: (run: PracticeRun) => Promise<PracticeRun[]>;
   loadTier: () => Promise<string>;
@@ -57,14 +44,13 @@ export class PracticeController {
   private call = 0;
   /** The call whose persona turn is in flight, or 0. */
   private turnOf = 0;
-  private echoGuard = 0;
-  /** Counts spoken lines: only the newest one's end moves the echo guard. */
-  private utterance = 0;
+  private readonly voice: PersonaVoice;
   private grading = false;
   private tierChosen = false;
 
   constructor(private readonly deps: PracticeDeps) {
     this.timers = deps.timers ?? systemTimers;
+    this.voice = new PersonaVoice(deps.speech, () => this.timers.now());
     // Persona turns run without cards, so the runner never makes an id or words an error.
     this.runner = new AnswerRunner({ uid: () => '', err: () => '', now: () => this.timers.now(), onCards: () => undefined });
   }
@@ -200,7 +186,7 @@ export class PracticeController {
     // The persona's reply under way is not this call's any more; it is neither shown nor spoken.
     this.runner.cancel();
     this.turnOf = 0;
-    this.deps.speech.stopAll();
+    this.voice.silence();
     this.patch({ level: 0, thinking: false });
   }
 
@@ -222,7 +208,7 @@ export class PracticeController {
 
   private onLine(text: string): void {
     const scen = this.state.scen;
-    if (!scen || this.turnOf !== 0 || this.timers.now() < this.echoGuard) return;
+    if (!scen || this.turnOf !== 0 || !this.voice.hearing()) return;
     this.append({ who: 'me', text });
     void this.personaTurn(scen, text);
   }
@@ -247,20 +233,7 @@ export class PracticeController {
     const reply = outcome.text.trim();
     if (reply === '') return;
     this.append({ who: 'them', text: reply });
-    this.speak(reply);
-  }
-
-  private speak(line: string): void {
-    const text = speakableText(line);
-    const utterance = (this.utterance += 1);
-    this.echoGuard = echoGuardUntil(this.timers.now(), text.length);
-    this.deps.speech.speak(text, {
-      language: voiceFor(text),
-      rate: SPEECH_RATE,
-      onDone: () => {
-        if (utterance === this.utterance) this.echoGuard = this.timers.now() + ECHO_TAIL_MS;
-      },
-    });
+    this.voice.say(reply);
   }
 
   private async askGrade(tier: string, lines: readonly PracticeLine[]): Promise<ScoreCard | null> {
