@@ -33,11 +33,16 @@ async function readJson(req: IncomingMessage): Promise<ChatRequest> {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** `answer` gives the reply text for each request (with its index among all requests so far). */
-export async function startChatStandin(answer: (request: ChatRequest, index: number) => string, gapMs = 15): Promise<ChatStandin> {
+export async function startChatStandin(
+  answer: (request: ChatRequest, index: number) => string,
+  gapMs = 15,
+): Promise<ChatStandin> {
   const requests: ChatRequest[] = [];
   const respond = async (req: IncomingMessage, res: ServerResponse) => {
     if (req.method !== 'POST' || req.url !== '/v1/chat/completions') {
-      res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'not found' } }));
+      res
+        .writeHead(404, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ error: { message: 'not found' } }));
       return;
     }
     const body = await readJson(req);

@@ -9,15 +9,42 @@ export function makeTraineeLines(dir: string): string {
   const rate = '48000';
   const say = (name: string, text: string) => {
     execFileSync('espeak-ng', ['-v', 'en-us', '-s', '165', '-w', join(dir, `${name}.raw.wav`), text]);
-    execFileSync('sox', [join(dir, `${name}.raw.wav`), '-r', rate, '-c', '1', '-b', '16', join(dir, `${name}.wav`), 'silence', '1', '0.02', '1%', 'reverse', 'silence', '1', '0.02', '1%', 'reverse', 'norm', '-3']);
+    execFileSync('sox', [
+      join(dir, `${name}.raw.wav`),
+      '-r',
+      rate,
+      '-c',
+      '1',
+      '-b',
+      '16',
+      join(dir, `${name}.wav`),
+      'silence',
+      '1',
+      '0.02',
+      '1%',
+      'reverse',
+      'silence',
+      '1',
+      '0.02',
+      '1%',
+      'reverse',
+      'norm',
+      '-3',
+    ]);
   };
-  const quiet = (name: string, seconds: string) => execFileSync('sox', ['-n', '-r', rate, '-c', '1', '-b', '16', join(dir, `${name}.wav`), 'trim', '0', seconds]);
+  const quiet = (name: string, seconds: string) =>
+    execFileSync('sox', ['-n', '-r', rate, '-c', '1', '-b', '16', join(dir, `${name}.wav`), 'trim', '0', seconds]);
   say('first', 'Hello, thanks for taking my call today.');
   say('second', 'We help teams like yours save ten hours every week.');
   quiet('lead', '3.0');
   quiet('gap', '4.0');
   quiet('tail', '5.0');
   const out = join(dir, 'trainee.wav');
-  execFileSync('sox', [...['lead', 'first', 'gap', 'second', 'tail'].map((n) => join(dir, `${n}.wav`)), '-b', '16', out]);
+  execFileSync('sox', [
+    ...['lead', 'first', 'gap', 'second', 'tail'].map((n) => join(dir, `${n}.wav`)),
+    '-b',
+    '16',
+    out,
+  ]);
   return out;
 }

@@ -18,18 +18,30 @@ import { makeTraineeLines } from '../support/trainee.ts';
 
 const PASSWORD = 'Quiet-River-42';
 const OPENING = '\u201CMargaret Lindqvist. You have ten minutes, so tell me why this is worth budget.\u201D';
-const REPLIES = ['What payback period are we talking about?', 'Our other vendor is cheaper. Why switch?', 'Send me the numbers and we can talk.'];
+const REPLIES = [
+  'What payback period are we talking about?',
+  'Our other vendor is cheaper. Why switch?',
+  'Send me the numbers and we can talk.',
+];
 const CARD = {
   overall: 64,
   sections: [
-    { key: 'opening', score: 70, feedback: 'Clear greeting. Next time say "I will be brief: one number, then a question."' },
+    {
+      key: 'opening',
+      score: 70,
+      feedback: 'Clear greeting. Next time say "I will be brief: one number, then a question."',
+    },
     { key: 'discovery', score: 0, feedback: 'No questions asked. Try "What does a late shipment cost you today?"' },
     { key: 'value', score: 82, feedback: 'A concrete claim. Add "that is two hours per person".' },
     { key: 'objections', score: 55, feedback: 'Met the price. Say "cheaper to buy, dearer to run".' },
     { key: 'closing', score: 40, feedback: 'No ask. Say "Can we book twenty minutes on Thursday?"' },
   ],
   best_moment: { quote: 'We help teams like yours save ten hours every week.', why: 'A number she can check.' },
-  needs_work: { quote: 'Hello, thanks for taking my call today.', why: 'Polite but slow.', try_instead: 'Margaret, one number and one question, then you decide.' },
+  needs_work: {
+    quote: 'Hello, thanks for taking my call today.',
+    why: 'Polite but slow.',
+    try_instead: 'Margaret, one number and one question, then you decide.',
+  },
   tips: ['Lead with the number.', 'Ask before you tell.', 'End with a date.'],
 };
 
@@ -64,7 +76,11 @@ after(async () => {
 });
 
 // Read as text content: a row still fading in has no rendered text yet.
-const lineTexts = (page: Page) => page.getByTestId('practice-lines').getByTestId('live-line').evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
+const lineTexts = (page: Page) =>
+  page
+    .getByTestId('practice-lines')
+    .getByTestId('live-line')
+    .evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
 const traineeLines = async (page: Page) => (await lineTexts(page)).filter((t) => /^You\s/.test(t));
 
 test('a practice call from the scenario list to its score card', { timeout: 300_000 }, async () => {
@@ -107,7 +123,10 @@ test('a practice call from the scenario list to its score card', { timeout: 300_
   await page.getByTestId('practice-call').waitFor();
   await page.getByTestId('practice-lines').getByText(OPENING).waitFor({ timeout: 30_000 });
   await page.waitForFunction(
-    () => Array.from(document.querySelectorAll('[data-testid="practice-lines"] [data-testid="live-line"]')).filter((n) => /^You\s/.test(n.textContent ?? '')).length >= 2,
+    () =>
+      Array.from(document.querySelectorAll('[data-testid="practice-lines"] [data-testid="live-line"]')).filter((n) =>
+        /^You\s/.test(n.textContent ?? ''),
+      ).length >= 2,
     null,
     { timeout: 120_000 },
   );
@@ -123,7 +142,10 @@ test('a practice call from the scenario list to its score card', { timeout: 300_
   assert.match(system0(persona[0]!), /\n\nDIFFICULTY — BRUTAL\./, 'the chosen tier reaches the persona');
   const reply = persona.find((r) => user0(r).startsWith('Conversation so far:'));
   assert.ok(reply, 'a trainee line asked the persona for a reply');
-  assert.match(user0(reply), /^Conversation so far:\n"""Them: \u201CMargaret Lindqvist[^]*\nMe: [^]*"""\n\nThe trainee just said: "[^]+"\n\nReply as your character — one spoken reply only\.$/);
+  assert.match(
+    user0(reply),
+    /^Conversation so far:\n"""Them: \u201CMargaret Lindqvist[^]*\nMe: [^]*"""\n\nThe trainee just said: "[^]+"\n\nReply as your character — one spoken reply only\.$/,
+  );
 
   // Hanging up with two trainee lines grades the call.
   await page.getByTestId('practice-orb').click();
@@ -131,14 +153,32 @@ test('a practice call from the scenario list to its score card', { timeout: 300_
   const grading = standin.requests.filter(isGrading);
   assert.equal(grading.length, 1);
   assert.match(system0(grading[0]!), /The trainee chose the BRUTAL difficulty/);
-  assert.match(user0(grading[0]!), /^Transcript:\n"""Them: \u201CMargaret Lindqvist[^]*\nMe: [^]*"""\n\nReturn the JSON now\.$/);
+  assert.match(
+    user0(grading[0]!),
+    /^Transcript:\n"""Them: \u201CMargaret Lindqvist[^]*\nMe: [^]*"""\n\nReturn the JSON now\.$/,
+  );
   assert.equal(await page.getByTestId('score-overall-value').innerText(), '64');
-  assert.deepEqual(await page.getByTestId('score-section-label').allInnerTexts(), ['Opening and rapport', 'Discovery', 'Value', 'Objections', 'Closing']);
-  const zeroBar = await page.getByTestId('score-section-bar').nth(1).evaluate((n) => (n as HTMLElement).style.width);
+  assert.deepEqual(await page.getByTestId('score-section-label').allInnerTexts(), [
+    'Opening and rapport',
+    'Discovery',
+    'Value',
+    'Objections',
+    'Closing',
+  ]);
+  const zeroBar = await page
+    .getByTestId('score-section-bar')
+    .nth(1)
+    .evaluate((n) => (n as HTMLElement).style.width);
   assert.equal(zeroBar, '4%', 'a score of 0 still shows a sliver');
-  assert.match(await page.getByTestId('score-best').innerText(), /"We help teams like yours save ten hours every week\."/);
+  assert.match(
+    await page.getByTestId('score-best').innerText(),
+    /"We help teams like yours save ten hours every week\."/,
+  );
   assert.match(await page.getByTestId('score-work').innerText(), /Try instead[^]*one number and one question/);
-  assert.match(await page.getByTestId('score-tips').innerText(), /1\. Lead with the number\.[^]*2\. Ask before you tell\.[^]*3\. End with a date\./);
+  assert.match(
+    await page.getByTestId('score-tips').innerText(),
+    /1\. Lead with the number\.[^]*2\. Ask before you tell\.[^]*3\. End with a date\./,
+  );
   await shootBoth(page, 'practice-score');
 
   // The same card in Spanish, after the language changes on the Account tab.
@@ -147,7 +187,13 @@ test('a practice call from the scenario list to its score card', { timeout: 300_
   await page.getByTestId('sheet-app-lang-es').click();
   await page.getByTestId('tab-practice').click();
   await page.getByTestId('practice-score').waitFor();
-  assert.deepEqual(await page.getByTestId('score-section-label').allInnerTexts(), ['Apertura y conexión', 'Descubrimiento', 'Valor', 'Objeciones', 'Cierre']);
+  assert.deepEqual(await page.getByTestId('score-section-label').allInnerTexts(), [
+    'Apertura y conexión',
+    'Descubrimiento',
+    'Valor',
+    'Objeciones',
+    'Cierre',
+  ]);
   await shootBoth(page, 'practice-score-es');
 
   // Back on the list, the statistics count the graded call only.

@@ -22,7 +22,12 @@ type Props = {
   onOrb: () => void;
 };
 
-const asTranscriptLine = (line: PracticeLine, i: number): TranscriptLine => ({ id: String(i), source: line.who, text: line.text, ts: 0 });
+const asTranscriptLine = (line: PracticeLine, i: number): TranscriptLine => ({
+  id: String(i),
+  source: line.who,
+  text: line.text,
+  ts: 0,
+});
 
 /** The ringing view before the call and the call itself: the persona, the lines so far and the orb. */
 export function CallView({ scen, live, lines, secs, thinking, level, micFail, onBack, onOrb }: Props) {
@@ -33,7 +38,10 @@ export function CallView({ scen, live, lines, secs, thinking, level, micFail, on
   const status = live ? (thinking ? t('practice.thinking') : t('practice.listening')) : loc(scen.desc, lang);
   const orbLabel = live ? t('practice.end') : t('practice.start');
   return (
-    <View style={[styles.column, { paddingBottom: TAB_BAR_HEIGHT + insets.bottom }]} testID={live ? 'practice-call' : 'practice-ring'}>
+    <View
+      style={[styles.column, { paddingBottom: TAB_BAR_HEIGHT + insets.bottom }]}
+      testID={live ? 'practice-call' : 'practice-ring'}
+    >
       <View style={styles.topBar}>
         <Pressable
           accessibilityRole="button"

@@ -19,7 +19,9 @@ export function PracticeScreen() {
   const params = useLocalSearchParams<{ scen?: string | string[] }>();
   const scenParam = Array.isArray(params.scen) ? params.scen[0] : params.scen;
   const latest = useRef(engine);
-  latest.current = engine;
+  useEffect(() => {
+    latest.current = engine;
+  });
 
   // A scenario named by the route opens its ringing view once, and only from the list.
   useEffect(() => {

@@ -23,7 +23,10 @@ export function ScenarioList({ history, tier, onTier, onPick }: Props) {
   const stats = historyStats(history);
   const lang = settings.appLang;
   return (
-    <ScrollView contentContainerStyle={[styles.column, { paddingBottom: TAB_BAR_HEIGHT + insets.bottom + SPACE.xl }]} testID="practice-list">
+    <ScrollView
+      contentContainerStyle={[styles.column, { paddingBottom: TAB_BAR_HEIGHT + insets.bottom + SPACE.xl }]}
+      testID="practice-list"
+    >
       <View style={styles.head}>
         <Txt v="title" accessibilityRole="header">
           {t('practice.title')}
@@ -35,7 +38,12 @@ export function ScenarioList({ history, tier, onTier, onPick }: Props) {
       {stats ? (
         <View style={styles.stats} testID="practice-stats">
           <Stat value={String(stats.calls)} label={t('practice.calls')} testID="practice-stat-calls" />
-          <Stat value={String(stats.best)} label={t('practice.bestScore')} color={theme.accentText} testID="practice-stat-best" />
+          <Stat
+            value={String(stats.best)}
+            label={t('practice.bestScore')}
+            color={theme.accentText}
+            testID="practice-stat-best"
+          />
           <Stat value={averageText(stats)} label={t('practice.avg')} testID="practice-stat-avg" />
         </View>
       ) : null}
@@ -57,7 +65,11 @@ export function ScenarioList({ history, tier, onTier, onPick }: Props) {
       </View>
       {SCENARIOS.map((scenario, i) => (
         <Animated.View key={scenario.id} entering={FadeIn.delay(i * 50).duration(350)}>
-          <Card onPress={() => onPick(scenario)} label={loc(scenario.name, lang)} testID={`practice-scen-${scenario.id}`}>
+          <Card
+            onPress={() => onPick(scenario)}
+            label={loc(scenario.name, lang)}
+            testID={`practice-scen-${scenario.id}`}
+          >
             <View style={styles.cardRow}>
               <View style={[styles.tile, { backgroundColor: alpha(theme.accent, 0.16) }]}>
                 <Icon name={scenario.icon} size={20} color={theme.accentText} />
@@ -73,7 +85,10 @@ export function ScenarioList({ history, tier, onTier, onPick }: Props) {
               </View>
               <View style={styles.dots}>
                 {[1, 2, 3].map((n) => (
-                  <View key={n} style={[styles.dot, { backgroundColor: n <= scenario.difficulty ? theme.accent : theme.surface2 }]} />
+                  <View
+                    key={n}
+                    style={[styles.dot, { backgroundColor: n <= scenario.difficulty ? theme.accent : theme.surface2 }]}
+                  />
                 ))}
               </View>
             </View>

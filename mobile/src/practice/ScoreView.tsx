@@ -18,7 +18,10 @@ export function ScoreView({ card, onAgain, onBack }: { card: ScoreCard; onAgain:
   const insets = useSafeAreaInsets();
   const view = scoreCardView(card);
   return (
-    <ScrollView contentContainerStyle={[styles.column, { paddingBottom: TAB_BAR_HEIGHT + insets.bottom + SPACE.xl }]} testID="practice-score">
+    <ScrollView
+      contentContainerStyle={[styles.column, { paddingBottom: TAB_BAR_HEIGHT + insets.bottom + SPACE.xl }]}
+      testID="practice-score"
+    >
       <Card accent style={styles.overall} testID="score-overall">
         <Txt v="label" dim>
           {t('practice.overall')}
@@ -41,7 +44,10 @@ export function ScoreView({ card, onAgain, onBack }: { card: ScoreCard; onAgain:
               </Txt>
             </View>
             <View style={[styles.bar, { backgroundColor: theme.surface2 }]}>
-              <View style={[styles.fillBar, { width: `${barPercent(score)}%`, backgroundColor: color }]} testID="score-section-bar" />
+              <View
+                style={[styles.fillBar, { width: `${barPercent(score)}%`, backgroundColor: color }]}
+                testID="score-section-bar"
+              />
             </View>
             {section.feedback ? (
               <Txt v="sub" dim>

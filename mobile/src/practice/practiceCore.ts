@@ -7,7 +7,15 @@ import { systemTimers, type Timers } from '../live/listenerCore';
 import { MicrophoneSource, type CreateListener } from '../live/micSource';
 import { StatusMachine, type SessionStatus } from '../live/sessionStatus';
 import type { AnswerStream } from '../live/sse';
-import { CALL_TICK_MS, GRADE_ATTEMPTS, GRADE_RETRY_MS, LINES_TO_GRADE, gradingRequest, personaRequest, type PracticeLine } from './callRules';
+import {
+  CALL_TICK_MS,
+  GRADE_ATTEMPTS,
+  GRADE_RETRY_MS,
+  LINES_TO_GRADE,
+  gradingRequest,
+  personaRequest,
+  type PracticeLine,
+} from './callRules';
 import { PersonaVoice, type SpeechOut } from './personaVoice';
 import { INITIAL_PRACTICE_STATE, type PracticePhase, type PracticeState } from './practiceState';
 import { personaPromptFor, scorerPromptFor, type Scenario } from './scenarios';
@@ -16,8 +24,6 @@ import { parseScore, type PracticeRun, type ScoreCard } from './scoring';
 export type PracticeAskBody = { mode: 'practice'; personaPrompt: string; text: string; lang: string };
 
 export type PracticeDeps = {
-  /** The interface language: the `lang` of every request and the listener's language. */
-  appLang: () => string;
   streamAsk: (body: PracticeAskBody, onText: (text: string) => void) => AnswerStream;
   createListener: CreateListener;
   /** Listeners running anywhere in the app (a live conversation included). */
@@ -47,12 +53,19 @@ export class PracticeController {
   private readonly voice: PersonaVoice;
   private grading = false;
   private tierChosen = false;
+  /** The interface language: the `lang` of every request and the listener's language. */
+  private appLang = 'en';
 
   constructor(private readonly deps: PracticeDeps) {
     this.timers = deps.timers ?? systemTimers;
     this.voice = new PersonaVoice(deps.speech, () => this.timers.now());
     // Persona turns run without cards, so the runner never makes an id or words an error.
-    this.runner = new AnswerRunner({ uid: () => '', err: () => '', now: () => this.timers.now(), onCards: () => undefined });
+    this.runner = new AnswerRunner({
+      uid: () => '',
+      err: () => '',
+      now: () => this.timers.now(),
+      onCards: () => undefined,
+    });
   }
 
   getState = (): PracticeState => this.state;
@@ -64,6 +77,10 @@ export class PracticeController {
   subscribe = (observer: () => void): (() => void) => {
     this.observers.add(observer);
     return () => this.observers.delete(observer);
+  };
+
+  setLanguage = (lang: string): void => {
+    this.appLang = lang;
   };
 
   /** The screen is shown: read the history and the stored tier (a tier chosen meanwhile wins). */
@@ -107,7 +124,7 @@ export class PracticeController {
     this.turnOf = 0;
     this.patch({ lines: [], card: null, micFail: false, secs: 0, thinking: false, phase: 'call' });
     this.startClock();
-    const source = new MicrophoneSource(this.deps.createListener, this.deps.appLang);
+    const source = new MicrophoneSource(this.deps.createListener, () => this.appLang);
     let started = false;
     try {
       started = (await source.start(this.sinkFor(call))) === 'started';
@@ -160,7 +177,13 @@ export class PracticeController {
         this.patch({ phase: 'scorefail' });
         return;
       }
-      const history = await this.deps.saveRun({ at: this.timers.now(), scen: scen.id, tier, overall: card.overall, secs });
+      const history = await this.deps.saveRun({
+        at: this.timers.now(),
+        scen: scen.id,
+        tier,
+        overall: card.overall,
+        secs,
+      });
       // Stored in every case; shown only where the user is still waiting for it.
       this.patch(this.state.phase === 'scoring' ? { history, card, phase: 'score' } : { history });
     } finally {
@@ -222,7 +245,7 @@ export class PracticeController {
       mode: 'practice',
       personaPrompt: personaPromptFor(scen, this.state.tier),
       text: personaRequest(this.state.lines, words),
-      lang: this.deps.appLang(),
+      lang: this.appLang,
     };
     const outcome = await this.runner.run({ open: (onText) => this.deps.streamAsk(body, onText) });
     if (call !== this.call) return;
@@ -237,7 +260,12 @@ export class PracticeController {
   }
 
   private async askGrade(tier: string, lines: readonly PracticeLine[]): Promise<ScoreCard | null> {
-    const body: PracticeAskBody = { mode: 'practice', personaPrompt: scorerPromptFor(tier), text: gradingRequest(lines), lang: this.deps.appLang() };
+    const body: PracticeAskBody = {
+      mode: 'practice',
+      personaPrompt: scorerPromptFor(tier),
+      text: gradingRequest(lines),
+      lang: this.appLang,
+    };
     try {
       return parseScore(await this.deps.streamAsk(body, () => undefined).done);
     } catch (e) {

@@ -50,7 +50,11 @@ export const SCENARIOS: readonly Scenario[] = [
     id: 'hardcase',
     icon: 'bolt',
     difficulty: 3,
-    person: { name: 'Derek Halloway', title: { en: 'VP of Operations', es: 'VP de Operaciones' }, company: 'Northgate Freight' },
+    person: {
+      name: 'Derek Halloway',
+      title: { en: 'VP of Operations', es: 'VP de Operaciones' },
+      company: 'Northgate Freight',
+    },
     name: { en: 'The hard case', es: 'El hueso duro' },
     desc: {
       en: 'An impatient buyer who has heard every pitch. Two minutes to earn the meeting.',
@@ -68,7 +72,11 @@ export const SCENARIOS: readonly Scenario[] = [
     id: 'cfo',
     icon: 'crown',
     difficulty: 3,
-    person: { name: 'Margaret Lindqvist', title: { en: 'Chief Financial Officer', es: 'Directora financiera' }, company: 'Corvane Systems' },
+    person: {
+      name: 'Margaret Lindqvist',
+      title: { en: 'Chief Financial Officer', es: 'Directora financiera' },
+      company: 'Corvane Systems',
+    },
     name: { en: 'Skeptical CFO', es: 'CFO escéptico' },
     desc: {
       en: 'Budget owner who has seen every pitch and hates fluff.',
@@ -86,7 +94,11 @@ export const SCENARIOS: readonly Scenario[] = [
     id: 'gatekeeper',
     icon: 'lock',
     difficulty: 2,
-    person: { name: 'Priya Castellanos', title: { en: 'Executive Assistant', es: 'Asistente ejecutiva' }, company: 'Bellmoor Holdings' },
+    person: {
+      name: 'Priya Castellanos',
+      title: { en: 'Executive Assistant', es: 'Asistente ejecutiva' },
+      company: 'Bellmoor Holdings',
+    },
     name: { en: 'Cold call — gatekeeper', es: 'Llamada fría — filtro' },
     desc: {
       en: 'Get past the assistant to reach the decision maker.',
@@ -118,7 +130,11 @@ export const SCENARIOS: readonly Scenario[] = [
     id: 'price',
     icon: 'sparkle',
     difficulty: 2,
-    person: { name: 'Alana Brooks', title: { en: 'Head of Procurement', es: 'Jefa de Compras' }, company: 'Westfield Medical Supply' },
+    person: {
+      name: 'Alana Brooks',
+      title: { en: 'Head of Procurement', es: 'Jefa de Compras' },
+      company: 'Westfield Medical Supply',
+    },
     name: { en: 'Price pushback', es: 'Objeción de precio' },
     desc: {
       en: '"It\'s too expensive." Hold your price without folding.',
@@ -126,7 +142,7 @@ export const SCENARIOS: readonly Scenario[] = [
     },
     prompt:
       'You are Alana Brooks, Head of Procurement at Westfield Medical Supply, at the end of a sales cycle. ' +
-      'You like the product but insist the price is 30% too high. Push hard for a discount, mention a competitor\'s quote, and threaten once to walk away. ' +
+      "You like the product but insist the price is 30% too high. Push hard for a discount, mention a competitor's quote, and threaten once to walk away. " +
       'Move toward closing when the caller defends the value confidently and reframes the cost against the outcome. ' +
       'If the caller offers a discount at once, take it and demand more. ' +
       `${limit(35)} ${NEVER_AI}`,
@@ -135,7 +151,11 @@ export const SCENARIOS: readonly Scenario[] = [
     id: 'interview',
     icon: 'person',
     difficulty: 2,
-    person: { name: 'Jordan Whitfield', title: { en: 'Hiring Manager', es: 'Gerente de contratación' }, company: 'Lumora Labs' },
+    person: {
+      name: 'Jordan Whitfield',
+      title: { en: 'Hiring Manager', es: 'Gerente de contratación' },
+      company: 'Lumora Labs',
+    },
     name: { en: 'Job interview', es: 'Entrevista de trabajo' },
     desc: {
       en: 'A sharp hiring manager runs a real behavioral interview.',
@@ -143,7 +163,7 @@ export const SCENARIOS: readonly Scenario[] = [
     },
     prompt:
       'You are Jordan Whitfield, Hiring Manager at Lumora Labs, a sharp, professional interviewer running a behavioural interview. ' +
-      'Ask one question at a time: the candidate\'s background, a hard situation they handled, why this company, their strengths and weaknesses. ' +
+      "Ask one question at a time: the candidate's background, a hard situation they handled, why this company, their strengths and weaknesses. " +
       'Probe vague answers by asking for specifics. Be warm but rigorous. ' +
       `${limit(30)} ${NEVER_AI}`,
   },

@@ -65,6 +65,8 @@ export function scoreCardView(card: ScoreCard): ScoreCardView {
     }),
     best: best ? { quote: text(best.quote), why: text(best.why) } : null,
     work: work ? { quote: text(work.quote), why: text(work.why), instead: text(work.try_instead) } : null,
-    tips: Array.isArray(card.tips) ? card.tips.filter((tip): tip is string => typeof tip === 'string' && tip.trim() !== '') : [],
+    tips: Array.isArray(card.tips)
+      ? card.tips.filter((tip): tip is string => typeof tip === 'string' && tip.trim() !== '')
+      : [],
   };
 }

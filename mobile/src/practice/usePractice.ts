@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppState } from '../core/store';
 import { useAppSelector } from '../core/store';
 import { Listener } from '../live/listener';
@@ -10,9 +10,8 @@ import type { PracticeState } from './practiceState';
 
 export type { PracticePhase, PracticeState } from './practiceState';
 
-function appDeps(appLang: () => string): PracticeDeps {
+function appDeps(): PracticeDeps {
   return {
-    appLang,
     streamAsk,
     createListener: (events, language) => new Listener(events, language),
     activeListeners: () => Listener.active,
@@ -26,19 +25,27 @@ function appDeps(appLang: () => string): PracticeDeps {
 
 const selectAppLang = (s: AppState) => s.settings.appLang;
 
-export type Practice = PracticeState & Pick<PracticeController, 'pick' | 'setTier' | 'startCall' | 'endCall' | 'grade' | 'setPhase'>;
+export type Practice = PracticeState &
+  Pick<PracticeController, 'pick' | 'setTier' | 'startCall' | 'endCall' | 'grade' | 'setPhase'>;
 
 /** One practice call engine for as long as the calling screen is mounted; closing it hangs up. */
 export function usePractice(): Practice {
   const appLang = useAppSelector(selectAppLang);
-  const latest = useRef(appLang);
-  latest.current = appLang;
-  const [controller] = useState(() => new PracticeController(appDeps(() => latest.current)));
+  const [controller] = useState(() => new PracticeController(appDeps()));
+  useEffect(() => controller.setLanguage(appLang), [controller, appLang]);
   useEffect(() => {
     controller.attach();
     return () => controller.dispose();
   }, [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const c = controller;
-  return { ...state, pick: c.pick, setTier: c.setTier, startCall: c.startCall, endCall: c.endCall, grade: c.grade, setPhase: c.setPhase };
+  return {
+    ...state,
+    pick: c.pick,
+    setTier: c.setTier,
+    startCall: c.startCall,
+    endCall: c.endCall,
+    grade: c.grade,
+    setPhase: c.setPhase,
+  };
 }

@@ -3,7 +3,13 @@
 // cannot start: the practice call's echo guard waits for that end.
 import type { Speech } from '../../src/platform/speech.types';
 
-type ExpoCallbacks = { onDone?: () => void; onError?: (e: Error) => void; onStopped?: () => void; language?: string; rate?: number };
+type ExpoCallbacks = {
+  onDone?: () => void;
+  onError?: (e: Error) => void;
+  onStopped?: () => void;
+  language?: string;
+  rate?: number;
+};
 
 const mockExpo = {
   spoken: [] as { text: string; options: ExpoCallbacks }[],

@@ -23,7 +23,13 @@ jest.mock('../../src/platform/secureStore', () => ({ secureStore: {} }));
 
 const HISTORY = 'zevrin.practiceHistory';
 const TIER = 'zevrin.practiceTier';
-const run = (at: number, overall?: number): PracticeRun => ({ at, scen: 'cfo', tier: 'real', overall: overall as number, secs: 42 });
+const run = (at: number, overall?: number): PracticeRun => ({
+  at,
+  scen: 'cfo',
+  tier: 'real',
+  overall: overall as number,
+  secs: 42,
+});
 const stored = () => JSON.parse(mockTexts.items.get(HISTORY) ?? 'null') as PracticeRun[];
 
 let warn: jest.SpyInstance;

@@ -5,7 +5,21 @@ import { ListenerCore } from '../../src/live/listenerCore';
 import { personaPromptFor } from '../../src/practice/scenarios';
 import { deferred } from '../net/loopback';
 import { FakeAudioSession, FakeKeepListening, FakeRecorder, ManualTimers, settle } from '../live/listenerFakes';
-import { CFO, OPENING_TEXT, askBody, asks, inCall, makeController, personaAsks, say, streamReply, trainee, until, usePracticeWorld, w, warned } from './practiceFakes';
+import {
+  CFO,
+  OPENING_TEXT,
+  askBody,
+  asks,
+  inCall,
+  makeController,
+  personaAsks,
+  say,
+  streamReply,
+  until,
+  setUpPracticeWorld,
+  w,
+  warned,
+} from './practiceFakes';
 
 jest.mock('../../src/config', () => require('../net/fakes').configModule);
 jest.mock('../../src/platform/textStore', () => require('../net/fakes').textStoreModule);
@@ -13,15 +27,39 @@ jest.mock('../../src/platform/secureStore', () => require('../net/fakes').secure
 jest.mock('../../src/platform/device', () => require('../net/fakes').deviceModule);
 jest.mock('../../src/platform/http', () => require('../net/fakes').httpModule);
 
-usePracticeWorld();
+setUpPracticeWorld();
 
 describe('starting a call', () => {
   it('opens with the persona: the request, the line shown with its quotes, spoken without them', async () => {
     const c = await inCall('\u201CMargaret here. You have ten minutes.\u201D');
-    expect(askBody(asks()[0]!)).toEqual({ mode: 'practice', personaPrompt: personaPromptFor(CFO, 'real'), text: OPENING_TEXT, lang: 'en', stream: true });
-    expect(c.getState()).toMatchObject({ phase: 'call', thinking: false, lines: [{ who: 'them', text: '\u201CMargaret here. You have ten minutes.\u201D' }] });
-    expect(w.spoken.map((s) => [s.text, s.options.language, s.options.rate])).toEqual([['Margaret here. You have ten minutes.', 'en-US', 1.02]]);
+    expect(askBody(asks()[0]!)).toEqual({
+      mode: 'practice',
+      personaPrompt: personaPromptFor(CFO, 'real'),
+      text: OPENING_TEXT,
+      lang: 'en',
+      stream: true,
+    });
+    expect(c.getState()).toMatchObject({
+      phase: 'call',
+      thinking: false,
+      lines: [{ who: 'them', text: '\u201CMargaret here. You have ten minutes.\u201D' }],
+    });
+    expect(w.spoken.map((s) => [s.text, s.options.language, s.options.rate])).toEqual([
+      ['Margaret here. You have ten minutes.', 'en-US', 1.02],
+    ]);
     expect(w.listeners[0]!.language()).toBe('en');
+  });
+
+  it('sends in the interface language and listens in it, whatever language the persona speaks', async () => {
+    const c = makeController();
+    c.setLanguage('es');
+    w.askHandler = (_body, res) => streamReply(res, '¿Quién habla?');
+    c.pick(CFO);
+    await c.startCall();
+    await until('the opening line', () => c.getState().lines.length === 1);
+    expect(askBody(asks()[0]!).lang).toBe('es');
+    expect(w.listeners[0]!.language()).toBe('es');
+    expect(w.spoken[0]!.options.language).toBe('es-MX');
   });
 
   it('is busy while another listener runs anywhere, and changes nothing', async () => {
@@ -122,7 +160,11 @@ describe('turns', () => {
     w.listeners[0]!.line('And time.');
     reply.resolve();
     await until('the reply', () => c.getState().lines.length === 3);
-    expect(c.getState().lines.map((l) => l.text)).toEqual(['Ten minutes. Why is this worth budget?', 'We save you money.', 'Numbers, please.']);
+    expect(c.getState().lines.map((l) => l.text)).toEqual([
+      'Ten minutes. Why is this worth budget?',
+      'We save you money.',
+      'Numbers, please.',
+    ]);
     expect(personaAsks()).toHaveLength(2);
     expect(askBody(personaAsks()[1]!).text).toBe(
       'Conversation so far:\n"""Them: Ten minutes. Why is this worth budget?\nMe: We save you money."""\n\nThe trainee just said: "We save you money."\n\nReply as your character — one spoken reply only.',
@@ -130,8 +172,16 @@ describe('turns', () => {
   });
 
   it.each([
-    ['a failure status', (res: ServerResponse) => void res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"down","code":"x"}')],
-    ['an error event', (res: ServerResponse) => void res.writeHead(200, { 'content-type': 'text/event-stream' }).end('data: {"error":"model down"}\n\n')],
+    [
+      'a failure status',
+      (res: ServerResponse) =>
+        void res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"down","code":"x"}'),
+    ],
+    [
+      'an error event',
+      (res: ServerResponse) =>
+        void res.writeHead(200, { 'content-type': 'text/event-stream' }).end('data: {"error":"model down"}\n\n'),
+    ],
   ])('logs a turn that fails with %s, shows nothing and lets the next line through', async (_why, fail) => {
     const c = await inCall();
     w.spoken[0]!.options.onDone();
@@ -171,7 +221,9 @@ describe('turns', () => {
     late.resolve();
     await new Promise((r) => setTimeout(r, 50));
     await settle();
-    expect(c.getState().lines.map((l) => l.text)).toEqual(again ? ['New call, new opening.'] : ['Ten minutes. Why is this worth budget?', 'One thing first.']);
+    expect(c.getState().lines.map((l) => l.text)).toEqual(
+      again ? ['New call, new opening.'] : ['Ten minutes. Why is this worth budget?', 'One thing first.'],
+    );
     expect(w.spoken.map((s) => s.text)).not.toContain('A late reply.');
     if (again) {
       // The abandoned turn does not count as this call's: the trainee is heard.
@@ -210,4 +262,3 @@ describe('turns across calls', () => {
     expect(personaAsks()).toHaveLength(3);
   });
 });
-

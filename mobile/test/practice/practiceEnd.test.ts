@@ -4,7 +4,21 @@ import type { PracticeController } from '../../src/practice/practiceCore';
 import { personaPromptFor } from '../../src/practice/scenarios';
 import { deferred } from '../net/loopback';
 import { settle } from '../live/listenerFakes';
-import { CARD, CFO, askBody, asks, gradingAsks, inCall, makeController, streamReply, trainee, until, usePracticeWorld, w, warned } from './practiceFakes';
+import {
+  CARD,
+  CFO,
+  askBody,
+  asks,
+  gradingAsks,
+  inCall,
+  makeController,
+  streamReply,
+  trainee,
+  until,
+  setUpPracticeWorld,
+  w,
+  warned,
+} from './practiceFakes';
 
 jest.mock('../../src/config', () => require('../net/fakes').configModule);
 jest.mock('../../src/platform/textStore', () => require('../net/fakes').textStoreModule);
@@ -12,7 +26,7 @@ jest.mock('../../src/platform/secureStore', () => require('../net/fakes').secure
 jest.mock('../../src/platform/device', () => require('../net/fakes').deviceModule);
 jest.mock('../../src/platform/http', () => require('../net/fakes').httpModule);
 
-usePracticeWorld();
+setUpPracticeWorld();
 
 describe('hanging up', () => {
   it.each<[string, number, boolean, boolean, string, number]>([
@@ -114,7 +128,8 @@ describe('grading', () => {
   it('counts a failed request as no card, logging it', async () => {
     const c = await inCall();
     await trainee(c, 'One.', 'Two.');
-    w.askHandler = (_body, res) => void res.writeHead(502, { 'content-type': 'application/json' }).end('{"error":"upstream","code":"upstream"}');
+    w.askHandler = (_body, res) =>
+      void res.writeHead(502, { 'content-type': 'application/json' }).end('{"error":"upstream","code":"upstream"}');
     c.endCall();
     await until('the first attempt', () => gradingAsks().length === 1);
     await new Promise((r) => setTimeout(r, 30));
@@ -128,7 +143,9 @@ describe('tier and history', () => {
   it('reads the stored tier and history, but a tier chosen before the read arrives wins', async () => {
     const tier = deferred<string>();
     w.storedTier = tier.promise;
-    const c = makeController({ loadHistory: async () => [{ at: 1, scen: 'cfo', tier: 'easy', overall: 50, secs: 10 }] });
+    const c = makeController({
+      loadHistory: async () => [{ at: 1, scen: 'cfo', tier: 'easy', overall: 50, secs: 10 }],
+    });
     await settle();
     expect(c.getState().history).toHaveLength(1);
     c.setTier('brutal');

@@ -1,6 +1,6 @@
 // The practice engine's test world: the ask route on a real loopback server (reached through the app's own
 // API client), a clock that moves only when the test says so, fake listeners and a fake speech synthesis.
-// Each test file wires the platform mocks itself and calls `usePracticeWorld()` once.
+// Each test file wires the platform mocks itself and calls `setUpPracticeWorld()` once.
 import type { ServerResponse } from 'node:http';
 import type { ListenerEvents } from '../../src/live/listenerCore';
 import { ListenerCore } from '../../src/live/listenerCore';
@@ -14,7 +14,8 @@ import { deferred, startLoopback, type Loopback, type Seen } from '../net/loopba
 import { ManualTimers } from '../live/listenerFakes';
 
 export const CFO = SCENARIOS.find((s) => s.id === 'cfo')!;
-export const OPENING_TEXT = 'The call just connected. Open the conversation as your character with your first line — one short spoken line.';
+export const OPENING_TEXT =
+  'The call just connected. Open the conversation as your character with your first line — one short spoken line.';
 export const CARD = { overall: 71, sections: [{ key: 'opening', score: 80, feedback: 'Good.' }], tips: ['Ask more.'] };
 
 /** One ask reply as the backend streams it: token events, then the end marker. */
@@ -29,7 +30,10 @@ type AskHandler = (body: Record<string, unknown>, res: ServerResponse) => void |
 export class FakeListener {
   stops = 0;
   readonly opened = deferred<boolean>();
-  constructor(readonly events: ListenerEvents, readonly language: () => string) {}
+  constructor(
+    readonly events: ListenerEvents,
+    readonly language: () => string,
+  ) {}
   start = () => this.opened.promise;
   stop = async () => void (this.stops += 1);
   line(text: string) {
@@ -69,7 +73,6 @@ export async function until(what: string, test: () => boolean): Promise<void> {
 
 export function makeController(extra: Partial<PracticeDeps> = {}) {
   const deps: PracticeDeps = {
-    appLang: () => 'en',
     streamAsk,
     createListener: (events, language) => {
       const listener = new FakeListener(events, language);
@@ -126,7 +129,7 @@ export async function trainee(c: PracticeController, ...texts: string[]) {
   }
 }
 
-export function usePracticeWorld(): void {
+export function setUpPracticeWorld(): void {
   beforeAll(async () => {
     w.backend = await startLoopback();
     w.backend.routes.set('/api/ask', (seen, res) => w.askHandler(seen.json as Record<string, unknown>, res));

@@ -26,7 +26,12 @@ const run = (overall: number, i: number) => ({ at: 100 - i, scen: 'cfo', tier: '
 
 function Providers({ children }: { children?: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <AppProvider>{children ?? <Slot />}</AppProvider>
     </SafeAreaProvider>
   );
@@ -116,12 +121,22 @@ describe('score card', () => {
   });
 
   it('labels the five known sections from the catalogue and any other key as it stands', () => {
-    expect(['opening', 'closing', 'rapport', 'toString'].map((k) => sectionLabel(k, t))).toEqual(['Opening and rapport', 'Closing', 'rapport', 'toString']);
+    expect(['opening', 'closing', 'rapport', 'toString'].map((k) => sectionLabel(k, t))).toEqual([
+      'Opening and rapport',
+      'Closing',
+      'rapport',
+      'toString',
+    ]);
     expect(averageText({ calls: 4, best: 90, avg: 60, delta: -5 })).toBe('60  -5');
   });
 
   it('leaves out entries of the wrong shape instead of breaking', () => {
-    const card = { overall: 61.6, sections: [null, { key: 'value', score: '80', feedback: 3 }, { key: 'closing', score: 40 }], best_moment: 'nice', tips: ['a', 2, ' '] } as unknown as ScoreCard;
+    const card = {
+      overall: 61.6,
+      sections: [null, { key: 'value', score: '80', feedback: 3 }, { key: 'closing', score: 40 }],
+      best_moment: 'nice',
+      tips: ['a', 2, ' '],
+    } as unknown as ScoreCard;
     expect(scoreCardView(card)).toEqual({
       overall: 62,
       sections: [
@@ -137,7 +152,8 @@ describe('score card', () => {
   it('draws a card of only an overall score as the overall and the two buttons', async () => {
     await renderInApp(<ScoreView card={{ overall: 48 }} onAgain={() => undefined} onBack={() => undefined} />);
     expect(text('score-overall-value')).toHaveTextContent('48');
-    for (const part of ['score-section', 'score-best', 'score-work', 'score-tips']) expect(screen.queryByTestId(part)).toBeNull();
+    for (const part of ['score-section', 'score-best', 'score-work', 'score-tips'])
+      expect(screen.queryByTestId(part)).toBeNull();
     expect(text('practice-again')).toBeTruthy();
     expect(text('practice-score-back')).toBeTruthy();
   });

@@ -6,7 +6,8 @@ import { SCENARIOS, TIERS, loc, personaPromptFor, scorerPromptFor } from '../../
 import { historyStats, parseScore, roundHalfUp } from '../../src/practice/scoring';
 import { echoGuardUntil, gradingRequest, personaRequest, speakableText, voiceFor } from '../../src/practice/callRules';
 
-const runs = (...overall: unknown[]) => overall.map((o, i) => ({ at: 1000 - i, scen: 'cfo', tier: 'real', overall: o, secs: 60 }));
+const runs = (...overall: unknown[]) =>
+  overall.map((o, i) => ({ at: 1000 - i, scen: 'cfo', tier: 'real', overall: o, secs: 60 }));
 
 describe('scenarios and tiers', () => {
   it('lists the six scenarios and three tiers in their fixed order', () => {
@@ -35,7 +36,9 @@ describe('scenarios and tiers', () => {
     }
     expect(SCENARIOS.find((s) => s.id === 'gatekeeper')!.prompt).toContain('under 25 words');
     expect(SCENARIOS.find((s) => s.id === 'interview')!.prompt).toContain('under 30 words');
-    expect(SCENARIOS.find((s) => s.id === 'price')!.desc.en).toBe('"It\'s too expensive." Hold your price without folding.');
+    expect(SCENARIOS.find((s) => s.id === 'price')!.desc.en).toBe(
+      '"It\'s too expensive." Hold your price without folding.',
+    );
   });
 
   it.each([
@@ -68,8 +71,16 @@ describe('instruction builders', () => {
     const base = scorerPromptFor('real');
     const template = JSON.parse(base.slice(base.indexOf('{'), base.lastIndexOf('}') + 1)) as Record<string, unknown>;
     expect(Object.keys(template)).toEqual(['overall', 'sections', 'best_moment', 'needs_work', 'tips']);
-    expect((template.sections as { key: string }[]).map((s) => s.key)).toEqual(['opening', 'discovery', 'value', 'objections', 'closing']);
-    expect((template.sections as { feedback: string }[])[0]!.feedback).toBe('what they did + the exact better line to use next time, quoted');
+    expect((template.sections as { key: string }[]).map((s) => s.key)).toEqual([
+      'opening',
+      'discovery',
+      'value',
+      'objections',
+      'closing',
+    ]);
+    expect((template.sections as { feedback: string }[])[0]!.feedback).toBe(
+      'what they did + the exact better line to use next time, quoted',
+    );
     expect(template.tips).toEqual(['...', '...', '...']);
     expect(base).toMatch(/^You are an elite sales coach grading a practice call\./);
     expect(base).toMatch(/Write all prose in the language the trainee spoke\.$/);
@@ -84,7 +95,11 @@ function escape(text: string): string {
 
 describe('parseScore', () => {
   it.each<[string, string, unknown]>([
-    ['a preamble and a markdown fence around the JSON', 'Here you go:\n```json\n{"overall": 72, "tips": ["a"]}\n```', { overall: 72, tips: ['a'] }],
+    [
+      'a preamble and a markdown fence around the JSON',
+      'Here you go:\n```json\n{"overall": 72, "tips": ["a"]}\n```',
+      { overall: 72, tips: ['a'] },
+    ],
     ['line breaks inside the object', '{\n "overall": 0\n}', { overall: 0 }],
     ['two objects: first "{" to last "}" does not parse', '{"overall": 70} and {"overall": 80}', null],
     ['overall as text', '{"overall": "80"}', null],
@@ -107,10 +122,22 @@ describe('historyStats', () => {
     ['no runs', [], null],
     ['no scored run', runs(undefined, 'x'), null],
     ['three runs: no delta yet', runs(80, 70, 61), { calls: 3, best: 80, avg: 70 }],
-    ['four runs: the three newest against the fourth', runs(80, 70, 60, 50), { calls: 4, best: 80, avg: 65, delta: 20 }],
+    [
+      'four runs: the three newest against the fourth',
+      runs(80, 70, 60, 50),
+      { calls: 4, best: 80, avg: 65, delta: 20 },
+    ],
     ['five runs: against the two older ones', runs(90, 80, 70, 40, 60), { calls: 5, best: 90, avg: 68, delta: 30 }],
-    ['seven runs: only the 4th to 6th count as older', runs(60, 60, 60, 30, 30, 30, 100), { calls: 7, best: 100, avg: 53, delta: 30 }],
-    ['unscored runs skipped, order kept', runs(80, undefined, 70, 60, 'x', 50), { calls: 4, best: 80, avg: 65, delta: 20 }],
+    [
+      'seven runs: only the 4th to 6th count as older',
+      runs(60, 60, 60, 30, 30, 30, 100),
+      { calls: 7, best: 100, avg: 53, delta: 30 },
+    ],
+    [
+      'unscored runs skipped, order kept',
+      runs(80, undefined, 70, 60, 'x', 50),
+      { calls: 4, best: 80, avg: 65, delta: 20 },
+    ],
     ['a half rounds up', runs(71, 72), { calls: 2, best: 72, avg: 72 }],
     ['a falling delta', runs(50, 50, 50, 80), { calls: 4, best: 80, avg: 58, delta: -30 }],
     ['a delta of exactly -2.5 rounds towards +∞', runs(10, 10, 10, 12.5), { calls: 4, best: 12.5, avg: 11, delta: -2 }],
@@ -175,6 +202,8 @@ describe('requests', () => {
   });
 
   it('grades the whole transcript', () => {
-    expect(gradingRequest(lines)).toBe('Transcript:\n"""Them: Who is this?\nMe: Sam from Acme."""\n\nReturn the JSON now.');
+    expect(gradingRequest(lines)).toBe(
+      'Transcript:\n"""Them: Who is this?\nMe: Sam from Acme."""\n\nReturn the JSON now.',
+    );
   });
 });
