@@ -14,8 +14,9 @@ import { usePractice } from './usePractice';
 export function PracticeScreen() {
   const { t } = useApp();
   const engine = usePractice();
-  // The tab's own route: a link that opens the app here comes before the root navigator takes navigation.
-  const navigation = useNavigation();
+  // The tab's own navigation: the global router refuses changes until the root navigator is ready, and a
+  // link that opens the app on this tab arrives before that.
+  const navigation = useNavigation<{ setParams(params: { scen: string }): void }>();
   const params = useLocalSearchParams<{ scen?: string | string[] }>();
   const scenParam = Array.isArray(params.scen) ? params.scen[0] : params.scen;
   const latest = useRef(engine);
@@ -28,7 +29,7 @@ export function PracticeScreen() {
     if (!scenParam) return;
     const scenario = scenarioById(scenParam);
     if (scenario && latest.current.phase === 'pick') latest.current.pick(scenario);
-    navigation.setParams({ scen: '' } as never);
+    navigation.setParams({ scen: '' });
   }, [scenParam, navigation]);
 
   // Leaving the tab hangs up without grading; a grading under way goes on.
