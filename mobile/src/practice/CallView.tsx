@@ -5,7 +5,7 @@ import type { TranscriptLine } from '../core/records';
 import { TAB_BAR_HEIGHT } from '../core/TabsLayout';
 import { useApp } from '../core/store';
 import { LineRow, Orb, fmtClock } from '../screens/live';
-import { Icon, Txt } from '../ui/kit';
+import { Icon, Txt, useControl } from '../ui/kit';
 import { SPACE } from '../ui/theme';
 import type { PracticeLine } from './callRules';
 import { loc, type Scenario } from './scenarios';
@@ -31,7 +31,8 @@ const asTranscriptLine = (line: PracticeLine, i: number): TranscriptLine => ({
 
 /** The ringing view before the call and the call itself: the persona, the lines so far and the orb. */
 export function CallView({ scen, live, lines, secs, thinking, level, micFail, onBack, onOrb }: Props) {
-  const { t, theme, settings } = useApp();
+  const { t, settings } = useApp();
+  const { theme, press } = useControl();
   const insets = useSafeAreaInsets();
   const scroll = useRef<ScrollView>(null);
   const lang = settings.appLang;
@@ -47,7 +48,7 @@ export function CallView({ scen, live, lines, secs, thinking, level, micFail, on
           accessibilityRole="button"
           accessibilityLabel={t('practice.back')}
           hitSlop={8}
-          onPress={onBack}
+          onPress={press(onBack)}
           style={styles.back}
           testID="practice-back"
         >

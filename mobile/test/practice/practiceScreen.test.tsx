@@ -10,7 +10,9 @@ import { ScoreView } from '../../src/practice/ScoreView';
 import { averageText, barPercent, scoreCardView, scoreTone, sectionLabel } from '../../src/practice/scoreLook';
 import type { ScoreCard } from '../../src/practice/scoring';
 import { translate } from '../../src/ui/i18n';
-import { memory, resetFakes } from '../ui/kit.fakes';
+import { ListenerCore } from '../../src/live/listenerCore';
+import { alerts, memory, resetFakes, ticks } from '../ui/kit.fakes';
+import { FakeAudioSession, FakeKeepListening, FakeRecorder, ManualTimers } from '../live/listenerFakes';
 import { renderInApp } from '../ui/kit.render';
 
 jest.mock('../../src/platform/textStore', () => require('../ui/kit.fakes').textStoreModule);
@@ -19,7 +21,8 @@ jest.mock('../../src/platform/haptics', () => require('../ui/kit.fakes').haptics
 jest.mock('../../src/platform/http', () => require('../ui/kit.fakes').httpModule);
 jest.mock('../../src/platform/alert', () => require('../ui/kit.fakes').alertModule);
 jest.mock('../../src/platform/audioSession', () => ({ audioSession: {} }));
-jest.mock('../../src/platform/recorder', () => ({ recorder: {} }));
+// The microphone is refused: a call never gets past opening it here.
+jest.mock('../../src/platform/recorder', () => ({ recorder: { requestPermission: async () => false } }));
 jest.mock('../../src/platform/speech', () => ({ speech: { speak: () => undefined, stopAll: () => undefined } }));
 
 const run = (overall: number, i: number) => ({ at: 100 - i, scen: 'cfo', tier: 'real', overall, secs: 30 });
@@ -95,6 +98,55 @@ describe('the scen parameter', () => {
     act(() => appRouter.setParams({ scen: 'price' }));
     await waitFor(() => expect(router.getSearchParams().scen ?? '').toBe(''));
     expect(text('practice-persona')).toHaveTextContent('Margaret Lindqvist');
+  });
+});
+
+describe('call controls', () => {
+  it('shows the microphone message in the ringing view when the microphone is refused', async () => {
+    await openPractice('/practice?scen=cfo');
+    await screen.findByTestId('practice-ring');
+    expect(screen.queryByTestId('practice-mic-fail')).toBeNull();
+    expect(text('practice-orb').props.accessibilityLabel).toBe('Start the call');
+    fireEvent.press(text('practice-orb'));
+    await screen.findByTestId('practice-mic-fail');
+    expect(text('practice-mic-fail')).toHaveTextContent(
+      'Zevrin needs the microphone to hear the conversation. Turn it on in Settings.',
+    );
+    expect(text('practice-ring')).toBeTruthy();
+  });
+
+  it('alerts instead of starting while a live conversation listens', async () => {
+    const live = new ListenerCore({ onLine: () => undefined }, () => 'en', {
+      recorder: new FakeRecorder(),
+      audioSession: new FakeAudioSession(),
+      keepListening: new FakeKeepListening(),
+      transcribe: async () => ({ text: '' }),
+      timers: new ManualTimers(),
+    });
+    await live.start();
+    try {
+      await openPractice('/practice?scen=cfo', 'es');
+      await screen.findByTestId('practice-ring');
+      fireEvent.press(text('practice-orb'));
+      await waitFor(() => expect(alerts).toHaveLength(1));
+      expect(alerts[0]).toMatchObject({
+        title: 'Práctica',
+        message: 'Zevrin está escuchando una llamada en vivo. Termínala primero en la pestaña En vivo.',
+      });
+      expect(text('practice-ring')).toBeTruthy();
+      expect(screen.queryByTestId('practice-mic-fail')).toBeNull();
+    } finally {
+      await live.stop();
+    }
+  });
+
+  it('leaves the ringing view by its back control, with one tick', async () => {
+    await openPractice('/practice?scen=cfo');
+    await screen.findByTestId('practice-ring');
+    expect(text('practice-back').props.accessibilityLabel).toBe('Back to scenarios');
+    fireEvent.press(text('practice-back'));
+    await screen.findByTestId('practice-list');
+    expect(ticks).toEqual(['light']);
   });
 });
 
