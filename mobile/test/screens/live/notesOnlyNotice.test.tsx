@@ -39,8 +39,8 @@ const NOTES_ONLY: CapabilitiesReply = {
   setup_url: '/setup',
 };
 
-async function openLive(appLang: 'en' | 'es', capabilities: unknown, status = 200) {
-  memory.set('zevrin.settings', JSON.stringify({ appLang }));
+async function openLive(appLang: 'en' | 'es', capabilities: unknown, status = 200, language = 'auto') {
+  memory.set('zevrin.settings', JSON.stringify({ appLang, language }));
   secrets.set('access_token', 'access-1');
   secrets.set('refresh_token', 'refresh-1');
   backend.routes['/api/capabilities'] = () => ({ status, json: capabilities });
@@ -90,5 +90,29 @@ describe('notes-only notice on the Live screen', () => {
     await openLive('en', reply, status);
     await act(async () => {});
     expect(screen.queryByTestId('live-notes-only')).toBeNull();
+  });
+});
+
+describe('transcription notice on the Live screen', () => {
+  const NO_ENGINE: CapabilitiesReply = { ...NOTES_ONLY, transcription: { engine: 'none', languages: [] } };
+  const ANY: CapabilitiesReply = { ...NOTES_ONLY, transcription: { engine: 'openai-compatible', languages: ['*'] } };
+  it.each<[string, 'en' | 'es', CapabilitiesReply, string, RegExp | null]>([
+    ['no engine, in Spanish', 'es', NO_ENGINE, 'en', /^Este servidor no tiene un motor de transcripción instalado/],
+    ['no engine, in English', 'en', NO_ENGINE, 'auto', /^This server has no transcription engine installed/],
+    ['English only and a Spanish conversation', 'es', NOTES_ONLY, 'es', /^Este servidor solo transcribe inglés/],
+    ['English only and a Portuguese conversation', 'en', NOTES_ONLY, 'pt', /^This server transcribes English only/],
+    ['English only and an English conversation', 'en', NOTES_ONLY, 'en', null],
+    ['English only and the automatic language', 'es', NOTES_ONLY, 'auto', null],
+    ['a transcriber for every language', 'es', ANY, 'es', null],
+  ])('says why it cannot transcribe before the call: %s', async (_why, appLang, capabilities, language, expected) => {
+    await openLive(appLang, capabilities, 200, language);
+    if (expected) {
+      const notice = await screen.findByTestId('live-stt-notice');
+      expect(notice).toHaveTextContent(expected);
+      expect(notice).not.toHaveTextContent(/Try again|Inténtalo de nuevo/);
+    } else {
+      await act(async () => {});
+      expect(screen.queryByTestId('live-stt-notice')).toBeNull();
+    }
   });
 });
