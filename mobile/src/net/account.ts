@@ -30,11 +30,7 @@ async function publicPost(path: string, body: unknown): Promise<JsonRecord> {
   let status: number;
   let text = '';
   try {
-    const response = await httpSend(API_URL + path, {
-      method: 'POST',
-      headers: await headers(),
-      body: JSON.stringify(body),
-    });
+    const response = await httpSend(API_URL + path, { method: 'POST', headers: await headers(), body: JSON.stringify(body) });
     status = response.status;
     text = await response.text().catch(() => '');
   } catch {
@@ -131,11 +127,7 @@ function returnParams(url: string): Map<string, string> {
 
 /** Google sign-in in the platform's browser session: true when signed in, false when the user closed it. */
 export async function googleSignIn(): Promise<boolean> {
-  const session = {
-    startUrl: googleStartUrl(API_URL),
-    returnUrl: AUTH_RETURN_URL,
-    returnPage: API_URL + ROUTES.googleReturn,
-  };
+  const session = { startUrl: googleStartUrl(API_URL), returnUrl: AUTH_RETURN_URL, returnPage: API_URL + ROUTES.googleReturn };
   const result = await authSession.open(session).catch((e: unknown) => {
     console.warn('[auth] browser session failed', e);
     throw new ApiError(MSG_GOOGLE_FAILED, 400, 'auth');
@@ -160,12 +152,7 @@ export async function logout(): Promise<void> {
     }, LOGOUT_LIMIT_MS);
   });
   try {
-    const ending = request(ROUTES.logout, {
-      body: {},
-      quiet: true,
-      timeoutMs: LOGOUT_LIMIT_MS,
-      signal: abandon.signal,
-    });
+    const ending = request(ROUTES.logout, { body: {}, quiet: true, timeoutMs: LOGOUT_LIMIT_MS, signal: abandon.signal });
     await Promise.race([ending, deadline]);
   } catch (e) {
     console.warn('[auth] server logout failed, clearing locally', e);
@@ -195,8 +182,7 @@ const MESSAGE_KEYS: Readonly<Record<string, string>> = {
   'Google sign-in did not finish. Try again.': 'err.signinFailed',
   'Session expired. Please sign in again.': 'err.sessionExpired',
   'This server has no transcription engine. Install pocketsphinx or set ZEVRIN_STT_BASE_URL.': 'err.sttUnavailable',
-  'This server transcribes only English. Set ZEVRIN_STT_BASE_URL to a transcription server for other languages.':
-    'err.sttEnglishOnly',
+  'This server transcribes only English. Set ZEVRIN_STT_BASE_URL to a transcription server for other languages.': 'err.sttEnglishOnly',
   'Transcription failed. Try again.': 'err.sttFailed',
   'The answer failed. Try again.': 'err.answerFailed',
   'The answer took too long. Try again.': 'err.answerTimeout',

@@ -79,11 +79,7 @@ export function pocketsphinx(opts: { parallel?: number } = {}): SttProvider {
           const file = join(dir, 'clip.wav');
           await writeFile(file, encodeWav(clip));
           const out = await run(file, signal);
-          return out
-            .split('\n')
-            .map((l) => l.trim())
-            .filter(Boolean)
-            .join(' ');
+          return out.split('\n').map((l) => l.trim()).filter(Boolean).join(' ');
         } catch (e) {
           if (signal?.aborted) throw e;
           console.warn('[stt] pocketsphinx failed', String(e));

@@ -117,12 +117,8 @@ export function CallDetail({ id, fresh }: CallDetailProps) {
             />
           ))}
         </ScrollView>
-        {tab === 'recap' ? (
-          <OutputView call={call} kind="recap_deep" label={t('call.recap')} state={state} generate={generate} />
-        ) : null}
-        {tab === 'email' ? (
-          <OutputView call={call} kind="email" label={t('call.email')} state={state} generate={generate} />
-        ) : null}
+        {tab === 'recap' ? <OutputView call={call} kind="recap_deep" label={t('call.recap')} state={state} generate={generate} /> : null}
+        {tab === 'email' ? <OutputView call={call} kind="email" label={t('call.email')} state={state} generate={generate} /> : null}
         {tab === 'chat' ? <ChatItems call={call} pending={state.pending} /> : null}
         {tab === 'transcript' ? <TranscriptView call={call} /> : null}
       </ScrollView>
@@ -142,7 +138,7 @@ type OutputViewProps = {
 function OutputView({ call, kind, label, state, generate }: OutputViewProps) {
   const { t } = useApp();
   const busy = state.running === kind;
-  const text = state.pending?.kind === kind ? state.pending.text : (newestOutput(call.overview, kind)?.text ?? '');
+  const text = state.pending?.kind === kind ? state.pending.text : newestOutput(call.overview, kind)?.text ?? '';
   if (text === '' && !busy) {
     return <Button icon="sparkle" title={label} onPress={() => generate(kind)} testID={`make-${kind}`} />;
   }
@@ -159,30 +155,9 @@ function OutputView({ call, kind, label, state, generate }: OutputViewProps) {
       </Card>
       {busy ? null : (
         <View style={styles.outputActions}>
-          <Button
-            small
-            kind="secondary"
-            icon="copy"
-            title={t('call.copy')}
-            onPress={() => setClipboardText(text)}
-            testID={`copy-${kind}`}
-          />
-          <Button
-            small
-            kind="secondary"
-            icon="share"
-            title={t('call.share')}
-            onPress={() => void shareText(text)}
-            testID={`share-${kind}`}
-          />
-          <Button
-            small
-            kind="ghost"
-            icon="refresh"
-            title={t('live.again')}
-            onPress={() => generate(kind)}
-            testID={`again-${kind}`}
-          />
+          <Button small kind="secondary" icon="copy" title={t('call.copy')} onPress={() => setClipboardText(text)} testID={`copy-${kind}`} />
+          <Button small kind="secondary" icon="share" title={t('call.share')} onPress={() => void shareText(text)} testID={`share-${kind}`} />
+          <Button small kind="ghost" icon="refresh" title={t('live.again')} onPress={() => generate(kind)} testID={`again-${kind}`} />
         </View>
       )}
     </View>
@@ -295,25 +270,13 @@ function TranscriptView({ call }: { call: Conversation }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  backBar: {
-    height: 48,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: SPACE.lg,
-  },
+  backBar: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: SPACE.lg },
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACE.xl },
   body: { paddingHorizontal: SPACE.lg, paddingBottom: SPACE.xl, gap: SPACE.sm },
   tabs: { gap: SPACE.sm, paddingVertical: SPACE.sm },
   output: { gap: SPACE.md },
   outputActions: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm },
-  question: {
-    alignSelf: 'flex-end',
-    maxWidth: '85%',
-    borderRadius: RADIUS.lg,
-    paddingHorizontal: SPACE.md,
-    paddingVertical: SPACE.sm,
-  },
+  question: { alignSelf: 'flex-end', maxWidth: '85%', borderRadius: RADIUS.lg, paddingHorizontal: SPACE.md, paddingVertical: SPACE.sm },
   chatItem: { gap: SPACE.sm },
   chatField: {
     height: 48,

@@ -56,10 +56,7 @@ export function LiveScreen() {
   const onReleaseLock = useCallback(() => latest.current.session.releaseLock(), []);
   const onAnswer = useCallback(() => latest.current.session.answer(), []);
   const onQuestions = useCallback(() => latest.current.session.questions(), []);
-  const onPhoto = useCallback(
-    () => latest.current.session.askScreen(latest.current.callAudioSupported ? 'screen' : 'library'),
-    [],
-  );
+  const onPhoto = useCallback(() => latest.current.session.askScreen(latest.current.callAudioSupported ? 'screen' : 'library'), []);
   const onAsk = useCallback((text: string) => latest.current.session.ask(text), []);
 
   const togglePopout = useCallback(() => {
@@ -139,13 +136,7 @@ export function LiveScreen() {
                 {t('live.consent')}
               </Txt>
             </View>
-            <Button
-              small
-              title={t('live.consentOk')}
-              onPress={consent.confirm}
-              style={styles.consentOk}
-              testID="live-consent-ok"
-            />
+            <Button small title={t('live.consentOk')} onPress={consent.confirm} style={styles.consentOk} testID="live-consent-ok" />
           </Card>
         </Animated.View>
       ) : null}
@@ -157,14 +148,7 @@ export function LiveScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   topBar: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, paddingVertical: SPACE.sm },
-  clock: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    borderRadius: 999,
-    paddingHorizontal: SPACE.md,
-    height: 30,
-  },
+  clock: { flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 999, paddingHorizontal: SPACE.md, height: 30 },
   dot: { width: 8, height: 8, borderRadius: 4 },
   consent: { position: 'absolute', left: SPACE.lg, right: SPACE.lg },
   consentCard: { gap: SPACE.md },
