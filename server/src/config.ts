@@ -113,7 +113,7 @@ const positiveInt = z.coerce.number().int().positive();
 
 const envSchema = z.object({
   ZEVRIN_PORT: z.coerce.number().int().min(0).max(65535).default(8787),
-  ZEVRIN_HOST: z.string().min(1).default('0.0.0.0'),
+  ZEVRIN_HOST: optionalText,
   ZEVRIN_ENV: z.enum(['production', 'development']).default('production'),
   ZEVRIN_DATA_DIR: z.string().min(1).default('./data'),
   ZEVRIN_DATABASE_URL: optionalText.pipe(z.string().regex(/^postgres(ql)?:\/\//, 'a postgres:// URL').optional()),
@@ -190,7 +190,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   return {
     port: e.ZEVRIN_PORT,
-    host: e.ZEVRIN_HOST,
+    // The development outbox shows live confirmation links: only this machine may reach it unless asked.
+    host: e.ZEVRIN_HOST ?? (e.ZEVRIN_ENV === 'development' ? '127.0.0.1' : '0.0.0.0'),
     env: e.ZEVRIN_ENV,
     dataDir,
     databaseUrl: e.ZEVRIN_DATABASE_URL,
