@@ -1,10 +1,11 @@
 // The server's one configuration, read from the environment once and validated.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import { z } from 'zod';
+import { ensurePrivateDir } from './privateFiles.ts';
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -160,7 +161,7 @@ function persistedSecret(dataDir: string, file: string, make: () => string): str
     const value = readFileSync(path, 'utf8').trim();
     if (value) return value;
   }
-  mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
   const value = make();
   writeFileSync(path, value + '\n', { mode: 0o600, flag: 'w' });
   chmodSync(path, 0o600);

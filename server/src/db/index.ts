@@ -1,11 +1,12 @@
 // Opens SQLite or PostgreSQL behind one Kysely instance and brings the schema up to date.
-import { mkdirSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
+import { ensurePrivateDir, privateSqliteFiles } from '../privateFiles.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -61,8 +62,9 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
     dialect = 'postgres';
     describe = redactUrl(config.databaseUrl);
   } else {
-    mkdirSync(config.dataDir, { recursive: true });
+    ensurePrivateDir(config.dataDir);
     const file = join(config.dataDir, 'zevrin.sqlite');
+    privateSqliteFiles(file);
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
