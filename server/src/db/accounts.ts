@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from './index.ts';
+import { forgetLimits } from './rateLimits.ts';
 
 export type AccountsTable = {
   id: string;
@@ -44,6 +45,12 @@ export async function updateAccount(
 
 /** Removes the account and every row that belongs to it; call inside a transaction. */
 export async function deleteAccountRows(db: Db, id: string): Promise<void> {
+  const account = await db.selectFrom('accounts').select('email').where('id', '=', id).executeTakeFirst();
+  if (account) {
+    // Mail kept in the outbox (no SMTP) and limits counted under the address hold the address too.
+    await db.deleteFrom('outbox').where('to_address', '=', account.email).execute();
+    await forgetLimits(db, account.email, id);
+  }
   await db.deleteFrom('conversations').where('account_id', '=', id).execute();
   await db.deleteFrom('change_counters').where('account_id', '=', id).execute();
   await db.deleteFrom('profiles').where('account_id', '=', id).execute();

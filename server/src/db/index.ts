@@ -70,6 +70,8 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
+    // Deleted rows (a deleted account's conversations) are overwritten, not left in free pages.
+    sqlite.pragma('secure_delete = ON');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     dialect = 'sqlite';
     describe = `SQLite ${file}`;

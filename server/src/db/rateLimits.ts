@@ -4,6 +4,21 @@ import type { Db } from './index.ts';
 /** Fixed-window counters, shared by every server instance on the same database. */
 export type RateLimitsTable = { key: string; window_start: number; count: number };
 
+/** The limits counted per e-mail address; their keys hold the address, so a deleted account's go with it. */
+export const ADDRESS_LIMITS = ['login', 'signup', 'resend', 'reset'] as const;
+export type AddressLimit = (typeof ADDRESS_LIMITS)[number];
+export const addressKey = (kind: AddressLimit, email: string) => `${kind}:${email}`;
+/** Per-account limits of the routes that cost money upstream. */
+export const accountKey = (route: string, accountId: string) => `ai:${route}:${accountId}`;
+
+/** Removes every counter that names the address or the account. */
+export async function forgetLimits(db: Db, email: string, accountId: string): Promise<void> {
+  await db
+    .deleteFrom('rate_limits')
+    .where((eb) => eb.or([eb('key', 'in', ADDRESS_LIMITS.map((k) => addressKey(k, email))), eb('key', 'like', accountKey('%', accountId))]))
+    .execute();
+}
+
 /** Counts one event under `key`; gives the count in the current window, this event included. */
 export async function countEvent(db: Db, key: string, windowMs: number, now: number): Promise<number> {
   const expired = now - windowMs;

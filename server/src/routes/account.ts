@@ -1,5 +1,6 @@
 // Account deletion: the account and everything it owns go in one transaction.
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { accountOf, requireAccount } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { deleteAccountRows } from '../db/accounts.ts';
@@ -11,6 +12,8 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     const accountId = accountOf(req);
     if (recordOf(req.body).confirm !== 'DELETE') throw new AppError(400, 'confirm_required', 'Type DELETE to confirm.');
     await ctx.db.transaction().execute((trx) => deleteAccountRows(trx, accountId));
+    // The write-ahead log still holds the deleted rows as they were until it is checkpointed and emptied.
+    if (!ctx.config.databaseUrl) await sql`pragma wal_checkpoint(TRUNCATE)`.execute(ctx.db).catch((err) => req.log.warn({ err }, '[db] checkpoint failed'));
     req.log.info({ account: accountId }, '[account] deleted');
     return { ok: true };
   });

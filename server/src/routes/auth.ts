@@ -7,6 +7,7 @@ import { checkPassword, hashPassword, isEmail, isStrongPassword } from '../auth/
 import { rotateRefreshToken, startSession } from '../auth/sessions.ts';
 import { clock, type AppContext } from '../context.ts';
 import { findAccountByEmail, insertAccount, normaliseEmail } from '../db/accounts.ts';
+import { addressKey } from '../db/rateLimits.ts';
 import { revokeSession } from '../db/sessions.ts';
 import { AppError, invalidBody } from '../errors.ts';
 import { recordOf, textField } from '../http/input.ts';
@@ -50,7 +51,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     const email = emailOf(body);
     if (!password) throw missingFields();
     const now = clock(ctx);
-    const byAddress = `login:${email}`;
+    const byAddress = addressKey('login', email);
     const byClient = `login-ip:${clientKey(req)}`;
     if (
       (await exhausted(ctx.db, byAddress, limits.loginFailuresPerAddress.limit, limits.loginFailuresPerAddress.windowMs, now)) ||
@@ -83,7 +84,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     const locale = localeOf(body.locale);
     const now = clock(ctx);
     await enforce(ctx.db, [
-      [`signup:${email}`, limits.signupsPerAddress],
+      [addressKey('signup', email), limits.signupsPerAddress],
       [`signup-ip:${clientKey(req)}`, limits.signupsPerClient],
     ], now);
     if (await findAccountByEmail(ctx.db, email)) throw accountExists();
@@ -120,7 +121,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     const body = recordOf(req.body);
     const email = emailOf(body);
     await enforce(ctx.db, [
-      [`resend:${email}`, limits.resendsPerAddress],
+      [addressKey('resend', email), limits.resendsPerAddress],
       [`mail-ip:${clientKey(req)}`, limits.mailPerClient],
     ], clock(ctx));
     const account = await findAccountByEmail(ctx.db, email);
@@ -134,7 +135,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   app.post('/api/auth/forgot', async (req) => {
     const email = emailOf(recordOf(req.body));
     await enforce(ctx.db, [
-      [`reset:${email}`, limits.resetsPerAddress],
+      [addressKey('reset', email), limits.resetsPerAddress],
       [`mail-ip:${clientKey(req)}`, limits.mailPerClient],
     ], clock(ctx));
     const account = await findAccountByEmail(ctx.db, email);
