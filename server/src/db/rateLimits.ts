@@ -36,11 +36,9 @@ export async function countEvent(db: Db, key: string, windowMs: number, now: num
   return Number(row.count);
 }
 
-/** The count in the current window without adding to it. */
-export async function currentCount(db: Db, key: string, windowMs: number, now: number): Promise<number> {
-  const row = await db.selectFrom('rate_limits').select(['count', 'window_start']).where('key', '=', key).executeTakeFirst();
-  if (!row || Number(row.window_start) <= now - windowMs) return 0;
-  return Number(row.count);
+/** Takes one event back: an attempt counted up front that turned out not to be what the limit counts. */
+export async function uncountEvent(db: Db, key: string): Promise<void> {
+  await db.updateTable('rate_limits').set({ count: sql<number>`count - 1` }).where('key', '=', key).where('count', '>', 0).execute();
 }
 
 export async function clearCount(db: Db, key: string): Promise<void> {
