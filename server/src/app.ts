@@ -11,6 +11,7 @@ import { authRoutes } from './routes/auth.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { devRoutes } from './routes/dev.ts';
 import { googleRoutes } from './routes/google.ts';
+import { healthRoutes } from './routes/health.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { pageRoutes } from './web/pages.ts';
 import { registerWebApp, serveAppShell, webBuildPresent } from './web/static.ts';
@@ -39,7 +40,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   app.addHook('onRequest', clientVersionGate(ctx));
   app.addHook('preValidation', checkBodyShape);
 
-  app.get('/healthz', async () => ({ ok: true }));
+  await app.register(healthRoutes, { ctx });
   await app.register(authRoutes, { ctx });
   await app.register(accountRoutes, { ctx });
   await app.register(profileRoutes, { ctx });

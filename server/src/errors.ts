@@ -1,6 +1,7 @@
 // The server's error type and the one handler that turns any failure into `{error, code}`.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
+import { databaseUnavailable } from './db/unavailable.ts';
 
 /** A failure the client may see: `code` is machine-readable, `message` is for the user. */
 export class AppError extends Error {
@@ -20,6 +21,8 @@ export const notFound = () => new AppError(404, 'not_found', 'Not found.');
 
 export type ErrorBody = { error: string; code: string };
 
+export const DATABASE_DOWN: ErrorBody = { error: 'Zevrin is briefly unavailable. Try again in a moment.', code: 'database_unavailable' };
+
 /** Fastify's own client errors (body parsing, limits, content type) by their code. */
 const FASTIFY_CLIENT_ERRORS: Record<string, ErrorBody & { status: number }> = {
   FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, code: 'body_too_large', error: 'The request is too large.' },
@@ -34,6 +37,7 @@ export function describeFailure(err: unknown): { status: number; body: ErrorBody
   if (err instanceof ZodError) {
     return { status: 400, body: { error: 'The request is not valid.', code: 'invalid_request' }, internal: false };
   }
+  if (databaseUnavailable(err)) return { status: 503, body: DATABASE_DOWN, internal: false };
   const fe = err as Partial<FastifyError> | null;
   const known = fe?.code ? FASTIFY_CLIENT_ERRORS[fe.code] : undefined;
   if (known) return { status: known.status, body: { error: known.error, code: known.code }, internal: false };
@@ -49,6 +53,7 @@ export function describeFailure(err: unknown): { status: number; body: ErrorBody
 export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
   const { status, body, internal } = describeFailure(err);
   if (internal) req.log.error({ err }, '[server] request failed');
+  else if (body.code === DATABASE_DOWN.code) req.log.warn({ code: (err as { code?: unknown }).code, message: (err as Error).message }, '[db] database unavailable');
   // A stream may already be under way: its headers are out, so a JSON error can no longer be sent.
   if (reply.sent || reply.raw.headersSent) {
     if (!reply.raw.writableEnded) reply.raw.end();

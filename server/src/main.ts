@@ -21,7 +21,7 @@ function readConfig(): Config {
 
 const config = readConfig();
 const log = createLogger(config);
-const database = await openDatabase(config).catch((err: unknown) => {
+const database = await openDatabase(config, (m) => log.warn(m)).catch((err: unknown) => {
   log.fatal({ err }, `[db] could not open the database: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });

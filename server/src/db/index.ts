@@ -52,12 +52,23 @@ function redactUrl(url: string): string {
   }
 }
 
-export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<OpenDatabase> {
+const CONNECT_TIMEOUT_MS = 5000;
+
+export async function openDatabase(
+  config: Pick<Config, 'databaseUrl' | 'dataDir'>,
+  warn: (message: string) => void = (m) => console.warn(m),
+): Promise<OpenDatabase> {
   let db: Db;
   let dialect: Dialect;
   let describe: string;
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20, types: pgTypes });
+    // A server that does not answer must not hold requests for ever: they fail (503) and retry later.
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20, types: pgTypes, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    // A restart or crash of PostgreSQL ends connections with an 'error' event; unheard, it would end
+    // the process. Idle ones report on the pool, checked-out ones on their client; both are dropped.
+    const lost = (err: Error) => warn(`[db] connection lost: ${err.message}`);
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
     describe = redactUrl(config.databaseUrl);
