@@ -21,6 +21,11 @@ export const notFound = () => new AppError(404, 'not_found', 'Not found.');
 
 export type ErrorBody = { error: string; code: string };
 
+const foreignKeyViolation = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+};
+
 export const DATABASE_DOWN: ErrorBody = { error: 'Zevrin is briefly unavailable. Try again in a moment.', code: 'database_unavailable' };
 
 /** Fastify's own client errors (body parsing, limits, content type) by their code. */
@@ -38,6 +43,9 @@ export function describeFailure(err: unknown): { status: number; body: ErrorBody
     return { status: 400, body: { error: 'The request is not valid.', code: 'invalid_request' }, internal: false };
   }
   if (databaseUnavailable(err)) return { status: 503, body: DATABASE_DOWN, internal: false };
+  // Every foreign key points at an account or a session: a row that lost its owner mid-request
+  // means the account was deleted or the session ended.
+  if (foreignKeyViolation(err)) return { status: 401, body: { error: unauthorized().message, code: unauthorized().code }, internal: false };
   const fe = err as Partial<FastifyError> | null;
   const known = fe?.code ? FASTIFY_CLIENT_ERRORS[fe.code] : undefined;
   if (known) return { status: known.status, body: { error: known.error, code: known.code }, internal: false };

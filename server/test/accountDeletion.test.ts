@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pruneExpired } from '../src/db/maintenance.ts';
 import { addToOutbox } from '../src/db/outbox.ts';
-import { signedIn, type Session } from './support/accounts.ts';
+import { login, signedIn, type Session } from './support/accounts.ts';
 import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
 
 if (pgSkipNote) it(`PostgreSQL: ${pgSkipNote}`, { skip: pgSkipNote }, () => {});
@@ -46,6 +46,49 @@ for (const dialect of DIALECTS) {
       assert.equal(r.status, 200, r.text);
       assert.deepEqual(await traces(gone, goneId), { mail: 0, keys: [] });
       assert.deepEqual(await traces(kept, await idOf(kept)), keptBefore, "another account's are untouched");
+    });
+
+    it('completes while another device writes, and answers that device 401 from then on', async () => {
+      for (let round = 0; round < 6; round++) {
+        const phone = await signedIn(s);
+        const tablet = await login(s, phone.email);
+        const id = await idOf(phone);
+        const statuses: number[] = [];
+        let deleted = false;
+        let afterDelete: number[] = [];
+        // Each writer keeps going until it has met the deletion twice.
+        const writer = (write: (n: number) => Promise<{ status: number; text: string }>) =>
+          (async () => {
+            let refusals = 0;
+            for (let n = 0; refusals < 2; n++) {
+              const r = await write(n);
+              statuses.push(r.status);
+              if (deleted) afterDelete.push(r.status);
+              if (r.status === 401) refusals++;
+              else assert.equal(r.status, 200, r.text);
+            }
+          })();
+        const writers = [
+          writer((n) => s.call('/api/me/conversations', { body: { items: [{ id: `c${n % 3}`, payload: { n }, updated_at: new Date(Date.now() + n).toISOString() }] }, token: tablet.access })),
+          writer((n) => s.call('/api/me/profile', { body: { data: { n } }, token: tablet.access })),
+          writer(async () => {
+            const r = await s.call('/api/auth/refresh', { body: { refresh_token: tablet.refresh } });
+            if (r.status === 200) tablet.refresh = r.body.refresh_token;
+            return r;
+          }),
+        ];
+        await new Promise((r) => setTimeout(r, 5 * round));
+        const r = await s.call('/api/account/delete', { body: { confirm: 'DELETE' }, token: phone.access });
+        deleted = true;
+        afterDelete = [];
+        assert.equal(r.status, 200, `round ${round}: ${r.text}`);
+        await Promise.all(writers);
+        assert.deepEqual([...new Set(afterDelete)], [401], `round ${round}: writes after the deletion`);
+        assert.deepEqual(statuses.filter((st) => st !== 200 && st !== 401), []);
+        for (const table of ['conversations', 'profiles', 'sessions', 'change_counters'] as const) {
+          assert.deepEqual(await s.db.selectFrom(table).select('account_id').where('account_id', '=', id).execute(), [], `round ${round}: ${table}`);
+        }
+      }
     });
 
     it('prunes the outbox on its schedule, keeping recent mail', async () => {

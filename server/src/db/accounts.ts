@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db } from './index.ts';
+import type { Db, Dialect } from './index.ts';
 import { forgetLimits } from './rateLimits.ts';
 
 export type AccountsTable = {
@@ -41,6 +41,18 @@ export async function updateAccount(
   change: Partial<Pick<Account, 'full_name' | 'password_hash' | 'locale' | 'google_sub' | 'confirmed_at' | 'blocked_at'>>,
 ): Promise<void> {
   await db.updateTable('accounts').set(change).where('id', '=', id).execute();
+}
+
+/**
+ * Inside a transaction: whether the account still exists, holding its row until the transaction
+ * ends. Every transaction that writes an account's rows takes it first (a deletion for update,
+ * writers for key share), so on PostgreSQL they queue on one row instead of deadlocking, and a write
+ * that waited for a deletion finds the account gone. SQLite runs one transaction at a time.
+ */
+export async function holdAccount(trx: Db, dialect: Dialect, id: string, mode: 'write' | 'delete'): Promise<boolean> {
+  const query = trx.selectFrom('accounts').select('id').where('id', '=', id);
+  const held = dialect === 'sqlite' ? query : mode === 'delete' ? query.forUpdate() : query.forKeyShare();
+  return (await held.executeTakeFirst()) !== undefined;
 }
 
 /** Removes the account and every row that belongs to it; call inside a transaction. */

@@ -13,6 +13,8 @@ export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
 export type OpenDatabase = { db: Db; dialect: Dialect; close: () => Promise<void>; describe: string };
 
+export const dialectOf = (config: Pick<Config, 'databaseUrl'>): Dialect => (config.databaseUrl ? 'postgres' : 'sqlite');
+
 const migrationsDir = join(import.meta.dirname, 'migrations');
 
 /** Every `NNNN_name.ts` file in the migrations folder, in name order. */

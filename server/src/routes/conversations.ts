@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { accountOf, requireAccount } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
+import { holdAccount } from '../db/accounts.ts';
 import { applyChanges, latestSeq, rawChangesSince, type ConversationChange, type RawChange } from '../db/conversations.ts';
-import { AppError } from '../errors.ts';
+import { dialectOf } from '../db/index.ts';
+import { AppError, unauthorized } from '../errors.ts';
 import { parseWith, recordOf } from '../http/input.ts';
 
 export const PUSH_MAX_ITEMS = 100;
@@ -61,7 +63,7 @@ export function pullReply(rows: RawChange[], cursor: number): Buffer {
 
 export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   const guard = requireAccount(ctx);
-  const dialect = ctx.config.databaseUrl ? 'postgres' : 'sqlite';
+  const dialect = dialectOf(ctx.config);
 
   app.post('/api/me/conversations', { preHandler: guard, bodyLimit: PUSH_BODY_LIMIT }, async (req) => {
     const accountId = accountOf(req);
@@ -71,7 +73,10 @@ export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     }
     const { items } = parseWith(pushSchema, body);
     const changes = items.map(toChange);
-    const written = await ctx.db.transaction().execute((trx) => applyChanges(trx, accountId, changes));
+    const written = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await holdAccount(trx, dialect, accountId, 'write'))) throw unauthorized();
+      return applyChanges(trx, accountId, changes);
+    });
     return { ok: true, written };
   });
 
