@@ -2,7 +2,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { clientVersionGate } from './auth/guard.ts';
 import type { AppContext } from './context.ts';
-import { errorHandler, installErrorHandling } from './errors.ts';
+import { clientErrorHandler, errorHandler, installErrorHandling } from './errors.ts';
 import { checkBodyShape } from './http/bodyShape.ts';
 import { installCors } from './http/cors.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -19,9 +19,15 @@ import { registerWebApp, serveAppShell, webBuildPresent } from './web/static.ts'
 export type { AppContext } from './context.ts';
 
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+  const { headersMs, requestMs } = ctx.config.timeouts;
   const app = Fastify({
     loggerInstance: ctx.log,
     bodyLimit: ctx.config.bodyLimitBytes,
+    // A client that sends its headers or its body slowly (or never finishes) is cut off with a 408,
+    // checked several times per headers time-out. Answers (streams among them) are not limited.
+    requestTimeout: requestMs,
+    http: { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.max(250, Math.min(30_000, headersMs / 4)) },
+    clientErrorHandler,
     trustProxy: ctx.config.trustProxy,
     // Requests under way finish on close; idle keep-alive sockets do not hold it up.
     forceCloseConnections: 'idle',

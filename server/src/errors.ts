@@ -1,4 +1,6 @@
 // The server's error type and the one handler that turns any failure into `{error, code}`.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
 import { databaseUnavailable } from './db/unavailable.ts';
@@ -68,6 +70,26 @@ export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyRe
     return;
   }
   void reply.status(status).type('application/json; charset=utf-8').send(body);
+}
+
+/** Faults the HTTP parser meets before a request exists (too slow, headers too large, not HTTP). */
+const CLIENT_ERRORS: Record<string, ErrorBody & { status: number }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, code: 'request_timeout', error: 'The request took too long to arrive. Try again.' },
+  HPE_HEADER_OVERFLOW: { status: 431, code: 'headers_too_large', error: 'The request headers are too large.' },
+};
+
+/** Answers those faults with the same `{error, code}` body as every other failure, then closes the connection. */
+export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const known = (err.code && CLIENT_ERRORS[err.code]) || { status: 400, code: 'invalid_request', error: 'The request is not valid.' };
+  this.log.debug({ code: err.code }, '[server] client error');
+  if (socket.writable) {
+    const body = JSON.stringify({ error: known.error, code: known.code });
+    socket.write(
+      `HTTP/1.1 ${known.status} ${STATUS_CODES[known.status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** `fallback` may answer an unknown path itself (the web app's pages) and then returns true. */

@@ -54,6 +54,8 @@ describe('settings', () => {
     ['ZEVRIN_SMTP_SECURE', 'yes please'],
     ['ZEVRIN_GOOGLE_TOKEN_URL', 'ftp://x'],
     ['ZEVRIN_CORS_ORIGINS', 'https://ok.example, not-an-origin'],
+    ['ZEVRIN_REQUEST_TIMEOUT', '0'],
+    ['ZEVRIN_HEADERS_TIMEOUT', '200'],
   ];
   it('refuses a bad value with a message naming the setting', () =>
     withDir((dir) => {
