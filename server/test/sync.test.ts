@@ -190,6 +190,31 @@ for (const dialect of DIALECTS) {
       assert.deepEqual((await pull(who)).body.items, [], 'a bad item rejects the whole request');
     });
 
+    it('caps a pull in bytes as well as items, a conversation larger than the cap still coming alone', async () => {
+      const who = await signedIn(s);
+      const MiB = 1024 * 1024;
+      const big = (id: string, mib: number) => ({ id, payload: conv(id, { notes: 'n'.repeat(mib * MiB) }), updated_at: at(1) });
+      assert.equal((await push(who, [big('a', 3), big('b', 3), big('c', 3), big('d', 3)])).status, 200);
+      assert.equal((await push(who, [big('e', 9)])).status, 200);
+      assert.equal((await push(who, [{ id: 'f', payload: conv('f'), updated_at: at(1) }])).status, 200);
+      const pages: Array<[ids: string[], more: boolean]> = [];
+      let since: string | undefined;
+      for (let i = 0; i < 5; i++) {
+        const r = await pull(who, since);
+        assert.equal(r.status, 200);
+        assert.ok(r.text.length < 13 * MiB, `a page of ${r.text.length} bytes`);
+        const page = r.body as Pull & { more: boolean };
+        pages.push([page.items.map((it) => it.id), page.more]);
+        if (!page.more) break;
+        since = page.server_time;
+      }
+      assert.deepEqual(pages, [
+        [['a', 'b', 'c'], true],
+        [['d', 'e'], true],
+        [['f'], false],
+      ]);
+    });
+
     it('refuses a change time that names no real instant, instead of moving it to another day', async () => {
       const times: Array<[updatedAt: string, stored: string | undefined]> = [
         ['2026-02-30T10:00:00Z', undefined],

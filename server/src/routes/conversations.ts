@@ -11,6 +11,8 @@ import { parseWith, recordOf } from '../http/input.ts';
 
 export const PUSH_MAX_ITEMS = 100;
 export const PULL_MAX_ITEMS = 500;
+/** A pull stops adding conversations once their payloads reach this size; the app pulls again for the rest. */
+export const PULL_MAX_BYTES = 8 * 1024 * 1024;
 /** A push carries up to 100 whole conversations, so it may be far larger than other bodies. */
 export const PUSH_BODY_LIMIT = 32 * 1024 * 1024;
 
@@ -56,7 +58,7 @@ function toChange(raw: unknown, i: number): ConversationChange {
  * The pull reply as bytes. Payloads are stored as JSON text and spliced in as they are: a pull of
  * hundreds of full conversations should not parse and re-serialise every one of them.
  */
-export function pullReply(rows: RawChange[], cursor: number): Buffer {
+export function pullReply(rows: RawChange[], cursor: number, more = rows.length === PULL_MAX_ITEMS): Buffer {
   const parts: Buffer[] = [];
   let text = '{"items":[';
   rows.forEach((r, i) => {
@@ -70,7 +72,7 @@ export function pullReply(rows: RawChange[], cursor: number): Buffer {
     parts.push(typeof r.payload === 'string' ? Buffer.from(r.payload) : r.payload);
     text = '}';
   });
-  text += `],"server_time":"${cursor}","more":${rows.length === PULL_MAX_ITEMS}}`;
+  text += `],"server_time":"${cursor}","more":${more}}`;
   parts.push(Buffer.from(text));
   return Buffer.concat(parts);
 }
@@ -98,14 +100,17 @@ export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     const { since } = parseWith(cursorSchema, req.query, new AppError(400, 'invalid_cursor', 'The sync cursor is not valid.'));
     const accountId = accountOf(req);
     let after = since === undefined ? 0 : Number(since);
-    let rows = await rawChangesSince(ctx.db, dialect, accountId, after, PULL_MAX_ITEMS);
+    let rows = await rawChangesSince(ctx.db, dialect, accountId, after, PULL_MAX_ITEMS, PULL_MAX_BYTES);
     // A cursor past the account's newest change was never handed out for this account (another
     // account's, or from before a restore): echoing it back would hide every change up to it.
     if (rows.length === 0 && after > 0 && after > (await latestSeq(ctx.db, accountId))) {
       after = 0;
-      rows = await rawChangesSince(ctx.db, dialect, accountId, after, PULL_MAX_ITEMS);
+      rows = await rawChangesSince(ctx.db, dialect, accountId, after, PULL_MAX_ITEMS, PULL_MAX_BYTES);
     }
     const cursor = rows.length > 0 ? Number(rows[rows.length - 1]!.seq) : after;
-    return reply.type('application/json; charset=utf-8').send(pullReply(rows, cursor));
+    // Cut short by size when the payloads reached the cap: a change that would have fitted was not left out.
+    const bytes = rows.reduce((n, r) => n + (r.payload === null ? 0 : typeof r.payload === 'string' ? Buffer.byteLength(r.payload) : r.payload.length), 0);
+    const more = rows.length === PULL_MAX_ITEMS || bytes >= PULL_MAX_BYTES;
+    return reply.type('application/json; charset=utf-8').send(pullReply(rows, cursor, more));
   });
 }
