@@ -59,6 +59,9 @@ for (const dialect of DIALECTS) {
       ['a WAV cut short', { audio: dataUrl(good.subarray(0, 2000)) }, 400, 'audio_truncated'],
       ['a WAV of 0 samples', { audio: dataUrl(wavFile({ rate: 16000, channels: 1, frames: 0 })) }, 400, 'audio_empty'],
       ['a clip over the size limit', { audio: dataUrl(Buffer.alloc(16 * 1024 * 1024 + 3000)) }, 413, 'audio_too_large'],
+      ['a clip just over two minutes', { audio: dataUrl(wavFile({ rate: 8000, channels: 1, frames: 8000 * 120 + 1 })) }, 413, 'audio_too_long'],
+      // 16 MiB of 4 kHz 8-bit sound would become over an hour of 16 kHz samples.
+      ['a small-rate clip that would decode to an hour', { audio: dataUrl(wavFile({ rate: 4000, channels: 1, bits: 8, frames: 16 * 1024 * 1024 - 64 })) }, 413, 'audio_too_long'],
       ['a body over the upload limit', { audio: 'data:audio/wav;base64,' + 'A'.repeat(24 * 1024 * 1024) }, 413, 'body_too_large'],
     ];
     for (const [why, body, status, code] of bad) {
@@ -69,6 +72,11 @@ for (const dialect of DIALECTS) {
         assert.equal(typeof r.body.error, 'string');
       });
     }
+
+    it('takes a clip of the longest accepted length', async () => {
+      const r = await stt({ audio: dataUrl(wavFile({ rate: 8000, channels: 1, frames: 8000 * 120 })), lang: 'en' });
+      assert.deepEqual(r.body, { text: '', nonSpeech: true });
+    });
 
     it('needs a valid access token', async () => {
       const r = await s.call('/api/stt', { body: { audio: dataUrl(silence) } });
