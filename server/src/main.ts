@@ -1,4 +1,5 @@
 // Starts the server from the environment and stops it cleanly on SIGTERM or SIGINT.
+import { removeLeftoverClips } from './ai/pocketsphinx.ts';
 import { describeProviders } from './ai/providers.ts';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
@@ -25,6 +26,12 @@ const database = await openDatabase(config, (m) => log.warn(m)).catch((err: unkn
   log.fatal({ err }, `[db] could not open the database: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });
+try {
+  const removed = removeLeftoverClips();
+  if (removed > 0) log.info(`[stt] removed ${removed} audio clip folders left by an earlier run`);
+} catch (err) {
+  log.warn({ err }, '[stt] could not clean the temporary folder');
+}
 const mailer = createMailer(config, database.db, log);
 const app = await buildApp({ config, db: database.db, mailer, log });
 

@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { removeLeftoverClips } from '../src/ai/pocketsphinx.ts';
 import { dataUrl, makeSpeech, wavFile, wordErrorRate } from './ai/fixtures.ts';
 import { signedIn, type Session } from './support/accounts.ts';
 import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
@@ -33,6 +37,26 @@ for (const dialect of DIALECTS) {
         console.log(`[stt] said "${f.sentence}" heard "${r.body.text}" (WER ${rates.at(-1)!.toFixed(2)})`);
       }
       console.log(`[stt] pocketsphinx word error rate on espeak-ng speech: ${(rates.reduce((a, b) => a + b, 0) / rates.length).toFixed(2)}`);
+    });
+
+    it('never writes the clip to disk on its way to the decoder', async () => {
+      const tmp = mkdtempSync(join(tmpdir(), 'zevrin-stt-watch-'));
+      const created: string[] = [];
+      const watcher = watch(tmp, { recursive: false }, (_event, name) => void created.push(String(name)));
+      const previous = process.env.TMPDIR;
+      process.env.TMPDIR = tmp;
+      try {
+        const r = await stt({ audio: dataUrl(speech[0]!.wav), lang: 'en', lane: 'them' });
+        assert.equal(r.status, 200, r.text);
+        assert.ok(r.body.text.length > 0);
+      } finally {
+        if (previous === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = previous;
+        watcher.close();
+      }
+      assert.deepEqual(created, []);
+      assert.deepEqual(readdirSync(tmp), []);
+      rmSync(tmp, { recursive: true, force: true });
     });
 
     it('answers silence as non-speech, with the automatic language too', async () => {
@@ -84,6 +108,25 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+describe('clip folders left by an earlier run', () => {
+  it('are removed at start, and nothing else is', () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'zevrin-leftovers-'));
+    try {
+      for (const d of ['zevrin-stt-a1B2c3', 'zevrin-stt-x9']) {
+        mkdirSync(join(tmp, d));
+        writeFileSync(join(tmp, d, 'clip.wav'), 'RIFF');
+      }
+      mkdirSync(join(tmp, 'zevrin-server-test-keep'));
+      writeFileSync(join(tmp, 'notes-zevrin-stt-'), '');
+      writeFileSync(join(tmp, 'zevrin-stt-Q7zz'), '');
+      assert.equal(removeLeftoverClips(tmp), 3);
+      assert.deepEqual(readdirSync(tmp).sort(), ['notes-zevrin-stt-', 'zevrin-server-test-keep']);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('transcription through an OpenAI-compatible server', () => {
   let s: TestServer;
