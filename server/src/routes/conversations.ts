@@ -34,6 +34,7 @@ export function isoInstant(text: string): number {
 
 const changeSchema = z
   .object({
+    // eslint-disable-next-line no-control-regex -- ids with control characters are refused on purpose
     id: z.string().min(1).max(200).regex(/^[^\u0000-\u001f]+$/),
     payload: z.record(z.string(), z.unknown()).optional(),
     deleted: z.boolean().optional(),
