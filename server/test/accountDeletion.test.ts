@@ -20,11 +20,14 @@ for (const dialect of DIALECTS) {
     });
     after(() => s.close());
 
-    const idOf = async (who: Session) => (await s.db.selectFrom('accounts').select('id').where('email', '=', who.email).executeTakeFirstOrThrow()).id;
+    const idOf = async (who: Session) =>
+      (await s.db.selectFrom('accounts').select('id').where('email', '=', who.email).executeTakeFirstOrThrow()).id;
     /** Outbox rows and rate-limit keys that name the address or the account. */
     async function traces(who: Session, id: string) {
       const mail = await s.db.selectFrom('outbox').select('subject').where('to_address', '=', who.email).execute();
-      const keys = (await s.db.selectFrom('rate_limits').select('key').execute()).map((r) => r.key).filter((k) => k.includes(who.email) || k.includes(id));
+      const keys = (await s.db.selectFrom('rate_limits').select('key').execute())
+        .map((r) => r.key)
+        .filter((k) => k.includes(who.email) || k.includes(id));
       return { mail: mail.length, keys: keys.sort() };
     }
 
@@ -39,7 +42,12 @@ for (const dialect of DIALECTS) {
       const goneId = await idOf(gone);
       const before = await traces(gone, goneId);
       assert.ok(before.mail >= 2, 'the confirmation and the reset mail');
-      assert.deepEqual(before.keys, [`ai:line-check:${goneId}`, `login:${gone.email}`, `reset:${gone.email}`, `signup:${gone.email}`]);
+      assert.deepEqual(before.keys, [
+        `ai:line-check:${goneId}`,
+        `login:${gone.email}`,
+        `reset:${gone.email}`,
+        `signup:${gone.email}`,
+      ]);
       const keptBefore = await traces(kept, await idOf(kept));
 
       const r = await s.call('/api/account/delete', { body: { confirm: 'DELETE' }, token: gone.access });
@@ -69,7 +77,14 @@ for (const dialect of DIALECTS) {
             }
           })();
         const writers = [
-          writer((n) => s.call('/api/me/conversations', { body: { items: [{ id: `c${n % 3}`, payload: { n }, updated_at: new Date(Date.now() + n).toISOString() }] }, token: tablet.access })),
+          writer((n) =>
+            s.call('/api/me/conversations', {
+              body: {
+                items: [{ id: `c${n % 3}`, payload: { n }, updated_at: new Date(Date.now() + n).toISOString() }],
+              },
+              token: tablet.access,
+            }),
+          ),
           writer((n) => s.call('/api/me/profile', { body: { data: { n } }, token: tablet.access })),
           writer(async () => {
             const r = await s.call('/api/auth/refresh', { body: { refresh_token: tablet.refresh } });
@@ -84,9 +99,16 @@ for (const dialect of DIALECTS) {
         assert.equal(r.status, 200, `round ${round}: ${r.text}`);
         await Promise.all(writers);
         assert.deepEqual([...new Set(afterDelete)], [401], `round ${round}: writes after the deletion`);
-        assert.deepEqual(statuses.filter((st) => st !== 200 && st !== 401), []);
+        assert.deepEqual(
+          statuses.filter((st) => st !== 200 && st !== 401),
+          [],
+        );
         for (const table of ['conversations', 'profiles', 'sessions', 'change_counters'] as const) {
-          assert.deepEqual(await s.db.selectFrom(table).select('account_id').where('account_id', '=', id).execute(), [], `round ${round}: ${table}`);
+          assert.deepEqual(
+            await s.db.selectFrom(table).select('account_id').where('account_id', '=', id).execute(),
+            [],
+            `round ${round}: ${table}`,
+          );
         }
       }
     });
@@ -96,7 +118,13 @@ for (const dialect of DIALECTS) {
       await addToOutbox(s.db, { to: 'old@example.com', subject: 'old', text: 't', html: 'h' }, now - 3 * DAY);
       await addToOutbox(s.db, { to: 'new@example.com', subject: 'new', text: 't', html: 'h' }, now - 3600_000);
       await pruneExpired(s.db, now, 30 * DAY);
-      const left = (await s.db.selectFrom('outbox').select('to_address').where('to_address', 'in', ['old@example.com', 'new@example.com']).execute()).map((r) => r.to_address);
+      const left = (
+        await s.db
+          .selectFrom('outbox')
+          .select('to_address')
+          .where('to_address', 'in', ['old@example.com', 'new@example.com'])
+          .execute()
+      ).map((r) => r.to_address);
       assert.deepEqual(left, ['new@example.com']);
     });
 
@@ -104,13 +132,32 @@ for (const dialect of DIALECTS) {
       it("leaves none of the deleted conversations' bytes in the database files", async () => {
         const who = await signedIn(s);
         const marker = `private-${randomBytes(8).toString('hex')}`;
-        const payload = { id: 'c1', transcript: Array.from({ length: 50 }, (_, i) => ({ id: `l${i}`, text: `${marker} line ${i}` })) };
-        const push = await s.call('/api/me/conversations', { body: { items: [{ id: 'c1', payload, updated_at: new Date().toISOString() }] }, token: who.access });
+        const payload = {
+          id: 'c1',
+          transcript: Array.from({ length: 50 }, (_, i) => ({ id: `l${i}`, text: `${marker} line ${i}` })),
+        };
+        const push = await s.call('/api/me/conversations', {
+          body: { items: [{ id: 'c1', payload, updated_at: new Date().toISOString() }] },
+          token: who.access,
+        });
         assert.equal(push.status, 200, push.text);
         const file = join(s.ctx.config.dataDir, 'zevrin.sqlite');
-        const onDisk = () => [file, `${file}-wal`].map((f) => { try { return readFileSync(f); } catch { return Buffer.alloc(0); } });
-        assert.ok(onDisk().some((b) => b.includes(marker)), 'the conversation was written');
-        assert.equal((await s.call('/api/account/delete', { body: { confirm: 'DELETE' }, token: who.access })).status, 200);
+        const onDisk = () =>
+          [file, `${file}-wal`].map((f) => {
+            try {
+              return readFileSync(f);
+            } catch {
+              return Buffer.alloc(0);
+            }
+          });
+        assert.ok(
+          onDisk().some((b) => b.includes(marker)),
+          'the conversation was written',
+        );
+        assert.equal(
+          (await s.call('/api/account/delete', { body: { confirm: 'DELETE' }, token: who.access })).status,
+          200,
+        );
         assert.ok(!onDisk().some((b) => b.includes(marker)), 'deleted text is still readable in the files');
       });
     }

@@ -21,14 +21,23 @@ describe('the data folder on disk', () => {
       await database.db.insertInto('rate_limits').values({ key: 'k', window_start: 1, count: 1 }).execute();
       const file = join(dataDir, 'zevrin.sqlite');
       return Object.fromEntries(
-        [dataDir, join(dataDir, 'token-secret'), join(dataDir, 'calendar-key'), file, `${file}-wal`, `${file}-shm`].map((p) => [p.slice(dataDir.length) || '/', modeOf(p)]),
+        [dataDir, join(dataDir, 'token-secret'), join(dataDir, 'calendar-key'), file, `${file}-wal`, `${file}-shm`].map(
+          (p) => [p.slice(dataDir.length) || '/', modeOf(p)],
+        ),
       );
     } finally {
       await database.close();
     }
   }
 
-  const privateModes = { '/': 0o700, '/token-secret': 0o600, '/calendar-key': 0o600, '/zevrin.sqlite': 0o600, '/zevrin.sqlite-wal': 0o600, '/zevrin.sqlite-shm': 0o600 };
+  const privateModes = {
+    '/': 0o700,
+    '/token-secret': 0o600,
+    '/calendar-key': 0o600,
+    '/zevrin.sqlite': 0o600,
+    '/zevrin.sqlite-wal': 0o600,
+    '/zevrin.sqlite-shm': 0o600,
+  };
 
   it('creates the folder, the secrets and the SQLite files (WAL and shared memory too) for the owner only', async () => {
     assert.deepEqual(await modesAfterStart(join(scratch, 'fresh', 'data')), privateModes);

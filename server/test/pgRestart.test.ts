@@ -42,7 +42,11 @@ describe('PostgreSQL restarting and crashing under traffic', { skip }, () => {
       ZEVRIN_WEB_DIR: join(dir, 'no-web-build'),
     };
     delete env.NODE_TEST_CONTEXT;
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: new URL('..', import.meta.url).pathname, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: new URL('..', import.meta.url).pathname,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const port = await new Promise<number>((resolve, reject) => {
       const read = (chunk: Buffer) => {
         output += chunk.toString();
@@ -75,7 +79,10 @@ describe('PostgreSQL restarting and crashing under traffic', { skip }, () => {
     const traffic = (async () => {
       for (let n = 0; running; n++) {
         const id = `c${n}`;
-        const push = await server.call('/api/me/conversations', { body: { items: [{ id, payload: { id, n }, updated_at: new Date().toISOString() }] }, token: ana.access });
+        const push = await server.call('/api/me/conversations', {
+          body: { items: [{ id, payload: { id, n }, updated_at: new Date().toISOString() }] },
+          token: ana.access,
+        });
         const pull = await server.call('/api/me/conversations', { token: ana.access });
         for (const r of [push, pull]) statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
         if (push.status === 200) acknowledged.push(id);
@@ -88,7 +95,11 @@ describe('PostgreSQL restarting and crashing under traffic', { skip }, () => {
       await until('writes before the fault', async () => acknowledged.length > before + 5);
       assert.ok(cluster.halt(mode), `pg_ctl stop -m ${mode}`);
       await until(`/healthz 503 after a ${mode} stop`, async () => (await health()) === 503);
-      assert.deepEqual((await server.call('/healthz')).body, { ok: false, error: 'Zevrin is briefly unavailable. Try again in a moment.', code: 'database_unavailable' });
+      assert.deepEqual((await server.call('/healthz')).body, {
+        ok: false,
+        error: 'Zevrin is briefly unavailable. Try again in a moment.',
+        code: 'database_unavailable',
+      });
       assert.ok(cluster.resume(), 'pg_ctl start');
       await until(`/healthz 200 after the ${mode} stop`, async () => (await health()) === 200);
       assert.equal(child.exitCode, null, `the server exited:\n${output}`);
@@ -98,17 +109,25 @@ describe('PostgreSQL restarting and crashing under traffic', { skip }, () => {
     running = false;
     await traffic;
 
-    assert.deepEqual([...statuses.keys()].filter((st) => st !== 200 && st !== 503), [], 'only successes and 503s');
+    assert.deepEqual(
+      [...statuses.keys()].filter((st) => st !== 200 && st !== 503),
+      [],
+      'only successes and 503s',
+    );
     assert.ok((statuses.get(503) ?? 0) > 0, 'some requests met the database down');
     const stored = new Set<string>();
-    for (let since = '0'; ; ) {
+    for (let since = '0'; ;) {
       const page = await server.call(`/api/me/conversations?since=${since}`, { token: ana.access });
       assert.equal(page.status, 200);
       for (const item of page.body.items) stored.add(item.id);
       if (!page.body.more) break;
       since = page.body.server_time;
     }
-    assert.deepEqual(acknowledged.filter((id) => !stored.has(id)), [], 'acknowledged writes that were lost');
+    assert.deepEqual(
+      acknowledged.filter((id) => !stored.has(id)),
+      [],
+      'acknowledged writes that were lost',
+    );
     assert.equal(child.exitCode, null);
   });
 });

@@ -42,8 +42,20 @@ describe('slow and oversized requests', () => {
 
   const cases: Array<[why: string, parts: string[], status: number, code: string]> = [
     ['headers that stop coming', ['POST /api/auth/login HTTP/1.1\r\nHost: x\r\n'], 408, 'request_timeout'],
-    ['a body that stops coming', ['POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":'], 408, 'request_timeout'],
-    ['headers past the size limit', [`GET /healthz HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`], 431, 'headers_too_large'],
+    [
+      'a body that stops coming',
+      [
+        'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":',
+      ],
+      408,
+      'request_timeout',
+    ],
+    [
+      'headers past the size limit',
+      [`GET /healthz HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`],
+      431,
+      'headers_too_large',
+    ],
     ['bytes that are not HTTP', ['\u0000\u0001 hello\r\n\r\n'], 400, 'invalid_request'],
   ];
   for (const [why, parts, status, code] of cases) {

@@ -14,7 +14,8 @@ const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 function scratchRepo(): string {
   const dir = mkdtempSync(join(tmpdir(), 'zevrin-start-'));
   mkdirSync(join(dir, 'scripts'));
-  for (const f of readdirSync(join(repo, 'scripts')).filter((f) => f.endsWith('.mjs'))) copyFileSync(join(repo, 'scripts', f), join(dir, 'scripts', f));
+  for (const f of readdirSync(join(repo, 'scripts')).filter((f) => f.endsWith('.mjs')))
+    copyFileSync(join(repo, 'scripts', f), join(dir, 'scripts', f));
   copyFileSync(join(repo, 'package.json'), join(dir, 'package.json'));
   symlinkSync(join(repo, 'server'), join(dir, 'server'));
   symlinkSync(join(repo, 'node_modules'), join(dir, 'node_modules'));
@@ -24,7 +25,9 @@ function scratchRepo(): string {
 }
 
 const exited = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => child.once('exit', () => r()));
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise<void>((r) => child.once('exit', () => r()));
 
 const accepts = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -44,10 +47,29 @@ describe('npm start', () => {
 
   before(async () => {
     dir = scratchRepo();
-    const env: NodeJS.ProcessEnv = { ...process.env, ZEVRIN_SKIP_INSTALL: '1', ZEVRIN_SKIP_BUILD: '1', ZEVRIN_PORT: '0', ZEVRIN_DATA_DIR: join(dir, 'data') };
-    for (const name of ['ZEVRIN_HOST', 'ZEVRIN_ENV', 'ZEVRIN_PUBLIC_URL', 'ZEVRIN_DATABASE_URL', 'NODE_OPTIONS', 'NODE_TEST_CONTEXT']) delete env[name];
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ZEVRIN_SKIP_INSTALL: '1',
+      ZEVRIN_SKIP_BUILD: '1',
+      ZEVRIN_PORT: '0',
+      ZEVRIN_DATA_DIR: join(dir, 'data'),
+    };
+    for (const name of [
+      'ZEVRIN_HOST',
+      'ZEVRIN_ENV',
+      'ZEVRIN_PUBLIC_URL',
+      'ZEVRIN_DATABASE_URL',
+      'NODE_OPTIONS',
+      'NODE_TEST_CONTEXT',
+    ])
+      delete env[name];
     // Its own process group, so whatever the script leaves behind can be cleaned up after the test.
-    child = spawn(process.execPath, [join(dir, 'scripts', 'start.mjs')], { cwd: dir, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn(process.execPath, [join(dir, 'scripts', 'start.mjs')], {
+      cwd: dir,
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     listening = await new Promise((resolve, reject) => {
       const read = (chunk: Buffer) => {
         output += chunk.toString();

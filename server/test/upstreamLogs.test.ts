@@ -26,7 +26,10 @@ describe("what the log keeps of an upstream's failure", () => {
     const warn = console.warn;
     console.warn = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
     try {
-      await s.call('/v1/chat/completions', { body: { model: 'auto', stream: true, messages: [{ role: 'user', content: 'hi' }] }, token: ana.access });
+      await s.call('/v1/chat/completions', {
+        body: { model: 'auto', stream: true, messages: [{ role: 'user', content: 'hi' }] },
+        token: ana.access,
+      });
     } finally {
       console.warn = warn;
     }
@@ -35,7 +38,12 @@ describe("what the log keeps of an upstream's failure", () => {
 
   const cases: Array<[why: string, script: ChatScript, logged: RegExp, hidden: string]> = [
     ['a refusal', { failStatus: 500 }, /chat upstream refused 500 server_error/, 'standin refused'],
-    ['an error event', { tokens: ['a', 'b'], errorAfter: 1 }, /chat upstream error event server_error/, 'standin broke'],
+    [
+      'an error event',
+      { tokens: ['a', 'b'], errorAfter: 1 },
+      /chat upstream error event server_error/,
+      'standin broke',
+    ],
   ];
   for (const [why, script, logged, hidden] of cases) {
     it(`logs the status and code of ${why}, not its text (which may echo the prompt)`, async () => {

@@ -43,8 +43,10 @@ export function clipDecoder(size = Math.max(1, Math.min(2, availableParallelism(
       busy.delete(worker);
       idle.push(worker);
       if (task) {
-        if (!('error' in result)) task.resolve({ clip: { sampleRate: result.sampleRate, samples: result.samples }, peak: result.peak });
-        else if ('code' in result.error) task.reject(new AppError(result.error.status, result.error.code, result.error.message));
+        if (!('error' in result))
+          task.resolve({ clip: { sampleRate: result.sampleRate, samples: result.samples }, peak: result.peak });
+        else if ('code' in result.error)
+          task.reject(new AppError(result.error.status, result.error.code, result.error.message));
         else {
           console.warn('[stt] decoding failed', result.error.internal);
           task.reject(decoderFailed());

@@ -11,10 +11,16 @@ export type DecodeResult =
 parentPort!.on('message', ({ id, url }: DecodeJob) => {
   try {
     const clip = clipFromDataUrl(url);
-    const result: DecodeResult = { id, sampleRate: clip.sampleRate, samples: clip.samples, peak: peakFrameLevel(clip.samples) };
+    const result: DecodeResult = {
+      id,
+      sampleRate: clip.sampleRate,
+      samples: clip.samples,
+      peak: peakFrameLevel(clip.samples),
+    };
     parentPort!.postMessage(result, [clip.samples.buffer as ArrayBuffer]);
   } catch (e) {
-    const error = e instanceof AppError ? { status: e.status, code: e.code, message: e.message } : { internal: String(e) };
+    const error =
+      e instanceof AppError ? { status: e.status, code: e.code, message: e.message } : { internal: String(e) };
     parentPort!.postMessage({ id, error } satisfies DecodeResult);
   }
 });

@@ -20,7 +20,13 @@ export function readCookie(req: FastifyRequest, name: string): string | undefine
  * Sets a fresh binding cookie on the reply and gives the hash to store with the flow. SameSite=Lax:
  * the provider's redirect back is a top-level navigation, which still carries it.
  */
-export function bindBrowser(reply: FastifyReply, config: Pick<Config, 'publicUrl'>, name: string, path: string, maxAgeSec: number): string {
+export function bindBrowser(
+  reply: FastifyReply,
+  config: Pick<Config, 'publicUrl'>,
+  name: string,
+  path: string,
+  maxAgeSec: number,
+): string {
   const value = randomToken();
   const secure = config.publicUrl.startsWith('https:') ? '; Secure' : '';
   reply.header('set-cookie', `${name}=${value}; Path=${path}; Max-Age=${maxAgeSec}; HttpOnly; SameSite=Lax${secure}`);
@@ -28,7 +34,13 @@ export function bindBrowser(reply: FastifyReply, config: Pick<Config, 'publicUrl
 }
 
 /** Whether the request carries the cookie whose hash the flow stored; the cookie is cleared either way. */
-export function sameBrowser(req: FastifyRequest, reply: FastifyReply, name: string, path: string, storedHash: string | null): boolean {
+export function sameBrowser(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  name: string,
+  path: string,
+  storedHash: string | null,
+): boolean {
   reply.header('set-cookie', `${name}=; Path=${path}; Max-Age=0; HttpOnly; SameSite=Lax`);
   const value = readCookie(req, name);
   return !!value && !!storedHash && value.length <= 200 && hashToken(value) === storedHash;
