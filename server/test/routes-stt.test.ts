@@ -40,7 +40,7 @@ for (const dialect of DIALECTS) {
     });
 
     it('never writes the clip to disk on its way to the decoder', async () => {
-      const tmp = mkdtempSync(join(tmpdir(), 'zevrin-stt-watch-'));
+      const tmp = mkdtempSync(join(tmpdir(), 'zevrin-clip-watch-'));
       const created: string[] = [];
       const watcher = watch(tmp, { recursive: false }, (_event, name) => void created.push(String(name)));
       const previous = process.env.TMPDIR;
@@ -113,15 +113,14 @@ describe('clip folders left by an earlier run', () => {
   it('are removed at start, and nothing else is', () => {
     const tmp = mkdtempSync(join(tmpdir(), 'zevrin-leftovers-'));
     try {
-      for (const d of ['zevrin-stt-a1B2c3', 'zevrin-stt-x9']) {
+      for (const d of ['zevrin-stt-a1B2c3', 'zevrin-stt-Zz9900']) {
         mkdirSync(join(tmp, d));
         writeFileSync(join(tmp, d, 'clip.wav'), 'RIFF');
       }
-      mkdirSync(join(tmp, 'zevrin-server-test-keep'));
-      writeFileSync(join(tmp, 'notes-zevrin-stt-'), '');
-      writeFileSync(join(tmp, 'zevrin-stt-Q7zz'), '');
-      assert.equal(removeLeftoverClips(tmp), 3);
-      assert.deepEqual(readdirSync(tmp).sort(), ['notes-zevrin-stt-', 'zevrin-server-test-keep']);
+      const others = ['notes-zevrin-stt-', 'zevrin-server-test-keep', 'zevrin-stt-watch-abc123', 'zevrin-stt-x9'];
+      for (const d of others) mkdirSync(join(tmp, d));
+      assert.equal(removeLeftoverClips(tmp), 2);
+      assert.deepEqual(readdirSync(tmp).sort(), others);
     } finally {
       rmSync(tmp, { recursive: true, force: true });
     }

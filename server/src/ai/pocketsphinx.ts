@@ -11,8 +11,8 @@ import { TARGET_RATE, type PcmClip } from './wav.ts';
 export const POCKETSPHINX = 'pocketsphinx_continuous';
 const RUN_LIMIT_MS = 60_000;
 const MAX_OUTPUT = 1024 * 1024;
-/** Folders that earlier versions wrote clips into, left behind when the server was killed mid-clip. */
-const LEFTOVER_PREFIX = 'zevrin-stt-';
+/** Folders that earlier versions wrote clips into (mkdtemp's six characters), left behind when the server was killed mid-clip. */
+const LEFTOVER = /^zevrin-stt-[A-Za-z0-9]{6}$/;
 
 export const languageNeedsServer = () =>
   new AppError(
@@ -56,7 +56,7 @@ function gate(limit: number) {
 export function removeLeftoverClips(dir = tmpdir()): number {
   let removed = 0;
   for (const name of readdirSync(dir)) {
-    if (!name.startsWith(LEFTOVER_PREFIX)) continue;
+    if (!LEFTOVER.test(name)) continue;
     rmSync(join(dir, name), { recursive: true, force: true });
     removed++;
   }
