@@ -80,27 +80,44 @@ export async function latestSeq(db: Db, accountId: string): Promise<number> {
 
 export type RawChange = { id: string; payload: Buffer | string | null; deleted: number; updated_at: number; seq: number };
 
-/** Payloads longer than this (characters) come from SQLite as bytes. */
+/** Payloads longer than this (bytes) come from SQLite as bytes. */
 const BYTES_FROM = 8192;
 
-const changesQuery = (dialect: 'sqlite' | 'postgres') =>
-  reusableQuery(3, (db: Db, accountId: string, since: number, limit: number) =>
-    db
-      .selectFrom('conversations')
-      .select(['id', 'deleted', 'updated_at', 'seq'])
-      .select(dialect === 'sqlite' ? sql<Buffer | string | null>`case when length(payload) > ${sql.lit(BYTES_FROM)} then cast(payload as blob) else payload end`.as('payload') : 'payload')
-      .where('account_id', '=', accountId)
-      .where('seq', '>', since)
-      .orderBy('seq')
-      .limit(limit),
-  );
+const changesQuery = (dialect: 'sqlite' | 'postgres') => {
+  // On SQLite a large payload comes as a blob, which spares a pull of large conversations a decode
+  // and a re-encode; a small one as text, since making a buffer costs more than decoding it.
+  const payload =
+    dialect === 'sqlite'
+      ? sql`case when octet_length(payload) > ${sql.lit(BYTES_FROM)} then cast(payload as blob) else payload end`
+      : sql`payload`;
+  return reusableQuery(4, (_db: Db, accountId: string, since: number, limit: number, maxBytes: number) => {
+    // The running total is taken over the page only (the inner limit), so no more than `limit` payloads are read.
+    return sql<RawChange>`
+      select id, deleted, updated_at, seq, payload from (
+        select id, deleted, updated_at, seq, payload, sum(size) over (order by seq rows unbounded preceding) - size as earlier
+        from (
+          select id, deleted, updated_at, seq, ${payload} as payload, coalesce(octet_length(payload), 0) as size
+          from conversations where account_id = ${accountId} and seq > ${since} order by seq limit ${limit}
+        ) page
+      ) sized
+      where earlier < ${maxBytes}
+      order by seq`;
+  });
+};
 const changesQueries = { sqlite: changesQuery('sqlite'), postgres: changesQuery('postgres') };
 
 /**
- * The changes after `since`, with each payload as its stored JSON. On SQLite a large payload comes
- * as a blob, which spares a pull of large conversations a decode and a re-encode; a small one comes
- * as text, since making a buffer costs more than decoding a few kilobytes.
+ * The account's changes after `since`, in order: at most `limit`, and no more once `maxBytes` of
+ * payload are reached (the first change always comes, however large, so a pull always moves on).
+ * Each payload is its stored JSON, as text or bytes.
  */
-export function rawChangesSince(db: Db, dialect: 'sqlite' | 'postgres', accountId: string, since: number, limit: number): Promise<RawChange[]> {
-  return changesQueries[dialect](db, accountId, since, limit);
+export function rawChangesSince(
+  db: Db,
+  dialect: 'sqlite' | 'postgres',
+  accountId: string,
+  since: number,
+  limit: number,
+  maxBytes = Number.MAX_SAFE_INTEGER,
+): Promise<RawChange[]> {
+  return changesQueries[dialect](db, accountId, since, limit, maxBytes);
 }
