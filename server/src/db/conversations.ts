@@ -83,35 +83,44 @@ export type RawChange = { id: string; payload: Buffer | string | null; deleted: 
 /** Payloads longer than this (bytes) come from SQLite as bytes. */
 const BYTES_FROM = 8192;
 
-const changesQuery = (dialect: 'sqlite' | 'postgres') => {
-  // On SQLite a large payload comes as a blob, which spares a pull of large conversations a decode
-  // and a re-encode; a small one as text, since making a buffer costs more than decoding it.
-  const payload =
-    dialect === 'sqlite'
-      ? sql`case when octet_length(payload) > ${sql.lit(BYTES_FROM)} then cast(payload as blob) else payload end`
-      : sql`payload`;
-  return reusableQuery(4, (_db: Db, accountId: string, since: number, limit: number, maxBytes: number) => {
-    // The running total is taken over the page only (the inner limit), so no more than `limit` payloads are read.
-    return sql<RawChange>`
-      select id, deleted, updated_at, seq, payload from (
-        select id, deleted, updated_at, seq, payload, sum(size) over (order by seq rows unbounded preceding) - size as earlier
-        from (
-          select id, deleted, updated_at, seq, ${payload} as payload, coalesce(octet_length(payload), 0) as size
-          from conversations where account_id = ${accountId} and seq > ${since} order by seq limit ${limit}
-        ) page
-      ) sized
-      where earlier < ${maxBytes}
-      order by seq`;
-  });
-};
-const changesQueries = { sqlite: changesQuery('sqlite'), postgres: changesQuery('postgres') };
+/** The sizes of a page of changes, read without their payloads. */
+const pageSizes = reusableQuery(3, (db: Db, accountId: string, since: number, limit: number) =>
+  db
+    .selectFrom('conversations')
+    .select(['seq', sql<number>`coalesce(octet_length(payload), 0)`.as('size')])
+    .where('account_id', '=', accountId)
+    .where('seq', '>', since)
+    .orderBy('seq')
+    .limit(limit),
+);
+
+const changesBetween = (dialect: 'sqlite' | 'postgres') =>
+  reusableQuery(3, (db: Db, accountId: string, since: number, last: number) =>
+    db
+      .selectFrom('conversations')
+      .select(['id', 'deleted', 'updated_at', 'seq'])
+      // On SQLite a large payload comes as a blob, which spares a pull of large conversations a
+      // decode and a re-encode; a small one as text, since making a buffer costs more than decoding it.
+      .select(
+        dialect === 'sqlite'
+          ? sql<Buffer | string | null>`case when octet_length(payload) > ${sql.lit(BYTES_FROM)} then cast(payload as blob) else payload end`.as('payload')
+          : 'payload',
+      )
+      .where('account_id', '=', accountId)
+      .where('seq', '>', since)
+      .where('seq', '<=', last)
+      .orderBy('seq'),
+  );
+const changesQueries = { sqlite: changesBetween('sqlite'), postgres: changesBetween('postgres') };
 
 /**
  * The account's changes after `since`, in order: at most `limit`, and no more once `maxBytes` of
  * payload are reached (the first change always comes, however large, so a pull always moves on).
- * Each payload is its stored JSON, as text or bytes.
+ * The sizes are read first, so payloads past the cap are never loaded. A change written between the
+ * two reads moves past the page's last number and comes in a later pull. Each payload is its stored
+ * JSON, as text or bytes.
  */
-export function rawChangesSince(
+export async function rawChangesSince(
   db: Db,
   dialect: 'sqlite' | 'postgres',
   accountId: string,
@@ -119,5 +128,9 @@ export function rawChangesSince(
   limit: number,
   maxBytes = Number.MAX_SAFE_INTEGER,
 ): Promise<RawChange[]> {
-  return changesQueries[dialect](db, accountId, since, limit, maxBytes);
+  const sizes = await pageSizes(db, accountId, since, limit);
+  if (sizes.length === 0) return [];
+  let take = 0;
+  for (let earlier = 0; take < sizes.length && earlier < maxBytes; take++) earlier += Number(sizes[take]!.size);
+  return changesQueries[dialect](db, accountId, since, Number(sizes[take - 1]!.seq));
 }
