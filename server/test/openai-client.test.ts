@@ -90,6 +90,21 @@ for (const dialect of DIALECTS) {
       assert.deepEqual(done.usage, { prompt_tokens: 10, completion_tokens: 2, total_tokens: 12 });
     });
 
+    it('still answers through an upstream that refuses the usage option, and stops asking it', async () => {
+      up.chat = { tokens: ['still ', 'here'], refuseStreamOptions: true };
+      const calls = up.chats.length;
+      for (let i = 0; i < 2; i++) {
+        const done = await client.chat.completions.create({
+          model: 'x',
+          messages: [{ role: 'user', content: 'abcdefgh' }],
+        });
+        assert.equal(done.choices[0]!.message.content, 'still here');
+        assert.deepEqual(done.usage, { prompt_tokens: 2, completion_tokens: 3, total_tokens: 5 });
+      }
+      const sent = up.chats.slice(calls).map((c) => c.body.stream_options !== undefined);
+      assert.deepEqual(sent, [true, false, false], 'refused once, then never sent again');
+    });
+
     it('refuses a bad key as OpenAI does, on every /v1 route', async () => {
       const stranger = clientFor(s, 'sk-not-a-zevrin-token');
       const leaver = await signedIn(s);

@@ -57,22 +57,34 @@ export function openAiChat(opts: OpenAiChatOptions): ChatProvider {
   const url = `${opts.baseUrl.replace(/\/+$/, '')}/chat/completions`;
   const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'text/event-stream' };
   if (opts.apiKey) headers.authorization = `Bearer ${opts.apiKey}`;
+  /** Whether the upstream takes `stream_options` (it reports token counts when asked). */
+  let usageKnown = true;
   return {
     describe: `OpenAI-compatible ${new URL(url).origin} (${opts.model})`,
     async *stream(req: ChatRequest, signal: AbortSignal) {
-      const body = JSON.stringify({
-        model: opts.model,
-        messages: req.messages,
-        stream: true,
-        stream_options: { include_usage: true },
-        max_tokens: req.maxTokens,
-        ...(req.temperature === undefined ? {} : { temperature: req.temperature }),
-      });
+      const body = (withUsage: boolean) =>
+        JSON.stringify({
+          model: opts.model,
+          messages: req.messages,
+          stream: true,
+          ...(withUsage ? { stream_options: { include_usage: true } } : {}),
+          max_tokens: req.maxTokens,
+          ...(req.temperature === undefined ? {} : { temperature: req.temperature }),
+        });
       // Aborted when the begun answer goes quiet; the request's own signal stays the caller's.
       const idle = new AbortController();
+      const send = (withUsage: boolean) =>
+        fetch(url, { method: 'POST', headers, body: body(withUsage), signal: AbortSignal.any([signal, idle.signal]) });
       let res: Response;
       try {
-        res = await fetch(url, { method: 'POST', headers, body, signal: AbortSignal.any([signal, idle.signal]) });
+        const askedUsage = usageKnown;
+        res = await send(askedUsage);
+        // A server that predates the usage option may refuse it: asked once more without, it is not asked again.
+        if (res.status === 400 && askedUsage) {
+          await res.body?.cancel().catch(() => undefined);
+          res = await send(false);
+          if (res.ok) usageKnown = false;
+        }
       } catch (e) {
         if (signal.aborted) throw e;
         console.warn('[ai] chat upstream unreachable', String(e));

@@ -26,6 +26,8 @@ export type ChatScript = {
   plainBody?: { type: string; text: string };
   /** After this many tokens, send text without a line break until the client leaves. */
   floodAfter?: number;
+  /** Refuse with 400 a request that carries `stream_options`, as servers that predate it do. */
+  refuseStreamOptions?: boolean;
   /** The counts of the final usage chunk, sent when the request asks for `stream_options.include_usage`; null: never sent. */
   usage?: { prompt_tokens: number; completion_tokens: number } | null;
 };
@@ -86,6 +88,11 @@ export async function startStandin(): Promise<Standin> {
     const gone = () => res.destroyed || res.writableEnded;
     if (script.delayHeadersMs) await pause(script.delayHeadersMs, res);
     if (gone()) return;
+    if (script.refuseStreamOptions && call.body.stream_options !== undefined) {
+      res.writeHead(400, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: 'Unrecognized request argument supplied: stream_options', type: 'invalid_request_error' } }));
+      return;
+    }
     if (script.failStatus) {
       res.writeHead(script.failStatus, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: { message: 'standin refused', type: 'server_error' } }));
