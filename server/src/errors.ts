@@ -69,11 +69,14 @@ export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyRe
     if (!reply.raw.writableEnded) reply.raw.end();
     return;
   }
-  void reply.status(status).type('application/json; charset=utf-8').send(status === 401 && isOpenAiPath(req.url) ? OPENAI_UNAUTHORIZED : body);
+  void reply.status(status).type('application/json; charset=utf-8').send(status === 401 && speaksOpenAi(req) ? OPENAI_UNAUTHORIZED : body);
 }
 
-/** The OpenAI-compatible routes, whose clients read errors in OpenAI's own form. */
-const isOpenAiPath = (url: string) => url.startsWith('/v1/');
+/**
+ * A tool on the OpenAI-compatible routes, which reads errors in OpenAI's own form. The app (it tags
+ * every request with "x-zevrin-client") reads `{error, code}` there as everywhere.
+ */
+const speaksOpenAi = (req: FastifyRequest) => req.url.startsWith('/v1/') && req.headers['x-zevrin-client'] === undefined;
 
 /** A refused key as OpenAI's clients expect it (their `AuthenticationError`, `code` "invalid_api_key"). */
 const OPENAI_UNAUTHORIZED = {

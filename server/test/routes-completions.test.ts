@@ -168,12 +168,19 @@ for (const dialect of DIALECTS) {
       });
     }
 
-    it('needs a valid access token, and refuses others as OpenAI refuses a bad key', async () => {
+    it('needs a valid access token: the app hears {error, code}, other tools the OpenAI form', async () => {
       for (const token of [undefined, 'not-a-token']) {
         const r = await s.call('/v1/chat/completions', { body: chatBody(), token });
         assert.equal(r.status, 401);
-        assert.equal(r.body.error.code, 'invalid_api_key');
-        assert.equal(r.body.error.type, 'invalid_request_error');
+        assert.equal(r.body.code, 'unauthorized');
+        const tool = await fetch(`${s.url}/v1/chat/completions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(chatBody()),
+        });
+        assert.equal(tool.status, 401);
+        const body = (await tool.json()) as { error: { code: string; type: string; message: string } };
+        assert.deepEqual([body.error.code, body.error.type, typeof body.error.message], ['invalid_api_key', 'invalid_request_error', 'string']);
       }
     });
   });
