@@ -281,14 +281,16 @@ for (const dialect of DIALECTS) {
       { path: '/api/ask?stream=1', body: (stream: boolean) => ({ mode: 'chat', transcript: 'Them: hello', text: 'What did they say?', lang: 'en', stream }), error: (p: any) => p.code },
     ];
     for (const route of routes) {
-      it(`ends the stream with an error event and stops the upstream request (${route.path})`, async () => {
-        up.chat = { tokens: ['first'], hang: true };
-        const r = await s.call(route.path, { body: route.body(true), token: ana.access });
-        assert.equal(r.status, 200);
-        const payloads = dataPayloads(r.text).map((p) => JSON.parse(p));
-        assert.match(JSON.stringify(payloads[0]), /first/);
-        assert.equal(route.error(payloads.at(-1)), 'upstream_timeout', r.text);
-        assert.equal(await up.chats.at(-1)!.finished, 'aborted');
+      it(`ends the stream with an error event and stops the upstream request, keep-alive comments or not (${route.path})`, async () => {
+        for (const script of [{ tokens: ['first'], hang: true }, { tokens: ['first'], hang: true, pingEveryMs: 40 }] satisfies ChatScript[]) {
+          up.chat = script;
+          const r = await s.call(route.path, { body: route.body(true), token: ana.access });
+          assert.equal(r.status, 200);
+          const payloads = dataPayloads(r.text).map((p) => JSON.parse(p));
+          assert.match(JSON.stringify(payloads[0]), /first/);
+          assert.equal(route.error(payloads.at(-1)), 'upstream_timeout', r.text);
+          assert.equal(await up.chats.at(-1)!.finished, 'aborted');
+        }
       });
 
       it(`answers 504 when the whole answer was asked for (${route.path})`, async () => {

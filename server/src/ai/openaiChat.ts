@@ -7,7 +7,7 @@ export type OpenAiChatOptions = {
   baseUrl: string;
   apiKey?: string;
   model: string;
-  /** Longest wait for the next piece of the body once the answer has begun. */
+  /** Longest wait for the next event once the answer has begun (comment lines do not count). */
   idleTimeoutMs?: number;
 };
 
@@ -98,13 +98,18 @@ export function openAiChat(opts: OpenAiChatOptions): ChatProvider {
       const reader = res.body.getReader();
       const decoder = new TextDecoder();
       let buffer = '';
-      let begun = false;
+      /** When the last event came, once the answer has begun. */
+      let lastEvent: number | undefined;
       let events = false;
       let timer: NodeJS.Timeout | undefined;
       try {
         for (;;) {
           // Only the wait for the upstream counts: time spent while the client takes the tokens does not.
-          if (begun) timer = setTimeout(() => idle.abort(), opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
+          // Keep-alive comments do not hold a stalled answer open.
+          if (lastEvent !== undefined) {
+            const left = lastEvent + (opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS) - Date.now();
+            timer = setTimeout(() => idle.abort(), Math.max(0, left));
+          }
           const step = await reader.read();
           clearTimeout(timer);
           if (step.done) break;
@@ -115,6 +120,7 @@ export function openAiChat(opts: OpenAiChatOptions): ChatProvider {
             buffer = buffer.slice(nl + 1);
             if (!line.startsWith('data:')) continue;
             const read = readUpstreamPayload(line.slice(5).trim());
+            if (lastEvent !== undefined) lastEvent = Date.now();
             if (read.failed) {
               console.warn('[ai] chat upstream error event', upstreamErrorCode(line.slice(5).trim()));
               throw upstreamErrorEvent();
@@ -126,7 +132,7 @@ export function openAiChat(opts: OpenAiChatOptions): ChatProvider {
             if (read.chunk) events = true;
             if (read.usage) req.onUsage?.(read.usage);
             if (read.token) {
-              begun = true;
+              lastEvent = Date.now();
               yield read.token;
             }
           }

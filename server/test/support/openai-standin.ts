@@ -22,6 +22,8 @@ export type ChatScript = {
   garbage?: boolean;
   /** Leave the stream open after the tokens (no [DONE], no end) until the client leaves. */
   hang?: boolean;
+  /** While hanging, send a keep-alive comment this often. */
+  pingEveryMs?: number;
   /** Answer 200 with this body and content type instead of an event stream. */
   plainBody?: { type: string; text: string };
   /** After this many tokens, send text without a line break until the client leaves. */
@@ -136,7 +138,13 @@ export async function startStandin(): Promise<Standin> {
       return;
     }
     if (script.floodAfter === tokens.length) return flood();
-    if (script.hang) return;
+    if (script.hang) {
+      while (script.pingEveryMs && !gone()) {
+        res.write(': keep-alive\n\n');
+        await pause(script.pingEveryMs, res);
+      }
+      return;
+    }
     const usage = script.usage === undefined ? { prompt_tokens: 11, completion_tokens: tokens.length } : script.usage;
     const usageChunk = usage && call.body.stream_options?.include_usage
       ? `data: ${JSON.stringify({ id: 'chatcmpl-standin', object: 'chat.completion.chunk', created: 1, model: 'standin', choices: [], usage: { ...usage, total_tokens: usage.prompt_tokens + usage.completion_tokens } })}\n\n`
