@@ -1,3 +1,5 @@
+import { SCREEN_TEXTS_EN, SCREEN_TEXTS_ES } from './i18nScreens';
+
 /** The interface languages, in the order the account screen offers them. */
 export const UI_LANGS = ['en', 'es'] as const;
 export type UiLang = (typeof UI_LANGS)[number];
@@ -57,7 +59,7 @@ const en = {
   'live.start': 'Start',
   'live.stop': 'End',
   'live.listening': 'Listening',
-  'live.paused': 'Paused',
+  'live.paused': 'Listening',
   'live.answer': 'Answer',
   'live.questions': 'Questions',
   'live.ask': 'Ask',
@@ -118,7 +120,7 @@ const en = {
   'modes.polish': 'Polish with Zevrin',
   'modes.polishEmpty': 'Write something first, even one line.',
   'modes.files': 'Reference files',
-  'modes.noFiles': 'No files yet. Attach documents to this mode on Zevrin for desktop and they are used here too.',
+  'modes.noFiles': 'No files yet. Attach documents and Zevrin uses them in its answers for this mode.',
   'modes.builtinNote': 'Built-in mode. Leave the instructions empty to use the tuned default, or write your own.',
   'modes.deleteConfirm': 'Delete this mode on every device?',
 
@@ -215,13 +217,14 @@ const en = {
   'intro.skip': 'Skip',
 
   'tour.t1': 'Your modes are already here',
-  'tour.t1Sub': 'Synced from your computer and your account. Pick one at the top of the Live tab.',
+  'tour.t1Sub': 'They come with your account, on every device you sign in on. Pick one at the top of the Live tab.',
   'tour.t2': 'Tap Start on the Live tab',
   'tour.t2Sub': 'Put your phone near the conversation. Answers show up while they talk.',
   'tour.t3': 'Recaps and follow-ups land in Calls',
-  'tour.t3Sub': 'Every conversation is saved with a recap and a follow-up email, on your phone and your computer.',
+  'tour.t3Sub': 'Every conversation is saved with a recap and a follow-up email, on this phone and in your account.',
   'tour.next': 'Next',
   'tour.done': 'Start using Zevrin',
+  ...SCREEN_TEXTS_EN,
 } as const;
 
 export type TKey = keyof typeof en;
@@ -281,7 +284,7 @@ const es: Record<TKey, string> = {
   'live.start': 'Iniciar',
   'live.stop': 'Terminar',
   'live.listening': 'Escuchando',
-  'live.paused': 'En pausa',
+  'live.paused': 'Escuchando',
   'live.answer': 'Respuesta',
   'live.questions': 'Preguntas',
   'live.ask': 'Preguntar',
@@ -342,7 +345,7 @@ const es: Record<TKey, string> = {
   'modes.polish': 'Pulir con Zevrin',
   'modes.polishEmpty': 'Primero escribe algo, aunque sea una línea.',
   'modes.files': 'Archivos de referencia',
-  'modes.noFiles': 'Aún no hay archivos. Adjunta documentos a este modo en Zevrin para escritorio y también se usan aquí.',
+  'modes.noFiles': 'Aún no hay archivos. Adjunta documentos y Zevrin los usa en sus respuestas para este modo.',
   'modes.builtinNote': 'Modo integrado. Deja las instrucciones vacías para usar las predeterminadas, o escribe las tuyas.',
   'modes.deleteConfirm': '¿Eliminar este modo en todos tus dispositivos?',
 
@@ -399,7 +402,7 @@ const es: Record<TKey, string> = {
 
   'dash.streak': 'días seguidos',
   'dash.calls': 'llamadas',
-  'dash.talk': 'tiempo hablado esta semana',
+  'dash.talk': 'hablado esta semana',
   'dash.upcoming': 'Lo que sigue',
   'dash.connectCal': 'Conectar Google Calendar',
   'dash.noEvents': 'Nada programado. Vía libre.',
@@ -439,13 +442,14 @@ const es: Record<TKey, string> = {
   'intro.skip': 'Omitir',
 
   'tour.t1': 'Tus modos ya están aquí',
-  'tour.t1Sub': 'Sincronizados desde tu computadora y tu cuenta. Elige uno arriba en la pestaña En vivo.',
+  'tour.t1Sub': 'Vienen con tu cuenta, en cada dispositivo donde inicias sesión. Elige uno arriba en la pestaña En vivo.',
   'tour.t2': 'Toca Iniciar en la pestaña En vivo',
   'tour.t2Sub': 'Pon tu teléfono cerca de la conversación. Las respuestas aparecen mientras hablan.',
   'tour.t3': 'Resúmenes y seguimientos llegan a Llamadas',
-  'tour.t3Sub': 'Cada conversación se guarda con un resumen y un correo de seguimiento, en tu teléfono y tu computadora.',
+  'tour.t3Sub': 'Cada conversación se guarda con un resumen y un correo de seguimiento, en este teléfono y en tu cuenta.',
   'tour.next': 'Siguiente',
   'tour.done': 'Empezar a usar Zevrin',
+  ...SCREEN_TEXTS_ES,
 };
 
 const TABLES: Record<UiLang, Readonly<Record<TKey, string>>> = { en, es };

@@ -7,6 +7,8 @@ import type { IconName } from './icons';
 import { FONT } from './fonts';
 import { Txt } from './Txt';
 import { useControl } from './tap';
+import { useFocusRing } from './focusRing';
+import { glowShadow } from './glow';
 import { alpha, ON_ACCENT, RADIUS, SPACE, type Theme } from './theme';
 
 export { FONT, FONT_FILES } from './fonts';
@@ -121,7 +123,7 @@ export function Card({ accent, onPress, label, style, testID, children }: CardPr
   const look: StyleProp<ViewStyle> = [
     styles.card,
     { backgroundColor: theme.panel, borderColor: accent ? alpha(theme.accent, 0.45) : theme.border },
-    accent && { shadowColor: theme.accent, shadowOpacity: 0.25, shadowRadius: 24, shadowOffset: { width: 0, height: 8 } },
+    accent && glowShadow(theme.accent, 0.25, 24, 8),
   ];
   if (!onPress) {
     return (
@@ -170,10 +172,11 @@ export function Chip({ label, icon, active, onPress, testID }: ChipProps) {
   );
 }
 
-type FieldProps = TextInputProps & { label?: string };
+type FieldProps = TextInputProps & { label?: string; hint?: string };
 
-export function Field({ label, style, ...input }: FieldProps) {
+export function Field({ label, hint, style, onFocus, onBlur, ...input }: FieldProps) {
   const { theme } = useControl();
+  const focus = useFocusRing(theme.accent, { onFocus, onBlur });
   return (
     <View>
       {label ? (
@@ -187,8 +190,14 @@ export function Field({ label, style, ...input }: FieldProps) {
         selectionColor={theme.accent}
         cursorColor={theme.accent}
         {...input}
-        style={[styles.field, { borderColor: theme.border, backgroundColor: theme.surface, color: theme.text }, style]}
+        {...focus.handlers}
+        style={[styles.field, { borderColor: theme.border, backgroundColor: theme.surface, color: theme.text }, focus.input, style, focus.ring]}
       />
+      {hint ? (
+        <Txt v="small" dim style={styles.fieldHint}>
+          {hint}
+        </Txt>
+      ) : null}
     </View>
   );
 }
@@ -285,6 +294,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: SPACE.md,
   },
   fieldLabel: { marginBottom: 6 },
+  fieldHint: { marginTop: 6 },
   field: {
     minHeight: 52,
     borderRadius: RADIUS.md,

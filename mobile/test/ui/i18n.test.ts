@@ -2,14 +2,15 @@ import { readdirSync, readFileSync, statSync } from 'fs';
 import { join } from 'path';
 
 import { CATALOGUE_KEYS, UI_LANGS, catalogueTable, translate } from '../../src/ui/i18n';
+import { SCREEN_TEXTS_EN } from '../../src/ui/i18nScreens';
 
 const placeholders = (text: string): string[] => (text.match(/\{[A-Za-z0-9_]+\}/g) ?? []).sort();
 
 describe('catalogue tables', () => {
-  it('hold the same 201 keys in English and Spanish, none empty', () => {
+  it('hold the same keys in English and Spanish (the 201 core keys and the screen additions), none empty', () => {
     const en = Object.keys(catalogueTable('en')).sort();
     const es = Object.keys(catalogueTable('es')).sort();
-    expect(en).toHaveLength(201);
+    expect(en).toHaveLength(201 + Object.keys(SCREEN_TEXTS_EN).length);
     expect(es).toEqual(en);
     for (const lang of UI_LANGS) {
       const blank = CATALOGUE_KEYS.filter((k) => catalogueTable(lang)[k].trim() === '');

@@ -10,7 +10,7 @@ import { APP_VERSION } from '../../net/api';
 import { showAlert } from '../../platform/alert';
 import { openPage } from '../../platform/browser';
 import { openLink } from '../../platform/linking';
-import { Card, Chip, Divider, Field, Row, Screen, Sheet, Txt, useControl, type SheetOption } from '../../ui/kit';
+import { Card, Chip, Divider, Field, Row, Screen, Sheet, Txt, tap, useControl, type SheetOption } from '../../ui/kit';
 import { SKIN_IDS, SKINS, SPACE } from '../../ui/theme';
 import { AppMark } from './AppMark';
 
@@ -158,7 +158,11 @@ export function AccountScreen() {
                 testID="haptics-switch"
                 accessibilityLabel={t('account.haptics')}
                 value={settings.haptics !== false}
-                onValueChange={(on) => updateSettings({ haptics: on })}
+                onValueChange={(on) => {
+                  // Ticks both ways: switching off is the last tick, switching on the first.
+                  tap(true);
+                  updateSettings({ haptics: on });
+                }}
                 trackColor={{ true: theme.accent, false: theme.surface2 }}
                 thumbColor="#FFFFFF"
                 {...WEB_THUMB}

@@ -13,6 +13,7 @@ import { alpha, ON_ACCENT, RADIUS, SPACE } from '../../ui/theme';
 import { Rich } from '../live';
 import { newestOutput, type OutputKind, type Pending } from './callOutputs';
 import { fmtWhen } from './format';
+import { useFocusRing } from '../../ui/focusRing';
 import { useCallOutputs } from './useCallOutputs';
 
 type Tab = 'recap' | 'email' | 'chat' | 'transcript';
@@ -205,6 +206,7 @@ function ChatItems({ call, pending }: { call: Conversation; pending: Pending | n
 function ChatField({ busy, onSend }: { busy: boolean; onSend: (q: string) => void }) {
   const { t, theme, settings } = useApp();
   const [text, setText] = useState('');
+  const focus = useFocusRing(theme.accent);
   const q = text.trim();
   const send = () => {
     if (q === '' || busy) return;
@@ -213,7 +215,7 @@ function ChatField({ busy, onSend }: { busy: boolean; onSend: (q: string) => voi
     setText('');
   };
   return (
-    <View style={[styles.chatField, { backgroundColor: theme.panel, borderColor: theme.border }]}>
+    <View style={[styles.chatField, { backgroundColor: theme.panel, borderColor: theme.border }, focus.ring]}>
       <TextInput
         testID="chat-input"
         value={text}
@@ -223,7 +225,8 @@ function ChatField({ busy, onSend }: { busy: boolean; onSend: (q: string) => voi
         selectionColor={theme.accent}
         returnKeyType="send"
         onSubmitEditing={send}
-        style={[TEXT.sub, styles.fill, { color: theme.text }]}
+        {...focus.handlers}
+        style={[TEXT.sub, styles.fill, { color: theme.text }, focus.input]}
       />
       <Pressable
         testID="chat-send"
