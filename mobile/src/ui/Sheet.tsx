@@ -37,7 +37,7 @@ export function Sheet({ visible, title, options, onPick, onClose, fullSub, testI
         </Pressable>
         <Animated.View
           entering={SHEET_PANEL_ENTERING}
-          testID={testID ? `${testID}-panel` : undefined}
+          testID={testID ? `${testID}Panel` : undefined}
           style={[
             styles.panel,
             { backgroundColor: theme.panel, borderColor: theme.border, paddingBottom: insets.bottom + SPACE.lg },

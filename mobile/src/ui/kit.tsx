@@ -145,9 +145,17 @@ export function Card({ accent, onPress, label, style, testID, children }: CardPr
   );
 }
 
-type ChipProps = { label: string; icon?: IconName; active?: boolean; onPress?: () => void; testID?: string };
+type ChipProps = {
+  label: string;
+  icon?: IconName;
+  active?: boolean;
+  onPress?: () => void;
+  /** Gives up width to its neighbours in a crowded row, cutting its label with an ellipsis. */
+  shrink?: boolean;
+  testID?: string;
+};
 
-export function Chip({ label, icon, active, onPress, testID }: ChipProps) {
+export function Chip({ label, icon, active, onPress, shrink, testID }: ChipProps) {
   const { theme, press } = useControl();
   return (
     <Pressable
@@ -162,10 +170,11 @@ export function Chip({ label, icon, active, onPress, testID }: ChipProps) {
         active
           ? { backgroundColor: alpha(theme.accent, 0.16), borderColor: alpha(theme.accent, 0.5) }
           : { backgroundColor: theme.surface, borderColor: theme.border },
+        shrink ? styles.chipShrink : styles.chipKeep,
       ]}
     >
       {icon ? <Icon name={icon} size={14} color={active ? theme.accentText : theme.sub} /> : null}
-      <Txt v="small" numberOfLines={1} color={active ? theme.accentText : theme.text}>
+      <Txt v="small" numberOfLines={1} color={active ? theme.accentText : theme.text} style={shrink ? styles.chipLabelShrink : undefined}>
         {label}
       </Txt>
     </Pressable>
@@ -293,6 +302,9 @@ const styles = StyleSheet.create({
     gap: 6,
     paddingHorizontal: SPACE.md,
   },
+  chipShrink: { flexShrink: 1, minWidth: 0 },
+  chipKeep: { flexShrink: 0 },
+  chipLabelShrink: { flexShrink: 1 },
   fieldLabel: { marginBottom: 6 },
   fieldHint: { marginTop: 6 },
   field: {

@@ -54,7 +54,7 @@ describe('motion', () => {
     expect(screen.UNSAFE_getByType(Modal).props.animationType).toBe('fade');
     // The panel starts a screen's height below its place.
     expect(startOf(SHEET_PANEL_ENTERING as never).originY).toBe(844);
-    expect(screen.getByTestId('sheet-panel')).toBeTruthy();
+    expect(screen.getByTestId('sheetPanel')).toBeTruthy();
   });
 });
 

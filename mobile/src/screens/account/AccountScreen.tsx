@@ -12,6 +12,7 @@ import { openPage } from '../../platform/browser';
 import { openLink } from '../../platform/linking';
 import { Card, Chip, Divider, Field, Row, Screen, Sheet, Txt, tap, useControl, type SheetOption } from '../../ui/kit';
 import { SKIN_IDS, SKINS, SPACE } from '../../ui/theme';
+import { GLOW_ROOM } from '../../ui/glow';
 import { AppMark } from './AppMark';
 
 const APP_LANGS: { code: AppLang; name: string }[] = [
@@ -84,7 +85,9 @@ export function AccountScreen() {
   return (
     <Screen glow testID="account">
       <ScrollView
-        contentContainerStyle={[styles.column, { paddingBottom: TAB_BAR_HEIGHT + insets.bottom + SPACE.xl }]}
+        style={GLOW_ROOM.scroll}
+        testID="account-scroll"
+        contentContainerStyle={[styles.column, GLOW_ROOM.content, { paddingBottom: TAB_BAR_HEIGHT + insets.bottom + SPACE.xl }]}
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
       >

@@ -104,7 +104,8 @@ export function CallDetail({ id, fresh }: CallDetailProps) {
         <Txt v="small" dim>
           {fmtWhen(call.startedAt, settings.appLang)}
         </Txt>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs}>
+        {/* The four tabs wrap onto a second line on a narrow phone rather than hiding one off screen. */}
+        <View style={styles.tabs} testID="call-tabs">
           {TABS.map((item) => (
             <Chip
               key={item.tab}
@@ -115,7 +116,7 @@ export function CallDetail({ id, fresh }: CallDetailProps) {
               onPress={() => setTab(item.tab)}
             />
           ))}
-        </ScrollView>
+        </View>
         {tab === 'recap' ? <OutputView call={call} kind="recap_deep" label={t('call.recap')} state={state} generate={generate} /> : null}
         {tab === 'email' ? <OutputView call={call} kind="email" label={t('call.email')} state={state} generate={generate} /> : null}
         {tab === 'chat' ? <ChatItems call={call} pending={state.pending} /> : null}
@@ -274,7 +275,7 @@ const styles = StyleSheet.create({
   backBar: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: SPACE.lg },
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACE.xl },
   body: { paddingHorizontal: SPACE.lg, paddingBottom: SPACE.xl, gap: SPACE.sm },
-  tabs: { gap: SPACE.sm, paddingVertical: SPACE.sm },
+  tabs: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm, paddingVertical: SPACE.sm },
   output: { gap: SPACE.md },
   outputActions: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm },
   question: { alignSelf: 'flex-end', maxWidth: '85%', borderRadius: RADIUS.lg, paddingHorizontal: SPACE.md, paddingVertical: SPACE.sm },
