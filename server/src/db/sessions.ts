@@ -64,6 +64,17 @@ export async function revokeAccountSessions(db: Db, accountId: string, now: numb
   await db.updateTable('sessions').set({ revoked_at: now }).where('account_id', '=', accountId).where('revoked_at', 'is', null).execute();
 }
 
+/** Ends every live session of the account but one (the one that asked). */
+export async function revokeOtherSessions(db: Db, accountId: string, keepSessionId: string, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('account_id', '=', accountId)
+    .where('id', '!=', keepSessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
 /** What an access token's bearer is allowed: its session must be live and its account present. */
 export function sessionStanding(db: Db, sessionId: string) {
   return db
