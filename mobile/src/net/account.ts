@@ -181,6 +181,7 @@ const MESSAGE_KEYS: Readonly<Record<string, string>> = {
   'Sign-in failed. Try again.': 'err.signinFailed',
   'Google sign-in did not finish. Try again.': 'err.signinFailed',
   'Session expired. Please sign in again.': 'err.sessionExpired',
+  'The current password is not right.': 'err.currentPassword',
 };
 
 function messageOf(error: unknown): string {

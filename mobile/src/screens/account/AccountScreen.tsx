@@ -13,7 +13,7 @@ import { openLink } from '../../platform/linking';
 import { Card, Chip, Divider, Field, Row, Screen, Sheet, Txt, tap, useControl, type SheetOption } from '../../ui/kit';
 import { SKIN_IDS, SKINS, SPACE } from '../../ui/theme';
 import { GLOW_ROOM } from '../../ui/glow';
-import { AppMark } from './AppMark';
+import { AccountCard, PasswordCard, useAccountInfo } from './AccountCards';
 
 const APP_LANGS: { code: AppLang; name: string }[] = [
   { code: 'en', name: 'English' },
@@ -44,8 +44,9 @@ export function AccountScreen() {
   const insets = useSafeAreaInsets();
   const [sheet, setSheet] = useState<LangSheet>(null);
   const [company, setCompany] = useState(settings.company);
-  // The store keeps no address; a store that learns one exposes it as `email`.
-  const email = (app as { email?: string }).email;
+  // The store keeps no address; the backend tells it when the screen opens.
+  const info = useAccountInfo();
+  const email = (app as { email?: string }).email ?? info?.email;
 
   // Follow the stored text when it changes elsewhere (sync, another screen).
   useEffect(() => setCompany(settings.company), [settings.company]);
@@ -95,17 +96,7 @@ export function AccountScreen() {
           {t('account.title')}
         </Txt>
 
-        <Card accent style={styles.accountCard}>
-          <AppMark size={44} accent={theme.accent} />
-          <View style={styles.accountText}>
-            <Txt v="h2">Zevrin</Txt>
-            {email ? (
-              <Txt v="small" dim numberOfLines={1} testID="account-email">
-                {t('account.signedInAs', { email })}
-              </Txt>
-            ) : null}
-          </View>
-        </Card>
+        <AccountCard email={email} />
 
         <Txt v="label" dim style={styles.section}>
           {t('account.appearance')}
@@ -197,6 +188,8 @@ export function AccountScreen() {
           <Row icon="doc" title={t('account.terms')} onPress={() => void openPage(`${SITE_URL}/legal/terms`)} testID="row-terms" />
         </Card>
 
+        {info?.hasPassword ? <PasswordCard /> : null}
+
         <Card>
           <Row icon="logout" title={t('account.signout')} onPress={() => void signOut()} testID="row-signout" />
           <Divider />
@@ -231,8 +224,6 @@ export function AccountScreen() {
 const styles = StyleSheet.create({
   column: { gap: SPACE.md },
   title: { marginTop: SPACE.lg, marginBottom: SPACE.xs },
-  accountCard: { flexDirection: 'row', alignItems: 'center', gap: SPACE.md },
-  accountText: { flex: 1, gap: 2 },
   section: { marginTop: SPACE.sm, marginLeft: SPACE.xs },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm },
   swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm, marginTop: SPACE.lg },
