@@ -1,8 +1,7 @@
 // A saved call as one document (title, when, recap, follow-up e-mail, questions and transcript), in
 // Markdown or in plain text, and answers turned into clean text for the clipboard.
 import type { Conversation } from '../../core/records';
-import { parseSpans } from '../live/richText';
-import { fmtClock } from '../live/fmtClock';
+import { fmtClock, parseSpans } from '../live';
 import { newestOutput } from './callOutputs';
 import { callMinutes } from './format';
 
