@@ -1,6 +1,12 @@
 import type { Conversation } from '../../../src/core/records';
 import { callDocument, exportFileName, lineOffset, plainText } from '../../../src/screens/history/callExport';
 
+// The live screen's folder (whose text rules the export shares) loads the app's platform modules.
+jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
+jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
+jest.mock('../../../src/platform/audioSession', () => ({ audioSession: {} }));
+jest.mock('../../../src/platform/recorder', () => ({ recorder: {} }));
+
 describe('plainText', () => {
   it.each([
     ['headings lose their hashes', '## Next steps\n# Plan', 'Next steps\nPlan'],
