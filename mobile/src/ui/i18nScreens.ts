@@ -25,9 +25,10 @@ export const SCREEN_TEXTS_EN = {
   'modes.attach': 'Attach a document',
   'modes.attachHint': 'Text, Markdown or PDF. Zevrin reads them when it answers.',
   'modes.removeFile': 'Remove {name}',
-  'modes.tooLarge': '{name} is too large. A mode keeps up to {limit} of documents.',
+  'modes.tooLarge': '{name} is too large. The documents of all your modes can take up to {limit} together.',
   'modes.noText': '{name} has no text Zevrin can read. A scanned PDF needs text recognition first.',
   'modes.badType': '{name} is not a text, Markdown or PDF file.',
+  'modes.unreadable': '{name} could not be read. Try saving it again, or as a text file.',
   'modes.reading': 'Reading the document',
 } as const;
 
@@ -57,8 +58,9 @@ export const SCREEN_TEXTS_ES: Record<ScreenTextKey, string> = {
   'modes.attach': 'Adjuntar un documento',
   'modes.attachHint': 'Texto, Markdown o PDF. Zevrin los lee cuando responde.',
   'modes.removeFile': 'Quitar {name}',
-  'modes.tooLarge': '{name} es demasiado grande. Un modo guarda hasta {limit} de documentos.',
+  'modes.tooLarge': '{name} es demasiado grande. Los documentos de todos tus modos pueden ocupar hasta {limit} en total.',
   'modes.noText': '{name} no tiene texto que Zevrin pueda leer. Un PDF escaneado necesita reconocimiento de texto primero.',
   'modes.badType': '{name} no es un archivo de texto, Markdown o PDF.',
+  'modes.unreadable': 'No pudimos leer {name}. Intenta guardarlo de nuevo, o como archivo de texto.',
   'modes.reading': 'Leyendo el documento',
 };
