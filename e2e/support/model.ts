@@ -24,7 +24,11 @@ export function answerFrom(messages: Message[]): string {
   const reference = textOf(system?.content).split('REFERENCE MATERIAL')[1] ?? '';
   const lines = reference.split('\n').filter((l) => l.trim() !== '' && !l.startsWith('---'));
   const asked = textOf(user?.content);
-  const question = asked.split(/\n/).reverse().find((l) => l.includes('?')) ?? asked;
+  const question =
+    asked
+      .split(/\n/)
+      .reverse()
+      .find((l) => l.includes('?')) ?? asked;
   const wanted = words(question);
   let best = '';
   let bestScore = 0;
@@ -62,7 +66,9 @@ export async function startModelStandin(): Promise<ModelStandin> {
       const pieces = answer.match(/\S+\s*/g) ?? [answer];
       pieces.forEach((content, i) => {
         const delta = i === 0 ? { role: 'assistant', content } : { content };
-        res.write(`data: ${JSON.stringify({ id: 'standin', object: 'chat.completion.chunk', created: 1, model: 'standin', choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`);
+        res.write(
+          `data: ${JSON.stringify({ id: 'standin', object: 'chat.completion.chunk', created: 1, model: 'standin', choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`,
+        );
       });
       res.end('data: [DONE]\n\n');
     })();

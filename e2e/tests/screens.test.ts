@@ -29,7 +29,11 @@ let fixtureDir: string;
 before(async () => {
   fixtureDir = mkdtempSync(join(tmpdir(), 'zevrin-screens-'));
   model = await startModelStandin();
-  system = await startSystem({ ZEVRIN_LLM_BASE_URL: model.url, ZEVRIN_LLM_API_KEY: 'standin-key', ZEVRIN_LLM_MODEL: 'standin' });
+  system = await startSystem({
+    ZEVRIN_LLM_BASE_URL: model.url,
+    ZEVRIN_LLM_API_KEY: 'standin-key',
+    ZEVRIN_LLM_MODEL: 'standin',
+  });
   context = await launchBrowser({ colorScheme: 'dark', fakeAudio: makeConversation(fixtureDir) });
 });
 
@@ -45,10 +49,19 @@ async function assertInside(page: Page, testIds: string[], { uncut = [] as strin
   for (const id of testIds) {
     const box = await page.getByTestId(id).boundingBox();
     assert.ok(box, `${id} is shown`);
-    assert.ok(box.x >= -0.5 && box.x + box.width <= WIDTH + 0.5, `${id} stays on screen: x ${box.x}, width ${box.width}`);
+    assert.ok(
+      box.x >= -0.5 && box.x + box.width <= WIDTH + 0.5,
+      `${id} stays on screen: x ${box.x}, width ${box.width}`,
+    );
   }
   for (const id of uncut) {
-    const cut = await page.getByTestId(id).evaluate((el) => [...el.querySelectorAll('div')].some((n) => n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1));
+    const cut = await page
+      .getByTestId(id)
+      .evaluate((el) =>
+        [...el.querySelectorAll('div')].some(
+          (n) => n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1,
+        ),
+      );
     assert.equal(cut, false, `${id} shows its whole label`);
   }
 }
@@ -56,14 +69,23 @@ async function assertInside(page: Page, testIds: string[], { uncut = [] as strin
 async function pickMode(page: Page, id: string): Promise<void> {
   await page.getByTestId('live-mode-chip').click();
   await page.getByTestId(`sheet-mode-${id}`).click();
-  await page.getByTestId('sheet-modePanel').waitFor({ state: 'detached' }).catch(() => undefined);
+  await page
+    .getByTestId('sheet-modePanel')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
 }
 
-async function attach(page: Page, file: { name: string; mimeType: string; buffer: Buffer }, count: number): Promise<void> {
+async function attach(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+  count: number,
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('mode-attach').click();
   await (await chooser).setFiles(file);
-  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="mode-file"]').length === n, count, { timeout: 30_000 });
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="mode-file"]').length === n, count, {
+    timeout: 30_000,
+  });
 }
 
 async function ask(page: Page, question: string): Promise<string> {
@@ -75,99 +97,113 @@ async function ask(page: Page, question: string): Promise<string> {
   return card.getByTestId('answer-text').innerText();
 }
 
-test('narrow screens in two languages, the account, documents in a mode, rename and export', { timeout: 420_000 }, async () => {
-  const email = `narrow.${Date.now()}@example.com`;
-  await createConfirmedAccount(system, email, PASSWORD, 'Narrow Screens');
-  const page = await context.newPage();
-  await page.setViewportSize({ width: WIDTH, height: 780 });
-  await signInThroughApp(page, system, email, PASSWORD);
-  await page.getByTestId('live-consent-ok').click();
+test(
+  'narrow screens in two languages, the account, documents in a mode, rename and export',
+  { timeout: 420_000 },
+  async () => {
+    const email = `narrow.${Date.now()}@example.com`;
+    await createConfirmedAccount(system, email, PASSWORD, 'Narrow Screens');
+    const page = await context.newPage();
+    await page.setViewportSize({ width: WIDTH, height: 780 });
+    await signInThroughApp(page, system, email, PASSWORD);
+    await page.getByTestId('live-consent-ok').click();
 
-  // The longest English mode name with Auto-detect: the chips give way, Auto stays whole.
-  await pickMode(page, 'setter');
-  await assertInside(page, ['live-mode-chip', 'live-lang-chip', 'live-auto-chip'], { uncut: ['live-auto-chip'] });
-  await shootBoth(page, 'narrow-live-en');
+    // The longest English mode name with Auto-detect: the chips give way, Auto stays whole.
+    await pickMode(page, 'setter');
+    await assertInside(page, ['live-mode-chip', 'live-lang-chip', 'live-auto-chip'], { uncut: ['live-auto-chip'] });
+    await shootBoth(page, 'narrow-live-en');
 
-  // Who is signed in, and a password change that the next sign-in takes.
-  await page.getByTestId('tab-account').click();
-  await page.getByTestId('account-email').getByText(`Signed in as ${email}`).waitFor({ timeout: 15_000 });
-  await page.getByTestId('row-password').click();
-  await page.getByTestId('password-current').fill(PASSWORD);
-  await page.getByTestId('password-new').fill(NEW_PASSWORD);
-  await page.getByTestId('password-save').click();
-  await page.getByTestId('password-status').getByText('Password changed. Your other devices were signed out.').waitFor();
-  await api(system, '/api/auth/login', { email, password: NEW_PASSWORD });
-  await assertInside(page, ['account-card']);
-  await shootBoth(page, 'narrow-account');
+    // Who is signed in, and a password change that the next sign-in takes.
+    await page.getByTestId('tab-account').click();
+    await page.getByTestId('account-email').getByText(`Signed in as ${email}`).waitFor({ timeout: 15_000 });
+    await page.getByTestId('row-password').click();
+    await page.getByTestId('password-current').fill(PASSWORD);
+    await page.getByTestId('password-new').fill(NEW_PASSWORD);
+    await page.getByTestId('password-save').click();
+    await page
+      .getByTestId('password-status')
+      .getByText('Password changed. Your other devices were signed out.')
+      .waitFor();
+    await api(system, '/api/auth/login', { email, password: NEW_PASSWORD });
+    await assertInside(page, ['account-card']);
+    await shootBoth(page, 'narrow-account');
 
-  // Reference documents: a Markdown file read on the device and a PDF read by the server.
-  await page.getByTestId('tab-modes').click();
-  await page.getByTestId('mode-card-closer').click();
-  await page.getByTestId('mode-editor').waitFor();
-  const notes = '# Zephyr pricing\n\n- The **Zephyr** plan costs 73 euros per seat each month.\n- Annual billing saves two months.\n';
-  await attach(page, { name: 'zephyr-pricing.md', mimeType: 'text/markdown', buffer: Buffer.from(notes) }, 1);
-  const pdf = makePdf([['Onboarding guide'], ['Zephyr onboarding takes nine working days with a named coach.']]);
-  await attach(page, { name: 'Onboarding.pdf', mimeType: 'application/pdf', buffer: pdf }, 2);
-  await shootBoth(page, 'narrow-mode-documents');
-  await page.getByTestId('mode-use').click();
-  await page.getByTestId('modes-screen').waitFor();
+    // Reference documents: a Markdown file read on the device and a PDF read by the server.
+    await page.getByTestId('tab-modes').click();
+    await page.getByTestId('mode-card-closer').click();
+    await page.getByTestId('mode-editor').waitFor();
+    const notes =
+      '# Zephyr pricing\n\n- The **Zephyr** plan costs 73 euros per seat each month.\n- Annual billing saves two months.\n';
+    await attach(page, { name: 'zephyr-pricing.md', mimeType: 'text/markdown', buffer: Buffer.from(notes) }, 1);
+    const pdf = makePdf([['Onboarding guide'], ['Zephyr onboarding takes nine working days with a named coach.']]);
+    await attach(page, { name: 'Onboarding.pdf', mimeType: 'application/pdf', buffer: pdf }, 2);
+    await shootBoth(page, 'narrow-mode-documents');
+    await page.getByTestId('mode-use').click();
+    await page.getByTestId('modes-screen').waitFor();
 
-  // A live answer that draws on both documents.
-  await page.getByTestId('tab-index').click();
-  await page.getByTestId('live-mode-chip').getByText('Sales Closer').waitFor();
-  await page.getByTestId('live-orb').click();
-  await page.getByTestId('live-clock').waitFor({ timeout: 30_000 });
-  assert.match(await ask(page, 'What does the Zephyr plan cost per seat?'), /73 euros per seat/);
-  assert.match(await ask(page, 'How long does Zephyr onboarding take?'), /nine working days/);
-  assert.ok(model.prompts.some((p) => p.includes('--- zephyr-pricing.md ---') && p.includes('--- Onboarding.pdf ---')), 'both documents went out with the answer request');
-  // A call that heard nothing is not kept; the fake microphone's lines make this one worth a detail.
-  await page.getByTestId('live-line').first().waitFor({ timeout: 90_000 });
-  await page.getByTestId('live-end').click();
-  await page.getByTestId('call-detail').waitFor({ timeout: 30_000 });
+    // A live answer that draws on both documents.
+    await page.getByTestId('tab-index').click();
+    await page.getByTestId('live-mode-chip').getByText('Sales Closer').waitFor();
+    await page.getByTestId('live-orb').click();
+    await page.getByTestId('live-clock').waitFor({ timeout: 30_000 });
+    assert.match(await ask(page, 'What does the Zephyr plan cost per seat?'), /73 euros per seat/);
+    assert.match(await ask(page, 'How long does Zephyr onboarding take?'), /nine working days/);
+    assert.ok(
+      model.prompts.some((p) => p.includes('--- zephyr-pricing.md ---') && p.includes('--- Onboarding.pdf ---')),
+      'both documents went out with the answer request',
+    );
+    // A call that heard nothing is not kept; the fake microphone's lines make this one worth a detail.
+    await page.getByTestId('live-line').first().waitFor({ timeout: 90_000 });
+    await page.getByTestId('live-end').click();
+    await page.getByTestId('call-detail').waitFor({ timeout: 30_000 });
 
-  // The call detail at 360: four tabs on screen, the date beside the time, rename, stamps and export.
-  await assertInside(page, ['call-tab-recap', 'call-tab-email', 'call-tab-chat', 'call-tab-transcript'], {
-    uncut: ['call-tab-recap', 'call-tab-email', 'call-tab-chat', 'call-tab-transcript'],
-  });
-  assert.match(await page.getByTestId('call-when').innerText(), new RegExp(`${new Date().getFullYear()}, \\d{1,2}:\\d{2}`));
-  await page.getByTestId('copy-recap_deep').waitFor({ timeout: 60_000 });
-  await page.getByTestId('call-rename').click();
-  await page.getByTestId('call-rename-input').fill('  Zephyr pricing call  ');
-  await page.getByTestId('call-rename-save').click();
-  await page.getByTestId('call-title').getByText('Zephyr pricing call', { exact: true }).waitFor();
-  await page.getByTestId('copy-recap_deep').click();
-  await page.getByTestId('toast').getByText('Copied').waitFor();
-  await shootBoth(page, 'narrow-call-recap');
-  await page.getByTestId('call-tab-transcript').click();
-  assert.ok((await page.getByTestId('transcript-time').count()) > 0, 'transcript lines carry their time in the call');
+    // The call detail at 360: four tabs on screen, the date beside the time, rename, stamps and export.
+    await assertInside(page, ['call-tab-recap', 'call-tab-email', 'call-tab-chat', 'call-tab-transcript'], {
+      uncut: ['call-tab-recap', 'call-tab-email', 'call-tab-chat', 'call-tab-transcript'],
+    });
+    assert.match(
+      await page.getByTestId('call-when').innerText(),
+      new RegExp(`${new Date().getFullYear()}, \\d{1,2}:\\d{2}`),
+    );
+    await page.getByTestId('copy-recap_deep').waitFor({ timeout: 60_000 });
+    await page.getByTestId('call-rename').click();
+    await page.getByTestId('call-rename-input').fill('  Zephyr pricing call  ');
+    await page.getByTestId('call-rename-save').click();
+    await page.getByTestId('call-title').getByText('Zephyr pricing call', { exact: true }).waitFor();
+    await page.getByTestId('copy-recap_deep').click();
+    await page.getByTestId('toast').getByText('Copied').waitFor();
+    await shootBoth(page, 'narrow-call-recap');
+    await page.getByTestId('call-tab-transcript').click();
+    assert.ok((await page.getByTestId('transcript-time').count()) > 0, 'transcript lines carry their time in the call');
 
-  await page.getByTestId('call-export').click();
-  const downloading = page.waitForEvent('download');
-  await page.getByTestId('sheet-export-markdown').click();
-  const download = await downloading;
-  assert.equal(download.suggestedFilename(), 'zephyr-pricing-call.md');
-  const exported = readFileSync(await download.path(), 'utf8');
-  assert.match(exported, /^# Zephyr pricing call\n/);
-  assert.match(exported, /\n## Recap\n/);
-  assert.match(exported, /\n## Transcript\n\n- \[\d+:\d\d\] \*\*(You|Them):\*\* /);
-  await page.getByTestId('toast').getByText('Downloaded zephyr-pricing-call.md').waitFor();
+    await page.getByTestId('call-export').click();
+    const downloading = page.waitForEvent('download');
+    await page.getByTestId('sheet-export-markdown').click();
+    const download = await downloading;
+    assert.equal(download.suggestedFilename(), 'zephyr-pricing-call.md');
+    const exported = readFileSync(await download.path(), 'utf8');
+    assert.match(exported, /^# Zephyr pricing call\n/);
+    assert.match(exported, /\n## Recap\n/);
+    assert.match(exported, /\n## Transcript\n\n- \[\d+:\d\d\] \*\*(You|Them):\*\* /);
+    await page.getByTestId('toast').getByText('Downloaded zephyr-pricing-call.md').waitFor();
 
-  // Spanish: the same screens still fit.
-  await page.getByTestId('call-back').click();
-  await page.getByTestId('tab-account').click();
-  await page.getByTestId('row-app-lang').click();
-  await page.getByTestId('sheet-app-lang-es').click();
-  await page.getByTestId('tab-index').click();
-  await pickMode(page, 'setter');
-  await page.getByTestId('live-mode-chip').getByText('Agendar citas').waitFor();
-  await assertInside(page, ['live-mode-chip', 'live-lang-chip', 'live-auto-chip'], { uncut: ['live-auto-chip'] });
-  await shootBoth(page, 'narrow-live-es');
-  await page.getByTestId('tab-calls').click();
-  await assertInside(page, ['dash-streak', 'dash-calls', 'dash-talk'], { uncut: ['dash-talk'] });
-  await page.getByTestId('call-row').click();
-  await page.getByTestId('call-detail').waitFor();
-  await assertInside(page, ['call-tab-recap', 'call-tab-email', 'call-tab-chat', 'call-tab-transcript'], {
-    uncut: ['call-tab-recap', 'call-tab-email', 'call-tab-chat', 'call-tab-transcript'],
-  });
-  await shootBoth(page, 'narrow-call-es');
-});
+    // Spanish: the same screens still fit.
+    await page.getByTestId('call-back').click();
+    await page.getByTestId('tab-account').click();
+    await page.getByTestId('row-app-lang').click();
+    await page.getByTestId('sheet-app-lang-es').click();
+    await page.getByTestId('tab-index').click();
+    await pickMode(page, 'setter');
+    await page.getByTestId('live-mode-chip').getByText('Agendar citas').waitFor();
+    await assertInside(page, ['live-mode-chip', 'live-lang-chip', 'live-auto-chip'], { uncut: ['live-auto-chip'] });
+    await shootBoth(page, 'narrow-live-es');
+    await page.getByTestId('tab-calls').click();
+    await assertInside(page, ['dash-streak', 'dash-calls', 'dash-talk'], { uncut: ['dash-talk'] });
+    await page.getByTestId('call-row').click();
+    await page.getByTestId('call-detail').waitFor();
+    await assertInside(page, ['call-tab-recap', 'call-tab-email', 'call-tab-chat', 'call-tab-transcript'], {
+      uncut: ['call-tab-recap', 'call-tab-email', 'call-tab-chat', 'call-tab-transcript'],
+    });
+    await shootBoth(page, 'narrow-call-es');
+  },
+);

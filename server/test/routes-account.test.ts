@@ -22,7 +22,10 @@ for (const dialect of DIALECTS) {
       const email = freshEmail('who');
       const session = await signedIn(s, email);
       const me = await s.call('/api/me/account', { token: session.access });
-      assert.deepEqual([me.status, me.body], [200, { email: email.toLowerCase(), full_name: 'Ana Test', has_password: true }]);
+      assert.deepEqual(
+        [me.status, me.body],
+        [200, { email: email.toLowerCase(), full_name: 'Ana Test', has_password: true }],
+      );
       assert.equal((await s.call('/api/me/account')).status, 401);
     });
 
@@ -30,19 +33,47 @@ for (const dialect of DIALECTS) {
       const email = freshEmail();
       const phone = await signedIn(s, email);
       const laptop = await login(s, email);
-      const changed = await s.call('/api/me/password', { body: { current: PASSWORD, password: NEW_PASSWORD }, token: phone.access });
+      const changed = await s.call('/api/me/password', {
+        body: { current: PASSWORD, password: NEW_PASSWORD },
+        token: phone.access,
+      });
       assert.deepEqual([changed.status, changed.body], [200, { ok: true }]);
 
-      assert.equal((await s.call('/api/me/account', { token: phone.access })).status, 200, 'the asking session goes on');
-      assert.equal((await s.call('/api/auth/refresh', { body: { refresh_token: phone.refresh } })).status, 200, 'and can still renew');
-      assert.equal((await s.call('/api/me/account', { token: laptop.access })).status, 401, 'the other session is over');
-      assert.equal((await s.call('/api/auth/refresh', { body: { refresh_token: laptop.refresh } })).status, 401, 'and cannot renew');
-      assert.equal((await s.call('/api/auth/login', { body: { email, password: PASSWORD } })).status, 401, 'the old password is gone');
+      assert.equal(
+        (await s.call('/api/me/account', { token: phone.access })).status,
+        200,
+        'the asking session goes on',
+      );
+      assert.equal(
+        (await s.call('/api/auth/refresh', { body: { refresh_token: phone.refresh } })).status,
+        200,
+        'and can still renew',
+      );
+      assert.equal(
+        (await s.call('/api/me/account', { token: laptop.access })).status,
+        401,
+        'the other session is over',
+      );
+      assert.equal(
+        (await s.call('/api/auth/refresh', { body: { refresh_token: laptop.refresh } })).status,
+        401,
+        'and cannot renew',
+      );
+      assert.equal(
+        (await s.call('/api/auth/login', { body: { email, password: PASSWORD } })).status,
+        401,
+        'the old password is gone',
+      );
       await login(s, email, NEW_PASSWORD);
     });
 
     const refusals: Array<[why: string, body: Record<string, unknown>, status: number, code: string]> = [
-      ['a wrong current password, without signing the app out', { current: 'Wrong-pass-11', password: NEW_PASSWORD }, 400, 'wrong_current_password'],
+      [
+        'a wrong current password, without signing the app out',
+        { current: 'Wrong-pass-11', password: NEW_PASSWORD },
+        400,
+        'wrong_current_password',
+      ],
       ['a weak new password', { current: PASSWORD, password: 'short1A' }, 400, 'weak_password'],
       ['no new password', { current: PASSWORD }, 400, 'missing_fields'],
       ['no current password', { password: NEW_PASSWORD }, 400, 'missing_fields'],
@@ -66,10 +97,16 @@ for (const dialect of DIALECTS) {
       limits.loginFailuresPerAddress = { limit: 3, windowMs: 60_000 };
       try {
         for (let i = 0; i < 3; i++) {
-          const r = await s.call('/api/me/password', { body: { current: `Wrong-pass-${i}0`, password: NEW_PASSWORD }, token: session.access });
+          const r = await s.call('/api/me/password', {
+            body: { current: `Wrong-pass-${i}0`, password: NEW_PASSWORD },
+            token: session.access,
+          });
           assert.equal(r.status, 400);
         }
-        const blocked = await s.call('/api/me/password', { body: { current: PASSWORD, password: NEW_PASSWORD }, token: session.access });
+        const blocked = await s.call('/api/me/password', {
+          body: { current: PASSWORD, password: NEW_PASSWORD },
+          token: session.access,
+        });
         assert.deepEqual([blocked.status, blocked.body.code], [429, 'rate_limited']);
         // The same budget guards the sign-in form for that address.
         assert.equal((await s.call('/api/auth/login', { body: { email, password: PASSWORD } })).status, 429);
@@ -82,11 +119,24 @@ for (const dialect of DIALECTS) {
       const id = randomUUID();
       const email = freshEmail('google');
       const now = Date.now();
-      await insertAccount(s.db, { id, email, full_name: 'G', password_hash: null, locale: 'en', google_sub: `sub-${id}`, confirmed_at: now, blocked_at: null, created_at: now });
+      await insertAccount(s.db, {
+        id,
+        email,
+        full_name: 'G',
+        password_hash: null,
+        locale: 'en',
+        google_sub: `sub-${id}`,
+        confirmed_at: now,
+        blocked_at: null,
+        created_at: now,
+      });
       const tokens = await startSession(s.ctx, id);
       const me = await s.call('/api/me/account', { token: tokens.access_token });
       assert.equal(me.body.has_password, false);
-      const r = await s.call('/api/me/password', { body: { current: 'Anything-1234', password: NEW_PASSWORD }, token: tokens.access_token });
+      const r = await s.call('/api/me/password', {
+        body: { current: 'Anything-1234', password: NEW_PASSWORD },
+        token: tokens.access_token,
+      });
       assert.deepEqual([r.status, r.body.code], [400, 'no_password']);
     });
   });

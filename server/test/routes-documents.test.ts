@@ -20,20 +20,37 @@ for (const dialect of DIALECTS) {
     after(() => s.close());
 
     it('reads the text of every page in order, and says how many pages there were', async () => {
-      const pdf = makePdf([['Pricing: the Pro plan costs 49 euros a month.', 'Annual billing saves (two) months.'], null, ['Onboarding takes one week.']]);
+      const pdf = makePdf([
+        ['Pricing: the Pro plan costs 49 euros a month.', 'Annual billing saves (two) months.'],
+        null,
+        ['Onboarding takes one week.'],
+      ]);
       const r = await s.call(ROUTE, { body: { pdf: pdf.toString('base64') }, token: who.access });
       assert.equal(r.status, 200, r.text);
       assert.equal(r.body.pages, 3);
-      assert.match(r.body.text, /^Pricing: the Pro plan costs 49 euros a month\.\s+Annual billing saves \(two\) months\.\n\nOnboarding takes one week\.$/);
+      assert.match(
+        r.body.text,
+        /^Pricing: the Pro plan costs 49 euros a month\.\s+Annual billing saves \(two\) months\.\n\nOnboarding takes one week\.$/,
+      );
     });
 
     const refusals: Array<[why: string, body: unknown, status: number, code: string]> = [
       ['a PDF with only drawings (a scan)', { pdf: makePdf([null, null]).toString('base64') }, 422, 'no_text'],
-      ['a file that is not a PDF', { pdf: Buffer.from('just some words').toString('base64') }, 400, 'unreadable_document'],
+      [
+        'a file that is not a PDF',
+        { pdf: Buffer.from('just some words').toString('base64') },
+        400,
+        'unreadable_document',
+      ],
       ['a broken PDF', { pdf: Buffer.from('%PDF-1.4\n1 0 obj <<').toString('base64') }, 400, 'unreadable_document'],
       ['text that is not Base64', { pdf: '%%% not base64 %%%' }, 400, 'unreadable_document'],
       ['no file at all', {}, 400, 'unreadable_document'],
-      ['a PDF past the size limit', { pdf: Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(PDF_MAX_BYTES)]).toString('base64') }, 413, 'document_too_large'],
+      [
+        'a PDF past the size limit',
+        { pdf: Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(PDF_MAX_BYTES)]).toString('base64') },
+        413,
+        'document_too_large',
+      ],
     ];
     for (const [why, body, status, code] of refusals) {
       it(`refuses ${why} with a reason the app can word`, async () => {

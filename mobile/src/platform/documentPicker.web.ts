@@ -26,7 +26,12 @@ export const documents: DocumentSource = {
     const result = await getDocumentAsync({ type: ACCEPT, multiple: false, base64: false });
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
-    return { name: asset.name, mimeType: asset.mimeType || asset.file?.type || undefined, size: asset.size ?? asset.file?.size, uri: asset.uri };
+    return {
+      name: asset.name,
+      mimeType: asset.mimeType || asset.file?.type || undefined,
+      size: asset.size ?? asset.file?.size,
+      uri: asset.uri,
+    };
   },
   readText: async (uri) => (await fetched(uri)).text(),
   readBase64: async (uri) => base64Of(new Uint8Array(await (await fetched(uri)).arrayBuffer())),

@@ -21,9 +21,12 @@ export function useToast(bottom: number) {
   const [shown, setShown] = useState<Shown | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const count = useRef(0);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
   const show = useCallback((text: string, icon: IconName = 'check') => {
     if (timer.current) clearTimeout(timer.current);
     count.current += 1;
@@ -44,7 +47,11 @@ function ToastView({ text, icon, bottom }: { text: string; icon: IconName; botto
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
         testID="toast"
-        style={[styles.toast, { backgroundColor: theme.surface2, borderColor: theme.border }, glowShadow('#000000', 0.25, 16, 4)]}
+        style={[
+          styles.toast,
+          { backgroundColor: theme.surface2, borderColor: theme.border },
+          glowShadow('#000000', 0.25, 16, 4),
+        ]}
       >
         <Icon name={icon} size={16} color={theme.accentText} />
         <Txt v="small" color={theme.text}>

@@ -22,6 +22,8 @@ export function useFocusRing(accent: string, own: Handlers = {}) {
       own.onBlur?.(e);
     },
   };
-  const ring: ViewStyle | null = focused ? { borderColor: accent, boxShadow: `inset 0 0 0 1px ${alpha(accent, 0.9)}` } : null;
+  const ring: ViewStyle | null = focused
+    ? { borderColor: accent, boxShadow: `inset 0 0 0 1px ${alpha(accent, 0.9)}` }
+    : null;
   return { focused, handlers, ring, input: NO_OUTLINE };
 }

@@ -58,8 +58,10 @@ export const SCREEN_TEXTS_ES: Record<ScreenTextKey, string> = {
   'modes.attach': 'Adjuntar un documento',
   'modes.attachHint': 'Texto, Markdown o PDF. Zevrin los lee cuando responde.',
   'modes.removeFile': 'Quitar {name}',
-  'modes.tooLarge': '{name} es demasiado grande. Los documentos de todos tus modos pueden ocupar hasta {limit} en total.',
-  'modes.noText': '{name} no tiene texto que Zevrin pueda leer. Un PDF escaneado necesita reconocimiento de texto primero.',
+  'modes.tooLarge':
+    '{name} es demasiado grande. Los documentos de todos tus modos pueden ocupar hasta {limit} en total.',
+  'modes.noText':
+    '{name} no tiene texto que Zevrin pueda leer. Un PDF escaneado necesita reconocimiento de texto primero.',
   'modes.badType': '{name} no es un archivo de texto, Markdown o PDF.',
   'modes.unreadable': 'No pudimos leer {name}. Intenta guardarlo de nuevo, o como archivo de texto.',
   'modes.reading': 'Leyendo el documento',

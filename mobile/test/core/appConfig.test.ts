@@ -13,10 +13,19 @@ const mailIntents = (queries: { intent?: Intent[] }[] | undefined) =>
     .map((i) => i.action?.[0]?.$['android:name']);
 
 const bare = (queries?: Manifest['manifest']['queries']): Manifest =>
-  ({ manifest: { $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' }, ...(queries ? { queries } : {}) } }) as Manifest;
+  ({
+    manifest: { $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' }, ...(queries ? { queries } : {}) },
+  }) as Manifest;
 
 describe('Android mail query', () => {
-  const browsable = { intent: [{ action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }], data: [{ $: { 'android:scheme': 'https' } }] }] };
+  const browsable = {
+    intent: [
+      {
+        action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+        data: [{ $: { 'android:scheme': 'https' } }],
+      },
+    ],
+  };
 
   it.each([
     ['a manifest without queries', () => bare(), 0],
@@ -24,7 +33,9 @@ describe('Android mail query', () => {
   ])('declares mailto for canOpenURL (VIEW) and mail apps (SENDTO) on %s', (_why, make, kept) => {
     const out = addMailQuery(make());
     expect(mailIntents(out.manifest.queries)).toEqual(['android.intent.action.VIEW', 'android.intent.action.SENDTO']);
-    expect(out.manifest.queries[0].intent!.filter((i) => i.data?.[0]?.$['android:scheme'] === 'https')).toHaveLength(kept);
+    expect(out.manifest.queries[0].intent!.filter((i) => i.data?.[0]?.$['android:scheme'] === 'https')).toHaveLength(
+      kept,
+    );
   });
 
   it('adds nothing twice when the plugin runs again', () => {
@@ -36,8 +47,14 @@ describe('Android mail query', () => {
   it('ends up in the manifest the build writes, as Expo itself evaluates the app config', () => {
     // Expo's own config command runs every plugin against its Android template, as a prebuild does.
     const cli = join(__dirname, '../../../node_modules/expo/bin/cli');
-    const out = execFileSync(process.execPath, [cli, 'config', '--type', 'introspect', '--json'], { cwd: join(__dirname, '../..'), encoding: 'utf8' });
+    const out = execFileSync(process.execPath, [cli, 'config', '--type', 'introspect', '--json'], {
+      cwd: join(__dirname, '../..'),
+      encoding: 'utf8',
+    });
     const manifest = JSON.parse(out)._internal.modResults.android.manifest as Manifest;
-    expect(mailIntents(manifest.manifest.queries)).toEqual(['android.intent.action.VIEW', 'android.intent.action.SENDTO']);
+    expect(mailIntents(manifest.manifest.queries)).toEqual([
+      'android.intent.action.VIEW',
+      'android.intent.action.SENDTO',
+    ]);
   });
 });

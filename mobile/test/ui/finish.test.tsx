@@ -19,8 +19,14 @@ beforeEach(resetFakes);
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
 /** The first frame of an entering animation: where the view starts before it moves into place. */
 const startOf = (builder: { build: () => (values: unknown) => { initialValues: Record<string, unknown> } }) =>
-  builder.build()({ targetOriginX: 0, targetOriginY: 0, targetWidth: 100, targetHeight: 100, windowWidth: 390, windowHeight: 844 })
-    .initialValues;
+  builder.build()({
+    targetOriginX: 0,
+    targetOriginY: 0,
+    targetWidth: 100,
+    targetHeight: 100,
+    windowWidth: 390,
+    windowHeight: 844,
+  }).initialValues;
 const translateYOf = (initial: Record<string, unknown>) =>
   ((initial.transform as Record<string, number>[] | undefined) ?? []).find((t) => 'translateY' in t)?.translateY ?? 0;
 
@@ -50,7 +56,16 @@ describe('motion', () => {
   });
 
   it('fades the sheet backdrop and slides up only the panel', async () => {
-    await renderInApp(<Sheet visible title="Pick" options={[{ key: 'a', label: 'A' }]} onPick={() => undefined} onClose={() => undefined} testID="sheet" />);
+    await renderInApp(
+      <Sheet
+        visible
+        title="Pick"
+        options={[{ key: 'a', label: 'A' }]}
+        onPick={() => undefined}
+        onClose={() => undefined}
+        testID="sheet"
+      />,
+    );
     expect(screen.UNSAFE_getByType(Modal).props.animationType).toBe('fade');
     // The panel starts a screen's height below its place.
     expect(startOf(SHEET_PANEL_ENTERING as never).originY).toBe(844);
@@ -67,7 +82,9 @@ describe('Field', () => {
 
   it('draws the focus ring in the accent on its own border, and keeps the caller’s focus handlers', async () => {
     const seen: string[] = [];
-    await renderInApp(<Field label="Name" testID="f" onFocus={() => seen.push('focus')} onBlur={() => seen.push('blur')} />);
+    await renderInApp(
+      <Field label="Name" testID="f" onFocus={() => seen.push('focus')} onBlur={() => seen.push('blur')} />,
+    );
     const accent = makeTheme('dark', 'violet').accent;
     fireEvent(screen.getByTestId('f'), 'focus');
     expect(flat(screen.getByTestId('f').props.style).borderColor).toBe(accent);

@@ -14,14 +14,22 @@ const BODY_LIMIT = Math.ceil((PDF_MAX_BYTES * 4) / 3) + 64 * 1024;
 
 const tooLarge = () => new AppError(413, 'document_too_large', 'This document is too large. Send a PDF of up to 8 MB.');
 const unreadable = () => new AppError(400, 'unreadable_document', 'This file could not be read as a PDF.');
-const noText = () => new AppError(422, 'no_text', 'This PDF has no text to read. A scanned PDF needs text recognition first.');
+const noText = () =>
+  new AppError(422, 'no_text', 'This PDF has no text to read. A scanned PDF needs text recognition first.');
 
 /** The text of a PDF, pages joined by blank lines, blank runs tidied; empty when it has none. */
 export async function pdfText(bytes: Uint8Array): Promise<{ text: string; pages: number }> {
   const pdf = await getDocumentProxy(bytes);
   try {
     const { totalPages, text } = await extractText(pdf, { mergePages: false });
-    const pages = text.map((page) => page.replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim()).filter((page) => page !== '');
+    const pages = text
+      .map((page) =>
+        page
+          .replace(/[ \t]+\n/g, '\n')
+          .replace(/\n{3,}/g, '\n\n')
+          .trim(),
+      )
+      .filter((page) => page !== '');
     return { text: pages.join('\n\n'), pages: totalPages };
   } finally {
     await pdf.destroy();

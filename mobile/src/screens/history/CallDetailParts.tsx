@@ -25,7 +25,7 @@ type OutputViewProps = {
 export function OutputView({ call, kind, label, state, generate, onCopy, onShare }: OutputViewProps) {
   const { t } = useApp();
   const busy = state.running === kind;
-  const text = state.pending?.kind === kind ? state.pending.text : newestOutput(call.overview, kind)?.text ?? '';
+  const text = state.pending?.kind === kind ? state.pending.text : (newestOutput(call.overview, kind)?.text ?? '');
   if (text === '' && !busy) {
     return <Button icon="sparkle" title={label} onPress={() => generate(kind)} testID={`make-${kind}`} />;
   }
@@ -42,9 +42,30 @@ export function OutputView({ call, kind, label, state, generate, onCopy, onShare
       </Card>
       {busy ? null : (
         <View style={styles.outputActions}>
-          <Button small kind="secondary" icon="copy" title={t('call.copy')} onPress={() => onCopy(text)} testID={`copy-${kind}`} />
-          <Button small kind="secondary" icon="share" title={t('call.share')} onPress={() => onShare(text)} testID={`share-${kind}`} />
-          <Button small kind="ghost" icon="refresh" title={t('live.again')} onPress={() => generate(kind)} testID={`again-${kind}`} />
+          <Button
+            small
+            kind="secondary"
+            icon="copy"
+            title={t('call.copy')}
+            onPress={() => onCopy(text)}
+            testID={`copy-${kind}`}
+          />
+          <Button
+            small
+            kind="secondary"
+            icon="share"
+            title={t('call.share')}
+            onPress={() => onShare(text)}
+            testID={`share-${kind}`}
+          />
+          <Button
+            small
+            kind="ghost"
+            icon="refresh"
+            title={t('live.again')}
+            onPress={() => generate(kind)}
+            testID={`again-${kind}`}
+          />
         </View>
       )}
     </View>
@@ -167,7 +188,13 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   output: { gap: SPACE.md },
   outputActions: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm },
-  question: { alignSelf: 'flex-end', maxWidth: '85%', borderRadius: RADIUS.lg, paddingHorizontal: SPACE.md, paddingVertical: SPACE.sm },
+  question: {
+    alignSelf: 'flex-end',
+    maxWidth: '85%',
+    borderRadius: RADIUS.lg,
+    paddingHorizontal: SPACE.md,
+    paddingVertical: SPACE.sm,
+  },
   chatItem: { gap: SPACE.sm },
   chatField: {
     height: 48,

@@ -53,7 +53,13 @@ export function CallTitle({ call, onRename }: { call: Conversation; onRename: (t
             testID="call-rename-input"
           />
           <View style={styles.editorActions}>
-            <Button small kind="ghost" title={t('common.cancel')} onPress={() => setDraft(null)} testID="call-rename-cancel" />
+            <Button
+              small
+              kind="ghost"
+              title={t('common.cancel')}
+              onPress={() => setDraft(null)}
+              testID="call-rename-cancel"
+            />
             <Button small title={t('call.renameSave')} onPress={save} testID="call-rename-save" />
           </View>
         </View>

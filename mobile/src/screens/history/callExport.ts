@@ -76,11 +76,17 @@ export function exportFileName(title: string, format: ExportFormat): string {
 type ExportContext = { lang: string; labels: ExportLabels; modeName?: string };
 
 /** The whole call as one document in the chosen format. */
-export function callDocument(call: Conversation, format: ExportFormat, { lang, labels, modeName }: ExportContext): string {
+export function callDocument(
+  call: Conversation,
+  format: ExportFormat,
+  { lang, labels, modeName }: ExportContext,
+): string {
   const md = format === 'markdown';
   const title = call.title.trim() || labels.untitled;
   const minutes = callMinutes(call.startedAt, call.endedAt);
-  const meta = [fmtDateTime(call.startedAt, lang), minutes === null ? '' : `${minutes} min`, modeName ?? ''].filter((p) => p !== '').join(' · ');
+  const meta = [fmtDateTime(call.startedAt, lang), minutes === null ? '' : `${minutes} min`, modeName ?? '']
+    .filter((p) => p !== '')
+    .join(' · ');
   const heading = (text: string) => (md ? `## ${text}` : `${text}\n${'-'.repeat(text.length)}`);
   const body = (text: string) => (md ? text.trim() : plainText(text));
 
@@ -92,7 +98,12 @@ export function callDocument(call: Conversation, format: ExportFormat, { lang, l
   const chats = call.overview.filter((o) => o.kind === 'chat');
   if (chats.length > 0) {
     parts.push(heading(labels.chat));
-    for (const chat of chats) parts.push(md ? `**${(chat.q ?? '').trim()}**\n\n${chat.text.trim()}` : `${(chat.q ?? '').trim()}\n${plainText(chat.text)}`);
+    for (const chat of chats)
+      parts.push(
+        md
+          ? `**${(chat.q ?? '').trim()}**\n\n${chat.text.trim()}`
+          : `${(chat.q ?? '').trim()}\n${plainText(chat.text)}`,
+      );
   }
   if (call.transcript.length > 0) {
     const lines = call.transcript.map((line) => {

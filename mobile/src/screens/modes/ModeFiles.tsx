@@ -35,7 +35,11 @@ export function ModeFiles({ modeId, files, onChange }: ModeFilesProps) {
     if (!picked) return;
     setReading(true);
     try {
-      const file = await readModeDocument(picked, { readText: documents.readText, readBase64: documents.readBase64, pdfText });
+      const file = await readModeDocument(picked, {
+        readText: documents.readText,
+        readBase64: documents.readBase64,
+        pdfText,
+      });
       const next = withFile(files, file);
       if (!fitsProfile(modes, modeId, next)) throw new DocumentError('tooLarge');
       onChange(next);
@@ -86,7 +90,15 @@ export function ModeFiles({ modeId, files, onChange }: ModeFilesProps) {
           </Txt>
         </View>
       ) : null}
-      <Button small kind="secondary" icon="plus" title={t('modes.attach')} onPress={attach} disabled={reading} testID="mode-attach" />
+      <Button
+        small
+        kind="secondary"
+        icon="plus"
+        title={t('modes.attach')}
+        onPress={attach}
+        disabled={reading}
+        testID="mode-attach"
+      />
       <Txt v="small" dim>
         {t('modes.attachHint')}
       </Txt>

@@ -80,13 +80,17 @@ const PROBLEM_OF_CODE: Record<string, DocumentProblem> = {
 export async function readModeDocument(doc: Picked, read: Readers): Promise<ModeFile> {
   const kind = documentKind(doc.name, doc.mimeType);
   if (kind === null) throw new DocumentError('badType');
-  if (typeof doc.size === 'number' && doc.size > (kind === 'pdf' ? PDF_MAX_BYTES : DOCUMENTS_BUDGET_BYTES)) throw new DocumentError('tooLarge');
+  if (typeof doc.size === 'number' && doc.size > (kind === 'pdf' ? PDF_MAX_BYTES : DOCUMENTS_BUDGET_BYTES))
+    throw new DocumentError('tooLarge');
   let text: string;
   if (kind === 'pdf') {
     try {
       text = await read.pdfText(await read.readBase64(doc.uri));
     } catch (e) {
-      const problem = e instanceof ApiError ? (PROBLEM_OF_CODE[e.code ?? ''] ?? (e.status === 413 ? 'tooLarge' : undefined)) : undefined;
+      const problem =
+        e instanceof ApiError
+          ? (PROBLEM_OF_CODE[e.code ?? ''] ?? (e.status === 413 ? 'tooLarge' : undefined))
+          : undefined;
       if (problem) throw new DocumentError(problem);
       throw e;
     }
@@ -98,7 +102,11 @@ export async function readModeDocument(doc: Picked, read: Readers): Promise<Mode
     }
   }
   // A byte-order mark and NUL characters are not text a prompt can use.
-  const clean = text.replace(/^\uFEFF/, '').replace(/\u0000/g, '').replace(/\r\n?/g, '\n').trim();
+  const clean = text
+    .replace(/^\uFEFF/, '')
+    .replace(/\u0000/g, '')
+    .replace(/\r\n?/g, '\n')
+    .trim();
   if (clean === '') throw new DocumentError('noText');
   return { name: doc.name, text: clean };
 }

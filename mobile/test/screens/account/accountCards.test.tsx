@@ -70,17 +70,34 @@ describe('password change', () => {
     await openAccount({ email: 'ana@example.com', has_password: true });
     await fill(' Old-pass-123', 'New-pass-4567');
     expect(passwordCalls().map((c) => c.body)).toEqual([{ current: ' Old-pass-123', password: 'New-pass-4567' }]);
-    expect(screen.getByTestId('password-status')).toHaveTextContent('Password changed. Your other devices were signed out.');
+    expect(screen.getByTestId('password-status')).toHaveTextContent(
+      'Password changed. Your other devices were signed out.',
+    );
     expect(screen.getByTestId('password-current').props.value).toBe('');
     expect(screen.getByTestId('password-new').props.value).toBe('');
   });
 
   it.each([
     ['an empty current password', '', 'New-pass-4567', 'Enter your current and your new password.', 0],
-    ['a new password that breaks the rule', 'Old-pass-123', 'short', 'Use 10 or more characters, with an uppercase letter, a lowercase letter and a number.', 0],
-    ['a wrong current password, keeping the session', 'Wrong-pass-1', 'New-pass-4567', 'Your current password is not right.', 1],
+    [
+      'a new password that breaks the rule',
+      'Old-pass-123',
+      'short',
+      'Use 10 or more characters, with an uppercase letter, a lowercase letter and a number.',
+      0,
+    ],
+    [
+      'a wrong current password, keeping the session',
+      'Wrong-pass-1',
+      'New-pass-4567',
+      'Your current password is not right.',
+      1,
+    ],
   ])('refuses %s with a clear line', async (_why, current, next, line, sent) => {
-    backend.routes['/api/me/password'] = () => ({ status: 400, json: { error: 'The current password is not right.', code: 'wrong_current_password' } });
+    backend.routes['/api/me/password'] = () => ({
+      status: 400,
+      json: { error: 'The current password is not right.', code: 'wrong_current_password' },
+    });
     await openAccount({ email: 'ana@example.com', has_password: true });
     await fill(current, next);
     await waitFor(() => expect(screen.getByTestId('password-status')).toHaveTextContent(line));

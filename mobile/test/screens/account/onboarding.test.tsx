@@ -1,7 +1,6 @@
-import { StyleSheet } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Slot } from 'expo-router';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppProvider, useApp } from '../../../src/core/store';
 import { AuthScreen, TourScreen, WelcomeScreen } from '../../../src/screens/account';

@@ -15,7 +15,9 @@ jest.mock('../../../src/platform/alert', () => require('../../ui/kit.fakes').ale
 jest.mock('../../../src/platform/http', () => require('../../ui/kit.fakes').httpModule);
 jest.mock('../../../src/platform/audioSession', () => ({ audioSession: {} }));
 jest.mock('../../../src/platform/recorder', () => ({ recorder: {} }));
-jest.mock('../../../src/platform/clipboard', () => ({ setClipboardText: (text: string) => void mockOut.clipboard.push(text) }));
+jest.mock('../../../src/platform/clipboard', () => ({
+  setClipboardText: (text: string) => void mockOut.clipboard.push(text),
+}));
 jest.mock('../../../src/platform/share', () => ({
   shareText: async (message: string, title?: string) => (mockOut.shared.push({ message, title }), mockOut.shareOutcome),
 }));
@@ -60,7 +62,12 @@ const stored = () => JSON.parse(memory.get('zevrin.convos') ?? '[]') as Conversa
 
 function Providers({ children }: { children?: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <AppProvider>{children ?? <Slot />}</AppProvider>
     </SafeAreaProvider>
   );
@@ -109,14 +116,20 @@ describe('when and where in the call', () => {
     const now = Date.now();
     await open([call({ startedAt: now, endedAt: now + 60_000 })]);
     const day = new Date(now).toLocaleDateString('en', { month: 'short', day: 'numeric' });
-    expect(screen.getByTestId('call-when').props.children).toMatch(new RegExp(`^${day}, ${new Date(now).getFullYear()}, \\d{1,2}:\\d{2}`));
+    expect(screen.getByTestId('call-when').props.children).toMatch(
+      new RegExp(`^${day}, ${new Date(now).getFullYear()}, \\d{1,2}:\\d{2}`),
+    );
   });
 
   it('stamps each transcript line with its time from the start of the call', async () => {
     await open([call()]);
     fireEvent.press(screen.getByTestId('call-tab-transcript'));
     const lines = screen.getAllByTestId('transcript-line');
-    expect(lines.map((l) => within(l).queryByTestId('transcript-time')?.props.children ?? null)).toEqual(['0:42  ', '1:05  ', null]);
+    expect(lines.map((l) => within(l).queryByTestId('transcript-time')?.props.children ?? null)).toEqual([
+      '0:42  ',
+      '1:05  ',
+      null,
+    ]);
   });
 });
 

@@ -10,8 +10,16 @@ jest.mock('../../../src/platform/recorder', () => ({ recorder: {} }));
 describe('plainText', () => {
   it.each([
     ['headings lose their hashes', '## Next steps\n# Plan', 'Next steps\nPlan'],
-    ['bold loses its asterisks, an unmatched pair stays', 'Say **forty** a month, not **fifty', 'Say forty a month, not **fifty'],
-    ['bullets of every kind become dots, nested ones keep their indent', '- one\n* two\n  • three', '• one\n• two\n  • three'],
+    [
+      'bold loses its asterisks, an unmatched pair stays',
+      'Say **forty** a month, not **fifty',
+      'Say forty a month, not **fifty',
+    ],
+    [
+      'bullets of every kind become dots, nested ones keep their indent',
+      '- one\n* two\n  • three',
+      '• one\n• two\n  • three',
+    ],
     ['numbered items keep their numbers', '1. Call\n2) Send the deck', '1. Call\n2) Send the deck'],
     ['carriage returns, trailing blanks and long gaps are tidied', 'Hi  \r\n\r\n\r\n\r\nBye\n\n', 'Hi\n\nBye'],
     ['plain prose is left alone', 'Thanks for your time today.', 'Thanks for your time today.'],
@@ -40,7 +48,15 @@ describe('export names and stamps', () => {
 });
 
 describe('callDocument', () => {
-  const labels = { untitled: 'Untitled call', recap: 'Recap', email: 'Follow-up email', chat: 'Ask about this call', transcript: 'Transcript', me: 'You', them: 'Them' };
+  const labels = {
+    untitled: 'Untitled call',
+    recap: 'Recap',
+    email: 'Follow-up email',
+    chat: 'Ask about this call',
+    transcript: 'Transcript',
+    me: 'You',
+    them: 'Them',
+  };
   const start = new Date(2026, 2, 5, 15, 7).getTime();
   const call: Conversation = {
     id: 'c',

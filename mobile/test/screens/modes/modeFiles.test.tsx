@@ -30,11 +30,21 @@ type Picked = { name: string; mimeType?: string; size?: number; uri: string };
 const mockDevice = { next: null as Picked | null, contents: new Map<string, string>() };
 
 const storedModes = () => JSON.parse(memory.get('zevrin.modes') ?? '[]') as Mode[];
-const closer: Mode = { id: 'closer', name: 'Sales Closer', realtimePrompt: 'Close.', files: [{ name: 'old.txt', text: 'Old notes' }] };
+const closer: Mode = {
+  id: 'closer',
+  name: 'Sales Closer',
+  realtimePrompt: 'Close.',
+  files: [{ name: 'old.txt', text: 'Old notes' }],
+};
 
 function Providers({ children }: { children?: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <AppProvider>{children ?? <Slot />}</AppProvider>
     </SafeAreaProvider>
   );
@@ -43,7 +53,10 @@ function Providers({ children }: { children?: ReactNode }) {
 async function openCloser(modes: Mode[] = [closer]) {
   memory.set('zevrin.settings', JSON.stringify({ appLang: 'en' }));
   memory.set('zevrin.modes', JSON.stringify(modes));
-  renderRouter({ _layout: () => <Providers />, modes: ModesScreen, 'mode/[id]': ModeEditorScreen }, { initialUrl: '/modes' });
+  renderRouter(
+    { _layout: () => <Providers />, modes: ModesScreen, 'mode/[id]': ModeEditorScreen },
+    { initialUrl: '/modes' },
+  );
   await screen.findByTestId('modes-screen');
   fireEvent.press(screen.getByTestId('mode-card-closer'));
   await screen.findByTestId('mode-editor');
@@ -73,7 +86,10 @@ beforeEach(() => {
 describe('attaching documents to a mode', () => {
   it('reads a Markdown file on the phone and keeps its text with the mode when saved', async () => {
     await openCloser();
-    await attach({ name: 'pricing.md', mimeType: 'application/octet-stream', uri: 'file:///pricing.md' }, '\uFEFF# Pricing\r\nPro costs 49 a month.\r\n');
+    await attach(
+      { name: 'pricing.md', mimeType: 'application/octet-stream', uri: 'file:///pricing.md' },
+      '\uFEFF# Pricing\r\nPro costs 49 a month.\r\n',
+    );
     expect(fileNames()).toEqual(['old.txt', 'pricing.md']);
     expect(await saved()).toEqual([
       { name: 'old.txt', text: 'Old notes' },
@@ -82,7 +98,10 @@ describe('attaching documents to a mode', () => {
   });
 
   it('sends a PDF to the backend and keeps the text it reads', async () => {
-    backend.routes['/api/me/document-text'] = () => ({ status: 200, json: { text: 'Onboarding takes one week.', pages: 2 } });
+    backend.routes['/api/me/document-text'] = () => ({
+      status: 200,
+      json: { text: 'Onboarding takes one week.', pages: 2 },
+    });
     await openCloser();
     await attach({ name: 'Guide.PDF', uri: 'file:///guide.pdf', size: 1200 }, '%PDF-1.4 fake');
     const [sent] = backend.calls.filter((c) => c.path === '/api/me/document-text');
@@ -107,13 +126,55 @@ describe('attaching documents to a mode', () => {
 
   const big = 'word '.repeat(1_700_000);
   it.each([
-    ['a file of another type', { name: 'deck.pptx', mimeType: 'application/vnd.ms-powerpoint', uri: 'u1' }, 'x', null, 'deck.pptx is not a text, Markdown or PDF file.'],
-    ['an empty text file', { name: 'blank.txt', uri: 'u2' }, '  \n ', null, 'blank.txt has no text Zevrin can read. A scanned PDF needs text recognition first.'],
-    ['a scanned PDF', { name: 'scan.pdf', uri: 'u3' }, '%PDF', { status: 422, json: { error: 'This PDF has no text to read.', code: 'no_text' } }, 'scan.pdf has no text Zevrin can read.'],
-    ['a PDF the backend finds too large', { name: 'huge.pdf', uri: 'u4' }, '%PDF', { status: 413, json: { error: 'The request is too large.', code: 'body_too_large' } }, 'huge.pdf is too large.'],
-    ['a PDF whose size is known to be over the limit', { name: 'big.pdf', uri: 'u5', size: 9 * 1024 * 1024 }, '%PDF', null, 'big.pdf is too large.'],
-    ['a text that would push the profile past its limit', { name: 'book.txt', uri: 'u6' }, big, null, 'book.txt is too large. The documents of all your modes can take up to 7.5 MB together.'],
-    ['a broken PDF', { name: 'broken.pdf', uri: 'u7' }, '%PD', { status: 400, json: { error: 'This file could not be read as a PDF.', code: 'unreadable_document' } }, 'broken.pdf could not be read.'],
+    [
+      'a file of another type',
+      { name: 'deck.pptx', mimeType: 'application/vnd.ms-powerpoint', uri: 'u1' },
+      'x',
+      null,
+      'deck.pptx is not a text, Markdown or PDF file.',
+    ],
+    [
+      'an empty text file',
+      { name: 'blank.txt', uri: 'u2' },
+      '  \n ',
+      null,
+      'blank.txt has no text Zevrin can read. A scanned PDF needs text recognition first.',
+    ],
+    [
+      'a scanned PDF',
+      { name: 'scan.pdf', uri: 'u3' },
+      '%PDF',
+      { status: 422, json: { error: 'This PDF has no text to read.', code: 'no_text' } },
+      'scan.pdf has no text Zevrin can read.',
+    ],
+    [
+      'a PDF the backend finds too large',
+      { name: 'huge.pdf', uri: 'u4' },
+      '%PDF',
+      { status: 413, json: { error: 'The request is too large.', code: 'body_too_large' } },
+      'huge.pdf is too large.',
+    ],
+    [
+      'a PDF whose size is known to be over the limit',
+      { name: 'big.pdf', uri: 'u5', size: 9 * 1024 * 1024 },
+      '%PDF',
+      null,
+      'big.pdf is too large.',
+    ],
+    [
+      'a text that would push the profile past its limit',
+      { name: 'book.txt', uri: 'u6' },
+      big,
+      null,
+      'book.txt is too large. The documents of all your modes can take up to 7.5 MB together.',
+    ],
+    [
+      'a broken PDF',
+      { name: 'broken.pdf', uri: 'u7' },
+      '%PD',
+      { status: 400, json: { error: 'This file could not be read as a PDF.', code: 'unreadable_document' } },
+      'broken.pdf could not be read.',
+    ],
   ])('explains %s and keeps the files as they were', async (_why, file, content, reply, message) => {
     if (reply) backend.routes['/api/me/document-text'] = () => reply;
     await openCloser();
@@ -121,7 +182,8 @@ describe('attaching documents to a mode', () => {
     expect(alerts.at(-1)?.title).toBe('Attach a document');
     expect(alerts.at(-1)?.message).toContain(message);
     expect(fileNames()).toEqual(['old.txt']);
-    if (!reply && file.name.endsWith('.pdf')) expect(backend.calls.filter((c) => c.path === '/api/me/document-text')).toEqual([]);
+    if (!reply && file.name.endsWith('.pdf'))
+      expect(backend.calls.filter((c) => c.path === '/api/me/document-text')).toEqual([]);
   });
 });
 
@@ -147,7 +209,15 @@ describe('document rules', () => {
   });
 
   it('replaces a same-named file at the end and keeps the others in order', () => {
-    expect(withFile([{ name: 'a', text: '1' }, { name: 'b', text: '2' }], { name: 'a', text: '3' })).toEqual([
+    expect(
+      withFile(
+        [
+          { name: 'a', text: '1' },
+          { name: 'b', text: '2' },
+        ],
+        { name: 'a', text: '3' },
+      ),
+    ).toEqual([
       { name: 'b', text: '2' },
       { name: 'a', text: '3' },
     ]);
