@@ -58,7 +58,7 @@ async function assertInside(page: Page, testIds: string[], { uncut = [] as strin
     const cut = await page
       .getByTestId(id)
       .evaluate((el) =>
-        [...el.querySelectorAll('div')].some(
+        Array.from(el.querySelectorAll('div')).some(
           (n) => n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1,
         ),
       );
