@@ -44,6 +44,17 @@ after(async () => {
   if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
 });
 
+/** The scrolling column clips what is drawn past its edges: a glowing card keeps room for its shadow. */
+async function assertGlowRoom(page: Page, scrollId: string, cardId: string): Promise<void> {
+  const scroll = await page.getByTestId(scrollId).boundingBox();
+  const card = await page.getByTestId(cardId).boundingBox();
+  assert.ok(scroll && card);
+  assert.ok(
+    card.x - scroll.x >= 16 && scroll.x + scroll.width - (card.x + card.width) >= 16,
+    `${cardId} has room for its glow inside ${scrollId}`,
+  );
+}
+
 /** Every element stands wholly inside the screen's width, and none of them has its text cut. */
 async function assertInside(page: Page, testIds: string[], { uncut = [] as string[] } = {}): Promise<void> {
   for (const id of testIds) {
@@ -126,10 +137,12 @@ test(
       .waitFor();
     await api(system, '/api/auth/login', { email, password: NEW_PASSWORD });
     await assertInside(page, ['account-card']);
+    await assertGlowRoom(page, 'account-scroll', 'account-card');
     await shootBoth(page, 'narrow-account');
 
     // Reference documents: a Markdown file read on the device and a PDF read by the server.
     await page.getByTestId('tab-modes').click();
+    await assertGlowRoom(page, 'modes-scroll', 'mode-card-setter');
     await page.getByTestId('mode-card-closer').click();
     await page.getByTestId('mode-editor').waitFor();
     const notes =
