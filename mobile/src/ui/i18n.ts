@@ -173,7 +173,7 @@ const en = {
   'hear.sameCall': 'Not possible: WhatsApp, FaceTime and phone calls on this phone',
   'hear.sameCallSub': "iPhone and Android don't let any app hear a call happening on the same phone. Take the call on another device, or set Zevrin next to it.",
   'hear.sync': 'No computer needed',
-  'hear.syncSub': 'Zevrin Mobile works on its own. Every conversation is saved with a recap and a follow-up email. If you also use Zevrin on a computer, your calls show up there too.',
+  'hear.syncSub': 'Zevrin works on its own. Every conversation is saved with a recap and a follow-up email. Sign in to Zevrin in a browser on a computer and your calls show up there too.',
 
   'dash.streak': 'day streak',
   'dash.calls': 'calls',
@@ -398,7 +398,7 @@ const es: Record<TKey, string> = {
   'hear.sameCall': 'No es posible: WhatsApp, FaceTime y llamadas en este teléfono',
   'hear.sameCallSub': 'iPhone y Android no dejan que ninguna app oiga una llamada en el mismo teléfono. Toma la llamada en otro dispositivo o pon Zevrin junto a él.',
   'hear.sync': 'No necesitas computadora',
-  'hear.syncSub': 'Zevrin Mobile funciona por sí sola. Cada conversación se guarda con un resumen y un correo de seguimiento. Si también usas Zevrin en una computadora, tus llamadas aparecen ahí también.',
+  'hear.syncSub': 'Zevrin funciona por sí sola. Cada conversación se guarda con un resumen y un correo de seguimiento. Inicia sesión en Zevrin desde el navegador de una computadora y tus llamadas aparecen ahí también.',
 
   'dash.streak': 'días seguidos',
   'dash.calls': 'llamadas',

@@ -32,6 +32,13 @@ describe('catalogue tables', () => {
     expect(repeated).toEqual([]);
   });
 
+  it('speak of no other product than this app', () => {
+    // There is no desktop edition: texts point to this app, the account, or the web app in a browser.
+    const elsewhere = /desktop|escritorio|zevrin mobile|from your computer|desde tu computadora|your phone and your computer|tu teléfono y tu computadora/i;
+    const found = UI_LANGS.flatMap((lang) => CATALOGUE_KEYS.filter((k) => elsewhere.test(catalogueTable(lang)[k])).map((k) => `${lang}:${k}`));
+    expect(found).toEqual([]);
+  });
+
   it('keep every key a group, a dot and a lower camel case name', () => {
     expect(CATALOGUE_KEYS.filter((k) => !/^[a-z]+\.[a-z][A-Za-z0-9]*$/.test(k))).toEqual([]);
   });
