@@ -93,3 +93,20 @@ describe('Field', () => {
     expect(seen).toEqual(['focus', 'blur']);
   });
 });
+
+describe('the orb glow on Android', () => {
+  it('uses elevation on the filled core, tinted with the accent, and no second shadow', async () => {
+    const { Platform } = jest.requireActual<typeof import('react-native')>('react-native');
+    const os = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+    try {
+      await renderInApp(<Orb live={false} level={0} onPress={() => undefined} label="Start" testID="orb" />);
+      const core = flat(screen.getByTestId('orb-core').props.style);
+      expect(core).toMatchObject({ elevation: 18, shadowColor: makeTheme('dark', 'violet').accent });
+      expect(core.backgroundColor).toBeTruthy();
+      expect(core.boxShadow).toBeUndefined();
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    }
+  });
+});

@@ -55,10 +55,11 @@ export const Orb = memo(function Orb({ live, level, size = 168, onPress, label, 
         style={[
           styles.layer,
           circle,
-          // The glow is cast by a filled circle of the core's own colour, so Android's elevation has a shape to follow.
+          // The glow is cast by a filled circle of the core's own colour: Android's elevation needs a filled
+          // shape to follow (tinted by shadowColor), elsewhere one accent boxShadow draws it. Never both,
+          // or Android would draw two shadows.
           { backgroundColor: tone },
-          glowShadow(theme.accent, 0.6, 40, 10),
-          Platform.OS === 'android' && styles.elevation,
+          Platform.OS === 'android' ? [styles.elevation, { shadowColor: theme.accent }] : glowShadow(theme.accent, 0.6, 40, 10),
           core,
         ]}
       >
