@@ -150,8 +150,8 @@ type ChipProps = {
   icon?: IconName;
   active?: boolean;
   onPress?: () => void;
-  /** Gives up width to its neighbours in a crowded row, cutting its label with an ellipsis. */
-  shrink?: boolean;
+  /** Gives up width to its neighbours in a crowded row, cutting its label with an ellipsis; a number weighs how fast. */
+  shrink?: boolean | number;
   testID?: string;
 };
 
@@ -170,7 +170,7 @@ export function Chip({ label, icon, active, onPress, shrink, testID }: ChipProps
         active
           ? { backgroundColor: alpha(theme.accent, 0.16), borderColor: alpha(theme.accent, 0.5) }
           : { backgroundColor: theme.surface, borderColor: theme.border },
-        shrink ? styles.chipShrink : styles.chipKeep,
+        shrink ? [styles.chipShrink, typeof shrink === 'number' && { flexShrink: shrink }] : styles.chipKeep,
       ]}
     >
       {icon ? <Icon name={icon} size={14} color={active ? theme.accentText : theme.sub} /> : null}

@@ -1,9 +1,11 @@
 // A saved call as one document (title, when, recap, follow-up e-mail, questions and transcript), in
-// Markdown or in plain text, and answers turned into clean text for the clipboard.
+// Markdown or in plain text.
 import type { Conversation } from '../../core/records';
-import { fmtClock, parseSpans } from '../live';
+import { fmtClock, plainText } from '../live';
 import { newestOutput } from './callOutputs';
 import { callMinutes } from './format';
+
+export { plainText };
 
 export type ExportFormat = 'markdown' | 'text';
 
@@ -16,36 +18,6 @@ export type ExportLabels = {
   me: string;
   them: string;
 };
-
-const LIST_ITEM = /^([ \t]*)([-*•]|\d+[.)])[ \t]+(.*)$/;
-const HEADING = /^#+[ \t]*/;
-
-const unbold = (text: string) =>
-  parseSpans(text)
-    .map((s) => s.text)
-    .join('');
-
-/**
- * An answer as clean text: headings lose their "#", bold loses its "**", bullets become "•" and
- * numbered items keep their numbers. Line breaks stay; trailing blanks go.
- */
-export function plainText(markdown: string): string {
-  return markdown
-    .replace(/\r/g, '')
-    .split('\n')
-    .map((raw) => {
-      const line = raw.trimEnd();
-      const item = LIST_ITEM.exec(line);
-      if (item) {
-        const marker = /^\d/.test(item[2] ?? '') ? (item[2] ?? '') : '•';
-        return `${item[1] ?? ''}${marker} ${unbold(item[3] ?? '')}`;
-      }
-      return unbold(line.replace(HEADING, ''));
-    })
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-}
 
 /** Date with year and time of day, in the app language's conventions. */
 export function fmtDateTime(time: number, lang: string): string {

@@ -9,6 +9,7 @@ import type { IconName } from '../../ui/icons';
 import type { TKey } from '../../ui/i18n';
 import { alpha, RADIUS, SPACE } from '../../ui/theme';
 import { Rich } from './Rich';
+import { plainText } from './richText';
 import { SmallAction } from './SmallAction';
 
 const COPIED_MS = 1500;
@@ -47,7 +48,8 @@ export const AnswerCard = memo(function AnswerCard({ a, primary, onAgain, onTap 
 
   const copy = () => {
     tap(settings.haptics);
-    setClipboardText(a.text);
+    // The card draws Markdown; the clipboard gets what it says.
+    setClipboardText(plainText(a.text));
     setCopied(true);
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => setCopied(false), COPIED_MS);

@@ -48,10 +48,10 @@ describe('Live top bar', () => {
     expect(chipLabel('live-lang-chip')).toBe(label);
   });
 
-  it('lets the mode and language chips give up width and cut their labels, never the Auto chip', async () => {
+  it('lets the language chip, then the mode chip, give up width and cut their labels, never the Auto chip', async () => {
     await openLive({ appLang: 'es', activeModeId: 'setter', language: 'auto' });
     const flex = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).flexShrink;
-    expect([flex('live-mode-chip'), flex('live-lang-chip'), flex('live-auto-chip')]).toEqual([1, 1, 0]);
+    expect([flex('live-mode-chip'), flex('live-lang-chip'), flex('live-auto-chip')]).toEqual([1, 2, 0]);
     expect(screen.getByText('Agendar citas').props.numberOfLines).toBe(1);
   });
 
