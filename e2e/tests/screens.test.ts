@@ -65,15 +65,35 @@ async function assertInside(page: Page, testIds: string[], { uncut = [] as strin
       `${id} stays on screen: x ${box.x}, width ${box.width}`,
     );
   }
+  // The browser clips a cut label with an ellipsis without telling it through scroll sizes: each text is
+  // measured again in an unconstrained copy of itself and compared with the room it was given.
+  await page.evaluate(() => document.fonts.ready);
   for (const id of uncut) {
-    const cut = await page
-      .getByTestId(id)
-      .evaluate((el) =>
-        Array.from(el.querySelectorAll('div')).some(
-          (n) => n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1,
-        ),
-      );
-    assert.equal(cut, false, `${id} shows its whole label`);
+    const cut = await page.getByTestId(id).evaluate((el) =>
+      Array.from(el.querySelectorAll('div'))
+        .filter((n) => n.children.length === 0 && (n.textContent ?? '').trim() !== '')
+        .filter((n) => {
+          const copy = n.cloneNode(true) as HTMLElement;
+          Object.assign(copy.style, {
+            position: 'absolute',
+            visibility: 'hidden',
+            width: 'auto',
+            maxWidth: 'none',
+            whiteSpace: 'nowrap',
+            display: 'inline-block',
+            webkitLineClamp: 'none',
+          });
+          document.body.appendChild(copy);
+          const natural = copy.getBoundingClientRect().width;
+          copy.remove();
+          const lines = Math.round(
+            n.getBoundingClientRect().height / parseFloat(getComputedStyle(n).lineHeight || '16'),
+          );
+          return natural > n.getBoundingClientRect().width * Math.max(1, lines) + 0.05;
+        })
+        .map((n) => n.textContent),
+    );
+    assert.deepEqual(cut, [], `${id} shows its whole label`);
   }
 }
 

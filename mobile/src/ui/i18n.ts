@@ -318,7 +318,7 @@ const es: Record<TKey, string> = {
 
   'call.recap': 'Resumen',
   'call.email': 'Correo de seguimiento',
-  'call.chat': 'Pregunta sobre esta llamada',
+  'call.chat': 'Pregunta sobre la llamada',
   'call.transcript': 'Transcripción',
   'call.copy': 'Copiar',
   'call.share': 'Compartir',
