@@ -89,6 +89,7 @@ async function assertInside(page: Page, testIds: string[], { uncut = [] as strin
           const lines = Math.round(
             n.getBoundingClientRect().height / parseFloat(getComputedStyle(n).lineHeight || '16'),
           );
+          // A tenth of a point too little already draws the ellipsis, so the tolerance is below that.
           return natural > n.getBoundingClientRect().width * Math.max(1, lines) + 0.05;
         })
         .map((n) => n.textContent),
