@@ -233,6 +233,21 @@ test(
     await shootBoth(page, 'narrow-live-es');
     await page.getByTestId('tab-calls').click();
     await assertInside(page, ['dash-streak', 'dash-calls', 'dash-talk'], { uncut: ['dash-talk'] });
+    // A focused pill field draws its accent ring on its own rounded shape, not the browser's rectangle.
+    await page.getByTestId('calls-search').focus();
+    const ring = await page.evaluate(() => {
+      const input = document.querySelector('[data-testid="calls-search"]')!;
+      const field = document.querySelector('[data-testid="calls-search-field"]')!;
+      return {
+        outline: getComputedStyle(input).outlineWidth,
+        shadow: getComputedStyle(field).boxShadow,
+        radius: getComputedStyle(field).borderTopLeftRadius,
+      };
+    });
+    assert.equal(ring.outline, '0px');
+    assert.match(ring.shadow, /inset/);
+    assert.notEqual(ring.radius, '0px');
+    await page.getByTestId('calls-search').blur();
     await page.getByTestId('call-row').click();
     await page.getByTestId('call-detail').waitFor();
     await assertInside(page, ['call-tab-recap', 'call-tab-email', 'call-tab-chat', 'call-tab-transcript'], {
