@@ -25,6 +25,8 @@ export const ROUTES = {
   account: '/api/me/account',
   password: '/api/me/password',
   documentText: '/api/me/document-text',
+  /** Public: what the server transcribes and how it answers. */
+  capabilities: '/api/capabilities',
 } as const;
 
 export type RouteName = keyof typeof ROUTES;

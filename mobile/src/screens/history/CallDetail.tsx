@@ -14,6 +14,7 @@ import { SPACE } from '../../ui/theme';
 import { callDocument, exportFileName, plainText, type ExportFormat } from './callExport';
 import { ChatField, ChatItems, OutputView, TranscriptView } from './CallDetailParts';
 import { CallTitle } from './CallTitle';
+import { CallMetricsCard } from './CallMetricsCard';
 import { useCallOutputs } from './useCallOutputs';
 
 type Tab = 'recap' | 'email' | 'chat' | 'transcript';
@@ -135,6 +136,7 @@ export function CallDetail({ id, fresh }: CallDetailProps) {
       {backBar}
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <CallTitle call={call} onRename={(title) => saveConversation({ ...call, title })} />
+        <CallMetricsCard call={call} />
         {/* The four tabs wrap onto a second line on a narrow phone rather than hiding one off screen. */}
         <View style={styles.tabs} testID="call-tabs">
           {TABS.map((item) => (
