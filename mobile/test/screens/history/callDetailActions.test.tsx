@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -108,6 +108,20 @@ describe('renaming a call', () => {
     fireEvent.press(screen.getByTestId(button));
     expect(screen.getByTestId('call-title')).toHaveTextContent(expected);
     await waitFor(() => expect(stored()[0].title).toBe(expected));
+  });
+});
+
+describe('tabs on a narrow phone', () => {
+  it('wrap onto another line instead of scrolling one off screen', async () => {
+    await open([call()]);
+    const row = screen.getByTestId('call-tabs');
+    expect(StyleSheet.flatten(row.props.style)).toMatchObject({ flexDirection: 'row', flexWrap: 'wrap' });
+    expect(screen.UNSAFE_queryAllByType(ScrollView).filter((v) => v.props.horizontal)).toEqual([]);
+    expect(
+      within(row)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Recap', 'Follow-up email', 'Ask about this call', 'Transcript']);
   });
 });
 
