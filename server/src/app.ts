@@ -12,6 +12,7 @@ import { aiRoutes } from './routes/ai.ts';
 import { authRoutes } from './routes/auth.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { devRoutes } from './routes/dev.ts';
+import { documentRoutes } from './routes/documents.ts';
 import { googleRoutes } from './routes/google.ts';
 import { healthRoutes } from './routes/health.ts';
 import { profileRoutes } from './routes/profile.ts';
@@ -67,6 +68,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await app.register(authRoutes, { ctx });
   await app.register(accountRoutes, { ctx });
   await app.register(profileRoutes, { ctx });
+  await app.register(documentRoutes, { ctx });
   await app.register(conversationRoutes, { ctx });
   await app.register(googleRoutes, { ctx });
   await app.register(pageRoutes, { ctx });

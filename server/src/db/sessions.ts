@@ -65,6 +65,17 @@ export async function revokeAccountSessions(db: Db, accountId: string, now: numb
   await db.updateTable('sessions').set({ revoked_at: now }).where('account_id', '=', accountId).where('revoked_at', 'is', null).execute();
 }
 
+/** Ends every live session of the account but one (the one that asked). */
+export async function revokeOtherSessions(db: Db, accountId: string, keepSessionId: string, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('account_id', '=', accountId)
+    .where('id', '!=', keepSessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
 const standingQuery = reusableQuery(1, (db: Db, sessionId: string) =>
   db
     .selectFrom('sessions')
