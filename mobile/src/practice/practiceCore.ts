@@ -225,6 +225,7 @@ export class PracticeController {
       speaking: () => undefined,
       failed: () => undefined,
       notice: () => undefined,
+      inform: () => undefined,
       ended: () => undefined,
     };
   }
