@@ -266,9 +266,15 @@ describe('time-outs', () => {
     const hung: Parameters<typeof reply>[0][] = [];
     server.routes.set('/api/auth/refresh', (_req, res) => void hung.push(res));
     const outcomes: unknown[] = ['pending', 'pending', 'pending'];
+    const send = (i: number, timeoutMs: number) => fail(request('/x', { timeoutMs })).then((e) => (outcomes[i] = e));
     // The first starts the renewal with its 1000 ms; the others join it with longer limits of their own.
-    const pending = [1000, 5000, 20_000].map((timeoutMs, i) => fail(request('/x', { timeoutMs })).then((e) => (outcomes[i] = e)));
-    await until(() => hung.length === 1 && server.seen.filter((s) => s.url === '/x').length === 3);
+    const pending = [send(0, 1000)];
+    await until(() => hung.length === 1);
+    const arrivedBefore = http.arrived;
+    pending.push(send(1, 5000), send(2, 20_000));
+    // Both refusals have reached their requests, which then wait for the renewal.
+    await until(() => http.arrived === arrivedBefore + 2);
+    for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
     await jest.advanceTimersByTimeAsync(999);
     expect(outcomes).toEqual(['pending', 'pending', 'pending']);
     await jest.advanceTimersByTimeAsync(1);
