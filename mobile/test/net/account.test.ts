@@ -65,15 +65,16 @@ describe('public auth deadlines', () => {
     while (!server.seen.some((s) => s.url === path)) await new Promise((r) => setImmediate(r));
   };
 
-  it.each([
+  type Res = Parameters<typeof reply>[0];
+  it.each<[string, string, () => Promise<unknown>, (res: Res) => void]>([
     // [case, route, call, how the server stalls]
-    ['sign-in whose status never comes', '/api/auth/login', () => login('a@b.co', 'pw'), (res: Parameters<typeof reply>[0]) => void held.push(res)],
-    ['sign-up whose status never comes', '/api/auth/signup', () => signup('Ana', 'a@b.co', 'pw', 'en'), (res: Parameters<typeof reply>[0]) => void held.push(res)],
+    ['sign-in whose status never comes', '/api/auth/login', () => login('a@b.co', 'pw'), (res) => void held.push(res)],
+    ['sign-up whose status never comes', '/api/auth/signup', () => signup('Ana', 'a@b.co', 'pw', 'en'), (res) => void held.push(res)],
     [
       'sign-in whose body stalls after the status',
       '/api/auth/login',
       () => login('a@b.co', 'pw'),
-      (res: Parameters<typeof reply>[0]) => {
+      (res) => {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('{"access_token":');
         held.push(res);
