@@ -99,13 +99,17 @@ export class Outbox {
   }
 
   private async drainAll(): Promise<void> {
+    let blocked = false;
     do {
       this.again = false;
-      await this.drain();
-    } while (this.again);
+      blocked = await this.drain();
+      // After a failure, changes made meanwhile wait for the next flush instead of retrying at once.
+    } while (this.again && !blocked);
+    this.again = false;
   }
 
-  private async drain(): Promise<void> {
+  /** Whether a failure stopped it. */
+  private async drain(): Promise<boolean> {
     while (this.entries.length > 0 && this.deps.mayRun()) {
       const head = this.entries[0];
       // Consecutive pushes go up together, up to one request's worth.
@@ -119,10 +123,11 @@ export class Outbox {
         }
       } catch (e) {
         console.warn(head.kind === 'push' ? '[store] push failed' : '[store] delete sync failed', e);
-        if (worthRetrying(e)) return;
+        if (worthRetrying(e)) return true;
       }
       this.settle(run);
     }
+    return false;
   }
 
   private pushRun(): OutboxEntry[] {
