@@ -13,7 +13,18 @@ const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO ', 
 
 /** One short line per entry, for a developer's terminal. */
 export function readableLine(json: string): string {
-  let e: Record<string, any>;
+  type Entry = {
+    level?: number;
+    time?: unknown;
+    msg?: unknown;
+    reqId?: string;
+    req?: { method?: string; url?: string };
+    res?: { statusCode?: number };
+    responseTime?: unknown;
+    err?: { stack?: string };
+    [field: string]: unknown;
+  };
+  let e: Entry;
   try {
     e = JSON.parse(json);
   } catch {
@@ -27,7 +38,7 @@ export function readableLine(json: string): string {
   if (reqId) text = `${reqId} ${text}`;
   const extra = Object.keys(rest).length > 0 ? ` ${JSON.stringify(rest)}` : '';
   const stack = err?.stack ? `\n${err.stack}` : '';
-  return `${time} ${LEVELS[level as number] ?? level} ${text}${extra}${stack}\n`;
+  return `${time} ${(level !== undefined && LEVELS[level]) || level} ${text}${extra}${stack}\n`;
 }
 
 export function createLogger(config: Pick<Config, 'env'>): Logger {

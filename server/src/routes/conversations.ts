@@ -16,6 +16,7 @@ const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2
 
 const changeSchema = z
   .object({
+    // eslint-disable-next-line no-control-regex -- ids with control characters are refused on purpose
     id: z.string().min(1).max(200).regex(/^[^\u0000-\u001f]+$/),
     payload: z.record(z.string(), z.unknown()).optional(),
     deleted: z.boolean().optional(),

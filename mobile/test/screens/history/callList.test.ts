@@ -1,7 +1,8 @@
-process.env.TZ = 'America/New_York';
-
 import type { TranscriptLine } from '../../../src/core/records';
 import { barHeights, callMeta, callPreview, readCalendar, searchCalls } from '../../../src/screens/history/callList';
+
+// A fixed zone for the date rules; Node reads TZ again on the next Date.
+process.env.TZ = 'America/New_York';
 
 const line = (source: 'me' | 'them', text: string): TranscriptLine => ({ id: text, source, text, ts: 0 });
 const calls = [

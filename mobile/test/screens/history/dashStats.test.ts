@@ -1,7 +1,7 @@
+import { dashStats } from '../../../src/screens/history/dashStats';
+
 // New York: daylight saving ends on 2026-11-01, a 25-hour day.
 process.env.TZ = 'America/New_York';
-
-import { dashStats } from '../../../src/screens/history/dashStats';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 const call = (startedAt: number, minutes?: number) => ({ startedAt, endedAt: minutes === undefined ? undefined : startedAt + minutes * 60_000 });
