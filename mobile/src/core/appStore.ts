@@ -1,20 +1,16 @@
 // The app store's rules without React: state, derived values and operations, with every platform and
 // network service passed in. The provider in store.tsx wires the real services; tests and benchmarks
 // pass small fakes, so this module must keep platform imports out.
-import { translate, type TKey, type TranslateVars } from '../ui/i18n';
-import { themeFor, type Theme } from '../ui/theme';
-import {
-  DEFAULT_SETTINGS,
-  STARTER_MODES,
-  untouchedBuiltin,
-  type Conversation,
-  type Mode,
-  type Settings,
-} from './records';
-import { DraftKeeper, NO_DRAFT, recoverDraft, type LiveDraft, type StoredDraft } from './liveDraft';
+import { themeFor } from '../ui/theme';
+import type { AppActions, AppState, AppStore, AppStoreDeps } from './appStoreTypes';
+import { DraftKeeper, NO_DRAFT, recoverDraft, type StoredDraft } from './liveDraft';
 import { Outbox, readOutbox } from './outbox';
+import { DEFAULT_SETTINGS, STARTER_MODES, type Conversation, type Mode, type Settings } from './records';
+import { deviceAppLang, isRecord, languageFunctions, newestFirst, pickActiveMode, withConversation } from './storeRules';
 
+export type * from './appStoreTypes';
 export type { LiveDraft } from './liveDraft';
+export { deviceAppLang } from './storeRules';
 
 export const STORE_KEYS = {
   settings: 'zevrin.settings',
@@ -38,141 +34,7 @@ const MAX_PULL_PAGES = 1000;
 /** At most this many conversations are written; the list in memory is not cut. */
 export const STORED_CONVERSATIONS_CAP = 500;
 
-const MODE_SUB_LENGTH = 120;
-
-/** One pending message for the user; the shell shows it and clears it. */
-export type Notice = { kind: string; message?: string };
-
-export type ColorScheme = 'light' | 'dark';
-
-/** What a conversation pull gives: normalised conversations, deleted ids and the next cursor. */
-export type PullResult = { conversations: Conversation[]; deleted: string[]; cursor: string | null; more?: boolean };
-
-export interface AppStoreDeps {
-  getJson<T extends object>(key: string, defaults: T): Promise<T>;
-  getJsonArray<T = unknown>(key: string): Promise<T[]>;
-  setJson(key: string, value: unknown): Promise<void>;
-  /** The held sign-in tokens, or null when there are none. */
-  loadTokens(): Promise<unknown>;
-  onApiError(listener: (error: { kind: string; message: string }) => void): () => void;
-  /** The account the held access token names, or null without one. */
-  accountId(): string | null;
-  /** Ends the server session and clears the tokens; never fails. */
-  logout(): Promise<void>;
-  describeError(error: unknown, lang: string): string;
-  fetchProfile(): Promise<Record<string, unknown> | null>;
-  saveModes(modes: Mode[]): Promise<void>;
-  pullConversations(cursor: string | null): Promise<PullResult>;
-  pushConversations(list: Conversation[]): Promise<void>;
-  /** `at`: when the deletion was made (milliseconds), sent as its change time. */
-  deleteRemoteConversation(id: string, at?: number): Promise<void>;
-  /** Applies a pull to the held list by change time (a tie goes to the pulled copy). */
-  mergePulled(held: readonly Conversation[], pulled: readonly Conversation[], deleted: readonly string[]): Conversation[];
-  preferredLanguage(): string | null;
-  colorScheme(): ColorScheme | null;
-  onColorSchemeChange(listener: (scheme: ColorScheme | null) => void): () => void;
-  /** Calls the listener when the app comes to the foreground (true) or leaves it (false). */
-  onAppActiveChange(listener: (active: boolean) => void): () => void;
-  now(): number;
-}
-
-export type TranslateFn = (key: TKey, vars?: TranslateVars) => string;
-
-export interface AppState {
-  booted: boolean;
-  signedIn: boolean;
-  settings: Settings;
-  modes: readonly Mode[];
-  /** Ordered by `startedAt`, newest first. */
-  conversations: readonly Conversation[];
-  notice: Notice | null;
-  activeMode: Mode;
-  theme: Theme;
-  t: TranslateFn;
-  err: (error: unknown) => string;
-  modeName: (mode: Mode) => string;
-  modeSub: (mode: Mode) => string;
-}
-
-export interface AppActions {
-  updateSettings(patch: Partial<Settings>): void;
-  saveConversation(conversation: Conversation): void;
-  removeConversation(id: string): void;
-  upsertMode(mode: Mode): void;
-  removeMode(id: string): void;
-  onSignedIn(): Promise<void>;
-  signOut(): Promise<void>;
-  showNotice(notice: Notice | null | undefined): void;
-  syncNow(): Promise<void>;
-  /** The live session's running transcript, kept on disk as it grows; null once the call has ended. */
-  keepLiveCall(draft: LiveDraft | null): void;
-}
-
-export interface AppStore {
-  getSnapshot(): AppState;
-  subscribe(listener: () => void): () => void;
-  actions: AppActions;
-  /** Settles once the boot read has been applied. */
-  ready: Promise<void>;
-  /** Removes the store's listeners on the API client and the device. */
-  dispose(): void;
-}
-
 type Core = Pick<AppState, 'booted' | 'signedIn' | 'settings' | 'modes' | 'conversations' | 'notice'>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function startedKey(c: Conversation): number {
-  return typeof c.startedAt === 'number' && Number.isFinite(c.startedAt) ? c.startedAt : 0;
-}
-
-function newestFirst(list: Conversation[]): Conversation[] {
-  return list.sort((a, b) => startedKey(b) - startedKey(a));
-}
-
-/** `copy` followed by every other held conversation, in `startedAt` order; the held list is already ordered. */
-function withConversation(held: readonly Conversation[], copy: Conversation): Conversation[] {
-  const key = startedKey(copy);
-  const out: Conversation[] = [];
-  let placed = false;
-  for (const c of held) {
-    if (c.id === copy.id) continue;
-    if (!placed && startedKey(c) <= key) {
-      out.push(copy);
-      placed = true;
-    }
-    out.push(c);
-  }
-  if (!placed) out.push(copy);
-  return out;
-}
-
-export function deviceAppLang(code: string | null | undefined): 'en' | 'es' {
-  return code === 'es' ? 'es' : 'en';
-}
-
-function pickActiveMode(modes: readonly Mode[], activeModeId: string): Mode {
-  return modes.find((m) => m.id === activeModeId) ?? modes[0] ?? STARTER_MODES[0];
-}
-
-function languageFunctions(lang: string, deps: AppStoreDeps): Pick<AppState, 't' | 'err' | 'modeName' | 'modeSub'> {
-  const t: TranslateFn = (key, vars) => translate(lang, key, vars);
-  return {
-    t,
-    err: (error) => deps.describeError(error, lang),
-    modeName: (mode) => {
-      const id = untouchedBuiltin(mode);
-      return id ? t(`mode.${id}`) : mode.name;
-    },
-    modeSub: (mode) => {
-      const id = untouchedBuiltin(mode);
-      if (id) return t(`mode.${id}Sub`);
-      return typeof mode.realtimePrompt === 'string' ? mode.realtimePrompt.slice(0, MODE_SUB_LENGTH) : '';
-    },
-  };
-}
 
 export function createAppStore(deps: AppStoreDeps): AppStore {
   const listeners = new Set<() => void>();

@@ -5,6 +5,7 @@ import { SECRET_KEYS, deviceId, getSecret, setSecret } from '../core/storage';
 import { device } from '../platform/device';
 import { httpSend, type HttpResponse } from '../platform/http';
 import { ROUTES } from './routes';
+import { accountOfToken } from './tokenClaims';
 
 export type { HttpResponse } from '../platform/http';
 
@@ -306,34 +307,5 @@ export async function request<T = unknown>(path: string, options: RequestOptions
 
 /** The account id the held access token names (its `sub` claim), or null without a readable token. */
 export function heldAccountId(): string | null {
-  const part = held?.access.split('.')[1];
-  if (!part) return null;
-  try {
-    const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
-    const claims: unknown = JSON.parse(decodeBase64(base64 + '='.repeat((4 - (base64.length % 4)) % 4)));
-    return isRecord(claims) && typeof claims.sub === 'string' && claims.sub !== '' ? claims.sub : null;
-  } catch {
-    return null;
-  }
-}
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Base64 to text, as UTF-8; written out because not every JavaScript engine the app runs on has `atob`. */
-function decodeBase64(text: string): string {
-  const bytes: number[] = [];
-  let bits = 0;
-  let value = 0;
-  for (const ch of text) {
-    if (ch === '=') break;
-    const digit = BASE64.indexOf(ch);
-    if (digit < 0) throw new Error('not base64');
-    value = (value << 6) | digit;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes.push((value >> bits) & 0xff);
-    }
-  }
-  return decodeURIComponent(bytes.map((b) => `%${b.toString(16).padStart(2, '0')}`).join(''));
+  return held ? accountOfToken(held.access) : null;
 }
