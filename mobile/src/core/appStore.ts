@@ -31,6 +31,9 @@ export const AUTO_SYNC_EVERY_MS = 60_000;
 /** A sync follows `more` for at most this many pages, so a backend that never says "done" cannot hold it. */
 const MAX_PULL_PAGES = 1000;
 
+/** How long sign-out waits for queued changes to go up before it clears them. */
+const SIGN_OUT_FLUSH_MS = 5000;
+
 /** At most this many conversations are written; the list in memory is not cut. */
 export const STORED_CONVERSATIONS_CAP = 500;
 
@@ -181,6 +184,13 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     },
 
     async signOut() {
+      // Changes still queued are about to be cleared with the rest: one last try to send them, bounded so a
+      // hung network cannot hold the sign-out.
+      if (outbox.list().length > 0) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([outbox.flush(), new Promise<void>((r) => (timer = setTimeout(r, SIGN_OUT_FLUSH_MS)))]);
+        clearTimeout(timer);
+      }
       try {
         await deps.logout();
       } catch (e) {

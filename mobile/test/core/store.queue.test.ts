@@ -39,6 +39,12 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+/** A push that never answers; `started` is told when it is asked for. */
+const makeStuckPush = (started: () => void) => () => {
+  started();
+  return new Promise<void>(() => undefined);
+};
+
 const queued = (json: FakeJsonStore) => ((json.stored('zevrin.outbox') ?? []) as { kind: string; id: string }[]).map((e) => `${e.kind} ${e.id}`);
 
 describe('queue of changes', () => {
@@ -100,6 +106,44 @@ describe('queue of changes', () => {
     account.failures = {};
     await h.store.actions.syncNow();
     expect(queued(json)).toEqual([]);
+  });
+
+  it('tries the queue once more at sign-out, before the server sign-out, and then clears it', async () => {
+    const account = signedInAccount();
+    const h = await booted({ account, real });
+    account.failures = { push: new ApiError('down', 0, 'network') };
+    h.store.actions.saveConversation(convo('a', 1));
+    await flush();
+    account.failures = {};
+    account.calls.length = 0;
+    await h.store.actions.signOut();
+    expect(account.calls.map((c) => c.op)).toEqual(['push', 'logout']);
+    expect(queued(h.json)).toEqual([]);
+  });
+
+  it('does not let a queue that cannot go up hold the sign-out for more than five seconds', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const account = signedInAccount();
+    const h = await booted({ account, real });
+    account.failures = { push: new ApiError('down', 0, 'network') };
+    h.store.actions.saveConversation(convo('a', 1));
+    await flush();
+    // The retry hangs: the push never answers.
+    let hung = false;
+    const stuck = makeStuckPush(() => (hung = true));
+    h.store.dispose();
+    const again = makeStore({ account, json: h.json, real, overrides: { pushConversations: stuck } });
+    await again.store.ready;
+    let done = false;
+    const out = again.store.actions.signOut().then(() => (done = true));
+    await flush();
+    expect(hung).toBe(true);
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await out;
+    expect(again.store.getSnapshot().signedIn).toBe(false);
+    expect(queued(h.json)).toEqual([]);
   });
 
   it('sends nothing while the held tokens belong to another account than the data', async () => {
