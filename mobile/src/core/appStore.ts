@@ -49,7 +49,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   // account's data back.
   let session = 0;
   let appActive = true;
-  let lastAutoSync = -Infinity;
+  // When the last sync of any kind started; automatic ones keep a minute from it.
+  let lastSyncAt = -Infinity;
 
   const initial: Core = {
     booted: false,
@@ -216,6 +217,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       const started = session;
       const stale = () => session !== started || deps.accountId() !== owner;
       if (stale()) return;
+
       try {
         // Changes that failed to go up before go first, so a pull cannot undo them.
         await outbox.flush();
@@ -262,8 +264,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   function autoSync(): void {
     if (!appActive || !state.booted || !state.signedIn) return;
     const now = deps.now();
-    if (now - lastAutoSync < AUTO_SYNC_EVERY_MS) return;
-    lastAutoSync = now;
+    if (now - lastSyncAt < AUTO_SYNC_EVERY_MS) return;
     void actions.syncNow();
   }
 

@@ -169,31 +169,37 @@ describe('queue of changes', () => {
 describe('automatic syncs', () => {
   const fakeClock = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
-  it('syncs on return to the foreground and once a minute while in use, never more often', async () => {
+  it('syncs on return to the foreground and once a minute while in use, never within a minute of the last sync', async () => {
     fakeClock();
     const h = await booted({ account: signedInAccount(), real });
     const syncs = () => h.account.ops('fetchProfile').length;
+    const away = async (ms: number) => {
+      h.device.setActive(false);
+      h.clock.now += ms;
+      h.device.setActive(true);
+      await flush();
+    };
     expect(syncs()).toBe(1);
-    h.device.setActive(false);
-    h.clock.now += 10_000;
-    h.device.setActive(true);
-    await flush();
+    // Back within the minute of the boot's sync: nothing.
+    await away(30_000);
+    expect(syncs()).toBe(1);
+    await away(AUTO_SYNC_EVERY_MS);
     expect(syncs()).toBe(2);
-    // Back and forth within the minute: no further sync.
-    h.device.setActive(false);
-    h.clock.now += 5_000;
-    h.device.setActive(true);
-    await flush();
-    expect(syncs()).toBe(2);
+    // A pull to refresh counts as the last sync too.
+    h.clock.now += AUTO_SYNC_EVERY_MS;
+    await h.store.actions.syncNow();
+    await away(10_000);
+    expect(syncs()).toBe(3);
 
+    // While in use, the ticker syncs once the minute has passed.
     h.clock.now += AUTO_SYNC_EVERY_MS;
     await jest.advanceTimersByTimeAsync(AUTO_SYNC_EVERY_MS);
-    expect(syncs()).toBe(3);
+    expect(syncs()).toBe(4);
     // In the background the minute passes without a sync.
     h.device.setActive(false);
     h.clock.now += AUTO_SYNC_EVERY_MS;
     await jest.advanceTimersByTimeAsync(AUTO_SYNC_EVERY_MS);
-    expect(syncs()).toBe(3);
+    expect(syncs()).toBe(4);
   });
 
   it('does not sync while signed out', async () => {
