@@ -217,7 +217,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       const started = session;
       const stale = () => session !== started || deps.accountId() !== owner;
       if (stale()) return;
-
+      lastSyncAt = deps.now();
       try {
         // Changes that failed to go up before go first, so a pull cannot undo them.
         await outbox.flush();
