@@ -118,7 +118,8 @@ it("keeps one account's calls out of the next account's storage and backend afte
   expect(store.getSnapshot().signedIn).toBe(false);
   // Still on the phone, A's call gets its title and cannot reach the backend: it waits in the queue.
   store.actions.saveConversation({ ...store.getSnapshot().conversations[0], title: 'Ana title' });
-  await until(() => !warn.mock.calls.every((c) => c[0] !== '[store] push failed'), 'the refused push');
+  await until(() => warn.mock.calls.some((c) => c[0] === '[store] push failed'), 'the refused push');
+  expect(JSON.parse(texts.get('zevrin.outbox')!)).toEqual([{ kind: 'push', id: 'a-call' }]);
 
   await signIn(store, b);
   await until(() => texts.get('zevrin.convPull') !== undefined && store.getSnapshot().signedIn, 'B synced');
