@@ -58,9 +58,9 @@ export function useLiveSession(): LiveSession {
   const settings = useAppSelector(selectSettings);
   const activeMode = useAppSelector(selectMode);
   const err = useAppSelector(selectErr);
-  const { saveConversation } = useAppActions();
-  const latest = useRef<SessionStore>({ settings, activeMode, err, saveConversation });
-  latest.current = { settings, activeMode, err, saveConversation };
+  const { saveConversation, keepLiveCall } = useAppActions();
+  const latest = useRef<SessionStore>({ settings, activeMode, err, saveConversation, keepLiveCall });
+  latest.current = { settings, activeMode, err, saveConversation, keepLiveCall };
   const [controller] = useState(() => new LiveSessionController(appDeps(() => latest.current)));
   useEffect(() => {
     // Subscribed here, not at creation: a development double mount runs this again after its cleanup.

@@ -179,8 +179,12 @@ export class LiveSessionController {
       device: 'mobile',
     };
     this.startedAt = 0;
-    if (conversation.transcript.length === 0) return null;
+    if (conversation.transcript.length === 0) {
+      store.keepLiveCall?.(null);
+      return null;
+    }
     store.saveConversation(conversation);
+    store.keepLiveCall?.(null);
     return conversation;
   }
 
@@ -228,6 +232,10 @@ export class LiveSessionController {
 
   private set lines(lines: TranscriptLine[]) {
     this.patch({ lines });
+    if (this.startedAt !== 0) {
+      const store = this.deps.store();
+      store.keepLiveCall?.({ startedAt: this.startedAt, modeId: store.activeMode.id, transcript: lines });
+    }
   }
 
   private patch(change: Partial<LiveState>): void {

@@ -40,6 +40,8 @@ export type SessionStore = {
   activeMode: Pick<Mode, 'id'> & PromptMode;
   err: (error: unknown) => string;
   saveConversation: (conversation: Conversation) => void;
+  /** Keeps the running transcript on disk as it grows (null once the call has ended), for recovery after a crash. */
+  keepLiveCall?: (draft: { startedAt: number; modeId: string; transcript: readonly TranscriptLine[] } | null) => void;
 };
 
 export type CopilotParams = { req: PromptRequest; settings: PromptSettings; mode?: PromptMode; imageDataUrl?: string };

@@ -107,6 +107,7 @@ const en = {
   'call.delete': 'Delete call',
   'call.deleteConfirm': 'Delete this call? It is removed from your account on every device.',
   'call.untitled': 'Untitled call',
+  'call.recovered': 'Recovered',
   'call.noTranscript': 'Nothing was transcribed in this call.',
 
   'history.title': 'Calls',
@@ -339,6 +340,7 @@ const es: Record<TKey, string> = {
   'call.delete': 'Eliminar llamada',
   'call.deleteConfirm': '¿Eliminar esta llamada? Se borrará de tu cuenta en todos tus dispositivos.',
   'call.untitled': 'Llamada sin título',
+  'call.recovered': 'Recuperada',
   'call.noTranscript': 'No se transcribió nada en esta llamada.',
 
   'history.title': 'Llamadas',
