@@ -15,7 +15,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, shot } from '../support/browser.ts';
 import { startCallStandin, type CallStandin, type ChatSeen } from '../support/callStandin.ts';
 import { makeCallTabFixture, type CallTabFixture } from '../support/callTabFixture.ts';
-import { createConfirmedAccount, signInThroughApp } from '../support/flows.ts';
+import { createConfirmedAccount, shootBoth, signInThroughApp } from '../support/flows.ts';
 import { startSystem, type System } from '../support/system.ts';
 import { startXvfb, type VirtualDisplay } from '../support/xvfb.ts';
 
@@ -99,15 +99,16 @@ test(
     await app.getByTestId('live-consent-ok').click();
     await app.getByTestId('live-lang-chip').click();
     await app.getByTestId('sheet-lang-en').click();
+    await app.getByTestId('sheet-lang').waitFor({ state: 'detached' });
 
     // The tab source is offered in the browser and explained in the hear sheet.
     await app.getByTestId('hear-link').click();
     await app.getByTestId('sheet-hear-callTab').waitFor();
-    await shot(app, 'call-tab-hear');
+    await shootBoth(app, 'call-tab-hear');
     await app.getByTestId('sheet-hear-callTab').click();
     await app.getByTestId('sheet-hear').waitFor({ state: 'detached' });
     await app.getByTestId('source-tab').click();
-    await shot(app, 'call-tab-idle');
+    await shootBoth(app, 'call-tab-idle');
 
     // Start: the share picks the call's tab by its title; the other side starts talking as it does.
     await app.getByTestId('live-orb').click();
@@ -140,7 +141,7 @@ test(
     const automatic = standin.chats.find((c) => !c.hasImage);
     assert.ok(automatic, 'an answer was asked for');
     assert.match(JSON.stringify(automatic.body.messages), /How much does your service cost/);
-    await shot(app, 'call-tab-live');
+    await shootBoth(app, 'call-tab-live');
 
     // A screen question: the picture is a frame of the shared tab, not of the app.
     await app.getByTestId('dock-photo').click();
