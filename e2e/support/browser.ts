@@ -25,6 +25,8 @@ export type BrowserOptions = {
   fakeAudio?: string;
   colorScheme?: 'dark' | 'light';
   locale?: string;
+  /** The page's size in CSS pixels; a 412 by 892 phone unless given. */
+  viewport?: { width: number; height: number };
 };
 
 /** A persistent context in its own profile folder, like one device of the user. */
@@ -39,14 +41,18 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<BrowserC
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (opts.fakeAudio) {
-    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${opts.fakeAudio}`);
+    args.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${opts.fakeAudio}`,
+    );
   }
   const profile = mkdtempSync(join(tmpdir(), 'zevrin-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     args,
-    viewport: { width: 412, height: 892 },
+    viewport: opts.viewport ?? { width: 412, height: 892 },
     deviceScaleFactor: 1,
     colorScheme: opts.colorScheme ?? 'dark',
     locale: opts.locale ?? 'en-US',
