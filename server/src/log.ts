@@ -2,7 +2,7 @@
 import pino, { type Logger } from 'pino';
 import type { Config } from './config.ts';
 
-const SECRET_PARAMS = /([?&](?:token|code|state|access_token|refresh_token)=)[^&#]*/gi;
+const SECRET_PARAMS = /([?&](?:token|code|state|ticket|access_token|refresh_token)=)[^&#]*/gi;
 
 /** A request address fit for a log line: link tokens and OAuth codes are masked. */
 export const redactUrl = (url: string) => url.replace(SECRET_PARAMS, '$1[redacted]');

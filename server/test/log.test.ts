@@ -7,6 +7,7 @@ describe('request addresses in the log', () => {
     ['/auth/confirm?token=abc123', '/auth/confirm?token=[redacted]'],
     ['/auth/reset?lang=es&token=abc&x=1', '/auth/reset?lang=es&token=[redacted]&x=1'],
     ['/auth/google/callback?state=s1&code=c2&scope=email', '/auth/google/callback?state=[redacted]&code=[redacted]&scope=email'],
+    ['/api/calendar/connect?ticket=t9', '/api/calendar/connect?ticket=[redacted]'],
     ['/api/me/conversations?since=42', '/api/me/conversations?since=42'],
     ['/auth/mobile', '/auth/mobile'],
   ];

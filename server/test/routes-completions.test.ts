@@ -182,23 +182,23 @@ for (const dialect of DIALECTS) {
         lang: 'English',
         system: 'You are Zevrin.\n\nLANGUAGE: Always reply in English.',
         user: 'We\'re mid-conversation, live.\n\nLATEST — this is what you respond to:\n"""Them: What is your budget for this?"""',
-        expect: [/No language model is configured/, /What is your budget for this\?/],
+        expect: [/^Your notes don't cover this/, /Ask back: ".+\?"/],
       },
       {
         lang: 'Spanish',
         system: 'You are Zevrin.\n\nLANGUAGE: Responde siempre en español latinoamericano natural.',
         user: 'Estamos en plena conversación, en vivo.\n\nLO ÚLTIMO — a esto respondes:\n"""Me: Hola\nThem: ¿Cuánto cuesta el plan anual?"""',
-        expect: [/no tiene un modelo de lenguaje configurado/, /¿Cuánto cuesta el plan anual\?/],
+        expect: [/^"Con gusto te doy el precio\./, /^- Da solo cifras de tus notas$/m],
       },
       {
         lang: 'English, before anything was heard',
         system: 'You are Zevrin.\n\nLANGUAGE: Detect the language of the conversation and always reply in it.',
         user: 'We\'re mid-conversation, live.\n\nRecent:\n"""(no transcript captured — infer from the screen)"""',
-        expect: [/No language model is configured/, /Nothing has been transcribed yet\./],
+        expect: [/^Nothing has been transcribed yet\./],
       },
     ];
     for (const c of cases) {
-      it(`says plainly, in ${c.lang}, that no model is configured, and what was last heard`, async () => {
+      it(`answers from the notes and the playbook, in ${c.lang}, and says what it lacks`, async () => {
         const r = await s.call('/v1/chat/completions', {
           body: chatBody({ messages: [{ role: 'system', content: c.system }, { role: 'user', content: c.user }] }),
           token: ana.access,

@@ -22,6 +22,8 @@ export const ROUTES = {
   calendarUpcoming: '/api/calendar/upcoming',
   calendarConnectUrl: '/api/calendar/connect-url',
   refineMode: '/api/refine-mode',
+  /** Public: what the server transcribes and how it answers. */
+  capabilities: '/api/capabilities',
 } as const;
 
 export type RouteName = keyof typeof ROUTES;

@@ -1,8 +1,13 @@
+import { callMetricsEn, callMetricsEs } from './i18nCallMetrics';
+import { enginesEn, enginesEs } from './i18nEngines';
+
 /** The interface languages, in the order the account screen offers them. */
 export const UI_LANGS = ['en', 'es'] as const;
 export type UiLang = (typeof UI_LANGS)[number];
 
 const en = {
+  ...enginesEn,
+  ...callMetricsEn,
   'mode.general': 'General',
   'mode.generalSub': 'Answers for any conversation',
   'mode.closer': 'Sales Closer',
@@ -227,6 +232,8 @@ const en = {
 export type TKey = keyof typeof en;
 
 const es: Record<TKey, string> = {
+  ...enginesEs,
+  ...callMetricsEs,
   'mode.general': 'General',
   'mode.generalSub': 'Respuestas para cualquier conversación',
   'mode.closer': 'Cierre de ventas',

@@ -265,4 +265,23 @@ describe('describeError', () => {
   ])('%p in %s gives %p (%s)', (error, language, expected) => {
     expect(describeError(error, language)).toBe(expected);
   });
+
+  // The transcription and answer routes' own texts: a Spanish user reads why, never the generic text,
+  // and a transcriber that cannot run never says "Try again".
+  const ENGLISH_ONLY = 'This server transcribes only English. Set ZEVRIN_STT_BASE_URL to a transcription server for other languages.';
+  const NO_ENGINE = 'This server has no transcription engine. Install pocketsphinx or set ZEVRIN_STT_BASE_URL.';
+  it.each<[ApiError, string, RegExp]>([
+    [new ApiError(ENGLISH_ONLY, 422, 'server', 'stt_language_unsupported'), 'es', /^Este servidor solo transcribe inglés\./],
+    [new ApiError(ENGLISH_ONLY, 422, 'server', 'stt_language_unsupported'), 'en', /^This server transcribes English only\. Switch the conversation language to English/],
+    [new ApiError(NO_ENGINE, 503, 'server', 'stt_unavailable'), 'es', /^Este servidor no tiene un motor de transcripción instalado/],
+    [new ApiError(NO_ENGINE, 503, 'server', 'stt_unavailable'), 'en', /^This server has no transcription engine installed/],
+    [new ApiError('Transcription failed. Try again.', 502, 'server', 'stt_failed'), 'es', /^La transcripción falló\./],
+    [new ApiError('The answer failed. Try again.', 502, 'server', 'upstream_failed'), 'es', /^La respuesta falló\./],
+    [new ApiError('The answer took too long. Try again.', 504, 'server', 'upstream_timeout'), 'es', /^La respuesta tardó demasiado\./],
+  ])('words the engine error %p for a %s user', (error, language, expected) => {
+    const text = describeError(error, language);
+    expect(text).toMatch(expected);
+    expect(text).not.toBe(describeError(new Error(''), language));
+    if (error.status === 422 || error.status === 503) expect(text).not.toMatch(/Try again|Inténtalo de nuevo/);
+  });
 });

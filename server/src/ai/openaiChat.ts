@@ -1,6 +1,7 @@
 // Any OpenAI-compatible chat-completions server, streamed.
 import { AppError } from '../errors.ts';
 import { upstreamFailed, type ChatProvider, type ChatRequest } from './types.ts';
+import { upstreamErrorCode } from './upstreamErrors.ts';
 
 export type OpenAiChatOptions = { baseUrl: string; apiKey?: string; model: string };
 
@@ -47,7 +48,7 @@ export function openAiChat(opts: OpenAiChatOptions): ChatProvider {
       }
       if (!res.ok || !res.body) {
         const detail = await res.text().catch(() => '');
-        console.warn('[ai] chat upstream refused', res.status, detail.slice(0, 200));
+        console.warn('[ai] chat upstream refused', res.status, upstreamErrorCode(detail));
         throw upstreamFailed();
       }
       const decoder = new TextDecoder();
@@ -62,7 +63,7 @@ export function openAiChat(opts: OpenAiChatOptions): ChatProvider {
             if (!line.startsWith('data:')) continue;
             const read = readUpstreamPayload(line.slice(5).trim());
             if (read.failed) {
-              console.warn('[ai] chat upstream error event', line.slice(0, 200));
+              console.warn('[ai] chat upstream error event', upstreamErrorCode(line.slice(5).trim()));
               throw upstreamErrorEvent();
             }
             if (read.end) return;

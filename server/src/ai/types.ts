@@ -22,6 +22,8 @@ export interface SttProvider {
 export const upstreamFailed = () => new AppError(502, 'upstream_failed', 'The answer failed. Try again.');
 export const upstreamTimeout = () => new AppError(504, 'upstream_timeout', 'The answer took too long. Try again.');
 export const sttFailed = () => new AppError(502, 'stt_failed', 'Transcription failed. Try again.');
+export const sttUnavailable = () =>
+  new AppError(503, 'stt_unavailable', 'This server has no transcription engine. Install pocketsphinx or set ZEVRIN_STT_BASE_URL.');
 
 /** The text of a message, pictures left out. */
 export function textOf(content: ChatMessage['content']): string {

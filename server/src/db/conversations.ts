@@ -80,17 +80,31 @@ export async function latestSeq(db: Db, accountId: string): Promise<number> {
 export type RawChange = { id: string; payload: Buffer | string | null; deleted: number; updated_at: number; seq: number };
 
 /**
- * The same changes with each payload as its stored JSON bytes. SQLite hands a text column over as a
- * blob without converting it, which spares a pull of large conversations a decode and a re-encode.
+ * The account's changes after `since`, in order: at most `limit`, and no more once `maxBytes` of
+ * payload are reached (the first change always comes, however large, so a pull always moves on).
+ * Each payload is its stored JSON bytes: SQLite hands a text column over as a blob without
+ * converting it, which spares a pull of large conversations a decode and a re-encode.
  */
-export function rawChangesSince(db: Db, dialect: 'sqlite' | 'postgres', accountId: string, since: number, limit: number): Promise<RawChange[]> {
-  return db
-    .selectFrom('conversations')
-    .select(['id', 'deleted', 'updated_at', 'seq'])
-    .select(dialect === 'sqlite' ? sql<Buffer | null>`cast(payload as blob)`.as('payload') : 'payload')
-    .where('account_id', '=', accountId)
-    .where('seq', '>', since)
-    .orderBy('seq')
-    .limit(limit)
-    .execute();
+export async function rawChangesSince(
+  db: Db,
+  dialect: 'sqlite' | 'postgres',
+  accountId: string,
+  since: number,
+  limit: number,
+  maxBytes = Number.MAX_SAFE_INTEGER,
+): Promise<RawChange[]> {
+  const payload = dialect === 'sqlite' ? sql`cast(payload as blob)` : sql`payload`;
+  const size = dialect === 'sqlite' ? sql`coalesce(length(cast(payload as blob)), 0)` : sql`coalesce(octet_length(payload), 0)`;
+  // The running total is taken over the page only (the inner limit), so no more than `limit` payloads are read.
+  const { rows } = await sql<RawChange>`
+    select id, deleted, updated_at, seq, payload from (
+      select id, deleted, updated_at, seq, payload, sum(size) over (order by seq rows unbounded preceding) - size as earlier
+      from (
+        select id, deleted, updated_at, seq, ${payload} as payload, ${size} as size
+        from conversations where account_id = ${accountId} and seq > ${since} order by seq limit ${limit}
+      ) page
+    ) sized
+    where earlier < ${maxBytes}
+    order by seq`.execute(db);
+  return rows;
 }

@@ -11,6 +11,7 @@ import type { IconName } from '../../ui/icons';
 import type { TKey } from '../../ui/i18n';
 import { alpha, ON_ACCENT, RADIUS, SPACE } from '../../ui/theme';
 import { Rich } from '../live';
+import { CallMetricsCard } from './CallMetricsCard';
 import { newestOutput, type OutputKind, type Pending } from './callOutputs';
 import { fmtWhen } from './format';
 import { useCallOutputs } from './useCallOutputs';
@@ -103,6 +104,7 @@ export function CallDetail({ id, fresh }: CallDetailProps) {
         <Txt v="small" dim>
           {fmtWhen(call.startedAt, settings.appLang)}
         </Txt>
+        <CallMetricsCard call={call} />
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs}>
           {TABS.map((item) => (
             <Chip

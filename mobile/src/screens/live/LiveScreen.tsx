@@ -14,6 +14,8 @@ import { fmtClock } from './fmtClock';
 import { IdleView, type Source } from './IdleView';
 import { LiveSheets, type OpenSheet } from './LiveSheets';
 import { LiveView } from './LiveView';
+import { NotesOnlyNotice } from './NotesOnlyNotice';
+import { TranscriptionNotice } from './TranscriptionNotice';
 import { languageName, TAB_BAR_CLEARANCE } from './liveRules';
 import { useConsent, useKeepAwake, useKeyboardShown } from './useLiveChrome';
 
@@ -86,6 +88,8 @@ export function LiveScreen() {
           />
         )}
       </View>
+      <NotesOnlyNotice />
+      {session.live ? null : <TranscriptionNotice />}
       {session.live ? (
         <LiveView
           controller={session.controller}
