@@ -6,10 +6,10 @@ import { CATALOGUE_KEYS, UI_LANGS, catalogueTable, translate } from '../../src/u
 const placeholders = (text: string): string[] => (text.match(/\{[A-Za-z0-9_]+\}/g) ?? []).sort();
 
 describe('catalogue tables', () => {
-  it('hold the same 221 keys in English and Spanish, none empty', () => {
+  it('hold the same 222 keys in English and Spanish, none empty', () => {
     const en = Object.keys(catalogueTable('en')).sort();
     const es = Object.keys(catalogueTable('es')).sort();
-    expect(en).toHaveLength(221);
+    expect(en).toHaveLength(222);
     expect(es).toEqual(en);
     for (const lang of UI_LANGS) {
       const blank = CATALOGUE_KEYS.filter((k) => catalogueTable(lang)[k].trim() === '');
