@@ -119,4 +119,13 @@ test('a practice call without a language model ends in a counted score card', { 
   await page.getByTestId('practice-score-back').click();
   await page.getByTestId('practice-stats').waitFor();
   assert.match(await page.getByTestId('practice-stat-calls').innerText(), /^7\s+calls$/);
+
+  // A link that names a scenario opens its ringing view once: the address forgets it, so a reload does not.
+  await page.goto(`${system.url}/practice?scen=price`);
+  await page.getByTestId('practice-ring').waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByTestId('practice-persona').innerText(), 'Alana Brooks');
+  for (let i = 0; i < 50 && new URL(page.url()).searchParams.get('scen'); i += 1) await page.waitForTimeout(100);
+  assert.equal(new URL(page.url()).searchParams.get('scen') ?? '', '', page.url());
+  await page.reload();
+  await page.getByTestId('practice-list').waitFor({ timeout: 30_000 });
 });
