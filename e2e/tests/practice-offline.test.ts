@@ -114,6 +114,9 @@ test('a practice call without a language model ends in a counted score card', { 
   ]);
   assert.match(await page.getByTestId('score-tips').innerText(), /1\. [^]*2\. [^]*3\. /);
   await shootBoth(page, 'practice-offline-score');
+  // The foot of the card: the tips and the two buttons above the tab bar.
+  await page.getByTestId('practice-again').evaluate((n) => n.scrollIntoView({ block: 'center' }));
+  await shootBoth(page, 'practice-offline-score-end');
 
   // The counted run joins the history like any other.
   await page.getByTestId('practice-score-back').click();
