@@ -181,6 +181,7 @@ const MESSAGE_KEYS: Readonly<Record<string, string>> = {
   'Sign-in failed. Try again.': 'err.signinFailed',
   'Google sign-in did not finish. Try again.': 'err.signinFailed',
   'Session expired. Please sign in again.': 'err.sessionExpired',
+  'The current password is not right.': 'err.currentPassword',
   'This server has no transcription engine. Install pocketsphinx or set ZEVRIN_STT_BASE_URL.': 'err.sttUnavailable',
   'This server transcribes only English. Set ZEVRIN_STT_BASE_URL to a transcription server for other languages.': 'err.sttEnglishOnly',
   'Transcription failed. Try again.': 'err.sttFailed',

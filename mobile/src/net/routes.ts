@@ -22,6 +22,9 @@ export const ROUTES = {
   calendarUpcoming: '/api/calendar/upcoming',
   calendarConnectUrl: '/api/calendar/connect-url',
   refineMode: '/api/refine-mode',
+  account: '/api/me/account',
+  password: '/api/me/password',
+  documentText: '/api/me/document-text',
   /** Public: what the server transcribes and how it answers. */
   capabilities: '/api/capabilities',
 } as const;
@@ -64,3 +67,7 @@ export type CalendarUpcomingReply = { connected?: boolean; configured?: boolean;
 export type CalendarConnectReply = { url?: string };
 export type RefineModeRequest = { name: string; text: string; lang: string };
 export type RefineModeReply = { prompt?: string };
+export type AccountReply = { email?: unknown; full_name?: unknown; has_password?: unknown };
+export type PasswordRequest = { current: string; password: string };
+export type DocumentTextRequest = { pdf: string };
+export type DocumentTextReply = { text?: unknown; pages?: unknown };

@@ -1,3 +1,4 @@
+import { SCREEN_TEXTS_EN, SCREEN_TEXTS_ES } from './i18nScreens';
 import { callMetricsEn, callMetricsEs } from './i18nCallMetrics';
 import { enginesEn, enginesEs } from './i18nEngines';
 
@@ -65,7 +66,7 @@ const en = {
   'live.start': 'Start',
   'live.stop': 'End',
   'live.listening': 'Listening',
-  'live.paused': 'Paused',
+  'live.paused': 'Listening',
   'live.answer': 'Answer',
   'live.questions': 'Questions',
   'live.ask': 'Ask',
@@ -128,7 +129,7 @@ const en = {
   'modes.polish': 'Polish with Zevrin',
   'modes.polishEmpty': 'Write something first, even one line.',
   'modes.files': 'Reference files',
-  'modes.noFiles': 'No files yet. Attach documents to this mode on Zevrin for desktop and they are used here too.',
+  'modes.noFiles': 'No files yet. Attach documents and Zevrin uses them in its answers for this mode.',
   'modes.builtinNote': 'Built-in mode. Leave the instructions empty to use the tuned default, or write your own.',
   'modes.deleteConfirm': 'Delete this mode on every device?',
 
@@ -183,8 +184,12 @@ const en = {
   'hear.sameCallSub':
     "iPhone and Android don't let any app hear a call happening on the same phone. Take the call on another device, or set Zevrin next to it.",
   'hear.sync': 'No computer needed',
+<<<<<<< HEAD
   'hear.syncSub':
     'Zevrin Mobile works on its own. Every conversation is saved with a recap and a follow-up email. If you also use Zevrin on a computer, your calls show up there too.',
+=======
+  'hear.syncSub': 'Zevrin works on its own. Every conversation is saved with a recap and a follow-up email. Sign in to Zevrin in a browser on a computer and your calls show up there too.',
+>>>>>>> main
 
   'dash.streak': 'day streak',
   'dash.calls': 'calls',
@@ -229,13 +234,14 @@ const en = {
   'intro.skip': 'Skip',
 
   'tour.t1': 'Your modes are already here',
-  'tour.t1Sub': 'Synced from your computer and your account. Pick one at the top of the Live tab.',
+  'tour.t1Sub': 'They come with your account, on every device you sign in on. Pick one at the top of the Live tab.',
   'tour.t2': 'Tap Start on the Live tab',
   'tour.t2Sub': 'Put your phone near the conversation. Answers show up while they talk.',
   'tour.t3': 'Recaps and follow-ups land in Calls',
-  'tour.t3Sub': 'Every conversation is saved with a recap and a follow-up email, on your phone and your computer.',
+  'tour.t3Sub': 'Every conversation is saved with a recap and a follow-up email, on this phone and in your account.',
   'tour.next': 'Next',
   'tour.done': 'Start using Zevrin',
+  ...SCREEN_TEXTS_EN,
 } as const;
 
 export type TKey = keyof typeof en;
@@ -300,7 +306,7 @@ const es: Record<TKey, string> = {
   'live.start': 'Iniciar',
   'live.stop': 'Terminar',
   'live.listening': 'Escuchando',
-  'live.paused': 'En pausa',
+  'live.paused': 'Escuchando',
   'live.answer': 'Respuesta',
   'live.questions': 'Preguntas',
   'live.ask': 'Preguntar',
@@ -335,7 +341,7 @@ const es: Record<TKey, string> = {
 
   'call.recap': 'Resumen',
   'call.email': 'Correo de seguimiento',
-  'call.chat': 'Pregunta sobre esta llamada',
+  'call.chat': 'Pregunta sobre la llamada',
   'call.transcript': 'Transcripción',
   'call.copy': 'Copiar',
   'call.share': 'Compartir',
@@ -363,10 +369,15 @@ const es: Record<TKey, string> = {
   'modes.polish': 'Pulir con Zevrin',
   'modes.polishEmpty': 'Primero escribe algo, aunque sea una línea.',
   'modes.files': 'Archivos de referencia',
+<<<<<<< HEAD
   'modes.noFiles':
     'Aún no hay archivos. Adjunta documentos a este modo en Zevrin para escritorio y también se usan aquí.',
   'modes.builtinNote':
     'Modo integrado. Deja las instrucciones vacías para usar las predeterminadas, o escribe las tuyas.',
+=======
+  'modes.noFiles': 'Aún no hay archivos. Adjunta documentos y Zevrin los usa en sus respuestas para este modo.',
+  'modes.builtinNote': 'Modo integrado. Deja las instrucciones vacías para usar las predeterminadas, o escribe las tuyas.',
+>>>>>>> main
   'modes.deleteConfirm': '¿Eliminar este modo en todos tus dispositivos?',
 
   'account.title': 'Cuenta',
@@ -422,12 +433,16 @@ const es: Record<TKey, string> = {
   'hear.sameCallSub':
     'iPhone y Android no dejan que ninguna app oiga una llamada en el mismo teléfono. Toma la llamada en otro dispositivo o pon Zevrin junto a él.',
   'hear.sync': 'No necesitas computadora',
+<<<<<<< HEAD
   'hear.syncSub':
     'Zevrin Mobile funciona por sí sola. Cada conversación se guarda con un resumen y un correo de seguimiento. Si también usas Zevrin en una computadora, tus llamadas aparecen ahí también.',
+=======
+  'hear.syncSub': 'Zevrin funciona por sí sola. Cada conversación se guarda con un resumen y un correo de seguimiento. Inicia sesión en Zevrin desde el navegador de una computadora y tus llamadas aparecen ahí también.',
+>>>>>>> main
 
   'dash.streak': 'días seguidos',
   'dash.calls': 'llamadas',
-  'dash.talk': 'tiempo hablado esta semana',
+  'dash.talk': 'hablado esta semana',
   'dash.upcoming': 'Lo que sigue',
   'dash.connectCal': 'Conectar Google Calendar',
   'dash.noEvents': 'Nada programado. Vía libre.',
@@ -468,14 +483,19 @@ const es: Record<TKey, string> = {
   'intro.skip': 'Omitir',
 
   'tour.t1': 'Tus modos ya están aquí',
-  'tour.t1Sub': 'Sincronizados desde tu computadora y tu cuenta. Elige uno arriba en la pestaña En vivo.',
+  'tour.t1Sub': 'Vienen con tu cuenta, en cada dispositivo donde inicias sesión. Elige uno arriba en la pestaña En vivo.',
   'tour.t2': 'Toca Iniciar en la pestaña En vivo',
   'tour.t2Sub': 'Pon tu teléfono cerca de la conversación. Las respuestas aparecen mientras hablan.',
   'tour.t3': 'Resúmenes y seguimientos llegan a Llamadas',
+<<<<<<< HEAD
   'tour.t3Sub':
     'Cada conversación se guarda con un resumen y un correo de seguimiento, en tu teléfono y tu computadora.',
+=======
+  'tour.t3Sub': 'Cada conversación se guarda con un resumen y un correo de seguimiento, en este teléfono y en tu cuenta.',
+>>>>>>> main
   'tour.next': 'Siguiente',
   'tour.done': 'Empezar a usar Zevrin',
+  ...SCREEN_TEXTS_ES,
 };
 
 const TABLES: Record<UiLang, Readonly<Record<TKey, string>>> = { en, es };

@@ -80,7 +80,7 @@ export function CallsScreen() {
         }
         ListEmptyComponent={
           <Txt dim center style={styles.empty} testID="calls-empty">
-            {t('history.empty')}
+            {t(conversations.length > 0 ? 'history.noMatch' : 'history.empty')}
           </Txt>
         }
         contentContainerStyle={styles.content}

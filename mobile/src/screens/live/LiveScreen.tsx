@@ -67,9 +67,9 @@ export function LiveScreen() {
 
   return (
     <Screen glow={!session.live} testID="live-screen">
-      <View style={styles.topBar}>
-        <Chip icon="modes" label={modeName(activeMode)} onPress={() => setSheet('mode')} testID="live-mode-chip" />
-        <Chip icon="globe" label={languageLabel} onPress={() => setSheet('lang')} testID="live-lang-chip" />
+      <View style={styles.topBar} testID="live-top-bar">
+        <Chip shrink icon="modes" label={modeName(activeMode)} onPress={() => setSheet('mode')} testID="live-mode-chip" />
+        <Chip shrink={2} icon="globe" label={languageLabel} onPress={() => setSheet('lang')} testID="live-lang-chip" />
         <View style={styles.fill} />
         {session.live ? (
           <View style={[styles.clock, { backgroundColor: alpha(theme.danger, 0.14) }]} testID="live-clock">
@@ -147,8 +147,10 @@ export function LiveScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // The mode and language chips give up width (and cut their labels) before the Auto chip or the clock does;
+  // the language chip gives way first, the mode's name being the one worth reading.
   topBar: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, paddingVertical: SPACE.sm },
-  clock: { flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 999, paddingHorizontal: SPACE.md, height: 30 },
+  clock: { flexShrink: 0, flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 999, paddingHorizontal: SPACE.md, height: 30 },
   dot: { width: 8, height: 8, borderRadius: 4 },
   consent: { position: 'absolute', left: SPACE.lg, right: SPACE.lg },
   consentCard: { gap: SPACE.md },

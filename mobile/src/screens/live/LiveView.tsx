@@ -53,7 +53,7 @@ export function LiveView(props: LiveViewProps) {
         <View style={styles.head}>
           <Orb live level={props.level} size={34} onPress={props.onOrb} label={t('live.stop')} testID="live-orb-small" />
           <Txt v="label" dim style={styles.fill} testID="live-head">
-            {props.speaking ? t('live.listening') : t('live.paused')}
+            {props.speaking ? t('live.hearing') : t('live.paused')}
           </Txt>
           {props.popout.supported ? (
             <Chip icon="share" label={t('live.popout')} active={props.popout.on} onPress={props.popout.onToggle} testID="live-popout" />

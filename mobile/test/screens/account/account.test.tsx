@@ -62,17 +62,19 @@ describe('business text', () => {
 });
 
 describe('haptics switch', () => {
-  it('stores the choice, and the controls tick only while it is on', async () => {
+  it('stores the choice, ticks as it is turned either way, and the controls tick only while it is on', async () => {
     await openAccount({ haptics: true });
     const row = () => fireEvent.press(screen.getByTestId('row-privacy'));
     expect(screen.getByTestId('haptics-switch').props.value).toBe(true);
     await act(async () => fireEvent(screen.getByTestId('haptics-switch'), 'valueChange', false));
-    row();
-    expect(ticks).toEqual([]);
-    await waitFor(() => expect(storedSettings().haptics).toBe(false));
-    await act(async () => fireEvent(screen.getByTestId('haptics-switch'), 'valueChange', true));
+    expect(ticks).toEqual(['light']);
     row();
     expect(ticks).toEqual(['light']);
+    await waitFor(() => expect(storedSettings().haptics).toBe(false));
+    await act(async () => fireEvent(screen.getByTestId('haptics-switch'), 'valueChange', true));
+    expect(ticks).toEqual(['light', 'light']);
+    row();
+    expect(ticks).toEqual(['light', 'light', 'light']);
     await waitFor(() => expect(storedSettings().haptics).toBe(true));
   });
 });
