@@ -41,11 +41,7 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<BrowserC
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (opts.fakeAudio) {
-    args.push(
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${opts.fakeAudio}`,
-    );
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${opts.fakeAudio}`);
   }
   const profile = mkdtempSync(join(tmpdir(), 'zevrin-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
