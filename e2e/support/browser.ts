@@ -33,6 +33,8 @@ export type BrowserOptions = {
    */
   fakeUi?: boolean;
   args?: string[];
+  /** The page's size in CSS pixels; a 412 by 892 phone unless given. */
+  viewport?: { width: number; height: number };
 };
 
 /** A persistent context in its own profile folder, like one device of the user. */
@@ -57,7 +59,7 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<BrowserC
     headless: !opts.display,
     ...(opts.display ? { env: { ...process.env, DISPLAY: opts.display } } : {}),
     args,
-    viewport: { width: 412, height: 892 },
+    viewport: opts.viewport ?? { width: 412, height: 892 },
     deviceScaleFactor: 1,
     colorScheme: opts.colorScheme ?? 'dark',
     locale: opts.locale ?? 'en-US',

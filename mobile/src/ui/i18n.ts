@@ -217,6 +217,7 @@ const en = {
   'practice.tierBrutal': 'Brutal',
   'practice.tierHint': 'Sets how hard they push back',
   'practice.tooShort': 'Say a little more before hanging up so there is something to grade.',
+  'practice.computed': 'Counted from the call without a language model, not graded by a coach.',
 
   'sec.opening': 'Opening and rapport',
   'sec.discovery': 'Discovery',
@@ -450,6 +451,7 @@ const es: Record<TKey, string> = {
   'practice.tierBrutal': 'Brutal',
   'practice.tierHint': 'Define qué tanto se resisten',
   'practice.tooShort': 'Di un poco más antes de colgar para que haya algo que calificar.',
+  'practice.computed': 'Calculado a partir de la llamada sin un modelo de lenguaje, no calificado por un coach.',
 
   'sec.opening': 'Apertura y conexión',
   'sec.discovery': 'Descubrimiento',
