@@ -133,7 +133,7 @@ test('a live call from start to recap, followed on a second device', { timeout: 
   if (at !== -1) assert.deepEqual(later.slice(0, at + 1), early.slice(early.length - 1 - at), 'earlier lines keep their order');
   const primaryTexts = await phone.evaluate(() => (window as unknown as { primaryTexts: string[] }).primaryTexts);
   assert.ok(primaryTexts.length >= 2, `the automatic answer was drawn while it streamed (${primaryTexts.length} states)`);
-  // Without a model, the answer to "How much does your service cost per month?" quotes the mode's document.
+  // Without a model, the answer to "What is the monthly price?" quotes the mode's document.
   assert.match(
     await phone.getByTestId('answer-primary').getByTestId('answer-text').innerText(),
     /The Team plan costs \$49 per user per month/,

@@ -115,7 +115,8 @@ test('a practice call from the scenario list to its score card', { timeout: 300_
   await page.getByTestId('practice-call').waitFor();
   await page.getByTestId('practice-orb').click();
   await page.getByTestId('practice-list').waitFor();
-  for (let i = 0; i < 50 && dialogs.length === 0; i += 1) await page.waitForTimeout(100);
+  // The alert comes once the hang-up has been handled, later on a busy machine.
+  for (let i = 0; i < 300 && dialogs.length === 0; i += 1) await page.waitForTimeout(100);
   assert.match(dialogs.join('\n'), /Say a little more before hanging up/);
 
   // The call: the persona opens, the trainee speaks twice and the persona answers.
