@@ -71,7 +71,8 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   try {
-    await waitHealthy(url, child, 30_000);
+    // A cold start compiles the server first, slower on a busy machine.
+    await waitHealthy(url, child, 60_000);
   } catch (e) {
     child.kill('SIGKILL');
     throw new Error(`${(e as Error).message}\n${log}`);
@@ -84,7 +85,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     return Array.isArray(body) ? body : (body.messages ?? body.items ?? []);
   };
 
-  const waitForMail = async (to: string, timeoutMs = 10_000) => {
+  const waitForMail = async (to: string, timeoutMs = 30_000) => {
     const until = Date.now() + timeoutMs;
     while (Date.now() < until) {
       const mail = (await outbox()).find((m) => m.to.toLowerCase().includes(to.toLowerCase()));

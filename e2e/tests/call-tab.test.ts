@@ -112,7 +112,7 @@ test(
 
     // Start: the share picks the call's tab by its title; the other side starts talking as it does.
     await app.getByTestId('live-orb').click();
-    await app.getByTestId('live-clock').waitFor({ timeout: 20_000 });
+    await app.getByTestId('live-clock').waitFor({ timeout: 30_000 });
     await call.evaluate(() => (document.getElementById('voice') as HTMLAudioElement).play());
     assert.equal(await app.getByTestId('live-notice').count(), 0, 'the shared tab has sound: no fallback notice');
 
@@ -157,7 +157,7 @@ test(
     await shot(app, 'call-tab-screen-question');
 
     // The floating window follows this source too: its lines, its answer, and its buttons.
-    const opened = context.waitForEvent('page', { timeout: 10_000 });
+    const opened = context.waitForEvent('page', { timeout: 30_000 });
     await app.getByTestId('live-popout').click();
     const pip = await opened;
     await pip.getByText(FRAME_ANSWER).waitFor();

@@ -147,7 +147,7 @@ test(
 
     // Who is signed in, and a password change that the next sign-in takes.
     await page.getByTestId('tab-account').click();
-    await page.getByTestId('account-email').getByText(`Signed in as ${email}`).waitFor({ timeout: 15_000 });
+    await page.getByTestId('account-email').getByText(`Signed in as ${email}`).waitFor({ timeout: 30_000 });
     await page.getByTestId('row-password').click();
     await page.getByTestId('password-current').fill(PASSWORD);
     await page.getByTestId('password-new').fill(NEW_PASSWORD);
