@@ -25,6 +25,8 @@ export type BrowserOptions = {
   fakeAudio?: string;
   colorScheme?: 'dark' | 'light';
   locale?: string;
+  /** Keep Chromium's popup blocker on (Playwright turns it off): a window opened too long after a click is refused, as for users. */
+  blockPopups?: boolean;
 };
 
 /** A persistent context in its own profile folder, like one device of the user. */
@@ -39,7 +41,11 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<BrowserC
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (opts.fakeAudio) {
-    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${opts.fakeAudio}`);
+    args.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${opts.fakeAudio}`,
+    );
   }
   const profile = mkdtempSync(join(tmpdir(), 'zevrin-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -51,6 +57,7 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<BrowserC
     colorScheme: opts.colorScheme ?? 'dark',
     locale: opts.locale ?? 'en-US',
     permissions: opts.fakeAudio ? ['microphone'] : [],
+    ...(opts.blockPopups ? { ignoreDefaultArgs: ['--disable-popup-blocking'] } : {}),
   });
   return context;
 }
