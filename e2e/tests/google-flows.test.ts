@@ -93,13 +93,24 @@ async function pageText(page: Page): Promise<string> {
 }
 
 test(
-  '"Continue with Google" on the sign-in screen signs in through the popup and lands on the tabs',
+  '"Continue with Google" on the sign-in screen signs in through the popup, after a cancelled try, and lands on the tabs',
   { timeout: 40_000 },
   async () => {
     google.user = { sub: 'g-popup', email: 'popup.user@example.com', email_verified: true, name: 'Popup User' };
     const context = await browser();
     const page = await context.newPage();
-    const { popup, visited, redirects } = await pressForWindow(page, await openSignIn(page));
+    const button = await openSignIn(page);
+
+    // Closing the window on Google's page cancels quietly; the next attempt binds this browser afresh.
+    google.consent = 'page';
+    const first = await pressForWindow(page, button);
+    await first.popup.locator('#allow').waitFor();
+    google.consent = 'at-once';
+    await first.popup.close();
+    await page.getByTestId('google-signin-busy').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('social-error').count(), 0, 'a cancelled attempt says nothing');
+
+    const { popup, visited, redirects } = await pressForWindow(page, button);
     // The watcher closes the popup once it is back on the return page with the tokens.
     await popup.waitForEvent('close', { timeout: 15_000 });
     const back = redirects.get('/auth/google/callback');
