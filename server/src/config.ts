@@ -71,8 +71,11 @@ export type Config = {
   timeouts: { headersMs: number; requestMs: number };
   accessTokenTtlSec: number;
   refreshTokenTtlSec: number;
-  /** `firstTokenTimeoutMs`: how long an answer may wait for its first token (default per route). */
-  llm: { baseUrl?: string; model: string; firstTokenTimeoutMs?: number };
+  /**
+   * `firstTokenTimeoutMs`: how long an answer may wait for its first token (default per route);
+   * `idleTimeoutMs`: how long a begun answer may go quiet.
+   */
+  llm: { baseUrl?: string; model: string; firstTokenTimeoutMs?: number; idleTimeoutMs?: number };
   stt: { baseUrl?: string; model: string };
   smtp?: { host: string; port: number; secure: boolean; user?: string; from: string };
   google: {

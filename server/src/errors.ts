@@ -69,8 +69,19 @@ export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyRe
     if (!reply.raw.writableEnded) reply.raw.end();
     return;
   }
-  void reply.status(status).type('application/json; charset=utf-8').send(body);
+  void reply.status(status).type('application/json; charset=utf-8').send(status === 401 && speaksOpenAi(req) ? OPENAI_UNAUTHORIZED : body);
 }
+
+/**
+ * A tool on the OpenAI-compatible routes, which reads errors in OpenAI's own form. The app (it tags
+ * every request with "x-zevrin-client") reads `{error, code}` there as everywhere.
+ */
+const speaksOpenAi = (req: FastifyRequest) => req.url.startsWith('/v1/') && req.headers['x-zevrin-client'] === undefined;
+
+/** A refused key as OpenAI's clients expect it (their `AuthenticationError`, `code` "invalid_api_key"). */
+const OPENAI_UNAUTHORIZED = {
+  error: { message: 'The API key is not valid or has expired.', type: 'invalid_request_error', param: null, code: 'invalid_api_key' },
+};
 
 /** Faults the HTTP parser meets before a request exists (too slow, headers too large, not HTTP). */
 const CLIENT_ERRORS: Record<string, ErrorBody & { status: number }> = {

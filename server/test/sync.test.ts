@@ -64,6 +64,21 @@ for (const dialect of DIALECTS) {
       assert.deepEqual(again.body, { ...again.body, items: [], server_time: first.body.server_time });
     });
 
+    it('pulls small and large payloads intact in one reply, whichever form the database hands them over in', async () => {
+      const who = await signedIn(s);
+      const line = (n: number) => ({ id: `l${n}`, source: 'them', text: `Línea ${n}: ¿precio? 💬 "quoted" \\ back`, ts: n });
+      const sizes = { tiny: 1, edge: 150, large: 400, huge: 4000 };
+      const payloads = Object.fromEntries(Object.entries(sizes).map(([id, lines]) => [id, conv(id, { transcript: Array.from({ length: lines }, (_, n) => line(n)) })]));
+      const items = Object.keys(sizes).map((id, i) => ({ id, payload: payloads[id], updated_at: at(i + 1) }));
+      assert.equal((await push(who, [...items, { id: 'gone', deleted: true, updated_at: at(9) }])).status, 200);
+      const got = await pull(who);
+      assert.equal(got.status, 200);
+      assert.deepEqual(
+        got.body.items,
+        [...items.map((i) => ({ id: i.id, deleted: false, updated_at: i.updated_at, payload: i.payload })), { id: 'gone', deleted: true, updated_at: at(9) }],
+      );
+    });
+
     it('walks 1,200 changes in three pulls of at most 500, in change order, without gaps or repeats', async () => {
       const who = await signedIn(s);
       for (let batch = 0; batch < 12; batch++) {

@@ -5,10 +5,12 @@ import type { Conversation, LineSource, TranscriptLine } from '../core/records';
 import { AnswerRunner, type LiveAnswer, type LiveAnswerKind } from './answerRunner';
 import type { AudioSource, SourceLine, SourceSink } from './audioSource';
 import { AutoAnswerGate } from './autoAnswerGate';
+import { CallTabSource } from './callTabSource';
 import { systemTimers, type Timers } from './listenerCore';
 import { MicrophoneSource } from './micSource';
 import { PhoneAudioSource } from './phoneAudioSource';
 import type { PromptRequest } from './prompt';
+import { screenPicture } from './screenPicture';
 import { StatusMachine, type SessionStatus } from './sessionStatus';
 import { transcriptText, type LiveSource, type LiveState, type SessionDeps } from './sessionTypes';
 import { SpeakerGuess, logPeak } from './speakerGuess';
@@ -21,7 +23,6 @@ export { transcriptText } from './sessionTypes';
 export type { CopilotParams, LiveSource, LiveState, SessionDeps, SessionStore } from './sessionTypes';
 
 const CLOCK_MS = 1000;
-const PICTURE_QUALITY = 0.55;
 const STOPPING_KINDS = new Set(['auth', 'update', 'blocked']);
 
 type RunOptions = { text?: string; automatic?: boolean; avoid?: string; image?: string };
@@ -37,6 +38,7 @@ export class LiveSessionController {
     elapsed: 0,
     micDenied: false,
     error: null,
+    notice: null,
   };
   private readonly listeners = new Set<() => void>();
   private readonly guess = new SpeakerGuess();
@@ -44,7 +46,7 @@ export class LiveSessionController {
   private readonly machine = new StatusMachine();
   private readonly runner: AnswerRunner;
   private readonly gate: AutoAnswerGate;
-  private readonly sources: Record<LiveSource, AudioSource>;
+  private readonly sources: Record<'mic' | 'call', AudioSource> & { tab?: AudioSource };
   private detachers: (() => void)[] = [];
   private source: AudioSource | null = null;
   private startedAt = 0;
@@ -75,6 +77,10 @@ export class LiveSessionController {
       mic: new MicrophoneSource(deps.createListener, language),
       call: new PhoneAudioSource(deps.callAudio, deps.transcribeWavFile, language, now),
     };
+    if (deps.callTab?.supported()) {
+      const { callTab, laneListener } = deps.callTab;
+      this.sources.tab = new CallTabSource({ callTab, laneListener, createListener: deps.createListener, language, timers: this.timers });
+    }
   }
 
   get status(): SessionStatus {
@@ -108,9 +114,9 @@ export class LiveSessionController {
     this.lines = [];
     this.runner.reset();
     this.guess.reset();
-    this.patch({ error: null, micDenied: false });
-    const chosen: LiveSource = kind === 'call' ? 'call' : 'mic';
-    const source = this.sources[chosen];
+    this.patch({ error: null, micDenied: false, notice: null });
+    const chosen: LiveSource = kind === 'call' ? 'call' : kind === 'tab' && this.sources.tab ? 'tab' : 'mic';
+    const source = this.sources[chosen] ?? this.sources.mic;
     let result;
     try {
       result = await source.start(this.sinkFor(this.generation));
@@ -173,8 +179,12 @@ export class LiveSessionController {
       device: 'mobile',
     };
     this.startedAt = 0;
-    if (conversation.transcript.length === 0) return null;
+    if (conversation.transcript.length === 0) {
+      store.keepLiveCall?.(null);
+      return null;
+    }
     store.saveConversation(conversation);
+    store.keepLiveCall?.(null);
     return conversation;
   }
 
@@ -184,16 +194,11 @@ export class LiveSessionController {
   ask = (text: string): void => this.run('ask', { text });
 
   askScreen = async (from: 'screen' | 'library'): Promise<void> => {
-    let image: string | null = null;
-    if (from === 'screen' && this.deps.callAudio.supported()) {
-      image = (await this.deps.captureScreen().catch(() => null)) || null;
-    } else {
-      const picked = await this.deps.pickPicture(PICTURE_QUALITY).catch((e: unknown) => {
-        console.warn('[live] picture failed', e);
-        return null;
-      });
-      if (picked?.base64) image = `data:${picked.mimeType || 'image/jpeg'};base64,${picked.base64}`;
-    }
+    const image = await screenPicture(from, this.source, {
+      phoneScreen: () => this.deps.callAudio.supported(),
+      captureScreen: this.deps.captureScreen,
+      pickPicture: this.deps.pickPicture,
+    });
     if (image) this.run('photo', { image });
   };
 
@@ -227,6 +232,10 @@ export class LiveSessionController {
 
   private set lines(lines: TranscriptLine[]) {
     this.patch({ lines });
+    if (this.startedAt !== 0) {
+      const store = this.deps.store();
+      store.keepLiveCall?.({ startedAt: this.startedAt, modeId: store.activeMode.id, transcript: lines });
+    }
   }
 
   private patch(change: Partial<LiveState>): void {
@@ -261,6 +270,9 @@ export class LiveSessionController {
       notice: (text) => {
         if (current()) this.patch({ error: text });
       },
+      inform: (notice) => {
+        if (current()) this.patch({ notice });
+      },
       ended: () => {
         if (current()) void this.stop();
       },
@@ -282,7 +294,7 @@ export class LiveSessionController {
 
   private onSourceLine(line: SourceLine): void {
     if (line.lane === 'guess') this.takeInGuessed(line.text, line.ts, line.peak ?? 0);
-    else this.takeIn(line.lane, line.text, line.ts);
+    else this.takeIn(line.lane, line.text, line.ts, undefined, line.heardAt);
     // A line cut by a listener clears an earlier transcription message.
     if (line.peak !== undefined && this.state.error !== null) this.patch({ error: null });
   }
@@ -303,12 +315,12 @@ export class LiveSessionController {
     return this.machine.is('starting', 'live', 'stopping');
   }
 
-  private takeIn(side: LineSource, text: string, ts: number, peak?: number): void {
+  private takeIn(side: LineSource, text: string, ts: number, peak?: number, heardAt?: number): void {
     if (!this.accepting) return;
     const line: TranscriptLine = { id: this.deps.uid(), source: side, text, ts };
     if (peak !== undefined) line.peak = peak;
     this.lines = [...this.lines, line];
-    if (side === 'me') this.gate.ownLine();
+    if (side === 'me') this.gate.ownLine(heardAt);
     else void this.gate.shouldAnswer(text, this.lines).then((yes) => yes && this.run('say', { automatic: true }));
   }
 

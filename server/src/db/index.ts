@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { ensurePrivateDir, privateSqliteFiles } from '../privateFiles.ts';
@@ -43,6 +43,42 @@ const pgTypes = {
   getTypeParser: (oid: number, format?: 'text' | 'binary') =>
     oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
 };
+
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * The SQLite file as Kysely sees it, with each statement prepared once: preparing costs as much as
+ * running a small query, and the hot queries (the session check of every request, the pull) repeat
+ * the same text. A streamed read gets a statement of its own, since one in iteration is busy.
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const prepared = new Map<string, SqliteStatement>();
+  // Parameters go over as one list, as Kysely's own driver passes them (a spread could overflow).
+  const bind = (parameters: ReadonlyArray<unknown>) => parameters as unknown[];
+  return {
+    close: () => {
+      prepared.clear();
+      sqlite.close();
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
+      const held = prepared.get(sql);
+      if (held) return held;
+      const statement = sqlite.prepare(sql);
+      const wrapped: SqliteStatement = {
+        reader: statement.reader,
+        all: (parameters) => statement.all(bind(parameters)),
+        run: (parameters) => statement.run(bind(parameters)),
+        iterate: (parameters) => sqlite.prepare(sql).iterate(bind(parameters)),
+      };
+      if (prepared.size >= size) prepared.delete(prepared.keys().next().value!);
+      prepared.set(sql, wrapped);
+      return wrapped;
+    },
+  };
+}
 
 function redactUrl(url: string): string {
   try {
@@ -85,7 +121,7 @@ export async function openDatabase(
     sqlite.pragma('foreign_keys = ON');
     // Deleted rows (a deleted account's conversations) are overwritten, not left in free pages.
     sqlite.pragma('secure_delete = ON');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     dialect = 'sqlite';
     describe = `SQLite ${file}`;
   }

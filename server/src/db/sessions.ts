@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from './index.ts';
+import { reusableQuery } from './reusable.ts';
 
 export type SessionsTable = {
   id: string;
@@ -75,12 +76,18 @@ export async function revokeOtherSessions(db: Db, accountId: string, keepSession
     .execute();
 }
 
-/** What an access token's bearer is allowed: its session must be live and its account present. */
-export function sessionStanding(db: Db, sessionId: string) {
-  return db
+const standingQuery = reusableQuery(1, (db: Db, sessionId: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .select(['sessions.account_id', 'sessions.revoked_at', 'accounts.blocked_at'])
-    .where('sessions.id', '=', sessionId)
-    .executeTakeFirst();
+    .where('sessions.id', '=', sessionId),
+);
+
+/**
+ * What an access token's bearer is allowed: its session must be live and its account present.
+ * One primary-key lookup, run on every authenticated request.
+ */
+export async function sessionStanding(db: Db, sessionId: string) {
+  return (await standingQuery(db, sessionId))[0];
 }

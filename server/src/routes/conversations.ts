@@ -45,6 +45,7 @@ const changeSchema = z
 const pushSchema = z.object({ items: z.array(z.unknown()).max(PUSH_MAX_ITEMS) });
 const cursorSchema = z.object({ since: z.string().regex(/^\d{1,15}$/).optional() });
 
+const invalidCursor = () => new AppError(400, 'invalid_cursor', 'The sync cursor is not valid.');
 const badChange = (i: number) => new AppError(400, 'invalid_item', `Item ${i} is not a valid conversation change.`);
 
 function toChange(raw: unknown, i: number): ConversationChange {
@@ -56,24 +57,25 @@ function toChange(raw: unknown, i: number): ConversationChange {
 }
 
 /**
- * The pull reply as bytes. Payloads are stored as JSON text and spliced in as they are: a pull of
- * hundreds of full conversations should not parse and re-serialise every one of them.
+ * The pull reply. Payloads are stored as JSON text and spliced in as they are: a pull of hundreds of
+ * full conversations should not parse and re-serialise every one of them. Payloads that come as
+ * bytes (large ones) join the reply as bytes; small ones are joined as text, then encoded once.
  */
 export function pullReply(rows: RawChange[], cursor: number, more = rows.length === PULL_MAX_ITEMS): Buffer {
   const parts: Buffer[] = [];
   let text = '{"items":[';
-  rows.forEach((r, i) => {
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]!;
     text += `${i > 0 ? ',' : ''}{"id":${JSON.stringify(r.id)},"deleted":${r.deleted ? 'true' : 'false'},"updated_at":"${new Date(Number(r.updated_at)).toISOString()}"`;
-    if (r.deleted || r.payload === null) {
-      text += '}';
-      return;
+    if (r.deleted || r.payload === null) text += '}';
+    else if (typeof r.payload === 'string') text += `,"payload":${r.payload}}`;
+    else {
+      parts.push(Buffer.from(`${text},"payload":`), r.payload);
+      text = '}';
     }
-    text += ',"payload":';
-    parts.push(Buffer.from(text));
-    parts.push(typeof r.payload === 'string' ? Buffer.from(r.payload) : r.payload);
-    text = '}';
-  });
+  }
   text += `],"server_time":"${cursor}","more":${more}}`;
+  if (parts.length === 0) return Buffer.from(text);
   parts.push(Buffer.from(text));
   return Buffer.concat(parts);
 }
@@ -98,7 +100,7 @@ export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: A
   });
 
   app.get('/api/me/conversations', { preHandler: guard }, async (req, reply) => {
-    const { since } = parseWith(cursorSchema, req.query, new AppError(400, 'invalid_cursor', 'The sync cursor is not valid.'));
+    const { since } = parseWith(cursorSchema, req.query, invalidCursor);
     const accountId = accountOf(req);
     let after = since === undefined ? 0 : Number(since);
     let rows = await rawChangesSince(ctx.db, dialect, accountId, after, PULL_MAX_ITEMS, PULL_MAX_BYTES);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SITE_URL, SUPPORT_EMAIL } from '../../config';
@@ -48,8 +48,12 @@ export function AccountScreen() {
   const info = useAccountInfo();
   const email = (app as { email?: string }).email ?? info?.email;
 
-  // Follow the stored text when it changes elsewhere (sync, another screen).
-  useEffect(() => setCompany(settings.company), [settings.company]);
+  // Follow the stored text when it changes elsewhere (sync, another screen), in the same render.
+  const [followed, setFollowed] = useState(settings.company);
+  if (followed !== settings.company) {
+    setFollowed(settings.company);
+    setCompany(settings.company);
+  }
 
   const storeCompany = () => {
     const trimmed = company.trim();

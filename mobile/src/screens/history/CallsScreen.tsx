@@ -61,7 +61,7 @@ export function CallsScreen() {
     <CallRow
       call={item}
       untitled={t('call.untitled')}
-      meta={callMeta(item, { lang: settings.appLang, modeName: modeNames.get(item.modeId), desktopLabel: t('common.desktop') })}
+      meta={callMeta(item, { lang: settings.appLang, modeName: modeNames.get(item.modeId), desktopLabel: t('common.desktop'), recoveredLabel: t('call.recovered') })}
       preview={callPreview(item)}
       onOpen={open}
     />

@@ -8,6 +8,7 @@ import { useBubble } from '../../live/bubble';
 import { callAudio } from '../../live/native';
 import { useLiveSession } from '../../live/session';
 import { showAlert } from '../../platform/alert';
+import { callTab } from '../../platform/callTab';
 import { Button, Card, Chip, Icon, Screen, Txt } from '../../ui/kit';
 import { alpha, SPACE } from '../../ui/theme';
 import { fmtClock } from './fmtClock';
@@ -35,6 +36,7 @@ export function LiveScreen() {
   const [consentHeight, setConsentHeight] = useState(0);
   const consentShown = !consent.seen && !session.live;
   const callAudioSupported = callAudio.supported();
+  const callTabSupported = callTab.supported();
   useKeepAwake(session.live);
 
   // The latest session and choices, read by actions whose identity must stay fixed so the memoised
@@ -56,7 +58,12 @@ export function LiveScreen() {
   const onReleaseLock = useCallback(() => latest.current.session.releaseLock(), []);
   const onAnswer = useCallback(() => latest.current.session.answer(), []);
   const onQuestions = useCallback(() => latest.current.session.questions(), []);
-  const onPhoto = useCallback(() => latest.current.session.askScreen(latest.current.callAudioSupported ? 'screen' : 'library'), []);
+  const onPhoto = useCallback(() => {
+    const { session: s, callAudioSupported: phoneScreen } = latest.current;
+    // A shared call tab gives its own frame; elsewhere the screen is the phone's, or a picture from the library.
+    const sharedTab = s.live && s.source === 'tab';
+    return s.askScreen(phoneScreen || sharedTab ? 'screen' : 'library');
+  }, []);
   const onAsk = useCallback((text: string) => latest.current.session.ask(text), []);
 
   const togglePopout = useCallback(() => {
@@ -98,6 +105,7 @@ export function LiveScreen() {
           level={session.level}
           speaking={session.speaking}
           error={session.error}
+          notice={session.notice ? t(`live.${session.notice}`) : null}
           popout={{ supported: bubble.supported, on: bubble.on, onToggle: togglePopout }}
           onOrb={onOrb}
           onFlip={onFlip}
@@ -114,6 +122,7 @@ export function LiveScreen() {
           source={source}
           onSource={setSource}
           callAudioSupported={callAudioSupported}
+          callTabSupported={callTabSupported}
           micDenied={session.micDenied}
           error={session.error}
           onOrb={onOrb}
@@ -140,7 +149,7 @@ export function LiveScreen() {
           </Card>
         </Animated.View>
       ) : null}
-      <LiveSheets open={sheet} onClose={() => setSheet(null)} callAudioSupported={callAudioSupported} />
+      <LiveSheets open={sheet} onClose={() => setSheet(null)} callAudioSupported={callAudioSupported} callTabSupported={callTabSupported} />
     </Screen>
   );
 }

@@ -29,6 +29,8 @@ export type LiveViewProps = {
   level: number;
   speaking: boolean;
   error: string | null | undefined;
+  /** How the source hears, when the user should know. */
+  notice?: string | null;
   popout: { supported: boolean; on: boolean; onToggle: () => void };
   /** Actions below must keep their identity between renders so the rows and cards stay memoised. */
   onOrb: () => void;
@@ -75,6 +77,11 @@ export function LiveView(props: LiveViewProps) {
             {t('live.empty')}
           </Txt>
         )}
+        {props.notice ? (
+          <Txt v="label" dim testID="live-notice">
+            {props.notice}
+          </Txt>
+        ) : null}
         {props.error ? (
           <Txt v="small" color={theme.danger} testID="live-error">
             {props.error}

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { useApp } from '../../../src/core/store';
 import { AccountScreen } from '../../../src/screens/account';
@@ -21,8 +22,11 @@ const storedSettings = () => JSON.parse(memory.get('zevrin.settings') ?? '{}') a
 let app: ReturnType<typeof useApp> | null = null;
 
 function SettingsProbe() {
-  app = useApp();
-  const { settings, signedIn } = app;
+  const held = useApp();
+  useEffect(() => {
+    app = held;
+  });
+  const { settings, signedIn } = held;
   return (
     <>
       <Text testID="company">{settings.company}</Text>
@@ -164,10 +168,24 @@ describe('account deletion', () => {
     expect(secrets.get('access_token')).toBe('access-1');
   });
 
-  it('does nothing on Cancel', async () => {
+  // The same wait for both buttons: the row that deletes shows the wait is long enough for a deletion to
+  // reach the backend, so the Cancel row cannot pass just because it looked too early.
+  it.each<[string, number, boolean]>([
+    // [button, index, deletes]
+    ['Cancel', 0, false],
+    ['Delete forever', 1, true],
+  ])('%s reaches the backend only when it deletes', async (_button, index, deletes) => {
+    backend.routes['/api/account/delete'] = () => ({ status: 200, json: { ok: true } });
+    backend.routes['/api/auth/logout'] = () => ({ status: 200, json: { ok: true } });
     await openAccount();
     fireEvent.press(screen.getByTestId('row-delete'));
-    alerts.pop()!.buttons![0].onPress?.();
-    expect(backend.calls.some((c) => c.path === '/api/account/delete')).toBe(false);
+    const confirm = alerts.pop()!;
+    await act(async () => {
+      confirm.buttons![index].onPress?.();
+      for (let i = 0; i < 20; i += 1) await new Promise((r) => setImmediate(r));
+    });
+    expect(backend.calls.some((c) => c.path === '/api/account/delete')).toBe(deletes);
+    expect(screen.getByTestId('signed-in')).toHaveTextContent(deletes ? 'false' : 'true');
+    expect(secrets.has('access_token')).toBe(!deletes);
   });
 });
