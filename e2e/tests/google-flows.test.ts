@@ -113,9 +113,9 @@ test(
     const { popup, visited, redirects } = await pressForWindow(page, button);
     // The watcher closes the popup once it is back on the return page with the tokens.
     await popup.waitForEvent('close', { timeout: 15_000 });
-    const back = redirects.get('/auth/google/callback');
+    const back = redirects.get('/auth/google/callback') ?? '';
     assert.ok(
-      back?.startsWith(`${system.url}/auth/mobile?`),
+      back.startsWith(`${system.url}/auth/mobile?`),
       `the popup came back to the return page: ${visited.join(' → ')} → ${back}`,
     );
     assert.ok(visited.includes(back.split('#')[0]!), 'and loaded it');
@@ -258,10 +258,10 @@ test(
       // Google's consent page is left unanswered in the starting browser; its answer is opened in another one.
       google.consent = 'page';
       const { popup, visited } = await pressForWindow(page, control);
-      const answer = await popup.locator('#allow').getAttribute('href', { timeout: 15_000 });
+      const answer = (await popup.locator('#allow').getAttribute('href', { timeout: 15_000 })) ?? '';
       google.consent = 'at-once';
       assert.ok(
-        answer?.startsWith(`${system.url}${flow.callback}?`),
+        answer.startsWith(`${system.url}${flow.callback}?`),
         `${flow.name}: Google answers to ${flow.callback}`,
       );
       await popup.close();
