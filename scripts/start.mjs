@@ -11,8 +11,17 @@ const publicUrl = process.env.ZEVRIN_PUBLIC_URL ?? `http://localhost:${port}`;
 if (process.env.ZEVRIN_SKIP_BUILD !== '1' || !existsSync(join(root, 'mobile', 'dist', 'index.html'))) {
   must('npm', ['run', 'build:web', '-w', 'mobile']);
 }
+// Its own process group: npm does not pass a signal on to the server it runs, so a stop goes to the group.
 const server = spawnLogged('npm', ['start', '-w', 'server'], {
+  detached: true,
   env: { ZEVRIN_ENV: 'development', ...process.env, ZEVRIN_PORT: port, ZEVRIN_PUBLIC_URL: publicUrl },
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill('SIGTERM'));
+const stop = () => {
+  try {
+    process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+};
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, stop);
 server.on('exit', (code) => process.exit(code ?? 0));
