@@ -11,17 +11,10 @@ const publicUrl = process.env.ZEVRIN_PUBLIC_URL ?? `http://localhost:${port}`;
 if (process.env.ZEVRIN_SKIP_BUILD !== '1' || !existsSync(join(root, 'mobile', 'dist', 'index.html'))) {
   must('npm', ['run', 'build:web', '-w', 'mobile']);
 }
-// Its own process group: npm does not pass a signal on to the server it runs, so a stop goes to the group.
-const server = spawnLogged('npm', ['start', '-w', 'server'], {
-  detached: true,
+// The server runs as this script's own child (not under npm), so a signal sent here reaches it.
+const server = spawnLogged(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: join(root, 'server'),
   env: { ZEVRIN_ENV: 'development', ...process.env, ZEVRIN_PORT: port, ZEVRIN_PUBLIC_URL: publicUrl },
 });
-const stop = () => {
-  try {
-    process.kill(-server.pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-};
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, stop);
-server.on('exit', (code) => process.exit(code ?? 0));
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => server.kill('SIGTERM'));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

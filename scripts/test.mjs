@@ -11,6 +11,8 @@ installDebian([
   ['pocketsphinx_continuous', ['pocketsphinx', 'pocketsphinx-en-us']],
   ['espeak-ng', ['espeak-ng']],
   ['sox', ['sox']],
+  // A virtual display: the call-tab browser test needs a visible window to hear a shared tab.
+  ['Xvfb', ['xvfb']],
 ]);
 
 const results = join(root, 'artifacts', 'test-results');

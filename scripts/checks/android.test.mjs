@@ -44,6 +44,12 @@ describe('android build', () => {
       assert.match(manifest, new RegExp(`android.permission.${permission}"`), permission);
     }
     assert.match(manifest, /<data android:scheme="zevrin"\/>/, 'the zevrin:// return address');
+    // Android 11+ shows canOpenURL no mail app unless the manifest asks about mailto.
+    assert.match(
+      manifest,
+      /<queries>[\s\S]*<action android:name="android.intent.action.VIEW"\/>\s*<data android:scheme="mailto"\/>[\s\S]*<\/queries>/,
+      'mailto query',
+    );
     const gradle = readFileSync(join(project, 'android', 'app', 'build.gradle'), 'utf8');
     assert.match(gradle, /applicationId ['"]app\.zevrin['"]/);
   });

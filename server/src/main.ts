@@ -1,6 +1,7 @@
 // Starts the server from the environment and stops it cleanly on SIGTERM or SIGINT.
 import { startupBanner } from './ai/providers.ts';
 import { SETUP_PATH } from './routes/capabilities.ts';
+import { removeLeftoverClips } from './ai/pocketsphinx.ts';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
@@ -22,10 +23,16 @@ function readConfig(): Config {
 
 const config = readConfig();
 const log = createLogger(config);
-const database = await openDatabase(config).catch((err: unknown) => {
+const database = await openDatabase(config, (m) => log.warn(m)).catch((err: unknown) => {
   log.fatal({ err }, `[db] could not open the database: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });
+try {
+  const removed = removeLeftoverClips();
+  if (removed > 0) log.info(`[stt] removed ${removed} audio clip folders left by an earlier run`);
+} catch (err) {
+  log.warn({ err }, '[stt] could not clean the temporary folder');
+}
 const mailer = createMailer(config, database.db, log);
 const app = await buildApp({ config, db: database.db, mailer, log });
 

@@ -16,7 +16,7 @@ export type ListenerEvents = {
 };
 
 /** The body of one transcription request. */
-export type SttBody = { audio: string; lang: string; lane: 'them' };
+export type SttBody = { audio: string; lang: string; lane: 'me' | 'them' };
 
 export type Timers = {
   now(): number;
@@ -33,6 +33,8 @@ export type ListenerDeps = {
   /** Posts a clip to the transcription route (quiet, with the given time-out) and gives the parsed reply. */
   transcribe: (body: SttBody, timeoutMs: number) => Promise<unknown>;
   timers?: Timers;
+  /** Whose voice the clips carry, for the transcription: "them" unless the listener hears only the user. */
+  lane?: 'me' | 'them';
 };
 
 export const systemTimers: Timers = {
@@ -179,7 +181,7 @@ export class ListenerCore {
     this.seq += 1;
     const ts = this.timers.now();
     const language = this.language();
-    const body: SttBody = { audio: wavDataUrl(samples, CLIP_RATE), lang: language === 'auto' ? '' : language, lane: 'them' };
+    const body: SttBody = { audio: wavDataUrl(samples, CLIP_RATE), lang: language === 'auto' ? '' : language, lane: this.deps.lane ?? 'them' };
     const task = this.deps
       .transcribe(body, TRANSCRIBE_TIMEOUT_MS)
       .then(

@@ -225,6 +225,8 @@ export class PracticeController {
       speaking: () => undefined,
       failed: () => undefined,
       notice: () => undefined,
+      // The practice call listens through the microphone alone, which has nothing of this kind to say.
+      inform: () => undefined,
       ended: () => undefined,
     };
   }

@@ -56,6 +56,47 @@ const fail = (p: Promise<unknown>) =>
   );
 const storedPair = () => [secrets.get('access_token'), secrets.get('refresh_token')];
 
+describe('public auth deadlines', () => {
+  const held: Parameters<typeof reply>[0][] = [];
+  afterEach(() => {
+    for (const res of held.splice(0)) res.destroy();
+  });
+  const untilSeen = async (path: string) => {
+    while (!server.seen.some((s) => s.url === path)) await new Promise((r) => setImmediate(r));
+  };
+
+  type Res = Parameters<typeof reply>[0];
+  it.each<[string, string, () => Promise<unknown>, (res: Res) => void]>([
+    // [case, route, call, how the server stalls]
+    ['sign-in whose status never comes', '/api/auth/login', () => login('a@b.co', 'pw'), (res) => void held.push(res)],
+    ['sign-up whose status never comes', '/api/auth/signup', () => signup('Ana', 'a@b.co', 'pw', 'en'), (res) => void held.push(res)],
+    [
+      'sign-in whose body stalls after the status',
+      '/api/auth/login',
+      () => login('a@b.co', 'pw'),
+      (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"access_token":');
+        held.push(res);
+      },
+    ],
+  ])('%s fails as timed out after 20000 ms, storing nothing', async (_case, route, call, stall) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    server.routes.set(route, (_req, res) => stall(res));
+    let outcome: unknown = 'pending';
+    const pending = fail(call()).then((e) => (outcome = e));
+    await untilSeen(route);
+    // Let the status (when there is one) reach the client before the clock moves.
+    for (let i = 0; i < 20; i += 1) await new Promise((r) => setImmediate(r));
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(20_001);
+    await pending;
+    expect(outcome).toMatchObject({ message: 'The request timed out.', status: 0, kind: 'network' });
+    expect(hasTokens()).toBe(false);
+  });
+});
+
 describe('login', () => {
   it('trims the e-mail, sends the password as typed, and stores the pair', async () => {
     server.routes.set('/api/auth/login', (_req, res) => reply(res, 200, { access_token: 'A', refresh_token: 'R' }));

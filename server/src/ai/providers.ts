@@ -24,7 +24,7 @@ export function createProviders(config: Config): AiProviders {
   const llmKey = config.secrets.llmApiKey;
   const sttKey = config.secrets.sttApiKey;
   return {
-    chat: config.llm.baseUrl ? openAiChat({ baseUrl: config.llm.baseUrl, apiKey: llmKey, model: config.llm.model }) : offlineChat,
+    chat: config.llm.baseUrl ? openAiChat({ baseUrl: config.llm.baseUrl, apiKey: llmKey, model: config.llm.model, idleTimeoutMs: config.llm.idleTimeoutMs }) : offlineChat,
     stt: config.stt.baseUrl ? openAiStt({ baseUrl: config.stt.baseUrl, apiKey: sttKey, model: config.stt.model }) : pocketsphinx(),
     offline: !config.llm.baseUrl,
   };

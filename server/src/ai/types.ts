@@ -4,7 +4,15 @@ import type { PcmClip } from './wav.ts';
 
 export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string; detail?: string } };
 export type ChatMessage = { role: 'system' | 'user' | 'assistant'; content: string | ContentPart[] };
-export type ChatRequest = { messages: ChatMessage[]; maxTokens: number; temperature?: number };
+/** Token counts in the OpenAI form. */
+export type TokenUsage = { prompt_tokens: number; completion_tokens: number; total_tokens: number };
+export type ChatRequest = {
+  messages: ChatMessage[];
+  maxTokens: number;
+  temperature?: number;
+  /** Told the model's own counts, when the provider reports them. */
+  onUsage?: (usage: TokenUsage) => void;
+};
 
 export interface ChatProvider {
   /** For the start-up log, e.g. "OpenAI-compatible https://host/v1 (gpt-4o-mini)". */

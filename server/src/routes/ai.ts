@@ -7,6 +7,7 @@ import { calendarRoutes } from './calendar.ts';
 import { capabilityRoutes } from './capabilities.ts';
 import { completionRoutes } from './completions.ts';
 import { lineCheckRoutes } from './line-check.ts';
+import { modelRoutes } from './models.ts';
 import { refineRoutes } from './refine.ts';
 import { sttRoutes } from './stt.ts';
 
@@ -17,6 +18,7 @@ export async function aiRoutes(app: FastifyInstance, opts: { ctx: AppContext; pr
   await app.register(sttRoutes, options);
   await app.register(lineCheckRoutes, options);
   await app.register(completionRoutes, options);
+  await app.register(modelRoutes, options);
   await app.register(askRoutes, options);
   await app.register(refineRoutes, options);
   await app.register(calendarRoutes, options);
