@@ -10,8 +10,6 @@ export const enginesEn = {
     'This server has no transcription engine installed, so nothing can be transcribed. Ask whoever runs it to install one.',
   'err.sttEnglishOnly':
     'This server transcribes English only. Switch the conversation language to English, or connect a transcriber for other languages.',
-  'live.sttAutoEnglish':
-    'This server transcribes English only: with "Auto-detect", speech in other languages comes out as wrong English words. Pick English for the conversation, or connect a transcriber for other languages.',
   'err.sttFailed': 'Transcription failed. Try again.',
   'err.answerFailed': 'The answer failed. Try again.',
   'err.answerTimeout': 'The answer took too long. Try again.',
@@ -28,8 +26,6 @@ export const enginesEs: Record<EnginesKey, string> = {
     'Este servidor no tiene un motor de transcripción instalado, así que no se puede transcribir nada. Pide a quien lo administra que instale uno.',
   'err.sttEnglishOnly':
     'Este servidor solo transcribe inglés. Cambia el idioma de la conversación a inglés o conecta un transcriptor para otros idiomas.',
-  'live.sttAutoEnglish':
-    'Este servidor solo transcribe inglés: con «Detección automática», lo que se diga en otros idiomas sale como palabras en inglés equivocadas. Elige inglés para la conversación o conecta un transcriptor para otros idiomas.',
   'err.sttFailed': 'La transcripción falló. Inténtalo de nuevo.',
   'err.answerFailed': 'La respuesta falló. Inténtalo de nuevo.',
   'err.answerTimeout': 'La respuesta tardó demasiado. Inténtalo de nuevo.',
