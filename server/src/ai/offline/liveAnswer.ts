@@ -138,8 +138,12 @@ export function offlineLiveAnswer(messages: readonly ChatMessage[]): string {
       return t.screen;
     case 'solve':
       return p.hasImage ? t.screen : answerFor(k, find(k, p.typed));
-    case 'ask':
+    case 'ask': {
       if (!p.typed) return t.screen;
-      return p.lines.length ? askAbout(p.lines, p.typed, k) : answerFor(k, find(k, p.typed));
+      if (p.lines.length) return askAbout(p.lines, p.typed, k);
+      // Nothing heard yet: the notes may still answer it; "ask them back" would answer nobody.
+      const found = find(k, p.typed);
+      return found.material.length || found.play ? answerFor(k, found) : t.nothingHeard;
+    }
   }
 }
