@@ -2,7 +2,7 @@
 // request's material or the mode's playbook; "Questions", asks and recaps from the same engine.
 import { questionScore } from '../lineCheck.ts';
 import { offlineRecap } from '../offline.ts';
-import { clip, type Utterance } from '../summary.ts';
+import { clip, distinctLines, type Utterance } from '../summary.ts';
 import type { ChatMessage } from '../types.ts';
 import { readLivePrompt, type LivePrompt } from './livePrompt.ts';
 import type { MaterialPassage } from './material.ts';
@@ -98,7 +98,7 @@ function followup(p: LivePrompt, k: Knowledge): string {
 export function askAbout(lines: readonly Utterance[], question: string, k: Knowledge): string {
   const t = TEXTS[k.lang];
   const ranker = new Ranker(
-    lines.map((l) => ({ text: l.text, item: l })),
+    distinctLines(lines).map((l) => ({ text: l.text, item: l })),
     k.lang,
   );
   const hits = ranker

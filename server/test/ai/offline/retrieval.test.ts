@@ -153,6 +153,18 @@ describe('offline retrieval when nothing matches', () => {
     }
   });
 
+  it('quotes a line the call heard twice once when a typed ask finds it', () => {
+    const lines = [
+      'Them: how much was also the cost on',
+      'Me: it depends on the plan',
+      'Them: how much was also the cost on',
+    ];
+    const answer = offlineLiveAnswer(
+      liveMessages({ ...CLOSER, lines, action: 'ask', text: 'What did they ask about the cost?' }),
+    );
+    assert.equal(answer.split('\n').filter((l) => /^- Them: how much was also the cost on$/.test(l)).length, 1, answer);
+  });
+
   it('says so in Spanish for a Spanish call', () => {
     const answer = offlineLiveAnswer(
       liveMessages({
