@@ -8,7 +8,7 @@ import { getJson, getJsonArray, setJson } from '../../src/core/storage';
 import { describeError, login, logout } from '../../src/net/account';
 import { heldAccountId, loadTokens, onApiError, saveTokens } from '../../src/net/api';
 import { deleteRemoteConversation, fetchProfile, mergePulled, pullConversations, pushConversations, saveModes } from '../../src/net/sync';
-import { build, secrets, texts } from '../net/fakes';
+import { build, texts } from '../net/fakes';
 import { PASSWORD, startRealServer, type RealServer, type Session } from '../net/realServer';
 
 jest.mock('../../src/config', () => require('../net/fakes').configModule);
