@@ -11,9 +11,31 @@ export function makeConversation(dir: string): string {
   const rate = '48000';
   const say = (name: string, voice: string, speed: string, gain: string, text: string) => {
     execFileSync('espeak-ng', ['-v', voice, '-s', speed, '-w', join(dir, `${name}.raw.wav`), text]);
-    execFileSync('sox', [join(dir, `${name}.raw.wav`), '-r', rate, '-c', '1', '-b', '16', join(dir, `${name}.wav`), 'silence', '1', '0.02', '1%', 'reverse', 'silence', '1', '0.02', '1%', 'reverse', 'norm', gain]);
+    execFileSync('sox', [
+      join(dir, `${name}.raw.wav`),
+      '-r',
+      rate,
+      '-c',
+      '1',
+      '-b',
+      '16',
+      join(dir, `${name}.wav`),
+      'silence',
+      '1',
+      '0.02',
+      '1%',
+      'reverse',
+      'silence',
+      '1',
+      '0.02',
+      '1%',
+      'reverse',
+      'norm',
+      gain,
+    ]);
   };
-  const quiet = (name: string, seconds: string) => execFileSync('sox', ['-n', '-r', rate, '-c', '1', '-b', '16', join(dir, `${name}.wav`), 'trim', '0', seconds]);
+  const quiet = (name: string, seconds: string) =>
+    execFileSync('sox', ['-n', '-r', rate, '-c', '1', '-b', '16', join(dir, `${name}.wav`), 'trim', '0', seconds]);
   say('me', 'en-us', '170', '-3', 'Thanks for your time today.');
   say('them', 'en-us+m3', '150', '-14', 'What is the monthly price?');
   quiet('lead', '0.5');

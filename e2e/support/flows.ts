@@ -5,7 +5,12 @@ import { shot } from './browser.ts';
 import { api, type System } from './system.ts';
 
 /** Signs up through the API and follows the confirmation link from the dev outbox. */
-export async function createConfirmedAccount(system: System, email: string, password: string, fullName = 'Zevrin Tester'): Promise<void> {
+export async function createConfirmedAccount(
+  system: System,
+  email: string,
+  password: string,
+  fullName = 'Zevrin Tester',
+): Promise<void> {
   await api(system, '/api/auth/signup', {
     full_name: fullName,
     email,
@@ -29,10 +34,22 @@ export async function signInThroughApp(page: Page, system: System, email: string
   await page.getByTestId('auth-email').fill(email);
   await page.getByTestId('auth-password').fill(password);
   await page.getByTestId('auth-submit').click();
+  await passTour(page);
+}
+
+/** The one-time tour, step by step, to the Live tab. */
+export async function passTour(page: Page): Promise<void> {
   await page.getByTestId('tour').waitFor({ timeout: 30_000 });
-  while ((await page.getByTestId('tour').count()) > 0) {
+  // Each click waits for its step to be replaced (or the tour to go), so none lands on a leaving step.
+  for (let step = 1; (await page.getByTestId('tour').count()) > 0; step += 1) {
     await page.getByTestId('tour-next').click();
-    await page.waitForTimeout(100);
+    await page.waitForFunction(
+      (next) =>
+        !document.querySelector('[data-testid="tour"]') ||
+        document.querySelector(`[data-testid="tour-step-${next}"]`) !== null,
+      step + 1,
+      { timeout: 30_000 },
+    );
   }
   await page.getByTestId('live-screen').waitFor();
 }
@@ -40,7 +57,9 @@ export async function signInThroughApp(page: Page, system: System, email: string
 /** Both schemes of the current screen: the app follows the browser while its setting is "system". */
 export async function shootBoth(page: Page, name: string): Promise<void> {
   // Entrance animations finish before the picture.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 }).catch(() => undefined);
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 })
+    .catch(() => undefined);
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.waitForTimeout(150);
   await shot(page, `${name}-dark`);

@@ -47,7 +47,8 @@ async function waitHealthy(url: string, child: ChildProcess, timeoutMs: number):
 }
 
 export async function startSystem(env: Record<string, string> = {}): Promise<System> {
-  if (!existsSync(join(webDir, 'index.html'))) throw new Error(`no web build in ${webDir}: run npm run build:web -w mobile`);
+  if (!existsSync(join(webDir, 'index.html')))
+    throw new Error(`no web build in ${webDir}: run npm run build:web -w mobile`);
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'zevrin-e2e-'));

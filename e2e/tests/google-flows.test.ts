@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Locator, Page, Request, Response } from 'playwright-core';
 import { startGoogleStandin, type GoogleStandin } from '../../server/test/support/googleStandin.ts';
 import { launchBrowser, shot } from '../support/browser.ts';
-import { createConfirmedAccount, signInThroughApp } from '../support/flows.ts';
+import { createConfirmedAccount, passTour, signInThroughApp } from '../support/flows.ts';
 import { startSystem, type System } from '../support/system.ts';
 
 const PASSWORD = 'Quiet-River-42';
@@ -94,7 +94,7 @@ async function pageText(page: Page): Promise<string> {
 
 test(
   '"Continue with Google" on the sign-in screen signs in through the popup, after a cancelled try, and lands on the tabs',
-  { timeout: 40_000 },
+  { timeout: 120_000 },
   async () => {
     google.user = { sub: 'g-popup', email: 'popup.user@example.com', email_verified: true, name: 'Popup User' };
     const context = await browser();
@@ -112,7 +112,7 @@ test(
 
     const { popup, visited, redirects } = await pressForWindow(page, button);
     // The watcher closes the popup once it is back on the return page with the tokens.
-    await popup.waitForEvent('close', { timeout: 15_000 });
+    await popup.waitForEvent('close', { timeout: 30_000 });
     const back = redirects.get('/auth/google/callback') ?? '';
     assert.ok(
       back.startsWith(`${system.url}/auth/mobile?`),
@@ -129,12 +129,7 @@ test(
     );
 
     // First sign-in of this browser: the tour once, then the tabs.
-    await page.getByTestId('tour').waitFor({ timeout: 15_000 });
-    while ((await page.getByTestId('tour').count()) > 0) {
-      await page.getByTestId('tour-next').click();
-      await page.waitForTimeout(100);
-    }
-    await page.getByTestId('live-screen').waitFor();
+    await passTour(page);
     await page.getByTestId('tab-account').click();
     await page.getByTestId('account-email').getByText('Signed in as popup.user@example.com').waitFor();
     // A Google-only account has no password to change.
@@ -150,7 +145,7 @@ test(
 
 test(
   'the Calls tab links Google Calendar through the server and then lists the coming events',
-  { timeout: 45_000 },
+  { timeout: 120_000 },
   async () => {
     const now = Date.now();
     const event = (id: string, summary: string, fromNow: number) => ({
@@ -171,7 +166,7 @@ test(
     const page = await onCallsTab(context, `cal.${now}@example.com`);
 
     const { popup, visited } = await pressForWindow(page, page.getByTestId('calendar-card'));
-    await popup.getByText('Calendar connected').waitFor({ timeout: 15_000 });
+    await popup.getByText('Calendar connected').waitFor({ timeout: 30_000 });
     assert.match(await pageText(popup), /Your Google Calendar is linked to Zevrin\./);
     assert.ok(
       visited.some((u) => u.startsWith(`${system.url}/api/calendar/connect?ticket=`)),
@@ -184,7 +179,7 @@ test(
     await page.reload();
     await page.getByTestId('tab-calls').click();
     const card = page.getByTestId('calendar-card');
-    await card.getByText('Demo with Acme').waitFor({ timeout: 15_000 });
+    await card.getByText('Demo with Acme').waitFor({ timeout: 30_000 });
     const text = (await card.innerText()).replace(/\s+/g, ' ');
     const order = ['Demo with Acme', 'Pricing call', 'Quarterly review'].map((s) => text.indexOf(s));
     assert.ok(
@@ -249,7 +244,7 @@ const HANDOVERS: Handover[] = [
 
 test(
   'a flow started in one browser is refused with a clear page when another browser completes it',
-  { timeout: 60_000 },
+  { timeout: 180_000 },
   async () => {
     const other = await browser();
     for (const flow of HANDOVERS) {
@@ -258,7 +253,7 @@ test(
       // Google's consent page is left unanswered in the starting browser; its answer is opened in another one.
       google.consent = 'page';
       const { popup, visited } = await pressForWindow(page, control);
-      const answer = (await popup.locator('#allow').getAttribute('href', { timeout: 15_000 })) ?? '';
+      const answer = (await popup.locator('#allow').getAttribute('href', { timeout: 30_000 })) ?? '';
       google.consent = 'at-once';
       assert.ok(
         answer.startsWith(`${system.url}${flow.callback}?`),

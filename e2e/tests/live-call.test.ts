@@ -93,7 +93,7 @@ async function waitForCards(page: Page, count: number): Promise<void> {
   await idle(page);
 }
 
-test('a live call from start to recap, followed on a second device', { timeout: 420_000 }, async () => {
+test('a live call from start to recap, followed on a second device', { timeout: 420_000 }, async (t) => {
   const email = `live.caller.${Date.now()}@example.com`;
   await createConfirmedAccount(system, email, PASSWORD, 'Live Caller');
   await giveModes(email);
@@ -122,17 +122,24 @@ test('a live call from start to recap, followed on a second device', { timeout: 
   await phone.getByTestId('live-orb').click();
   await phone.getByTestId('live-clock').waitFor();
   assert.equal(await phone.getByTestId('live-auto-chip').count(), 0, 'the Auto chip gives way to the clock while live');
-  await phone.waitForFunction(() => document.querySelectorAll('[data-testid="live-line"]').length >= 2, null, { timeout: 60_000 });
+  await phone.waitForFunction(() => document.querySelectorAll('[data-testid="live-line"]').length >= 2, null, {
+    timeout: 60_000,
+  });
   const early = await lineTexts(phone);
   await phone.getByTestId('answer-primary').waitFor({ timeout: 90_000 });
   await idle(phone);
   const later = await lineTexts(phone);
+  t.diagnostic(`lines heard before the automatic answer: ${JSON.stringify(later)}`);
   // The window only slides forward: what was last shown stays ahead of anything heard after it.
   const lastEarly = early[early.length - 1]!;
   const at = later.indexOf(lastEarly);
-  if (at !== -1) assert.deepEqual(later.slice(0, at + 1), early.slice(early.length - 1 - at), 'earlier lines keep their order');
+  if (at !== -1)
+    assert.deepEqual(later.slice(0, at + 1), early.slice(early.length - 1 - at), 'earlier lines keep their order');
   const primaryTexts = await phone.evaluate(() => (window as unknown as { primaryTexts: string[] }).primaryTexts);
-  assert.ok(primaryTexts.length >= 2, `the automatic answer was drawn while it streamed (${primaryTexts.length} states)`);
+  assert.ok(
+    primaryTexts.length >= 2,
+    `the automatic answer was drawn while it streamed (${primaryTexts.length} states)`,
+  );
   // Without a model, the answer to "What is the monthly price?" quotes the mode's document.
   assert.match(
     await phone.getByTestId('answer-primary').getByTestId('answer-text').innerText(),
@@ -160,12 +167,21 @@ test('a live call from start to recap, followed on a second device', { timeout: 
   // End: the call detail opens with a title written for it and the recap streamed in.
   await phone.getByTestId('live-end').click();
   await phone.getByTestId('call-detail').waitFor({ timeout: 30_000 });
-  await phone.getByTestId('output-recap_deep').getByTestId('copy-recap_deep').or(phone.getByTestId('copy-recap_deep')).first().waitFor({ timeout: 60_000 });
+  await phone
+    .getByTestId('output-recap_deep')
+    .getByTestId('copy-recap_deep')
+    .or(phone.getByTestId('copy-recap_deep'))
+    .first()
+    .waitFor({ timeout: 60_000 });
   assert.match(await phone.getByTestId('output-recap_deep').innerText(), /\S/);
-  await phone.waitForFunction(() => {
-    const title = document.querySelector('[data-testid="call-title"]')?.textContent ?? '';
-    return title !== '' && title !== 'Untitled call';
-  }, null, { timeout: 30_000 });
+  await phone.waitForFunction(
+    () => {
+      const title = document.querySelector('[data-testid="call-title"]')?.textContent ?? '';
+      return title !== '' && title !== 'Untitled call';
+    },
+    null,
+    { timeout: 30_000 },
+  );
   const title = await phone.getByTestId('call-title').innerText();
   assert.ok(title.length <= 80, 'a stored title is at most 80 characters');
   await shootBoth(phone, 'call-recap');
@@ -224,7 +240,14 @@ test('a live call from start to recap, followed on a second device', { timeout: 
   const laptop = await device(email);
   await laptop.getByTestId('tab-calls').click();
   await laptop.getByTestId('call-row').waitFor({ timeout: 30_000 });
-  assert.equal(await laptop.getByTestId('call-row').innerText().then((t) => t.includes(title)), true, 'the same call, by its title');
+  assert.equal(
+    await laptop
+      .getByTestId('call-row')
+      .innerText()
+      .then((t) => t.includes(title)),
+    true,
+    'the same call, by its title',
+  );
   await laptop.getByTestId('tab-modes').click();
   await laptop.getByTestId('modes-screen').getByText('Renewal Coach', { exact: true }).waitFor({ timeout: 30_000 });
 
