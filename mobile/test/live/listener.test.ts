@@ -2,6 +2,7 @@
 import { ListenerCore, type ListenerLine } from '../../src/live/listenerCore';
 import { ApiError, request } from '../../src/net/api';
 import { ROUTES } from '../../src/net/routes';
+import { dropZeroPadding } from '../../src/platform/recorderPadding';
 import { build } from '../net/fakes';
 import {
   FakeAudioSession,
@@ -27,11 +28,35 @@ jest.mock('../../src/platform/http', () => require('../net/fakes').httpModule);
 
 const speech = loadSpeech('two-voices');
 
-type Feed = { name: string; rate: number; channels: number; sizes: number[]; extraByte?: boolean; empties?: boolean };
+type Feed = {
+  name: string;
+  rate: number;
+  channels: number;
+  sizes: number[];
+  extraByte?: boolean;
+  empties?: boolean;
+  /** A noise gate in front of the recorder: 10 ms blocks quieter than this level become exact zeros. */
+  gate?: number;
+};
+
+/** What a gated or noise-suppressed microphone gives: the room's noise and word gaps as digital silence. */
+function gated(samples: Int16Array, level: number): Int16Array {
+  const out = samples.slice();
+  for (let at = 0; at < out.length; at += 160) {
+    const block = out.subarray(at, at + 160);
+    let sum = 0;
+    for (const v of block) sum += v * v;
+    if (Math.sqrt(sum / block.length) / 32768 < level) block.fill(0);
+  }
+  return out;
+}
 
 function buffersFor(feed: Feed): Uint8Array[] {
-  const samples = feed.rate === 16000 && feed.channels === 1 ? speech.samples : reformat(speech.samples, feed.rate, feed.channels);
+  const source = feed.gate ? gated(speech.samples, feed.gate) : speech.samples;
+  const samples = feed.rate === 16000 && feed.channels === 1 ? source : reformat(source, feed.rate, feed.channels);
   let buffers = irregular(bytesOf(samples), 2 * feed.channels, feed.sizes);
+  // Every buffer goes through the recorder's padding rule, as on the phone.
+  buffers = buffers.map((b) => new Uint8Array(dropZeroPadding(b.slice().buffer, feed.channels, feed.rate)));
   if (feed.extraByte) {
     // A stray byte at the end of a buffer is not a sample: dropping it must not shift the next buffer.
     buffers = buffers.map((b) => {
@@ -168,6 +193,35 @@ describe('Listener on recorded speech', () => {
       expect(offset / 16000).toBeLessThan(span.start);
       expect(offset / 16000).toBeGreaterThan(span.start - 3 * 0.064 - 0.1);
       expect((offset + clip.length) / 16000).toBeGreaterThan(span.end + 0.5);
+      for (const r of t.server.requests) r.respond({ body: '{"text":"x"}' });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('a gated microphone: the same four turns, each clip an unbroken stretch of what it recorded', async () => {
+    // Both voices' word gaps and every pause fall to exact zeros at the gate, in the middle of buffers.
+    const feed: Feed = { name: 'gated', rate: 16000, channels: 1, sizes: [1600], gate: 0.012 };
+    const recorded = gated(speech.samples, 0.012);
+    const t = await setup();
+    try {
+      await t.listener.start();
+      await t.feed(feed);
+      expect(t.server.requests).toHaveLength(speech.spans.length);
+      t.server.requests.forEach((r, i) => {
+        const clip = clipSamples(r.body.audio);
+        const span = speech.spans[i];
+        // Where the clip lies in the recording, found from its first sound (its pre-roll may be all zeros).
+        const sound = clip.findIndex((v) => v !== 0);
+        const matches = (at: number) => clip.subarray(sound, sound + 64).every((v, k) => recorded[at + k] === v);
+        let offset = -1;
+        for (let at = Math.floor((span.start - 0.5) * 16000); at < (span.start + 0.5) * 16000 && offset < 0; at += 1) {
+          if (matches(at)) offset = at - sound;
+        }
+        expect(offset).toBeGreaterThanOrEqual(0);
+        expect(Buffer.from(clip.buffer).equals(Buffer.from(recorded.slice(offset, offset + clip.length).buffer))).toBe(true);
+        expect((offset + clip.length) / 16000).toBeGreaterThan(span.end);
+      });
       for (const r of t.server.requests) r.respond({ body: '{"text":"x"}' });
     } finally {
       await t.close();
