@@ -1,107 +1,30 @@
-// The live session rules without React: sources, line intake, the automatic-answer gate, the answer
-// runner and saving. Platform and network pieces come in as dependencies, so it runs under Node.
-import type { Conversation, LineSource, Mode, Settings, TranscriptLine } from '../core/records';
-import type { PickedPicture } from '../platform/picker.types';
-import type { NativeSubscription, SystemAudioErrorEvent, SystemUtteranceEvent } from '../platform/nativePip.types';
-import type { ListenerEvents } from './listenerCore';
+// The live session without React: one status, a source per kind, line intake with the speaker guess
+// and the automatic-answer gate, the answer runner, and saving. Platform and network pieces come in as
+// dependencies, so it runs under Node.
+import type { Conversation, LineSource, TranscriptLine } from '../core/records';
+import { AnswerRunner, type LiveAnswer, type LiveAnswerKind } from './answerRunner';
+import type { AudioSource, SourceLine, SourceSink } from './audioSource';
+import { AutoAnswerGate } from './autoAnswerGate';
 import { systemTimers, type Timers } from './listenerCore';
-import type { PromptMode, PromptRequest, PromptSettings } from './prompt';
-import type { AnswerStream } from './sse';
+import { MicrophoneSource } from './micSource';
+import { PhoneAudioSource } from './phoneAudioSource';
+import type { PromptRequest } from './prompt';
+import { StatusMachine, type SessionStatus } from './sessionStatus';
+import { transcriptText, type LiveSource, type LiveState, type SessionDeps } from './sessionTypes';
 import { SpeakerGuess, logPeak } from './speakerGuess';
 
-export type LiveAnswerKind = 'say' | 'followup' | 'recap' | 'ask' | 'photo';
+export type { LiveAnswer, LiveAnswerKind } from './answerRunner';
+export type { ListenerHandle } from './micSource';
+export type { SessionStatus } from './sessionStatus';
+export { wordCount } from './autoAnswerGate';
+export { transcriptText } from './sessionTypes';
+export type { CopilotParams, LiveSource, LiveState, SessionDeps, SessionStore } from './sessionTypes';
 
-/** One answer card. */
-export type LiveAnswer = {
-  id: string;
-  kind: LiveAnswerKind;
-  q?: string;
-  text: string;
-  streaming: boolean;
-  error?: string;
-};
-
-export type LiveSource = 'mic' | 'call';
-
-/**
- * What a screen shows. `answers` changes when a card is added, removed or settles; the text of a card
- * that is streaming arrives on that card's own channel (`getAnswer` / `subscribeAnswer`), so a screen
- * redraws only the streaming card per token.
- */
-export type LiveState = {
-  live: boolean;
-  source: LiveSource;
-  lines: TranscriptLine[];
-  answers: LiveAnswer[];
-  level: number;
-  speaking: boolean;
-  elapsed: number;
-  micDenied: boolean;
-  error: string | null;
-};
-
-/** The store fields the controller reads, always in their latest state. */
-export type SessionStore = {
-  settings: Pick<Settings, 'autoAnswer' | 'language' | 'company'>;
-  activeMode: Pick<Mode, 'id'> & PromptMode;
-  err: (error: unknown) => string;
-  saveConversation: (conversation: Conversation) => void;
-};
-
-export type ListenerHandle = { start(): Promise<boolean>; stop(): Promise<void> };
-
-export type CopilotParams = { req: PromptRequest; settings: PromptSettings; mode?: PromptMode; imageDataUrl?: string };
-
-export type SessionDeps = {
-  store: () => SessionStore;
-  createListener: (events: ListenerEvents, language: () => string) => ListenerHandle;
-  callAudio: {
-    supported(): boolean;
-    start(): Promise<boolean>;
-    stop(): void;
-    running(): boolean;
-    onUtterance(handler: (event: SystemUtteranceEvent) => void): NativeSubscription;
-    onError(handler: (event: SystemAudioErrorEvent) => void): NativeSubscription;
-  };
-  transcribeWavFile: (path: string, language: string, lane: LineSource) => Promise<string>;
-  streamCopilot: (params: CopilotParams, onText: (text: string) => void) => AnswerStream;
-  /** The question check: a quiet POST to the line-check route with this time-out; gives the parsed reply. */
-  lineCheck: (body: { line: string; context: { who: LineSource; text: string }[] }, timeoutMs: number) => Promise<unknown>;
-  captureScreen: () => Promise<string | null | undefined>;
-  pickPicture: (quality: number) => Promise<PickedPicture | null>;
-  /** The API client's error kind, or null for any other error. */
-  apiErrorKind: (error: unknown) => string | null;
-  broadcastApiError: (error: unknown) => void;
-  uid: () => string;
-  timers?: Timers;
-};
-
-const CARDS_KEPT = 30;
-const MIN_WORDS = 3;
-const AUTO_COOLDOWN_MS = 3000;
-const ANSWER_LOCK_MS = 25000;
-const OWN_LINE_QUIET_MS = 3500;
-const LINE_CHECK_TIMEOUT_MS = 1500;
-const LINE_CHECK_CONTEXT = 5;
-const QUESTION_SCORE = 0.6;
 const CLOCK_MS = 1000;
-const CALL_MIN_CHARS = 2;
 const PICTURE_QUALITY = 0.55;
 const STOPPING_KINDS = new Set(['auth', 'update', 'blocked']);
 
 type RunOptions = { text?: string; automatic?: boolean; avoid?: string; image?: string };
-
-/** The transcript as every answer request sends it: "Me: " / "Them: " lines joined with "\n". */
-export function transcriptText(lines: readonly TranscriptLine[]): string {
-  return lines.map((l) => (l.source === 'me' ? 'Me: ' : 'Them: ') + l.text).join('\n');
-}
-
-export function wordCount(text: string): number {
-  return text.split(/\s+/).filter((w) => w !== '').length;
-}
-
-const endsWithQuestion = (text: string) => /\?\s*$/.test(text);
-const isSkip = (text: string) => /^\s*\[skip\]\s*$/i.test(text);
 
 export class LiveSessionController {
   private state: LiveState = {
@@ -116,23 +39,16 @@ export class LiveSessionController {
     error: null,
   };
   private readonly listeners = new Set<() => void>();
-  private readonly cards = new Map<string, LiveAnswer>();
-  private readonly cardListeners = new Map<string, Set<() => void>>();
   private readonly guess = new SpeakerGuess();
   private readonly timers: Timers;
-  private readonly subscriptions: NativeSubscription[] = [];
-  private accepting = false;
-  private autoAllowed = false;
-  private busy = false;
+  private readonly machine = new StatusMachine();
+  private readonly runner: AnswerRunner;
+  private readonly gate: AutoAnswerGate;
+  private readonly sources: Record<LiveSource, AudioSource>;
+  private detachers: (() => void)[] = [];
+  private source: AudioSource | null = null;
   private startedAt = 0;
-  private listener: ListenerHandle | null = null;
-  private current: AnswerStream | null = null;
-  private lastAutoTrigger = 0;
-  private answerLock = 0;
-  private lastOwnLine = 0;
   private clock: unknown = null;
-  /** The owning screen has closed; a start that was under way then ends at once. */
-  private disposed = false;
   /** Counts starts: a line that a previous conversation's source delivers late is not this one's. */
   private generation = 0;
   /** The stop under way, so an error that ends the session can wait for its save. */
@@ -140,18 +56,37 @@ export class LiveSessionController {
 
   constructor(private readonly deps: SessionDeps) {
     this.timers = deps.timers ?? systemTimers;
+    const now = () => this.timers.now();
+    const language = () => this.deps.store().settings.language;
+    this.runner = new AnswerRunner({
+      uid: deps.uid,
+      err: (e) => this.deps.store().err(e),
+      now,
+      onCards: (answers) => this.patch({ answers }),
+    });
+    this.gate = new AutoAnswerGate({
+      now,
+      lineCheck: deps.lineCheck,
+      autoAnswer: () => this.deps.store().settings.autoAnswer,
+      open: () => this.machine.is('starting', 'live'),
+      locked: (at) => this.runner.locked(at),
+    });
+    this.sources = {
+      mic: new MicrophoneSource(deps.createListener, language),
+      call: new PhoneAudioSource(deps.callAudio, deps.transcribeWavFile, language, now),
+    };
   }
 
-  /** Listens to phone-audio events until `dispose` (intake drops them when not accepting). Call once mounted. */
+  get status(): SessionStatus {
+    return this.machine.status;
+  }
+
+  /** Hears the sources' lifetime events (phone audio) until `dispose`. Call once mounted. */
   attach = (): void => {
-    this.disposed = false;
-    if (this.subscriptions.length > 0) return;
-    this.subscriptions.push(
-      this.deps.callAudio.onUtterance((event) => void this.onCallClip(event)),
-      this.deps.callAudio.onError((event) => {
-        if (event.error) this.patch({ error: event.error });
-      }),
-    );
+    this.machine.reopen();
+    if (this.detachers.length > 0) return;
+    const notice = (text: string) => this.patch({ error: text });
+    for (const source of Object.values(this.sources)) if (source.attach) this.detachers.push(source.attach(notice));
   };
 
   getState = (): LiveState => this.state;
@@ -162,62 +97,46 @@ export class LiveSessionController {
   };
 
   /** The latest content of one card, text included while it streams. */
-  getAnswer = (id: string): LiveAnswer | undefined => this.cards.get(id);
+  getAnswer = (id: string): LiveAnswer | undefined => this.runner.getAnswer(id);
 
-  subscribeAnswer = (id: string, listener: () => void): (() => void) => {
-    let set = this.cardListeners.get(id);
-    if (!set) {
-      set = new Set();
-      this.cardListeners.set(id, set);
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.cardListeners.get(id) === set) this.cardListeners.delete(id);
-    };
-  };
+  subscribeAnswer = (id: string, listener: () => void): (() => void) => this.runner.subscribeAnswer(id, listener);
 
   start = async (kind: LiveSource = 'mic'): Promise<void> => {
-    if (this.busy || this.accepting) return;
-    this.busy = true;
+    if (!this.machine.is('idle')) return;
+    this.machine.move('starting');
+    this.generation += 1;
+    this.lines = [];
+    this.runner.reset();
+    this.guess.reset();
+    this.patch({ error: null, micDenied: false });
+    const chosen: LiveSource = kind === 'call' ? 'call' : 'mic';
+    const source = this.sources[chosen];
+    let result;
     try {
-      this.generation += 1;
-      this.lines = [];
-      this.setCards([]);
-      this.guess.reset();
-      this.answerLock = 0;
-      this.accepting = true;
-      this.autoAllowed = true;
-      this.patch({ error: null, micDenied: false });
-      let started: boolean;
-      try {
-        started = kind === 'call' ? await this.deps.callAudio.start() : await this.startMicrophone();
-      } catch (e) {
-        console.warn('[live] start failed', e);
-        this.accepting = false;
-        this.autoAllowed = false;
-        this.patch({ error: this.deps.store().err(e) });
-        return;
-      }
-      if (!started) {
-        this.accepting = false;
-        this.autoAllowed = false;
-        return;
-      }
-      this.startedAt = this.timers.now();
-      this.patch({ source: kind === 'call' ? 'call' : 'mic', elapsed: 0, live: true });
-      this.startClock();
-    } finally {
-      this.busy = false;
+      result = await source.start(this.sinkFor(this.generation));
+    } catch (e) {
+      console.warn('[live] start failed', e);
+      this.patch({ error: this.deps.store().err(e) });
+      this.machine.move('idle');
+      return;
     }
-    // The screen closed while the source was starting (its stop found a start under way and did nothing):
-    // nothing may keep recording behind it.
-    if (this.disposed) await this.stop();
+    if (result !== 'started') {
+      if (result === 'mic-denied') this.patch({ micDenied: true });
+      this.machine.move('idle');
+      return;
+    }
+    this.source = source;
+    this.startedAt = this.timers.now();
+    this.machine.move('live');
+    this.patch({ source: chosen, elapsed: 0, live: true });
+    this.startClock();
+    // The screen closed while the source was starting: nothing may keep recording behind it.
+    if (this.machine.closeRequested) await this.stop();
   };
 
   /** Ends the conversation; gives the saved record, or null when nothing was saved or nothing ran. */
   stop = async (): Promise<Conversation | null> => {
-    if (this.busy || !this.accepting) return null;
+    if (!this.machine.is('live')) return null;
     const run = this.stopAndSave();
     this.stopping = run;
     try {
@@ -228,27 +147,21 @@ export class LiveSessionController {
   };
 
   private async stopAndSave(): Promise<Conversation | null> {
-    this.busy = true;
-    this.autoAllowed = false;
-    const listener = this.listener;
-    this.listener = null;
-    let conversation: Conversation | null = null;
+    this.machine.move('stopping');
+    const source = this.source;
+    this.source = null;
     try {
-      if (this.deps.callAudio.running()) this.deps.callAudio.stop();
-      this.current?.cancel();
+      this.runner.cancel();
       this.stopClock();
       this.patch({ live: false, level: 0, speaking: false, error: null });
-      if (listener) {
-        // Lines that arrive while the listener drains are still taken in.
-        await listener.stop().catch((e: unknown) => console.warn('[live] stop failed', e));
-      }
+      // Lines that arrive while the source drains are still taken in.
+      await source?.stop().catch((e: unknown) => console.warn('[live] stop failed', e));
     } finally {
-      this.accepting = false;
-      this.busy = false;
+      this.machine.move('idle');
     }
     if (this.startedAt === 0) return null;
     const store = this.deps.store();
-    conversation = {
+    const conversation: Conversation = {
       id: this.deps.uid(),
       title: '',
       modeId: store.activeMode.id,
@@ -284,9 +197,7 @@ export class LiveSessionController {
     if (image) this.run('photo', { image });
   };
 
-  releaseLock = (): void => {
-    this.answerLock = 0;
-  };
+  releaseLock = (): void => this.runner.releaseLock();
 
   flipLine = (id: string): void => {
     const index = this.lines.findIndex((l) => l.id === id);
@@ -299,11 +210,11 @@ export class LiveSessionController {
     this.lines = next;
   };
 
-  /** The live screen closed: stop (which saves) and drop the native subscriptions. */
+  /** The live screen closed: stop (which saves) and drop the lifetime subscriptions. */
   dispose = async (): Promise<void> => {
-    this.disposed = true;
-    for (const s of this.subscriptions) s.remove();
-    this.subscriptions.length = 0;
+    this.machine.close();
+    for (const detach of this.detachers) detach();
+    this.detachers = [];
     await this.stop();
     this.stopClock();
   };
@@ -323,24 +234,6 @@ export class LiveSessionController {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private setCards(list: LiveAnswer[]): void {
-    // A card still streaming holds newer text in `cards` than in the list.
-    const cards = list.map((c) => this.cards.get(c.id) ?? c);
-    const kept = new Set(cards.map((c) => c.id));
-    for (const id of [...this.cards.keys()]) if (!kept.has(id)) this.cards.delete(id);
-    for (const card of cards) this.cards.set(card.id, card);
-    this.patch({ answers: cards });
-  }
-
-  private updateCard(id: string, change: Partial<LiveAnswer>, structural: boolean): void {
-    const card = this.cards.get(id);
-    if (!card) return;
-    const next = { ...card, ...change };
-    this.cards.set(id, next);
-    for (const listener of [...(this.cardListeners.get(id) ?? [])]) listener();
-    if (structural) this.patch({ answers: this.state.answers.map((c) => (c.id === id ? next : c)) });
-  }
-
   private startClock(): void {
     this.stopClock();
     this.clock = this.timers.setInterval(() => {
@@ -353,27 +246,25 @@ export class LiveSessionController {
     this.clock = null;
   }
 
-  // ---- sources
+  // ---- intake
 
-  private async startMicrophone(): Promise<boolean> {
-    const generation = this.generation;
-    const listener = this.deps.createListener(
-      {
-        onLine: (line) => {
-          if (generation === this.generation) this.onMicLine(line.text, line.ts, line.peak);
-        },
-        onLevel: (level) => this.patch({ level }),
-        onSpeaking: (speaking) => this.patch({ speaking }),
-        onError: (error) => this.onTranscriptionError(error, generation === this.generation),
+  /** A source's reports for the conversation of this start; late ones of an earlier start are dropped. */
+  private sinkFor(generation: number): SourceSink {
+    const current = () => generation === this.generation;
+    return {
+      line: (line) => {
+        if (current()) this.onSourceLine(line);
       },
-      () => this.deps.store().settings.language,
-    );
-    if (!(await listener.start())) {
-      this.patch({ micDenied: true });
-      return false;
-    }
-    this.listener = listener;
-    return true;
+      level: (level) => this.patch({ level }),
+      speaking: (speaking) => this.patch({ speaking }),
+      failed: (error) => this.onTranscriptionError(error, current()),
+      notice: (text) => {
+        if (current()) this.patch({ error: text });
+      },
+      ended: () => {
+        if (current()) void this.stop();
+      },
+    };
   }
 
   /** `current`: the clip belongs to the running (or stopping) conversation, not to an earlier one. */
@@ -389,19 +280,14 @@ export class LiveSessionController {
     if (current) this.patch({ error: this.deps.store().err(error) });
   }
 
-  private async onCallClip(event: SystemUtteranceEvent): Promise<void> {
-    if (!event.path) return;
-    const side: LineSource = event.source === 'me' ? 'me' : 'them';
-    const generation = this.generation;
-    try {
-      const text = await this.deps.transcribeWavFile(event.path, this.deps.store().settings.language, side);
-      if (text.length >= CALL_MIN_CHARS && generation === this.generation) this.takeIn(side, text, this.timers.now());
-    } catch (e) {
-      console.warn('[live] call clip failed', e);
-    }
+  private onSourceLine(line: SourceLine): void {
+    if (line.lane === 'guess') this.takeInGuessed(line.text, line.ts, line.peak ?? 0);
+    else this.takeIn(line.lane, line.text, line.ts);
+    // A line cut by a listener clears an earlier transcription message.
+    if (line.peak !== undefined && this.state.error !== null) this.patch({ error: null });
   }
 
-  private onMicLine(text: string, ts: number, peak: number): void {
+  private takeInGuessed(text: string, ts: number, peak: number): void {
     const before = this.guess.threshold();
     const me = this.guess.isMe(peak);
     const after = this.guess.threshold();
@@ -411,7 +297,10 @@ export class LiveSessionController {
       );
     }
     this.takeIn(me ? 'me' : 'them', text, ts, peak);
-    if (this.state.error !== null) this.patch({ error: null });
+  }
+
+  private get accepting(): boolean {
+    return this.machine.is('starting', 'live', 'stopping');
   }
 
   private takeIn(side: LineSource, text: string, ts: number, peak?: number): void {
@@ -419,42 +308,13 @@ export class LiveSessionController {
     const line: TranscriptLine = { id: this.deps.uid(), source: side, text, ts };
     if (peak !== undefined) line.peak = peak;
     this.lines = [...this.lines, line];
-    if (side === 'me') this.lastOwnLine = this.timers.now();
-    else void this.autoGate(text);
+    if (side === 'me') this.gate.ownLine();
+    else void this.gate.shouldAnswer(text, this.lines).then((yes) => yes && this.run('say', { automatic: true }));
   }
 
-  // ---- automatic answers
-
-  private async autoGate(text: string): Promise<void> {
-    const now = this.timers.now();
-    if (!this.autoAllowed || !this.deps.store().settings.autoAnswer) return;
-    if (wordCount(text) < MIN_WORDS) return;
-    if (now - this.lastAutoTrigger < AUTO_COOLDOWN_MS) return;
-    if (now - this.answerLock < ANSWER_LOCK_MS) return;
-    if (now - this.lastOwnLine < OWN_LINE_QUIET_MS) return;
-    let question = endsWithQuestion(text);
-    if (!question) {
-      const context = this.lines.slice(-1 - LINE_CHECK_CONTEXT, -1).map((l) => ({ who: l.source, text: l.text }));
-      try {
-        const reply = await this.deps.lineCheck({ line: text, context }, LINE_CHECK_TIMEOUT_MS);
-        const score = typeof reply === 'object' && reply !== null ? (reply as { reply?: unknown }).reply : undefined;
-        question = typeof score === 'number' && score >= QUESTION_SCORE;
-      } catch {
-        question = false;
-      }
-    }
-    if (!question || !this.autoAllowed) return;
-    this.lastAutoTrigger = this.timers.now();
-    this.run('say', { automatic: true });
-  }
-
-  // ---- the answer runner
+  // ---- answers
 
   private run(kind: LiveAnswerKind, options: RunOptions = {}): void {
-    this.current?.cancel();
-    const card: LiveAnswer = { id: this.deps.uid(), kind, text: '', streaming: true };
-    if (options.text !== undefined) card.q = options.text;
-    this.setCards([card, ...this.state.answers].slice(0, CARDS_KEPT));
     const store = this.deps.store();
     const req: PromptRequest = {
       action: kind === 'photo' ? 'solve' : kind,
@@ -463,37 +323,19 @@ export class LiveSessionController {
       autoCheck: options.automatic === true,
       avoid: options.avoid,
     };
-    let stream: AnswerStream;
-    try {
-      stream = this.deps.streamCopilot(
-        {
-          req,
-          settings: { language: store.settings.language, company: store.settings.company, phoneMode: true },
-          mode: store.activeMode,
-          imageDataUrl: options.image,
-        },
-        (text) => this.updateCard(card.id, { text }, false),
-      );
-    } catch (e) {
-      this.updateCard(card.id, { streaming: false, error: store.err(e) }, true);
-      return;
-    }
-    this.current = stream;
-    stream.done.then(
-      (text) => {
-        if (options.automatic && isSkip(text)) {
-          this.setCards(this.state.answers.filter((c) => c.id !== card.id));
-          return;
-        }
-        this.answerLock = this.timers.now();
-        this.updateCard(card.id, { text, streaming: false }, true);
-      },
-      (error: unknown) => {
-        if (error instanceof Error && error.message === 'cancelled') this.updateCard(card.id, { streaming: false }, true);
-        else this.updateCard(card.id, { streaming: false, error: this.deps.store().err(error) }, true);
-      },
-    ).finally(() => {
-      if (this.current === stream) this.current = null;
+    void this.runner.run({
+      card: { kind, q: options.text },
+      automatic: options.automatic,
+      open: (onText) =>
+        this.deps.streamCopilot(
+          {
+            req,
+            settings: { language: store.settings.language, company: store.settings.company, phoneMode: true },
+            mode: store.activeMode,
+            imageDataUrl: options.image,
+          },
+          onText,
+        ),
     });
   }
 }

@@ -1,0 +1,173 @@
+// The answer runner: one streamed answer at a time, each new one cancelling the last, with its card
+// list, each card's own channel for streaming text, and the answer lock. The live session runs every
+// answer through it; a practice call runs its persona turns through it without cards.
+import type { AnswerStream } from './sse';
+
+export type LiveAnswerKind = 'say' | 'followup' | 'recap' | 'ask' | 'photo';
+
+/** One answer card. */
+export type LiveAnswer = {
+  id: string;
+  kind: LiveAnswerKind;
+  q?: string;
+  text: string;
+  streaming: boolean;
+  error?: string;
+};
+
+/** How a turn ended. A cancelled turn keeps what it had received. */
+export type TurnOutcome =
+  | { status: 'done'; text: string }
+  | { status: 'skipped' }
+  | { status: 'cancelled'; text: string }
+  | { status: 'failed'; error: unknown };
+
+export type Turn = {
+  /** Opens the stream; `onText` gets each new whole text. */
+  open: (onText: (text: string) => void) => AnswerStream;
+  /** Shown as a card at the front of the list; without one the turn runs unseen. */
+  card?: { kind: LiveAnswerKind; q?: string };
+  /** An automatic turn whose whole answer is "[skip]" removes its card and leaves the lock. */
+  automatic?: boolean;
+  /** Each new whole text, for callers that show a turn themselves. */
+  onText?: (text: string) => void;
+};
+
+export type AnswerRunnerDeps = {
+  uid: () => string;
+  /** A failure worded for the user. */
+  err: (error: unknown) => string;
+  now: () => number;
+  /** The card list changed (a card added, removed or settled); streaming text goes to card channels. */
+  onCards: (cards: LiveAnswer[]) => void;
+};
+
+export const CARDS_KEPT = 30;
+export const ANSWER_LOCK_MS = 25000;
+
+const isSkip = (text: string) => /^\s*\[skip\]\s*$/i.test(text);
+const isCancel = (error: unknown) => error instanceof Error && error.message === 'cancelled';
+
+export class AnswerRunner {
+  private list: LiveAnswer[] = [];
+  private readonly cards = new Map<string, LiveAnswer>();
+  private readonly channels = new Map<string, Set<() => void>>();
+  private current: AnswerStream | null = null;
+  private lockedAt = 0;
+
+  constructor(private readonly deps: AnswerRunnerDeps) {}
+
+  get answers(): LiveAnswer[] {
+    return this.list;
+  }
+
+  /** A turn is streaming. */
+  get busy(): boolean {
+    return this.current !== null;
+  }
+
+  /** The latest content of one card, text included while it streams. */
+  getAnswer = (id: string): LiveAnswer | undefined => this.cards.get(id);
+
+  subscribeAnswer = (id: string, listener: () => void): (() => void) => {
+    let set = this.channels.get(id);
+    if (!set) {
+      set = new Set();
+      this.channels.set(id, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.channels.get(id) === set) this.channels.delete(id);
+    };
+  };
+
+  /** True while the last answer that ended normally is younger than the lock time. */
+  locked(now: number): boolean {
+    return now - this.lockedAt < ANSWER_LOCK_MS;
+  }
+
+  releaseLock(): void {
+    this.lockedAt = 0;
+  }
+
+  cancel(): void {
+    this.current?.cancel();
+  }
+
+  /** A new conversation: no cards, no lock. */
+  reset(): void {
+    this.lockedAt = 0;
+    this.setList([]);
+  }
+
+  /** Cancels the turn under way and runs this one; never rejects. */
+  run(turn: Turn): Promise<TurnOutcome> {
+    this.cancel();
+    let id: string | null = null;
+    if (turn.card) {
+      const card: LiveAnswer = { id: this.deps.uid(), kind: turn.card.kind, text: '', streaming: true };
+      if (turn.card.q !== undefined) card.q = turn.card.q;
+      id = card.id;
+      this.setList([card, ...this.list].slice(0, CARDS_KEPT));
+    }
+    let latest = '';
+    let stream: AnswerStream;
+    try {
+      stream = turn.open((text) => {
+        latest = text;
+        if (id) this.update(id, { text }, false);
+        turn.onText?.(text);
+      });
+    } catch (error) {
+      if (id) this.update(id, { streaming: false, error: this.deps.err(error) }, true);
+      return Promise.resolve({ status: 'failed', error });
+    }
+    this.current = stream;
+    return stream.done
+      .then(
+        (text): TurnOutcome => {
+          if (turn.automatic && isSkip(text)) {
+            if (id) this.setList(this.list.filter((c) => c.id !== id));
+            return { status: 'skipped' };
+          }
+          this.lockedAt = this.deps.now();
+          if (id) this.update(id, { text, streaming: false }, true);
+          return { status: 'done', text };
+        },
+        (error: unknown): TurnOutcome => {
+          if (isCancel(error)) {
+            if (id) this.update(id, { streaming: false }, true);
+            return { status: 'cancelled', text: latest };
+          }
+          if (id) this.update(id, { streaming: false, error: this.deps.err(error) }, true);
+          return { status: 'failed', error };
+        },
+      )
+      .finally(() => {
+        if (this.current === stream) this.current = null;
+      });
+  }
+
+  private setList(list: LiveAnswer[]): void {
+    // A card still streaming holds newer text in `cards` than in the list.
+    const next = list.map((c) => this.cards.get(c.id) ?? c);
+    const kept = new Set(next.map((c) => c.id));
+    for (const id of [...this.cards.keys()]) if (!kept.has(id)) this.cards.delete(id);
+    for (const card of next) this.cards.set(card.id, card);
+    this.list = next;
+    this.deps.onCards(next);
+  }
+
+  private update(id: string, change: Partial<LiveAnswer>, structural: boolean): void {
+    const card = this.cards.get(id);
+    if (!card) return;
+    const next = { ...card, ...change };
+    this.cards.set(id, next);
+    for (const listener of [...(this.channels.get(id) ?? [])]) listener();
+    if (structural) {
+      this.list = this.list.map((c) => (c.id === id ? next : c));
+      this.deps.onCards(this.list);
+    }
+  }
+}

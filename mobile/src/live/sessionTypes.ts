@@ -1,0 +1,62 @@
+// The live session's shared shapes: what a screen sees, what the controller reads from the store,
+// and every platform and network piece it is given.
+import type { Conversation, Mode, Settings, TranscriptLine } from '../core/records';
+import type { PickedPicture } from '../platform/picker.types';
+import type { LiveAnswer } from './answerRunner';
+import type { LineCheck } from './autoAnswerGate';
+import type { Timers } from './listenerCore';
+import type { CreateListener } from './micSource';
+import type { CallAudio, TranscribeWavFile } from './phoneAudioSource';
+import type { PromptMode, PromptRequest, PromptSettings } from './prompt';
+import type { AnswerStream } from './sse';
+
+export type LiveSource = 'mic' | 'call';
+
+/**
+ * What a screen shows. `answers` changes when a card is added, removed or settles; the text of a card
+ * that is streaming arrives on that card's own channel (`getAnswer` / `subscribeAnswer`), so a screen
+ * redraws only the streaming card per token.
+ */
+export type LiveState = {
+  live: boolean;
+  source: LiveSource;
+  lines: TranscriptLine[];
+  answers: LiveAnswer[];
+  level: number;
+  speaking: boolean;
+  elapsed: number;
+  micDenied: boolean;
+  error: string | null;
+};
+
+/** The store fields the controller reads, always in their latest state. */
+export type SessionStore = {
+  settings: Pick<Settings, 'autoAnswer' | 'language' | 'company'>;
+  activeMode: Pick<Mode, 'id'> & PromptMode;
+  err: (error: unknown) => string;
+  saveConversation: (conversation: Conversation) => void;
+};
+
+export type CopilotParams = { req: PromptRequest; settings: PromptSettings; mode?: PromptMode; imageDataUrl?: string };
+
+export type SessionDeps = {
+  store: () => SessionStore;
+  createListener: CreateListener;
+  callAudio: CallAudio;
+  transcribeWavFile: TranscribeWavFile;
+  streamCopilot: (params: CopilotParams, onText: (text: string) => void) => AnswerStream;
+  /** The question check: a quiet POST to the line-check route with this time-out; gives the parsed reply. */
+  lineCheck: LineCheck;
+  captureScreen: () => Promise<string | null | undefined>;
+  pickPicture: (quality: number) => Promise<PickedPicture | null>;
+  /** The API client's error kind, or null for any other error. */
+  apiErrorKind: (error: unknown) => string | null;
+  broadcastApiError: (error: unknown) => void;
+  uid: () => string;
+  timers?: Timers;
+};
+
+/** The transcript as every answer request sends it: "Me: " / "Them: " lines joined with "\n". */
+export function transcriptText(lines: readonly TranscriptLine[]): string {
+  return lines.map((l) => (l.source === 'me' ? 'Me: ' : 'Them: ') + l.text).join('\n');
+}

@@ -1,0 +1,120 @@
+import { AnswerRunner, type LiveAnswer, type TurnOutcome } from '../../src/live/answerRunner';
+import { StatusMachine, type SessionStatus } from '../../src/live/sessionStatus';
+import type { AnswerStream } from '../../src/live/sse';
+
+/** A stream the test writes into by hand, as the real one reports: whole texts, "cancelled" on cancel. */
+function handStream() {
+  let onText: (text: string) => void = () => undefined;
+  let text = '';
+  let resolve!: (t: string) => void;
+  let reject!: (e: unknown) => void;
+  const done = new Promise<string>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  const stream: AnswerStream = { done, cancel: () => reject(new Error('cancelled')) };
+  return {
+    open: (cb: (text: string) => void) => ((onText = cb), stream),
+    push: (piece: string) => onText((text += piece)),
+    finish: (final = text) => resolve(final),
+    fail: (e: unknown) => reject(e),
+  };
+}
+
+function runner() {
+  let clock = 1_700_000_000_000;
+  let ids = 0;
+  const published: LiveAnswer[][] = [];
+  const r = new AnswerRunner({ uid: () => `c${++ids}`, err: (e) => `worded: ${(e as Error).message}`, now: () => clock, onCards: (c) => published.push(c) });
+  return { r, published, tick: (ms: number) => (clock += ms) };
+}
+
+describe('answer runner turns', () => {
+  it('runs a turn without a card, as a practice persona turn does: text to the caller, nothing published', async () => {
+    const { r, published, tick } = runner();
+    const s = handStream();
+    const seen: string[] = [];
+    const outcome = r.run({ open: s.open, onText: (t) => seen.push(t) });
+    expect(r.busy).toBe(true);
+    s.push('Hello ');
+    s.push('there.');
+    s.finish();
+    expect(await outcome).toEqual({ status: 'done', text: 'Hello there.' });
+    expect([seen, published, r.busy, r.locked(tick(0))]).toEqual([['Hello ', 'Hello there.'], [], false, true]);
+  });
+
+  it.each<{ why: string; end: (s: ReturnType<typeof handStream>, r: AnswerRunner) => void; automatic?: boolean; outcome: TurnOutcome; card: Partial<LiveAnswer> | null; locked: boolean }>([
+    { why: 'an ended answer settles its card and starts the lock', end: (s) => s.finish(), outcome: { status: 'done', text: 'Part' }, card: { text: 'Part', streaming: false }, locked: true },
+    { why: 'a cancelled one keeps its partial text and no lock', end: (_s, r) => r.cancel(), outcome: { status: 'cancelled', text: 'Part' }, card: { text: 'Part', streaming: false }, locked: false },
+    { why: 'a failed one shows the worded error', end: (s) => s.fail(new Error('Rate limited')), outcome: { status: 'failed', error: new Error('Rate limited') }, card: { streaming: false, error: 'worded: Rate limited' }, locked: false },
+    { why: 'an automatic "[skip]" removes its card, no lock', automatic: true, end: (s) => s.finish(' [SKIP] '), outcome: { status: 'skipped' }, card: null, locked: false },
+    { why: 'a manual "[skip]" stays a card', end: (s) => s.finish('[skip]'), outcome: { status: 'done', text: '[skip]' }, card: { text: '[skip]' }, locked: true },
+  ])('$why', async ({ end, automatic, outcome, card, locked }) => {
+    const { r, tick } = runner();
+    const s = handStream();
+    const turn = r.run({ open: s.open, card: { kind: 'say' }, automatic });
+    s.push('Part');
+    end(s, r);
+    expect(await turn).toEqual(outcome);
+    if (card) expect(r.answers).toMatchObject([card]);
+    else expect(r.answers).toEqual([]);
+    expect(r.locked(tick(0))).toBe(locked);
+  });
+
+  it('a stream that cannot open fails its card at once and leaves the next turn free', async () => {
+    const { r, tick } = runner();
+    const outcome = await r.run({ open: () => { throw new Error('offline'); }, card: { kind: 'recap' } });
+    expect([outcome.status, r.answers[0].error, r.busy]).toEqual(['failed', 'worded: offline', false]);
+  });
+
+  it('the lock lasts 25 s from the end of the answer and a release ends it', async () => {
+    const { r, tick } = runner();
+    const s = handStream();
+    const turn = r.run({ open: s.open });
+    s.finish('x');
+    await turn;
+    expect([r.locked(tick(24999)), r.locked(tick(1))]).toEqual([true, false]);
+    r.releaseLock();
+    expect(r.locked(tick(0))).toBe(false);
+  });
+});
+
+describe('session status', () => {
+  it.each<{ path: SessionStatus[]; closeAt?: number; ends: SessionStatus }>([
+    { path: ['starting', 'live', 'stopping', 'idle'], ends: 'idle' },
+    { path: ['starting', 'idle'], ends: 'idle' },
+    // Closed while under way: the start or stop ends in disposed, not idle.
+    { path: ['starting', 'idle'], closeAt: 1, ends: 'disposed' },
+    { path: ['starting', 'live', 'stopping', 'idle'], closeAt: 3, ends: 'disposed' },
+  ])('$path (closed after step $closeAt) ends $ends', ({ path, closeAt, ends }) => {
+    const m = new StatusMachine();
+    path.forEach((to, i) => {
+      if (closeAt === i) m.close();
+      m.move(to);
+    });
+    expect(m.status).toBe(ends);
+  });
+
+  it.each<[SessionStatus[], SessionStatus]>([
+    [[], 'live'],
+    [['starting'], 'stopping'],
+    [['starting', 'live'], 'starting'],
+    [['disposed'], 'starting'],
+  ])('after %j a move to %s throws', (path, to) => {
+    const m = new StatusMachine();
+    for (const step of path) m.move(step);
+    expect(() => m.move(to)).toThrow(`session cannot go from ${m.status} to ${to}`);
+  });
+
+  it('a reopen after a close brings a closed controller back and cancels a pending close', () => {
+    const m = new StatusMachine();
+    m.close();
+    expect(m.status).toBe('disposed');
+    m.reopen();
+    m.move('starting');
+    m.close();
+    m.reopen();
+    m.move('idle');
+    expect(m.status).toBe('idle');
+  });
+});
