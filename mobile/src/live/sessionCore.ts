@@ -73,7 +73,7 @@ export class LiveSessionController {
     });
     this.sources = {
       mic: new MicrophoneSource(deps.createListener, language),
-      call: new PhoneAudioSource(deps.callAudio, deps.transcribeWavFile, language, now),
+      call: new PhoneAudioSource(deps.callAudio, deps.transcribeWavFile, language, this.timers),
     };
   }
 
