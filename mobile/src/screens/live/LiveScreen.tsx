@@ -91,7 +91,6 @@ export function LiveScreen() {
           controller={session.controller}
           lines={session.lines}
           answers={session.answers}
-          level={session.level}
           speaking={session.speaking}
           error={session.error}
           popout={{ supported: bubble.supported, on: bubble.on, onToggle: togglePopout }}
