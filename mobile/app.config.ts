@@ -1,9 +1,47 @@
 import type { ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type AndroidConfig, type ConfigPlugin } from 'expo/config-plugins';
 
 // Build settings; the app reads them through src/config.ts.
 const apiUrl = process.env.EXPO_PUBLIC_API_URL ?? '';
 const siteUrl = process.env.EXPO_PUBLIC_SITE_URL ?? '';
 const supportEmail = process.env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@zevrin.app';
+
+// Android 11 and later hide other apps from this one unless the manifest says which intents it asks
+// about; without this entry `Linking.canOpenURL('mailto:…')` answers false even with a mail app
+// installed, and "Help and support" wrongly says there is none.
+// (The config loader compiles only this file, so the plugin lives here rather than in a module of its own.)
+
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+type Query = Manifest['manifest']['queries'][number];
+type QueryIntent = NonNullable<Query['intent']>[number];
+
+// React Native's canOpenURL resolves an ACTION_VIEW intent; mail apps are also found through SENDTO.
+export const MAIL_ACTIONS = ['android.intent.action.VIEW', 'android.intent.action.SENDTO'];
+
+const asksForMail = (intent: QueryIntent, action: string) =>
+  intent.action?.some((a) => a.$['android:name'] === action) === true && intent.data?.some((d) => d.$['android:scheme'] === 'mailto') === true;
+
+/** Adds the mailto query intents to a manifest, once, keeping every query already declared. */
+export function addMailQuery(manifest: Manifest): Manifest {
+  const queries: Query[] = manifest.manifest.queries ?? [];
+  const block: Query = queries[0] ?? {};
+  const intents = block.intent ?? [];
+  for (const action of MAIL_ACTIONS) {
+    if (!intents.some((intent) => asksForMail(intent, action))) {
+      intents.push({ action: [{ $: { 'android:name': action } }], data: [{ $: { 'android:scheme': 'mailto' } }] });
+    }
+  }
+  block.intent = intents;
+  if (queries.length === 0) queries.push(block);
+  manifest.manifest.queries = queries;
+  return manifest;
+}
+
+export const withMailQuery: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    mod.modResults = addMailQuery(mod.modResults);
+    return mod;
+  });
 
 const config: ExpoConfig = {
   name: 'Zevrin',
@@ -37,4 +75,4 @@ const config: ExpoConfig = {
   extra: { apiUrl, siteUrl, supportEmail },
 };
 
-export default config;
+export default withMailQuery(config);

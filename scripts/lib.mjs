@@ -29,12 +29,12 @@ export function installNpm() {
 }
 
 /** Debian packages the tests use, installed through apt-get when this runs as root. */
-export function installDebian(wanted) {
+export function installDebian(wanted, purpose = 'to run every suite') {
   const missing = wanted.filter(([bin]) => !(bin.startsWith('/') ? existsSync(bin) : has(bin)));
   if (missing.length === 0) return true;
   const pkgs = [...new Set(missing.flatMap(([, p]) => p))];
   if (!isRoot) {
-    console.warn(`[setup] missing system packages (install them to run every suite): ${pkgs.join(' ')}`);
+    console.warn(`[setup] missing system packages ${purpose}; install them with: sudo apt-get install -y --no-install-recommends ${pkgs.join(' ')}`);
     return false;
   }
   console.log(`[setup] apt-get install ${pkgs.join(' ')}`);

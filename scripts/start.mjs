@@ -1,16 +1,20 @@
 // Installs, builds the web app and starts the server on SQLite with the offline engines.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { installNpm, must, root, spawnLogged } from './lib.mjs';
+import { installDebian, installNpm, must, root, spawnLogged } from './lib.mjs';
 
 installNpm();
+// The offline transcriber; answers without a model need no package.
+installDebian([['pocketsphinx_continuous', ['pocketsphinx', 'pocketsphinx-en-us']]], 'for offline transcription');
 const port = process.env.ZEVRIN_PORT ?? '8787';
 const publicUrl = process.env.ZEVRIN_PUBLIC_URL ?? `http://localhost:${port}`;
 if (process.env.ZEVRIN_SKIP_BUILD !== '1' || !existsSync(join(root, 'mobile', 'dist', 'index.html'))) {
   must('npm', ['run', 'build:web', '-w', 'mobile']);
 }
-const server = spawnLogged('npm', ['start', '-w', 'server'], {
+// The server runs as this script's own child (not under npm), so a signal sent here reaches it.
+const server = spawnLogged(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: join(root, 'server'),
   env: { ZEVRIN_ENV: 'development', ...process.env, ZEVRIN_PORT: port, ZEVRIN_PUBLIC_URL: publicUrl },
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill('SIGTERM'));
-server.on('exit', (code) => process.exit(code ?? 0));
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => server.kill('SIGTERM'));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -11,6 +11,8 @@ installDebian([
   ['pocketsphinx_continuous', ['pocketsphinx', 'pocketsphinx-en-us']],
   ['espeak-ng', ['espeak-ng']],
   ['sox', ['sox']],
+  // A virtual display: the call-tab browser test needs a visible window to hear a shared tab.
+  ['Xvfb', ['xvfb']],
 ]);
 
 const results = join(root, 'artifacts', 'test-results');
@@ -21,6 +23,21 @@ const only = process.argv.slice(2);
 const wanted = (name) => only.length === 0 || only.includes(name);
 const totals = { passed: 0, failed: 0 };
 const lines = [];
+
+/** Runs commands as one suite, each command counted as one test. */
+function steps(list) {
+  let passed = 0;
+  let failed = 0;
+  for (const [label, cmd, args, opts] of list) {
+    console.log(`--- ${label}`);
+    if (run(cmd, args, opts) === 0) passed++;
+    else {
+      failed++;
+      console.log(`--- ${label}: failed`);
+    }
+  }
+  return { exit: failed > 0 ? 1 : 0, counts: { passed, failed } };
+}
 
 function countJest(file) {
   if (!existsSync(file)) return { passed: 0, failed: 1 };
@@ -61,6 +78,25 @@ if (!pg && wanted('server')) console.warn('[setup] PostgreSQL is not available: 
 const pgEnv = pg ? { ZEVRIN_TEST_DATABASE_URL: pg.url } : {};
 
 try {
+  suite('types', () =>
+    steps([
+      ['mobile', 'npx', ['tsc', '--noEmit', '-p', 'mobile']],
+      ['server', 'npx', ['tsc', '--noEmit', '-p', 'server']],
+      ['e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e']],
+    ]),
+  );
+  suite('lint', () =>
+    steps([
+      ['mobile (eslint-config-expo)', 'npx', ['eslint', '--max-warnings=0', '.'], { cwd: join(root, 'mobile') }],
+      ['server, e2e, bench, scripts (typescript-eslint)', 'npx', ['eslint', '--max-warnings=0', 'server', 'e2e', 'bench', 'scripts']],
+    ]),
+  );
+  suite('format', () => steps([['prettier', 'npx', ['prettier', '--check', '--log-level=warn', '.']]]));
+  suite('android', () => {
+    const tap = join(results, 'android.tap');
+    const exit = run('node', ['--test', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tap}`, 'scripts/checks/android.test.mjs']);
+    return { exit, counts: countTap(tap) };
+  });
   suite('mobile', () => {
     const out = join(results, 'mobile.json');
     const exit = run('npx', ['jest', '--ci', '--json', `--outputFile=${out}`], { cwd: join(root, 'mobile') });

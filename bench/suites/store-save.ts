@@ -36,6 +36,7 @@ export async function run(): Promise<void> {
     },
     loadTokens: async () => null,
     onApiError: () => () => {},
+    accountId: () => null,
     logout: resolved,
     describeError: () => '',
     fetchProfile: async () => null,
@@ -47,6 +48,7 @@ export async function run(): Promise<void> {
     preferredLanguage: () => 'en',
     colorScheme: () => 'dark',
     onColorSchemeChange: () => () => {},
+    onAppActiveChange: () => () => {},
     now: () => Date.now(),
   };
   const store = createAppStore(deps);

@@ -25,6 +25,14 @@ export type BrowserOptions = {
   fakeAudio?: string;
   colorScheme?: 'dark' | 'light';
   locale?: string;
+  /** An X display for a visible window (see xvfb.ts); headless without one. */
+  display?: string;
+  /**
+   * Accept media prompts without asking (the default with `fakeAudio`). Off for screen sharing: the
+   * fake prompt answers getDisplayMedia with a fake screen instead of the tab the test picks.
+   */
+  fakeUi?: boolean;
+  args?: string[];
 };
 
 /** A persistent context in its own profile folder, like one device of the user. */
@@ -39,12 +47,15 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<BrowserC
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (opts.fakeAudio) {
-    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${opts.fakeAudio}`);
+    args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${opts.fakeAudio}`);
+    if (opts.fakeUi !== false) args.push('--use-fake-ui-for-media-stream');
   }
+  args.push(...(opts.args ?? []));
   const profile = mkdtempSync(join(tmpdir(), 'zevrin-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    headless: true,
+    headless: !opts.display,
+    ...(opts.display ? { env: { ...process.env, DISPLAY: opts.display } } : {}),
     args,
     viewport: { width: 412, height: 892 },
     deviceScaleFactor: 1,

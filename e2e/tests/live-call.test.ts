@@ -3,7 +3,8 @@
 // a fake microphone plays a short spoken conversation; the lines, the automatic and asked-for answers,
 // the call detail's title, recap, e-mail and chat, the calls tab, search, and a second device of the same
 // account that follows the call, its deletion and a new mode through sync.
-// The offline transcription hears synthetic voices poorly, so wording is never asserted: order, count, presence.
+// The offline transcription hears synthetic voices poorly, so the lines' wording is never asserted (order,
+// count, presence); the automatic answer must still find the mode's pricing passage.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,8 +15,29 @@ import { launchBrowser } from '../support/browser.ts';
 import { startSystem, type System } from '../support/system.ts';
 import { makeConversation } from '../support/conversation.ts';
 import { createConfirmedAccount, shootBoth, signInThroughApp } from '../support/flows.ts';
+import { api } from '../support/system.ts';
 
 const PASSWORD = 'Quiet-River-42';
+
+/** The call's mode, with a reference document that answers the question the other side asks. */
+const SALES_MODE = {
+  id: 'acme-sales',
+  name: 'Acme Sales',
+  realtimePrompt: 'You are my live sales copilot. Help me answer their questions and close.',
+  notesTemplate: '',
+  files: [
+    {
+      name: 'Pricing sheet',
+      text: 'Pricing\nThe Team plan costs $49 per user per month, billed annually.\n\nSupport\nSupport answers by chat on weekdays.',
+    },
+  ],
+};
+
+/** Stores the mode in the account's profile, where a signing-in device finds it. */
+async function giveModes(email: string): Promise<void> {
+  const tokens = await api<{ access_token: string }>(system, '/api/auth/login', { email, password: PASSWORD });
+  await api(system, '/api/me/profile', { data: { modes: [SALES_MODE] } }, tokens.access_token);
+}
 
 let system: System;
 let fixtureDir: string;
@@ -74,15 +96,22 @@ async function waitForCards(page: Page, count: number): Promise<void> {
 test('a live call from start to recap, followed on a second device', { timeout: 420_000 }, async () => {
   const email = `live.caller.${Date.now()}@example.com`;
   await createConfirmedAccount(system, email, PASSWORD, 'Live Caller');
+  await giveModes(email);
   const phone = await device(email, conversationWav);
+
+  // The server has no language model: the Live screen says once that answers come from notes.
+  await phone.getByTestId('live-notes-only').waitFor({ timeout: 30_000 });
+  assert.match(await phone.getByTestId('live-notes-only').innerText(), /Answers come from your notes/);
+  await phone.getByTestId('live-notes-only-ok').click();
+  await phone.getByTestId('live-notes-only').waitFor({ state: 'detached' });
 
   // Idle: the consent notice, the mode and the conversation language.
   await phone.getByTestId('live-consent').waitFor();
   await phone.getByTestId('live-consent-ok').click();
   await phone.getByTestId('live-consent').waitFor({ state: 'detached' });
   await phone.getByTestId('live-mode-chip').click();
-  await phone.getByTestId('sheet-mode-closer').click();
-  await phone.getByTestId('live-mode-chip').getByText('Sales Closer').waitFor();
+  await phone.getByTestId(`sheet-mode-${SALES_MODE.id}`).click();
+  await phone.getByTestId('live-mode-chip').getByText(SALES_MODE.name).waitFor();
   await phone.getByTestId('live-lang-chip').click();
   await phone.getByTestId('sheet-lang-en').click();
   await phone.getByTestId('live-lang-chip').getByText('English').waitFor();
@@ -104,7 +133,12 @@ test('a live call from start to recap, followed on a second device', { timeout: 
   if (at !== -1) assert.deepEqual(later.slice(0, at + 1), early.slice(early.length - 1 - at), 'earlier lines keep their order');
   const primaryTexts = await phone.evaluate(() => (window as unknown as { primaryTexts: string[] }).primaryTexts);
   assert.ok(primaryTexts.length >= 2, `the automatic answer was drawn while it streamed (${primaryTexts.length} states)`);
-  assert.match(await phone.getByTestId('answer-primary').getByTestId('answer-text').innerText(), /\S/);
+  // Without a model, the answer to "How much does your service cost per month?" quotes the mode's document.
+  assert.match(
+    await phone.getByTestId('answer-primary').getByTestId('answer-text').innerText(),
+    /The Team plan costs \$49 per user per month/,
+    `the lines heard: ${JSON.stringify(await lineTexts(phone))}`,
+  );
   await shootBoth(phone, 'live-running');
 
   // Another option, Questions and a typed ask each add a card; the newest is the large one.
@@ -114,7 +148,7 @@ test('a live call from start to recap, followed on a second device', { timeout: 
   cards = await answerCount(phone);
   await phone.getByTestId('dock-questions').click();
   await waitForCards(phone, cards + 1);
-  await phone.getByTestId('answer-primary').getByText('Questions').waitFor();
+  await phone.getByTestId('answer-primary').getByText('Questions', { exact: true }).waitFor();
   cards = await answerCount(phone);
   const question = 'How should I answer the pricing question?';
   await phone.getByTestId('dock-ask-input').fill(`  ${question}  `);

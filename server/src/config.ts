@@ -1,10 +1,11 @@
 // The server's one configuration, read from the environment once and validated.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import { z } from 'zod';
+import { ensurePrivateDir } from './privateFiles.ts';
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -66,10 +67,15 @@ export type Config = {
   corsOrigins: string[];
   trustProxy: boolean;
   bodyLimitBytes: number;
+  /** A request's headers must arrive within `headersMs`, the whole request (body included) within `requestMs`. */
+  timeouts: { headersMs: number; requestMs: number };
   accessTokenTtlSec: number;
   refreshTokenTtlSec: number;
-  /** `firstTokenTimeoutMs`: how long an answer may wait for its first token (default per route). */
-  llm: { baseUrl?: string; model: string; firstTokenTimeoutMs?: number };
+  /**
+   * `firstTokenTimeoutMs`: how long an answer may wait for its first token (default per route);
+   * `idleTimeoutMs`: how long a begun answer may go quiet.
+   */
+  llm: { baseUrl?: string; model: string; firstTokenTimeoutMs?: number; idleTimeoutMs?: number };
   stt: { baseUrl?: string; model: string };
   smtp?: { host: string; port: number; secure: boolean; user?: string; from: string };
   google: {
@@ -113,7 +119,7 @@ const positiveInt = z.coerce.number().int().positive();
 
 const envSchema = z.object({
   ZEVRIN_PORT: z.coerce.number().int().min(0).max(65535).default(8787),
-  ZEVRIN_HOST: z.string().min(1).default('0.0.0.0'),
+  ZEVRIN_HOST: optionalText,
   ZEVRIN_ENV: z.enum(['production', 'development']).default('production'),
   ZEVRIN_DATA_DIR: z.string().min(1).default('./data'),
   ZEVRIN_DATABASE_URL: optionalText.pipe(z.string().regex(/^postgres(ql)?:\/\//, 'a postgres:// URL').optional()),
@@ -129,6 +135,8 @@ const envSchema = z.object({
     .transform((s) => s.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean))
     .pipe(z.array(z.string().regex(/^https?:\/\/[^/\s]+$/, 'comma-separated origins such as https://app.example.com'))),
   ZEVRIN_BODY_LIMIT: positiveInt.default(1024 * 1024),
+  ZEVRIN_HEADERS_TIMEOUT: positiveInt.default(20),
+  ZEVRIN_REQUEST_TIMEOUT: positiveInt.default(120),
   ZEVRIN_ACCESS_TOKEN_TTL: positiveInt.default(15 * 60),
   ZEVRIN_REFRESH_TOKEN_TTL: positiveInt.default(30 * 24 * 3600),
   ZEVRIN_LLM_BASE_URL: optionalUrl,
@@ -160,7 +168,7 @@ function persistedSecret(dataDir: string, file: string, make: () => string): str
     const value = readFileSync(path, 'utf8').trim();
     if (value) return value;
   }
-  mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
   const value = make();
   writeFileSync(path, value + '\n', { mode: 0o600, flag: 'w' });
   chmodSync(path, 0o600);
@@ -184,13 +192,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (e.ZEVRIN_GOOGLE_CLIENT_ID && !e.ZEVRIN_GOOGLE_CLIENT_SECRET) {
     throw new ConfigError('invalid settings:\n  ZEVRIN_GOOGLE_CLIENT_SECRET: required when ZEVRIN_GOOGLE_CLIENT_ID is set');
   }
+  if (e.ZEVRIN_HEADERS_TIMEOUT > e.ZEVRIN_REQUEST_TIMEOUT) {
+    throw new ConfigError('invalid settings:\n  ZEVRIN_HEADERS_TIMEOUT: at most ZEVRIN_REQUEST_TIMEOUT');
+  }
   const tokenSecret = e.ZEVRIN_TOKEN_SECRET ?? persistedSecret(dataDir, 'token-secret', () => randomBytes(48).toString('base64url'));
   const calendarKey = e.ZEVRIN_CALENDAR_KEY ?? persistedSecret(dataDir, 'calendar-key', () => randomBytes(32).toString('hex'));
   const publicUrl = (e.ZEVRIN_PUBLIC_URL ?? `http://localhost:${e.ZEVRIN_PORT}`).replace(/\/+$/, '');
 
   return {
     port: e.ZEVRIN_PORT,
-    host: e.ZEVRIN_HOST,
+    // The development outbox shows live confirmation links: only this machine may reach it unless asked.
+    host: e.ZEVRIN_HOST ?? (e.ZEVRIN_ENV === 'development' ? '127.0.0.1' : '0.0.0.0'),
     env: e.ZEVRIN_ENV,
     dataDir,
     databaseUrl: e.ZEVRIN_DATABASE_URL,
@@ -200,6 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: e.ZEVRIN_CORS_ORIGINS,
     trustProxy: e.ZEVRIN_TRUST_PROXY,
     bodyLimitBytes: e.ZEVRIN_BODY_LIMIT,
+    timeouts: { headersMs: e.ZEVRIN_HEADERS_TIMEOUT * 1000, requestMs: e.ZEVRIN_REQUEST_TIMEOUT * 1000 },
     accessTokenTtlSec: e.ZEVRIN_ACCESS_TOKEN_TTL,
     refreshTokenTtlSec: e.ZEVRIN_REFRESH_TOKEN_TTL,
     llm: { baseUrl: e.ZEVRIN_LLM_BASE_URL, model: e.ZEVRIN_LLM_MODEL },

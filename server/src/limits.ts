@@ -1,7 +1,7 @@
 // Rate limits kept in the database, so every server instance counts the same attempts.
 import type { LimitRule } from './config.ts';
 import type { Db } from './db/index.ts';
-import { countEvent, currentCount } from './db/rateLimits.ts';
+import { countEvent } from './db/rateLimits.ts';
 import { AppError } from './errors.ts';
 
 export const tooMany = () => new AppError(429, 'rate_limited', 'Too many attempts. Please wait a few minutes and try again.');
@@ -9,11 +9,6 @@ export const tooMany = () => new AppError(429, 'rate_limited', 'Too many attempt
 /** Counts one event; true while the key stays within `limit` events per window. */
 export async function hit(db: Db, key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
   return (await countEvent(db, key, windowMs, now)) <= limit;
-}
-
-/** True when the key has already used up its window, without counting anything. */
-export async function exhausted(db: Db, key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
-  return (await currentCount(db, key, windowMs, now)) >= limit;
 }
 
 /** Counts one event under every key and throws the 429 when any of them is over its rule. */

@@ -1,5 +1,7 @@
 // Starts the server from the environment and stops it cleanly on SIGTERM or SIGINT.
-import { describeProviders } from './ai/providers.ts';
+import { startupBanner } from './ai/providers.ts';
+import { SETUP_PATH } from './routes/capabilities.ts';
+import { removeLeftoverClips } from './ai/pocketsphinx.ts';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
@@ -21,10 +23,16 @@ function readConfig(): Config {
 
 const config = readConfig();
 const log = createLogger(config);
-const database = await openDatabase(config).catch((err: unknown) => {
+const database = await openDatabase(config, (m) => log.warn(m)).catch((err: unknown) => {
   log.fatal({ err }, `[db] could not open the database: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });
+try {
+  const removed = removeLeftoverClips();
+  if (removed > 0) log.info(`[stt] removed ${removed} audio clip folders left by an earlier run`);
+} catch (err) {
+  log.warn({ err }, '[stt] could not clean the temporary folder');
+}
 const mailer = createMailer(config, database.db, log);
 const app = await buildApp({ config, db: database.db, mailer, log });
 
@@ -42,7 +50,7 @@ if (config.port === 0 && address && typeof address === 'object' && config.public
 log.info(
   `[server] Zevrin ready at ${config.publicUrl} (listening on ${listening}, ${config.env}, database ${database.describe}, mail ${mailer.describe})`,
 );
-log.info(`[server] ${describeProviders(config)}`);
+for (const line of startupBanner(config, config.publicUrl + SETUP_PATH)) log.info(line);
 
 const prune = () =>
   pruneExpired(database.db, Date.now(), config.refreshTokenTtlSec * 1000).catch((err) => log.warn({ err }, '[db] prune failed'));

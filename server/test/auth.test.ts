@@ -194,7 +194,7 @@ for (const dialect of DIALECTS) {
       await s.call('/api/me/conversations', { body: { items: [{ id: 'c1', payload: { id: 'c1' }, updated_at: new Date().toISOString() }] }, token: session.access });
       // A linked calendar and a connect attempt under way go with the account as well.
       await saveCalendarLink(s.db, { account_id: accountId, refresh_token_sealed: 'sealed', access_token_sealed: null, access_expires_at: 0, linked_at: Date.now() });
-      await saveCalendarState(s.db, { state_hash: `h-${accountId}`, account_id: accountId, verifier: 'v', expires_at: Date.now() + 60_000 });
+      await saveCalendarState(s.db, { state_hash: `h-${accountId}`, account_id: accountId, verifier: 'v', expires_at: Date.now() + 60_000, browser_hash: null });
       const refused = await s.call('/api/account/delete', { body: { confirm: 'delete' }, token: session.access });
       assert.equal(refused.status, 400);
       const gone = await s.call('/api/account/delete', { body: { confirm: 'DELETE' }, token: session.access });

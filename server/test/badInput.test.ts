@@ -16,6 +16,8 @@ const JSON_ROUTES = [
   '/api/auth/refresh',
   '/api/auth/logout',
   '/api/account/delete',
+  '/api/me/password',
+  '/api/me/document-text',
   '/api/me/profile',
   '/api/me/conversations',
 ];

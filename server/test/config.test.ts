@@ -28,6 +28,19 @@ describe('settings', () => {
       assert.equal(c.google.clientId, undefined);
     }));
 
+  it('listens on every interface in production and only on loopback in development, unless told', () =>
+    withDir((dir) => {
+      const cases: Array<[env: Record<string, string>, host: string]> = [
+        [{}, '0.0.0.0'],
+        [{ ZEVRIN_ENV: 'production' }, '0.0.0.0'],
+        [{ ZEVRIN_ENV: 'development' }, '127.0.0.1'],
+        [{ ZEVRIN_ENV: 'development', ZEVRIN_HOST: '0.0.0.0' }, '0.0.0.0'],
+        [{ ZEVRIN_ENV: 'development', ZEVRIN_HOST: ' ' }, '127.0.0.1'],
+        [{ ZEVRIN_HOST: '::1' }, '::1'],
+      ];
+      for (const [env, host] of cases) assert.equal(loadConfig({ ZEVRIN_DATA_DIR: dir, ...env }).host, host, JSON.stringify(env));
+    }));
+
   const bad: Array<[string, string]> = [
     ['ZEVRIN_PORT', '70000'],
     ['ZEVRIN_PORT', 'eighty'],
@@ -41,6 +54,8 @@ describe('settings', () => {
     ['ZEVRIN_SMTP_SECURE', 'yes please'],
     ['ZEVRIN_GOOGLE_TOKEN_URL', 'ftp://x'],
     ['ZEVRIN_CORS_ORIGINS', 'https://ok.example, not-an-origin'],
+    ['ZEVRIN_REQUEST_TIMEOUT', '0'],
+    ['ZEVRIN_HEADERS_TIMEOUT', '200'],
   ];
   it('refuses a bad value with a message naming the setting', () =>
     withDir((dir) => {

@@ -125,6 +125,22 @@ for (const dialect of DIALECTS) {
       }
     });
 
+    it('checks no more guesses than the limit when they arrive all at once, the right password among them', async () => {
+      const session = await signedIn(s);
+      const guesses = Array.from({ length: 60 }, (_, i) => (i === 30 ? PASSWORD : `Wrong-pass-${i}`));
+      const replies = await Promise.all(guesses.map((password) => s.call('/api/auth/login', { body: { email: session.email, password } })));
+      assert.deepEqual([...new Set(replies.map((r) => r.status))].filter((st) => ![200, 401, 429].includes(st)), []);
+      const checked = replies.filter((r) => r.status !== 429).length;
+      assert.ok(checked <= 3, `${checked} of 60 parallel guesses had their password checked`);
+      assert.equal((await s.call('/api/auth/login', { body: { email: session.email, password: PASSWORD } })).status, 429);
+    });
+
+    it('does not count right passwords against the limit', async () => {
+      const session = await signedIn(s);
+      for (let i = 0; i < 5; i++) await login(s, session.email);
+      assert.equal((await s.call('/api/auth/login', { body: { email: session.email, password: 'Wrong-pass-1' } })).status, 401);
+    });
+
     it('throttles resends per address', async () => {
       const { email } = await signup(s, freshEmail('resend'));
       const resend = () => s.call('/api/auth/resend', { body: { email, locale: 'en', client: 'mobile' } });

@@ -9,16 +9,23 @@ if (pgSkipNote) it(`PostgreSQL: ${pgSkipNote}`, { skip: pgSkipNote }, () => {});
 
 const get = (url: string, headers: Record<string, string> = {}) => fetch(url, { redirect: 'manual', headers });
 
-/** Follows the whole browser journey from the start page; gives the final address with the tokens. */
-async function journey(s: TestServer, headers: Record<string, string> = {}): Promise<{ location: string; callback: string }> {
+/** The cookie a reply sets, as a browser would send it back. */
+const cookieOf = (res: Response) => res.headers.getSetCookie().map((c) => c.split(';')[0]!).filter((c) => !c.endsWith('=')).join('; ');
+
+/**
+ * Follows the whole browser journey from the start page (the callback carrying the cookie the start
+ * page set, as one browser would); gives the final address with the tokens.
+ */
+async function journey(s: TestServer, headers: Record<string, string> = {}): Promise<{ location: string; callback: string; cookie: string }> {
   const start = await get(`${s.url}/auth/google/start?redirect_to=${encodeURIComponent(`${s.url}/auth/mobile`)}`, headers);
   assert.equal(start.status, 302, await start.text());
+  const cookie = cookieOf(start);
   const consent = await get(start.headers.get('location')!);
   assert.equal(consent.status, 302);
   const callback = consent.headers.get('location')!;
-  const done = await get(callback);
+  const done = await get(callback, { ...headers, cookie });
   assert.equal(done.status, 302, await done.text());
-  return { location: done.headers.get('location')!, callback };
+  return { location: done.headers.get('location')!, callback, cookie };
 }
 
 function tokensOf(location: string): { access: string; refresh: string } {
@@ -110,20 +117,47 @@ for (const dialect of DIALECTS) {
         assert.equal(r.headers.get('location'), null, target);
       }
       google.user = { sub: 'g-replay', email: 'replay@example.com', email_verified: true, name: 'R' };
-      const { callback } = await journey(s);
-      assert.equal((await get(callback)).status, 400, 'a callback works once');
+      const { callback, cookie } = await journey(s);
+      assert.equal((await get(callback, { cookie })).status, 400, 'a callback works once');
       const tampered = new URL(callback);
       tampered.searchParams.set('state', 'x'.repeat(43));
-      assert.equal((await get(tampered.toString())).status, 400);
+      assert.equal((await get(tampered.toString(), { cookie })).status, 400);
       assert.equal((await get(`${s.url}/auth/google/callback?error=access_denied`)).status, 400);
 
       google.user = { sub: 'g-unverified', email: 'unverified@example.com', email_verified: false, name: 'U' };
       const start = await get(`${s.url}/auth/google/start?redirect_to=${encodeURIComponent(`${s.url}/auth/mobile`)}`);
       const consent = await get(start.headers.get('location')!);
-      const done = await get(consent.headers.get('location')!);
+      const done = await get(consent.headers.get('location')!, { cookie: cookieOf(start) });
       assert.equal(done.status, 403);
       assert.equal(done.headers.get('location'), null);
       assert.equal(await s.db.selectFrom('accounts').select('id').where('email', '=', 'unverified@example.com').executeTakeFirst(), undefined);
+    });
+
+    it('completes only in the browser that started the sign-in', async () => {
+      google.user = { sub: 'g-bound', email: 'bound@example.com', email_verified: true, name: 'Bound' };
+      const begin = () => get(`${s.url}/auth/google/start?redirect_to=${encodeURIComponent(`${s.url}/auth/mobile`)}`);
+      const first = await begin();
+      assert.match(first.headers.getSetCookie().join('\n'), /^zevrin_google=[\w-]{40,}; Path=\/auth\/google; Max-Age=600; HttpOnly; SameSite=Lax$/);
+      // Someone else's browser opens the callback link (sent to them, or taken from a log).
+      const elsewhere: Array<[why: string, cookie: () => Promise<string | undefined>]> = [
+        ['no cookie', async () => undefined],
+        ['the cookie of another sign-in', async () => cookieOf(await begin())],
+        ['a made-up cookie', async () => 'zevrin_google=forged'],
+      ];
+      for (const [why, cookie] of elsewhere) {
+        const start = await begin();
+        const consent = await get(start.headers.get('location')!);
+        const other = await cookie();
+        const done = await get(consent.headers.get('location')!, other ? { cookie: other } : {});
+        assert.equal(done.status, 400, why);
+        assert.equal(done.headers.get('location'), null, why);
+        assert.match(await done.text(), /started in another browser/, why);
+        // The link is spent: the starting browser cannot use it afterwards either.
+        assert.equal((await get(consent.headers.get('location')!, { cookie: cookieOf(start) })).status, 400, why);
+      }
+      assert.equal(await s.db.selectFrom('accounts').select('id').where('email', '=', 'bound@example.com').executeTakeFirst(), undefined);
+      const { location } = await journey(s);
+      assert.ok(tokensOf(location).access, 'the owner signs in from its own browser');
     });
 
     it('refuses a blocked account at the end of the flow', async () => {
@@ -134,7 +168,7 @@ for (const dialect of DIALECTS) {
       google.user = { sub: 'g-blocked', email, email_verified: true, name: 'B' };
       const start = await get(`${s.url}/auth/google/start`);
       const consent = await get(start.headers.get('location')!);
-      const done = await get(consent.headers.get('location')!);
+      const done = await get(consent.headers.get('location')!, { cookie: cookieOf(start) });
       assert.equal(done.status, 403);
       assert.equal(done.headers.get('location'), null);
     });

@@ -230,8 +230,4 @@ describe('ask route without a language model', () => {
     assert.match(await ask({ mode: 'chat', transcript: TRANSCRIPT, text: 'Kubernetes?', lang: 'en' }), /no line of the call matches/);
   });
 
-  it('says the practice partner cannot reply without a model', async () => {
-    const reply = await ask({ mode: 'practice', personaPrompt: 'You are Dana.', text: 'Hello', lang: 'es' });
-    assert.match(reply, /no tiene un modelo de lenguaje configurado/);
-  });
 });

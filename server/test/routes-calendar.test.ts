@@ -70,13 +70,22 @@ async function startGoogle() {
   return g;
 }
 
-/** What Google's consent page would do: hand a code for this attempt back to the callback. */
-async function consent(google: Awaited<ReturnType<typeof startGoogle>>, connectUrl: string, code: string): Promise<Response> {
-  const u = new URL(connectUrl);
+/** A browser opening the app's connect link: the cookie it got and the consent page it was sent to. */
+async function openLink(connectUrl: string): Promise<{ cookie: string; consentUrl: URL }> {
+  const res = await fetch(connectUrl, { redirect: 'manual' });
+  assert.equal(res.status, 302, await res.text());
+  const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]!).join('; ');
+  return { cookie, consentUrl: new URL(res.headers.get('location')!) };
+}
+
+/** Google's consent page handing a code for the attempt back to the callback, in `browser` (the one that opened the link unless told). */
+async function consent(google: Awaited<ReturnType<typeof startGoogle>>, connectUrl: string, code: string, browser?: { cookie?: string }): Promise<Response> {
+  const { cookie, consentUrl: u } = await openLink(connectUrl);
   google.challenges.set(code, u.searchParams.get('code_challenge')!);
   const back = new URL(u.searchParams.get('redirect_uri')!);
   back.search = new URLSearchParams({ state: u.searchParams.get('state')!, code, scope: CALENDAR_SCOPE }).toString();
-  return fetch(back);
+  const sent = browser ? browser.cookie : cookie;
+  return fetch(back, { headers: sent ? { cookie: sent } : {} });
 }
 
 for (const dialect of DIALECTS) {
@@ -109,7 +118,10 @@ for (const dialect of DIALECTS) {
 
     it('offers a read-only consent page bound to a one-time state and a PKCE challenge', async () => {
       assert.deepEqual((await upcoming(ana)).body, { configured: true, connected: false, events: [] });
-      const u = new URL(await connectUrl(ana));
+      const link = await connectUrl(ana);
+      assert.match(link, new RegExp(`^${s.url}/api/calendar/connect\\?ticket=[\\w-]{40,}$`));
+      const { cookie, consentUrl: u } = await openLink(link);
+      assert.match(cookie, /^zevrin_calendar=[\w-]{40,}$/);
       assert.equal(u.origin + u.pathname, `${google.url}/auth`);
       assert.equal(u.searchParams.get('scope'), 'https://www.googleapis.com/auth/calendar.readonly');
       assert.equal(u.searchParams.get('client_id'), CLIENT_ID);
@@ -160,19 +172,46 @@ for (const dialect of DIALECTS) {
     });
 
     it('refuses a used, unknown or denied callback without linking anything', async () => {
-      const url = new URL(await connectUrl(ben));
-      const state = url.searchParams.get('state')!;
+      const link = await connectUrl(ben);
+      const { cookie, consentUrl } = await openLink(link);
+      const state = consentUrl.searchParams.get('state')!;
+      const ticket = new URL(link).searchParams.get('ticket')!;
       const cases: Array<[why: string, query: Record<string, string>]> = [
         ['an unknown state', { state: 'made-up', code: 'x' }],
+        ['the link\'s ticket in place of the state', { state: ticket, code: 'x' }],
         ['a denied consent', { state, error: 'access_denied' }],
         ['the same state a second time', { state, code: 'x' }],
       ];
       for (const [why, query] of cases) {
-        const res = await fetch(`${s.url}/api/calendar/callback?${new URLSearchParams(query)}`);
+        const res = await fetch(`${s.url}/api/calendar/callback?${new URLSearchParams(query)}`, { headers: { cookie } });
         assert.equal(res.status, 400, why);
         assert.match(await res.text(), /Calendar not connected/);
       }
       assert.equal((await upcoming(ben)).body.connected, false);
+    });
+
+    it('connects only in the browser that opened the link, and each link opens once', async () => {
+      const who = await signedIn(s);
+      const link = await connectUrl(who);
+      await openLink(link);
+      const again = await fetch(link, { redirect: 'manual' });
+      assert.equal(again.status, 400, 'a second browser opening the same link');
+      assert.match(await again.text(), /This link has expired/);
+      const elsewhere: Array<[why: string, cookie: () => Promise<string | undefined>]> = [
+        ['no cookie', async () => undefined],
+        ['the cookie of another connect attempt', async () => (await openLink(await connectUrl(who))).cookie],
+        ['a made-up cookie', async () => 'zevrin_calendar=forged'],
+      ];
+      for (const [i, [why, cookie]] of elsewhere.entries()) {
+        const page = await consent(google, await connectUrl(who), `code-elsewhere-${i}`, { cookie: await cookie() });
+        assert.equal(page.status, 400, why);
+        assert.match(await page.text(), /started in another browser/, why);
+      }
+      assert.equal((await upcoming(who)).body.connected, false);
+      assert.equal((await consent(google, await connectUrl(who), 'code-own')).status, 200, 'the browser that opened the link');
+      assert.equal((await upcoming(who)).body.connected, true);
+      // The suite counts every stored link; this account's goes with it.
+      assert.equal((await s.call('/api/account/delete', { body: { confirm: 'DELETE' }, token: who.access })).status, 200);
     });
 
     it('renews an expired access token, and drops the link once Google revokes it', async () => {

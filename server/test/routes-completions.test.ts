@@ -93,6 +93,15 @@ for (const dialect of DIALECTS) {
       { why: 'garbage lines between tokens', script: { tokens: ['x', 'y'], garbage: true }, status: 200, tokens: 'xy' },
       { why: 'slow headers and a slow first token', script: { tokens: ['late'], delayHeadersMs: 150, delayFirstMs: 250 }, status: 200, tokens: 'late' },
       { why: 'an empty answer', script: { tokens: [] }, status: 200, tokens: '' },
+      { why: 'upstream answers 200 with a web page', script: { plainBody: { type: 'text/html', text: '<html><body>Bad gateway</body></html>\n' } }, status: 502 },
+      {
+        why: 'upstream answers 200 with a plain JSON reply',
+        script: { plainBody: { type: 'application/json', text: JSON.stringify({ object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: 'hi' } }] }) } },
+        status: 502,
+      },
+      { why: 'upstream sends only comments and unusable data lines', script: { plainBody: { type: 'text/event-stream', text: ': ping\n\ndata: {not json\n\ndata: 42\n\ndata: [DONE]\n\n' } }, status: 502 },
+      { why: 'upstream sends one endless line before any token', script: { tokens: [], floodAfter: 0 }, status: 502 },
+      { why: 'upstream sends one endless line after two tokens', script: { tokens: ['a', 'b'], floodAfter: 2 }, status: 200, tokens: 'ab', error: true },
     ];
     for (const f of failures) {
       it(`stays well formed when ${f.why}`, async () => {
@@ -159,11 +168,19 @@ for (const dialect of DIALECTS) {
       });
     }
 
-    it('needs a valid access token', async () => {
+    it('needs a valid access token: the app hears {error, code}, other tools the OpenAI form', async () => {
       for (const token of [undefined, 'not-a-token']) {
         const r = await s.call('/v1/chat/completions', { body: chatBody(), token });
         assert.equal(r.status, 401);
         assert.equal(r.body.code, 'unauthorized');
+        const tool = await fetch(`${s.url}/v1/chat/completions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(chatBody()),
+        });
+        assert.equal(tool.status, 401);
+        const body = (await tool.json()) as { error: { code: string; type: string; message: string } };
+        assert.deepEqual([body.error.code, body.error.type, typeof body.error.message], ['invalid_api_key', 'invalid_request_error', 'string']);
       }
     });
   });
@@ -182,23 +199,23 @@ for (const dialect of DIALECTS) {
         lang: 'English',
         system: 'You are Zevrin.\n\nLANGUAGE: Always reply in English.',
         user: 'We\'re mid-conversation, live.\n\nLATEST — this is what you respond to:\n"""Them: What is your budget for this?"""',
-        expect: [/No language model is configured/, /What is your budget for this\?/],
+        expect: [/^Your notes don't cover this/, /Ask back: ".+\?"/],
       },
       {
         lang: 'Spanish',
         system: 'You are Zevrin.\n\nLANGUAGE: Responde siempre en español latinoamericano natural.',
         user: 'Estamos en plena conversación, en vivo.\n\nLO ÚLTIMO — a esto respondes:\n"""Me: Hola\nThem: ¿Cuánto cuesta el plan anual?"""',
-        expect: [/no tiene un modelo de lenguaje configurado/, /¿Cuánto cuesta el plan anual\?/],
+        expect: [/^"Con gusto te doy el precio\./, /^- Da solo cifras de tus notas$/m],
       },
       {
         lang: 'English, before anything was heard',
         system: 'You are Zevrin.\n\nLANGUAGE: Detect the language of the conversation and always reply in it.',
         user: 'We\'re mid-conversation, live.\n\nRecent:\n"""(no transcript captured — infer from the screen)"""',
-        expect: [/No language model is configured/, /Nothing has been transcribed yet\./],
+        expect: [/^Nothing has been transcribed yet\./],
       },
     ];
     for (const c of cases) {
-      it(`says plainly, in ${c.lang}, that no model is configured, and what was last heard`, async () => {
+      it(`answers from the notes and the playbook, in ${c.lang}, and says what it lacks`, async () => {
         const r = await s.call('/v1/chat/completions', {
           body: chatBody({ messages: [{ role: 'system', content: c.system }, { role: 'user', content: c.user }] }),
           token: ana.access,
@@ -243,3 +260,60 @@ describe('an upstream that never starts answering', () => {
     });
   }
 });
+
+for (const dialect of DIALECTS) {
+  describe(`an upstream that goes quiet after its first token (${dialect})`, () => {
+    let s: TestServer;
+    let up: Standin;
+    let ana: Session;
+    before(async () => {
+      up = await startStandin();
+      s = await startServer(dialect, { env: { ZEVRIN_LLM_BASE_URL: up.url }, tweak: (c) => (c.llm.idleTimeoutMs = 200) });
+      ana = await signedIn(s);
+    });
+    after(async () => {
+      await s.close();
+      await up.close();
+    });
+
+    const routes = [
+      { path: '/v1/chat/completions', body: (stream: boolean) => chatBody({ stream }), error: (p: any) => p.error?.code },
+      { path: '/api/ask?stream=1', body: (stream: boolean) => ({ mode: 'chat', transcript: 'Them: hello', text: 'What did they say?', lang: 'en', stream }), error: (p: any) => p.code },
+    ];
+    for (const route of routes) {
+      it(`ends the stream with an error event and stops the upstream request, keep-alive comments or not (${route.path})`, async () => {
+        for (const script of [{ tokens: ['first'], hang: true }, { tokens: ['first'], hang: true, pingEveryMs: 40 }] satisfies ChatScript[]) {
+          up.chat = script;
+          const r = await s.call(route.path, { body: route.body(true), token: ana.access });
+          assert.equal(r.status, 200);
+          const payloads = dataPayloads(r.text).map((p) => JSON.parse(p));
+          assert.match(JSON.stringify(payloads[0]), /first/);
+          assert.equal(route.error(payloads.at(-1)), 'upstream_timeout', r.text);
+          assert.equal(await up.chats.at(-1)!.finished, 'aborted');
+        }
+      });
+
+      it(`answers 504 when the whole answer was asked for (${route.path})`, async () => {
+        up.chat = { tokens: ['first'], hang: true };
+        const r = await s.call(route.path.replace('?stream=1', ''), { body: route.body(false), token: ana.access });
+        assert.equal(r.status, 504, r.text);
+        assert.equal(r.body.code, 'upstream_timeout');
+      });
+    }
+
+    it('keeps a slow answer whose pieces keep coming', async () => {
+      up.chat = { tokens: ['a', 'b', 'c', 'd'], gapMs: 120 };
+      const r = await s.call('/v1/chat/completions', { body: chatBody(), token: ana.access });
+      assert.equal(readStream(r.text).tokens, 'abcd');
+    });
+
+    it('gives the ask route a 502, not an empty text, for a reply that is not a stream', async () => {
+      up.chat = { plainBody: { type: 'application/json', text: JSON.stringify({ choices: [{ message: { content: 'hi' } }] }) } };
+      for (const path of ['/api/ask', '/api/ask?stream=1']) {
+        const r = await s.call(path, { body: routes[1]!.body(path.includes('stream')), token: ana.access });
+        assert.equal(r.status, 502, r.text);
+        assert.deepEqual(Object.keys(r.body).sort(), ['code', 'error']);
+      }
+    });
+  });
+}

@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { removeLeftoverClips } from '../src/ai/pocketsphinx.ts';
 import { dataUrl, makeSpeech, wavFile, wordErrorRate } from './ai/fixtures.ts';
 import { signedIn, type Session } from './support/accounts.ts';
 import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
@@ -35,6 +39,26 @@ for (const dialect of DIALECTS) {
       console.log(`[stt] pocketsphinx word error rate on espeak-ng speech: ${(rates.reduce((a, b) => a + b, 0) / rates.length).toFixed(2)}`);
     });
 
+    it('never writes the clip to disk on its way to the decoder', async () => {
+      const tmp = mkdtempSync(join(tmpdir(), 'zevrin-clip-watch-'));
+      const created: string[] = [];
+      const watcher = watch(tmp, { recursive: false }, (_event, name) => void created.push(String(name)));
+      const previous = process.env.TMPDIR;
+      process.env.TMPDIR = tmp;
+      try {
+        const r = await stt({ audio: dataUrl(speech[0]!.wav), lang: 'en', lane: 'them' });
+        assert.equal(r.status, 200, r.text);
+        assert.ok(r.body.text.length > 0);
+      } finally {
+        if (previous === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = previous;
+        watcher.close();
+      }
+      assert.deepEqual(created, []);
+      assert.deepEqual(readdirSync(tmp), []);
+      rmSync(tmp, { recursive: true, force: true });
+    });
+
     it('answers silence as non-speech, with the automatic language too', async () => {
       for (const lang of ['en', '', 'auto']) {
         const r = await stt({ audio: dataUrl(silence), lang, lane: 'me' });
@@ -59,6 +83,9 @@ for (const dialect of DIALECTS) {
       ['a WAV cut short', { audio: dataUrl(good.subarray(0, 2000)) }, 400, 'audio_truncated'],
       ['a WAV of 0 samples', { audio: dataUrl(wavFile({ rate: 16000, channels: 1, frames: 0 })) }, 400, 'audio_empty'],
       ['a clip over the size limit', { audio: dataUrl(Buffer.alloc(16 * 1024 * 1024 + 3000)) }, 413, 'audio_too_large'],
+      ['a clip just over two minutes', { audio: dataUrl(wavFile({ rate: 8000, channels: 1, frames: 8000 * 120 + 1 })) }, 413, 'audio_too_long'],
+      // 16 MiB of 4 kHz 8-bit sound would become over an hour of 16 kHz samples.
+      ['a small-rate clip that would decode to an hour', { audio: dataUrl(wavFile({ rate: 4000, channels: 1, bits: 8, frames: 16 * 1024 * 1024 - 64 })) }, 413, 'audio_too_long'],
       ['a body over the upload limit', { audio: 'data:audio/wav;base64,' + 'A'.repeat(24 * 1024 * 1024) }, 413, 'body_too_large'],
     ];
     for (const [why, body, status, code] of bad) {
@@ -70,12 +97,35 @@ for (const dialect of DIALECTS) {
       });
     }
 
+    it('takes a clip of the longest accepted length', async () => {
+      const r = await stt({ audio: dataUrl(wavFile({ rate: 8000, channels: 1, frames: 8000 * 120 })), lang: 'en' });
+      assert.deepEqual(r.body, { text: '', nonSpeech: true });
+    });
+
     it('needs a valid access token', async () => {
       const r = await s.call('/api/stt', { body: { audio: dataUrl(silence) } });
       assert.equal(r.status, 401);
     });
   });
 }
+
+describe('clip folders left by an earlier run', () => {
+  it('are removed at start, and nothing else is', () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'zevrin-leftovers-'));
+    try {
+      for (const d of ['zevrin-stt-a1B2c3', 'zevrin-stt-Zz9900']) {
+        mkdirSync(join(tmp, d));
+        writeFileSync(join(tmp, d, 'clip.wav'), 'RIFF');
+      }
+      const others = ['notes-zevrin-stt-', 'zevrin-server-test-keep', 'zevrin-stt-watch-abc123', 'zevrin-stt-x9'];
+      for (const d of others) mkdirSync(join(tmp, d));
+      assert.equal(removeLeftoverClips(tmp), 2);
+      assert.deepEqual(readdirSync(tmp).sort(), others);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('transcription through an OpenAI-compatible server', () => {
   let s: TestServer;

@@ -64,6 +64,21 @@ for (const dialect of DIALECTS) {
       assert.deepEqual(again.body, { ...again.body, items: [], server_time: first.body.server_time });
     });
 
+    it('pulls small and large payloads intact in one reply, whichever form the database hands them over in', async () => {
+      const who = await signedIn(s);
+      const line = (n: number) => ({ id: `l${n}`, source: 'them', text: `Línea ${n}: ¿precio? 💬 "quoted" \\ back`, ts: n });
+      const sizes = { tiny: 1, edge: 150, large: 400, huge: 4000 };
+      const payloads = Object.fromEntries(Object.entries(sizes).map(([id, lines]) => [id, conv(id, { transcript: Array.from({ length: lines }, (_, n) => line(n)) })]));
+      const items = Object.keys(sizes).map((id, i) => ({ id, payload: payloads[id], updated_at: at(i + 1) }));
+      assert.equal((await push(who, [...items, { id: 'gone', deleted: true, updated_at: at(9) }])).status, 200);
+      const got = await pull(who);
+      assert.equal(got.status, 200);
+      assert.deepEqual(
+        got.body.items,
+        [...items.map((i) => ({ id: i.id, deleted: false, updated_at: i.updated_at, payload: i.payload })), { id: 'gone', deleted: true, updated_at: at(9) }],
+      );
+    });
+
     it('walks 1,200 changes in three pulls of at most 500, in change order, without gaps or repeats', async () => {
       const who = await signedIn(s);
       for (let batch = 0; batch < 12; batch++) {
@@ -188,6 +203,55 @@ for (const dialect of DIALECTS) {
       const bad = await push(who, [{ id: 'ok', payload: conv('ok'), updated_at: at(1) }, { id: 'broken', updated_at: at(1) }]);
       assert.equal(bad.status, 400);
       assert.deepEqual((await pull(who)).body.items, [], 'a bad item rejects the whole request');
+    });
+
+    it('caps a pull in bytes as well as items, a conversation larger than the cap still coming alone', async () => {
+      const who = await signedIn(s);
+      const MiB = 1024 * 1024;
+      const big = (id: string, mib: number) => ({ id, payload: conv(id, { notes: 'n'.repeat(mib * MiB) }), updated_at: at(1) });
+      assert.equal((await push(who, [big('a', 3), big('b', 3), big('c', 3), big('d', 3)])).status, 200);
+      assert.equal((await push(who, [big('e', 9)])).status, 200);
+      assert.equal((await push(who, [{ id: 'f', payload: conv('f'), updated_at: at(1) }])).status, 200);
+      const pages: Array<[ids: string[], more: boolean]> = [];
+      let since: string | undefined;
+      for (let i = 0; i < 5; i++) {
+        const r = await pull(who, since);
+        assert.equal(r.status, 200);
+        assert.ok(r.text.length < 13 * MiB, `a page of ${r.text.length} bytes`);
+        const page = r.body as Pull & { more: boolean };
+        pages.push([page.items.map((it) => it.id), page.more]);
+        if (!page.more) break;
+        since = page.server_time;
+      }
+      assert.deepEqual(pages, [
+        [['a', 'b', 'c'], true],
+        [['d', 'e'], true],
+        [['f'], false],
+      ]);
+    });
+
+    it('refuses a change time that names no real instant, instead of moving it to another day', async () => {
+      const times: Array<[updatedAt: string, stored: string | undefined]> = [
+        ['2026-02-30T10:00:00Z', undefined],
+        ['2026-04-31T10:00:00.000Z', undefined],
+        ['2025-02-29T10:00:00Z', undefined],
+        ['2026-02-28T24:00:00Z', undefined],
+        ['2026-02-28T10:60:00Z', undefined],
+        ['2026-02-28T10:00:00+24:00', undefined],
+        ['2028-02-29T10:00:00Z', '2028-02-29T10:00:00.000Z'],
+        ['2026-12-31T23:59:59.999-05:30', '2027-01-01T05:29:59.999Z'],
+      ];
+      for (const [i, [updatedAt, stored]] of times.entries()) {
+        const id = `when-${i}`;
+        const r = await push(ana, [{ id, payload: conv(id), updated_at: updatedAt }]);
+        if (stored === undefined) {
+          assert.deepEqual([r.status, r.body.code], [400, 'invalid_item'], updatedAt);
+        } else {
+          assert.equal(r.status, 200, `${updatedAt}: ${r.text}`);
+          const item = (await pull(ana)).body.items.find((it) => it.id === id);
+          assert.equal(item?.updated_at, stored, updatedAt);
+        }
+      }
     });
   });
 }

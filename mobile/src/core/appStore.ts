@@ -1,162 +1,56 @@
 // The app store's rules without React: state, derived values and operations, with every platform and
 // network service passed in. The provider in store.tsx wires the real services; tests and benchmarks
 // pass small fakes, so this module must keep platform imports out.
-import { translate, type TKey, type TranslateVars } from '../ui/i18n';
-import { themeFor, type Theme } from '../ui/theme';
-import {
-  DEFAULT_SETTINGS,
-  STARTER_MODES,
-  untouchedBuiltin,
-  type Conversation,
-  type Mode,
-  type Settings,
-} from './records';
+import { themeFor } from '../ui/theme';
+import type { AppActions, AppState, AppStore, AppStoreDeps } from './appStoreTypes';
+import { DraftKeeper, NO_DRAFT, recoverDraft, type StoredDraft } from './liveDraft';
+import { Outbox, readOutbox } from './outbox';
+import { DEFAULT_SETTINGS, STARTER_MODES, type Conversation, type Mode, type Settings } from './records';
+import { deviceAppLang, isRecord, languageFunctions, newestFirst, pickActiveMode, withConversation } from './storeRules';
+
+export type * from './appStoreTypes';
+export type { LiveDraft } from './liveDraft';
+export { deviceAppLang } from './storeRules';
 
 export const STORE_KEYS = {
   settings: 'zevrin.settings',
   modes: 'zevrin.modes',
   convos: 'zevrin.convos',
   convPull: 'zevrin.convPull',
+  /** `{id}`: the account the local conversations, modes, cursor and queue belong to. */
+  owner: 'zevrin.owner',
+  /** Pushes and deletions not yet taken by the backend, oldest first. */
+  outbox: 'zevrin.outbox',
+  /** The transcript of the running live call, for recovery after a crash. */
+  liveCall: 'zevrin.liveCall',
 } as const;
+
+/** Automatic syncs (foreground, and while in use) run at most this often. */
+export const AUTO_SYNC_EVERY_MS = 60_000;
+
+/** A sync follows `more` for at most this many pages, so a backend that never says "done" cannot hold it. */
+const MAX_PULL_PAGES = 1000;
+
+/** How long sign-out waits for queued changes to go up before it clears them. */
+const SIGN_OUT_FLUSH_MS = 5000;
 
 /** At most this many conversations are written; the list in memory is not cut. */
 export const STORED_CONVERSATIONS_CAP = 500;
 
-const MODE_SUB_LENGTH = 120;
-
-/** One pending message for the user; the shell shows it and clears it. */
-export type Notice = { kind: string; message?: string };
-
-export type ColorScheme = 'light' | 'dark';
-
-/** What a conversation pull gives: normalised conversations, deleted ids and the next cursor. */
-export type PullResult = { conversations: Conversation[]; deleted: string[]; cursor: string | null };
-
-export interface AppStoreDeps {
-  getJson<T extends object>(key: string, defaults: T): Promise<T>;
-  getJsonArray<T = unknown>(key: string): Promise<T[]>;
-  setJson(key: string, value: unknown): Promise<void>;
-  /** The held sign-in tokens, or null when there are none. */
-  loadTokens(): Promise<unknown>;
-  onApiError(listener: (error: { kind: string; message: string }) => void): () => void;
-  /** Ends the server session and clears the tokens; never fails. */
-  logout(): Promise<void>;
-  describeError(error: unknown, lang: string): string;
-  fetchProfile(): Promise<Record<string, unknown> | null>;
-  saveModes(modes: Mode[]): Promise<void>;
-  pullConversations(cursor: string | null): Promise<PullResult>;
-  pushConversations(list: Conversation[]): Promise<void>;
-  deleteRemoteConversation(id: string): Promise<void>;
-  /** Applies a pull to the held list by change time (a tie goes to the pulled copy). */
-  mergePulled(held: readonly Conversation[], pulled: readonly Conversation[], deleted: readonly string[]): Conversation[];
-  preferredLanguage(): string | null;
-  colorScheme(): ColorScheme | null;
-  onColorSchemeChange(listener: (scheme: ColorScheme | null) => void): () => void;
-  now(): number;
-}
-
-export type TranslateFn = (key: TKey, vars?: TranslateVars) => string;
-
-export interface AppState {
-  booted: boolean;
-  signedIn: boolean;
-  settings: Settings;
-  modes: readonly Mode[];
-  /** Ordered by `startedAt`, newest first. */
-  conversations: readonly Conversation[];
-  notice: Notice | null;
-  activeMode: Mode;
-  theme: Theme;
-  t: TranslateFn;
-  err: (error: unknown) => string;
-  modeName: (mode: Mode) => string;
-  modeSub: (mode: Mode) => string;
-}
-
-export interface AppActions {
-  updateSettings(patch: Partial<Settings>): void;
-  saveConversation(conversation: Conversation): void;
-  removeConversation(id: string): void;
-  upsertMode(mode: Mode): void;
-  removeMode(id: string): void;
-  onSignedIn(): Promise<void>;
-  signOut(): Promise<void>;
-  showNotice(notice: Notice | null | undefined): void;
-  syncNow(): Promise<void>;
-}
-
-export interface AppStore {
-  getSnapshot(): AppState;
-  subscribe(listener: () => void): () => void;
-  actions: AppActions;
-  /** Settles once the boot read has been applied. */
-  ready: Promise<void>;
-  /** Removes the store's listeners on the API client and the device. */
-  dispose(): void;
-}
-
 type Core = Pick<AppState, 'booted' | 'signedIn' | 'settings' | 'modes' | 'conversations' | 'notice'>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function startedKey(c: Conversation): number {
-  return typeof c.startedAt === 'number' && Number.isFinite(c.startedAt) ? c.startedAt : 0;
-}
-
-function newestFirst(list: Conversation[]): Conversation[] {
-  return list.sort((a, b) => startedKey(b) - startedKey(a));
-}
-
-/** `copy` followed by every other held conversation, in `startedAt` order; the held list is already ordered. */
-function withConversation(held: readonly Conversation[], copy: Conversation): Conversation[] {
-  const key = startedKey(copy);
-  const out: Conversation[] = [];
-  let placed = false;
-  for (const c of held) {
-    if (c.id === copy.id) continue;
-    if (!placed && startedKey(c) <= key) {
-      out.push(copy);
-      placed = true;
-    }
-    out.push(c);
-  }
-  if (!placed) out.push(copy);
-  return out;
-}
-
-export function deviceAppLang(code: string | null | undefined): 'en' | 'es' {
-  return code === 'es' ? 'es' : 'en';
-}
-
-function pickActiveMode(modes: readonly Mode[], activeModeId: string): Mode {
-  return modes.find((m) => m.id === activeModeId) ?? modes[0] ?? STARTER_MODES[0];
-}
-
-function languageFunctions(lang: string, deps: AppStoreDeps): Pick<AppState, 't' | 'err' | 'modeName' | 'modeSub'> {
-  const t: TranslateFn = (key, vars) => translate(lang, key, vars);
-  return {
-    t,
-    err: (error) => deps.describeError(error, lang),
-    modeName: (mode) => {
-      const id = untouchedBuiltin(mode);
-      return id ? t(`mode.${id}`) : mode.name;
-    },
-    modeSub: (mode) => {
-      const id = untouchedBuiltin(mode);
-      if (id) return t(`mode.${id}Sub`);
-      return typeof mode.realtimePrompt === 'string' ? mode.realtimePrompt.slice(0, MODE_SUB_LENGTH) : '';
-    },
-  };
-}
 
 export function createAppStore(deps: AppStoreDeps): AppStore {
   const listeners = new Set<() => void>();
   let deviceScheme = deps.colorScheme();
   let pullCursor: string | null = null;
-  // Moves at every sign-out, so a sync that was in flight cannot bring the old account's data back.
+  // The account the local data belongs to; null before any account has been seen.
+  let owner: string | null = null;
+  // Moves whenever the local account data is cleared, so a sync that was in flight cannot bring the old
+  // account's data back.
   let session = 0;
+  let appActive = true;
+  // When the last sync of any kind started; automatic ones keep a minute from it.
+  let lastSyncAt = -Infinity;
 
   const initial: Core = {
     booted: false,
@@ -194,10 +88,51 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     void deps.setJson(STORE_KEYS.convos, list.length > STORED_CONVERSATIONS_CAP ? list.slice(0, STORED_CONVERSATIONS_CAP) : list);
   }
 
+  const outbox = new Outbox({
+    write: (entries) => void deps.setJson(STORE_KEYS.outbox, entries),
+    conversation: (id) => state.conversations.find((c) => c.id === id),
+    // Another account's tokens are held (signed in, its data not cleared yet): nothing may go to it.
+    mayRun: () => deps.accountId() === owner,
+    push: (list) => deps.pushConversations(list),
+    remove: (id, at) => deps.deleteRemoteConversation(id, at),
+  });
+
+  const draft = new DraftKeeper({
+    write: (value) => void deps.setJson(STORE_KEYS.liveCall, value),
+    now: () => deps.now(),
+  });
+
   function replaceModes(list: Mode[]): void {
     commit({ modes: list });
     void deps.setJson(STORE_KEYS.modes, list);
     deps.saveModes(list).catch((e: unknown) => console.warn('[store] mode sync failed', e));
+  }
+
+  /** Drops the conversations, cursor, queue and modes of the account that had the phone before. */
+  async function clearAccountData(): Promise<void> {
+    session += 1;
+    pullCursor = null;
+    outbox.clear();
+    draft.drop();
+    commit({ conversations: [] });
+    await Promise.all([
+      deps.setJson(STORE_KEYS.convos, []),
+      deps.setJson(STORE_KEYS.convPull, { at: null }),
+      deps.setJson(STORE_KEYS.modes, []),
+    ]);
+    commit({ modes: STARTER_MODES });
+  }
+
+  function hasAccountData(): boolean {
+    return state.conversations.length > 0 || pullCursor !== null || outbox.list().length > 0;
+  }
+
+  /** The session ended on the server (or the app is refused): the same reaction as to an announced error. */
+  function onAccountError(error: { kind?: unknown; message?: unknown }): void {
+    if (error.kind === 'auth') commit({ signedIn: false });
+    else if (error.kind === 'update' || error.kind === 'blocked') {
+      actions.showNotice({ kind: error.kind, message: typeof error.message === 'string' ? error.message : undefined });
+    }
   }
 
   const actions: AppActions = {
@@ -212,14 +147,18 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       const list = withConversation(state.conversations, copy);
       commit({ conversations: list });
       writeConversations(list);
-      deps.pushConversations([copy]).catch((e: unknown) => console.warn('[store] push failed', e));
+      const running = draft.held();
+      if (running && running.startedAt === copy.startedAt) draft.keep(null);
+      outbox.add({ kind: 'push', id: copy.id });
+      void outbox.flush();
     },
 
     removeConversation(id) {
       const list = state.conversations.filter((c) => c.id !== id);
       commit({ conversations: list });
       writeConversations(list);
-      deps.deleteRemoteConversation(id).catch((e: unknown) => console.warn('[store] delete sync failed', e));
+      outbox.add({ kind: 'delete', id, at: deps.now() });
+      void outbox.flush();
     },
 
     upsertMode(mode) {
@@ -235,10 +174,24 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     },
 
     async onSignedIn() {
+      const account = deps.accountId();
+      if (account !== owner) {
+        // Another account (or one never recorded, over data it may not own) signed in on this phone.
+        if (owner !== null || hasAccountData()) await clearAccountData();
+        owner = account;
+        await deps.setJson(STORE_KEYS.owner, { id: owner });
+      }
       commit({ signedIn: true });
     },
 
     async signOut() {
+      // Changes still queued are about to be cleared with the rest: one last try to send them, bounded so a
+      // hung network cannot hold the sign-out.
+      if (outbox.list().length > 0) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([outbox.flush(), new Promise<void>((r) => (timer = setTimeout(r, SIGN_OUT_FLUSH_MS)))]);
+        clearTimeout(timer);
+      }
       try {
         await deps.logout();
       } catch (e) {
@@ -247,6 +200,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       session += 1;
       pullCursor = null;
       commit({ signedIn: false, conversations: [] });
+      outbox.clear();
       await Promise.all([
         deps.setJson(STORE_KEYS.convos, []),
         deps.setJson(STORE_KEYS.convPull, { at: null }),
@@ -261,8 +215,12 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
 
     async syncNow() {
       const started = session;
-      const stale = () => session !== started;
+      const stale = () => session !== started || deps.accountId() !== owner;
+      if (stale()) return;
+      lastSyncAt = deps.now();
       try {
+        // Changes that failed to go up before go first, so a pull cannot undo them.
+        await outbox.flush();
         const profile = await deps.fetchProfile();
         if (stale()) return;
         const profileModes = isRecord(profile) && Array.isArray(profile.modes) ? profile.modes.filter(isRecord) : [];
@@ -272,54 +230,110 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           void deps.setJson(STORE_KEYS.modes, modes);
         }
 
-        const pull = await deps.pullConversations(pullCursor);
-        if (stale()) return;
-        if (pull.conversations.length > 0 || pull.deleted.length > 0) {
-          const list = newestFirst(deps.mergePulled(state.conversations, pull.conversations, pull.deleted));
-          commit({ conversations: list });
-          writeConversations(list);
+        // The backend answers in pages; `more` says another follows from the new cursor.
+        for (let page = 0; page < MAX_PULL_PAGES; page += 1) {
+          const sent = pullCursor;
+          const pull = await deps.pullConversations(sent);
+          if (stale()) return;
+          // A deletion still queued here wins over the backend's older copy.
+          const unsent = outbox.pendingDeletions();
+          const pulled = unsent.size > 0 ? pull.conversations.filter((c) => !unsent.has(c.id)) : pull.conversations;
+          if (pulled.length > 0 || pull.deleted.length > 0) {
+            const list = newestFirst(deps.mergePulled(state.conversations, pulled, pull.deleted));
+            commit({ conversations: list });
+            writeConversations(list);
+          }
+          pullCursor = pull.cursor;
+          void deps.setJson(STORE_KEYS.convPull, { at: pullCursor });
+          if (pull.more !== true || pull.cursor === sent) break;
         }
-        pullCursor = pull.cursor;
-        void deps.setJson(STORE_KEYS.convPull, { at: pullCursor });
       } catch (e) {
         console.warn('[store] sync failed', e);
+        // Sync's requests are quiet, but a session the backend has ended must still reach the user: at boot
+        // this is the first request that can find out.
+        if (!stale() && isRecord(e)) onAccountError(e);
       }
+    },
+
+    keepLiveCall(running) {
+      draft.keep(running);
     },
   };
 
+  /** An automatic sync, unless one ran within the last minute. */
+  function autoSync(): void {
+    if (!appActive || !state.booted || !state.signedIn) return;
+    const now = deps.now();
+    if (now - lastSyncAt < AUTO_SYNC_EVERY_MS) return;
+    void actions.syncNow();
+  }
+
   async function boot(): Promise<void> {
     const applied: Partial<Core> = {};
+    let recovered: Conversation | null = null;
+    let leftDraft = false;
     try {
       const defaults: Settings = { ...DEFAULT_SETTINGS, appLang: deviceAppLang(deps.preferredLanguage()) };
-      const [settings, modes, conversations, pull, tokens] = await Promise.all([
+      const [settings, modes, conversations, pull, tokens, storedOwner, queued, stored] = await Promise.all([
         deps.getJson<Settings>(STORE_KEYS.settings, defaults),
         deps.getJsonArray<unknown>(STORE_KEYS.modes),
         deps.getJsonArray<unknown>(STORE_KEYS.convos),
         deps.getJson<{ at: unknown }>(STORE_KEYS.convPull, { at: null }),
         deps.loadTokens(),
+        deps.getJson<{ id: unknown }>(STORE_KEYS.owner, { id: null }),
+        deps.getJsonArray<unknown>(STORE_KEYS.outbox),
+        deps.getJson<StoredDraft>(STORE_KEYS.liveCall, NO_DRAFT),
       ]);
       applied.settings = settings;
-      // Entries that are not records (a damaged write) are dropped rather than failing the whole list.
-      const storedModes = modes.filter((m): m is Mode => isRecord(m) && typeof m.id === 'string');
-      if (storedModes.length > 0) applied.modes = storedModes;
-      applied.conversations = newestFirst(conversations.filter((c): c is Conversation => isRecord(c) && typeof c.id === 'string'));
-      pullCursor = typeof pull.at === 'string' ? pull.at : null;
+      owner = typeof storedOwner.id === 'string' ? storedOwner.id : null;
+      const account = tokens ? deps.accountId() : null;
+      // Tokens of another account than the data's (it signed in and the app ended before the data was
+      // cleared): the data is not read at all.
+      const foreign = Boolean(tokens) && owner !== null && account !== owner;
+      if (!foreign) {
+        // Entries that are not records (a damaged write) are dropped rather than failing the whole list.
+        const storedModes = modes.filter((m): m is Mode => isRecord(m) && typeof m.id === 'string');
+        if (storedModes.length > 0) applied.modes = storedModes;
+        applied.conversations = newestFirst(conversations.filter((c): c is Conversation => isRecord(c) && typeof c.id === 'string'));
+        pullCursor = typeof pull.at === 'string' ? pull.at : null;
+        outbox.restore(readOutbox(queued));
+        recovered = recoverDraft(stored, applied.conversations);
+      }
+      if (foreign || (tokens && owner === null)) {
+        if (foreign) {
+          session += 1;
+          outbox.clear();
+          void deps.setJson(STORE_KEYS.convos, []);
+          void deps.setJson(STORE_KEYS.convPull, { at: null });
+          void deps.setJson(STORE_KEYS.modes, []);
+        }
+        owner = account;
+        void deps.setJson(STORE_KEYS.owner, { id: owner });
+      }
+      leftDraft = foreign || (Array.isArray(stored.transcript) && stored.transcript.length > 0);
       applied.signedIn = Boolean(tokens);
     } catch (e) {
       console.warn('[store] boot failed', e);
     }
     commit({ ...applied, booted: true });
+    // Saved like any call, so it is written, queued and pushed; only then is the draft let go.
+    if (recovered) actions.saveConversation(recovered);
+    if (leftDraft) draft.drop();
   }
 
-  const stopApiErrors = deps.onApiError((error) => {
-    if (error.kind === 'auth') commit({ signedIn: false });
-    else if (error.kind === 'update' || error.kind === 'blocked') actions.showNotice({ kind: error.kind, message: error.message });
-  });
+  const stopApiErrors = deps.onApiError(onAccountError);
   const stopScheme = deps.onColorSchemeChange((scheme) => {
     if (scheme === deviceScheme) return;
     deviceScheme = scheme;
     commit({}, true);
   });
+  const stopActivity = deps.onAppActiveChange((active) => {
+    appActive = active;
+    if (active) autoSync();
+  });
+  // While the app is in use, the account's changes from other devices come in without a pull to refresh.
+  const ticker = setInterval(autoSync, AUTO_SYNC_EVERY_MS);
+  (ticker as { unref?: () => void }).unref?.();
 
   return {
     getSnapshot: () => state,
@@ -334,6 +348,9 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     dispose() {
       stopApiErrors();
       stopScheme();
+      stopActivity();
+      clearInterval(ticker);
+      draft.dispose();
     },
   };
 }

@@ -81,6 +81,8 @@ export interface Conversation extends Unknown {
   device: string;
   /** When last saved on this phone; decides which copy wins in sync. */
   syncTouched?: number;
+  /** Saved at the next start from the transcript of a live call the app did not live to end. */
+  recovered?: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({

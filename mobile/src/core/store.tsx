@@ -3,7 +3,7 @@
 import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { describeError, logout } from '../net/account';
-import { loadTokens, onApiError } from '../net/api';
+import { heldAccountId, loadTokens, onApiError } from '../net/api';
 import {
   deleteRemoteConversation,
   fetchProfile,
@@ -12,6 +12,7 @@ import {
   pushConversations,
   saveModes,
 } from '../net/sync';
+import { onAppActiveChange } from '../platform/appActivity';
 import { device } from '../platform/device';
 import { createAppStore, type AppActions, type AppState, type AppStore, type AppStoreDeps } from './appStore';
 import { getJson, getJsonArray, setJson } from './storage';
@@ -29,6 +30,7 @@ function realDeps(): AppStoreDeps {
     setJson,
     loadTokens,
     onApiError,
+    accountId: heldAccountId,
     logout,
     describeError,
     fetchProfile,
@@ -40,6 +42,7 @@ function realDeps(): AppStoreDeps {
     preferredLanguage: () => device.preferredLanguage(),
     colorScheme: () => device.colorScheme(),
     onColorSchemeChange: (listener) => device.onColorSchemeChange(listener),
+    onAppActiveChange,
     now: () => Date.now(),
   };
 }

@@ -12,6 +12,8 @@ export type SourceLine = {
   ts: number;
   /** The utterance's peak frame level, known for lines cut by a listener. */
   peak?: number;
+  /** When its transcription came back, for a line the source held before handing it on. */
+  heardAt?: number;
 };
 
 /** Where a source reports, for one conversation. */
@@ -23,9 +25,14 @@ export type SourceSink = {
   failed(error: unknown): void;
   /** A text to show from the source itself (for example "capture stopped"). */
   notice(text: string): void;
+  /** Something the user should know about how the source hears, shown in the app's language. */
+  inform(notice: SourceNotice): void;
   /** The source stopped on its own (the user ended it outside the app). */
   ended(): void;
 };
+
+/** "tabNoAudio": the shared surface has no sound, so the microphone hears both sides. */
+export type SourceNotice = 'tabNoAudio';
 
 /** "mic-denied": the microphone permission was refused. "refused": the source declined, nothing to say. */
 export type SourceStart = 'started' | 'refused' | 'mic-denied';
@@ -40,4 +47,6 @@ export interface AudioSource {
    * module's). Gives the function that ends that subscription.
    */
   attach?(notice: (text: string) => void): () => void;
+  /** A picture of what the source shows (a shared tab's frame), for a screen question. */
+  frame?(): Promise<string | null>;
 }

@@ -2,7 +2,10 @@
 // cooldowns, and a question by its "?" or by the backend's line check.
 import type { LineSource, TranscriptLine } from '../core/records';
 
-export type LineCheck = (body: { line: string; context: { who: LineSource; text: string }[] }, timeoutMs: number) => Promise<unknown>;
+export type LineCheck = (
+  body: { line: string; context: { who: LineSource; text: string }[] },
+  timeoutMs: number,
+) => Promise<unknown>;
 
 export type GateDeps = {
   now: () => number;
@@ -34,9 +37,9 @@ export class AutoAnswerGate {
 
   constructor(private readonly deps: GateDeps) {}
 
-  /** The user spoke: the other side's next lines wait a little. */
-  ownLine(): void {
-    this.lastOwnLine = this.deps.now();
+  /** The user spoke (heard at `at`, now unless the line was held): the other side's next lines wait a little. */
+  ownLine(at = this.deps.now()): void {
+    this.lastOwnLine = at;
   }
 
   /**

@@ -2,6 +2,7 @@ import { request } from '../net/api';
 import { ROUTES } from '../net/routes';
 import { audioSession } from '../platform/audioSession';
 import { recorder } from '../platform/recorder';
+import type { Recorder } from '../platform/recorder.types';
 import { ListenerCore, type ListenerEvents } from './listenerCore';
 import { keepListening } from './native';
 
@@ -18,4 +19,15 @@ export class Listener extends ListenerCore {
       transcribe: (body, timeoutMs) => request(ROUTES.stt, { method: 'POST', body, timeoutMs, quiet: true }),
     });
   }
+}
+
+/** A listener on another recorder (a shared call tab, or the echo-cancelled microphone beside it). */
+export function laneListener(events: ListenerEvents, language: () => string, source: Recorder, lane: 'me' | 'them'): ListenerCore {
+  return new ListenerCore(events, language, {
+    recorder: source,
+    audioSession,
+    keepListening,
+    transcribe: (body, timeoutMs) => request(ROUTES.stt, { method: 'POST', body, timeoutMs, quiet: true }),
+    lane,
+  });
 }

@@ -16,7 +16,7 @@ export type ListenerEvents = {
 };
 
 /** The body of one transcription request. */
-export type SttBody = { audio: string; lang: string; lane: 'them' };
+export type SttBody = { audio: string; lang: string; lane: 'me' | 'them' };
 
 export type Timers = {
   now(): number;
@@ -35,6 +35,8 @@ export type ListenerDeps = {
   /** Whether a failed request may succeed when sent again. Default: no reply came, or a 5xx one. */
   retryable?: (error: unknown) => boolean;
   timers?: Timers;
+  /** Whose voice the clips carry, for the transcription: "them" unless the listener hears only the user. */
+  lane?: 'me' | 'them';
 };
 
 /** No reply at all (kind "network", status 0) or a server failure (5xx): worth one more try. */
@@ -215,7 +217,7 @@ export class ListenerCore {
    */
   private transcription(samples: Int16Array): Transcription {
     const language = this.language();
-    const body: SttBody = { audio: wavDataUrl(samples, CLIP_RATE), lang: language === 'auto' ? '' : language, lane: 'them' };
+    const body: SttBody = { audio: wavDataUrl(samples, CLIP_RATE), lang: language === 'auto' ? '' : language, lane: this.deps.lane ?? 'them' };
     const deadline = this.timers.now() + TRANSCRIBE_TIMEOUT_MS;
     const retryable = this.deps.retryable ?? passingFailure;
     let abandoned = false;

@@ -5,8 +5,9 @@ import { useAppActions, useAppSelector } from '../core/store';
 import { uid } from '../core/records';
 import { ApiError, broadcastApiError, request } from '../net/api';
 import { ROUTES } from '../net/routes';
+import { callTab } from '../platform/callTab';
 import { picker } from '../platform/picker';
-import { Listener } from './listener';
+import { Listener, laneListener } from './listener';
 import { callAudio, captureScreen } from './native';
 import { LiveSessionController, type LiveAnswer, type LiveState, type SessionDeps, type SessionStore } from './sessionCore';
 import { transcribeWavFile } from './speaker';
@@ -14,6 +15,7 @@ import { streamCopilot } from './streams';
 
 export { LiveSessionController, transcriptText } from './sessionCore';
 export type { LiveAnswer, LiveAnswerKind, LiveSource, LiveState } from './sessionCore';
+export type { SourceNotice } from './audioSource';
 
 function appDeps(store: () => SessionStore): SessionDeps {
   return {
@@ -30,6 +32,7 @@ function appDeps(store: () => SessionStore): SessionDeps {
       if (error instanceof ApiError) broadcastApiError(error);
     },
     uid,
+    callTab: { supported: () => callTab.supported(), callTab, laneListener },
   };
 }
 
@@ -55,9 +58,9 @@ export function useLiveSession(): LiveSession {
   const settings = useAppSelector(selectSettings);
   const activeMode = useAppSelector(selectMode);
   const err = useAppSelector(selectErr);
-  const { saveConversation } = useAppActions();
-  const latest = useRef<SessionStore>({ settings, activeMode, err, saveConversation });
-  latest.current = { settings, activeMode, err, saveConversation };
+  const { saveConversation, keepLiveCall } = useAppActions();
+  const latest = useRef<SessionStore>({ settings, activeMode, err, saveConversation, keepLiveCall });
+  latest.current = { settings, activeMode, err, saveConversation, keepLiveCall };
   const [controller] = useState(() => new LiveSessionController(appDeps(() => latest.current)));
   useEffect(() => {
     // Subscribed here, not at creation: a development double mount runs this again after its cleanup.

@@ -5,6 +5,7 @@ import type { Conversation, LineSource, TranscriptLine } from '../core/records';
 import { AnswerRunner, type LiveAnswer, type LiveAnswerKind } from './answerRunner';
 import type { AudioSource, SourceLine, SourceSink } from './audioSource';
 import { AutoAnswerGate } from './autoAnswerGate';
+import { CallTabSource } from './callTabSource';
 import { systemTimers, type Timers } from './listenerCore';
 import { MicrophoneSource } from './micSource';
 import { PhoneAudioSource } from './phoneAudioSource';
@@ -36,6 +37,7 @@ export class LiveSessionController {
     elapsed: 0,
     micDenied: false,
     error: null,
+    notice: null,
   };
   private readonly listeners = new Set<() => void>();
   private level = 0;
@@ -45,7 +47,7 @@ export class LiveSessionController {
   private readonly machine = new StatusMachine();
   private readonly runner: AnswerRunner;
   private readonly gate: AutoAnswerGate;
-  private readonly sources: Record<LiveSource, AudioSource>;
+  private readonly sources: Record<'mic' | 'call', AudioSource> & { tab?: AudioSource };
   private detachers: (() => void)[] = [];
   private source: AudioSource | null = null;
   private startedAt = 0;
@@ -76,6 +78,10 @@ export class LiveSessionController {
       mic: new MicrophoneSource(deps.createListener, language),
       call: new PhoneAudioSource(deps.callAudio, deps.transcribeWavFile, language, this.timers),
     };
+    if (deps.callTab?.supported()) {
+      const { callTab, laneListener } = deps.callTab;
+      this.sources.tab = new CallTabSource({ callTab, laneListener, createListener: deps.createListener, language, timers: this.timers });
+    }
   }
 
   get status(): SessionStatus {
@@ -117,9 +123,9 @@ export class LiveSessionController {
     this.lines = [];
     this.runner.reset();
     this.guess.reset();
-    this.patch({ error: null, micDenied: false });
-    const chosen: LiveSource = kind === 'call' ? 'call' : 'mic';
-    const source = this.sources[chosen];
+    this.patch({ error: null, micDenied: false, notice: null });
+    const chosen: LiveSource = kind === 'call' ? 'call' : kind === 'tab' && this.sources.tab ? 'tab' : 'mic';
+    const source = this.sources[chosen] ?? this.sources.mic;
     let result;
     try {
       result = await source.start(this.sinkFor(this.generation));
@@ -183,8 +189,12 @@ export class LiveSessionController {
       device: 'mobile',
     };
     this.startedAt = 0;
-    if (conversation.transcript.length === 0) return null;
+    if (conversation.transcript.length === 0) {
+      store.keepLiveCall?.(null);
+      return null;
+    }
     store.saveConversation(conversation);
+    store.keepLiveCall?.(null);
     return conversation;
   }
 
@@ -195,7 +205,13 @@ export class LiveSessionController {
 
   askScreen = async (from: 'screen' | 'library'): Promise<void> => {
     let image: string | null = null;
-    if (from === 'screen' && this.deps.callAudio.supported()) {
+    const shown = this.source?.frame?.bind(this.source);
+    if (from === 'screen' && shown) {
+      image = await shown().catch((e: unknown) => {
+        console.warn('[live] frame failed', e);
+        return null;
+      });
+    } else if (from === 'screen' && this.deps.callAudio.supported()) {
       image = (await this.deps.captureScreen().catch(() => null)) || null;
     } else {
       const picked = await this.deps.pickPicture(PICTURE_QUALITY).catch((e: unknown) => {
@@ -237,6 +253,10 @@ export class LiveSessionController {
 
   private set lines(lines: TranscriptLine[]) {
     this.patch({ lines });
+    if (this.startedAt !== 0) {
+      const store = this.deps.store();
+      store.keepLiveCall?.({ startedAt: this.startedAt, modeId: store.activeMode.id, transcript: lines });
+    }
   }
 
   private patch(change: Partial<LiveState>): void {
@@ -277,6 +297,9 @@ export class LiveSessionController {
       notice: (text) => {
         if (current()) this.patch({ error: text });
       },
+      inform: (notice) => {
+        if (current()) this.patch({ notice });
+      },
       ended: () => {
         if (current()) void this.stop();
       },
@@ -298,7 +321,7 @@ export class LiveSessionController {
 
   private onSourceLine(line: SourceLine): void {
     if (line.lane === 'guess') this.takeInGuessed(line.text, line.ts, line.peak ?? 0);
-    else this.takeIn(line.lane, line.text, line.ts);
+    else this.takeIn(line.lane, line.text, line.ts, undefined, line.heardAt);
     // A line cut by a listener clears an earlier transcription message.
     if (line.peak !== undefined && this.state.error !== null) this.patch({ error: null });
   }
@@ -319,12 +342,12 @@ export class LiveSessionController {
     return this.machine.is('starting', 'live', 'stopping');
   }
 
-  private takeIn(side: LineSource, text: string, ts: number, peak?: number): void {
+  private takeIn(side: LineSource, text: string, ts: number, peak?: number, heardAt?: number): void {
     if (!this.accepting) return;
     const line: TranscriptLine = { id: this.deps.uid(), source: side, text, ts };
     if (peak !== undefined) line.peak = peak;
     this.lines = [...this.lines, line];
-    if (side === 'me') this.gate.ownLine();
+    if (side === 'me') this.gate.ownLine(heardAt);
     else void this.gate.shouldAnswer(text, this.lines).then((yes) => yes && this.run('say', { automatic: true }));
   }
 

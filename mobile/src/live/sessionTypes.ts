@@ -3,6 +3,8 @@
 import type { Conversation, Mode, Settings, TranscriptLine } from '../core/records';
 import type { PickedPicture } from '../platform/picker.types';
 import type { LiveAnswer } from './answerRunner';
+import type { SourceNotice } from './audioSource';
+import type { CallTabDeps } from './callTabSource';
 import type { LineCheck } from './autoAnswerGate';
 import type { Timers } from './listenerCore';
 import type { CreateListener } from './micSource';
@@ -10,7 +12,8 @@ import type { CallAudio, TranscribeWavFile } from './phoneAudioSource';
 import type { PromptMode, PromptRequest, PromptSettings } from './prompt';
 import type { AnswerStream } from './sse';
 
-export type LiveSource = 'mic' | 'call';
+/** "tab": a call in a browser tab, shared with its sound, beside the microphone. */
+export type LiveSource = 'mic' | 'call' | 'tab';
 
 /**
  * What a screen shows. `answers` changes when a card is added, removed or settles; the text of a card
@@ -27,6 +30,8 @@ export type LiveState = {
   elapsed: number;
   micDenied: boolean;
   error: string | null;
+  /** How the running source hears, when the user should know (set at start, kept until the next). */
+  notice: SourceNotice | null;
 };
 
 /** The store fields the controller reads, always in their latest state. */
@@ -35,6 +40,8 @@ export type SessionStore = {
   activeMode: Pick<Mode, 'id'> & PromptMode;
   err: (error: unknown) => string;
   saveConversation: (conversation: Conversation) => void;
+  /** Keeps the running transcript on disk as it grows (null once the call has ended), for recovery after a crash. */
+  keepLiveCall?: (draft: { startedAt: number; modeId: string; transcript: readonly TranscriptLine[] } | null) => void;
 };
 
 export type CopilotParams = { req: PromptRequest; settings: PromptSettings; mode?: PromptMode; imageDataUrl?: string };
@@ -54,6 +61,8 @@ export type SessionDeps = {
   broadcastApiError: (error: unknown) => void;
   uid: () => string;
   timers?: Timers;
+  /** The browser's call tab; absent where there is none. */
+  callTab?: Pick<CallTabDeps, 'callTab' | 'laneListener'> & { supported(): boolean };
 };
 
 /** The transcript as every answer request sends it: "Me: " / "Them: " lines joined with "\n". */

@@ -3,7 +3,7 @@ import { API_URL } from '../config';
 import { authSession } from '../platform/authSession';
 import { httpSend } from '../platform/http';
 import { translate } from '../ui/i18n';
-import { ApiError, MSG_OFFLINE, headers, isRecord, request, saveTokens } from './api';
+import { ApiError, MSG_OFFLINE, MSG_TIMEOUT, headers, isRecord, request, saveTokens } from './api';
 import { AUTH_RETURN_URL, ROUTES, googleStartUrl, type ResendRequest, type SignupRequest } from './routes';
 
 export type JsonRecord = Record<string, unknown>;
@@ -22,19 +22,48 @@ function parseRecord(text: string): JsonRecord {
   }
 }
 
+/** A public auth request gets as long as any other request: for its status, then again for its body. */
+export const PUBLIC_TIMEOUT_MS = 20000;
+
 /**
- * A request to a public auth route: no time-out, no token renewal, never announced. Every failing status is
- * an "auth" error carrying the body's `error` and `code`.
+ * A request to a public auth route: no token renewal, never announced. Every failing status is an "auth"
+ * error carrying the body's `error` and `code`. A reply that does not come in time (or whose body stalls)
+ * fails as timed out, kind "network".
  */
 async function publicPost(path: string, body: unknown): Promise<JsonRecord> {
-  let status: number;
+  const abandon = new AbortController();
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      abandon.abort();
+    }, PUBLIC_TIMEOUT_MS);
+  };
+  // 0 until a status has arrived.
+  let status = 0;
   let text = '';
   try {
-    const response = await httpSend(API_URL + path, { method: 'POST', headers: await headers(), body: JSON.stringify(body) });
+    arm();
+    const response = await httpSend(API_URL + path, {
+      method: 'POST',
+      headers: await headers(),
+      body: JSON.stringify(body),
+      signal: abandon.signal,
+    });
     status = response.status;
-    text = await response.text().catch(() => '');
+    arm();
+    text = await Promise.race([
+      response.text(),
+      new Promise<never>((_, reject) => abandon.signal.addEventListener('abort', () => reject(new Error('aborted')))),
+    ]);
   } catch {
-    throw new ApiError(MSG_OFFLINE, 0, 'network');
+    if (timedOut) throw new ApiError(MSG_TIMEOUT, 0, 'network');
+    // A body that breaks off after a status arrived reads as an empty record, as before.
+    if (status === 0) throw new ApiError(MSG_OFFLINE, 0, 'network');
+  } finally {
+    clearTimeout(timer);
   }
   const reply = parseRecord(text);
   if (status >= 200 && status <= 299) return reply;
@@ -181,6 +210,12 @@ const MESSAGE_KEYS: Readonly<Record<string, string>> = {
   'Sign-in failed. Try again.': 'err.signinFailed',
   'Google sign-in did not finish. Try again.': 'err.signinFailed',
   'Session expired. Please sign in again.': 'err.sessionExpired',
+  'The current password is not right.': 'err.currentPassword',
+  'This server has no transcription engine. Install pocketsphinx or set ZEVRIN_STT_BASE_URL.': 'err.sttUnavailable',
+  'This server transcribes only English. Set ZEVRIN_STT_BASE_URL to a transcription server for other languages.': 'err.sttEnglishOnly',
+  'Transcription failed. Try again.': 'err.sttFailed',
+  'The answer failed. Try again.': 'err.answerFailed',
+  'The answer took too long. Try again.': 'err.answerTimeout',
 };
 
 function messageOf(error: unknown): string {

@@ -5,6 +5,7 @@ import { SECRET_KEYS, deviceId, getSecret, setSecret } from '../core/storage';
 import { device } from '../platform/device';
 import { httpSend, type HttpResponse } from '../platform/http';
 import { ROUTES } from './routes';
+import { accountOfToken } from './tokenClaims';
 
 export type { HttpResponse } from '../platform/http';
 
@@ -136,14 +137,33 @@ function httpError(status: number, body: Record<string, unknown>): ApiError {
   return new ApiError(message, status, kind, code, body);
 }
 
-type RenewalResult = 'ok' | 'offline' | 'rejected';
+type RenewalResult = 'ok' | 'offline' | 'rejected' | 'timeout';
 
-async function runRenewal(refresh: string): Promise<RenewalResult> {
+/**
+ * `work`'s outcome, or once `ms` have passed first, what `fallback` gives (or throws); the timer is cleared
+ * either way.
+ */
+function within<T>(work: Promise<T>, ms: number, fallback: () => T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve, reject) => {
+    timer = setTimeout(() => {
+      try {
+        resolve(fallback());
+      } catch (e) {
+        reject(e);
+      }
+    }, ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+async function runRenewal(refresh: string, signal: AbortSignal): Promise<RenewalResult> {
   try {
     const response = await httpSend(API_URL + ROUTES.refresh, {
       method: 'POST',
       headers: await headers(),
       body: JSON.stringify({ refresh_token: refresh }),
+      signal,
     });
     if (response.status === 400 || response.status === 401 || response.status === 403) return 'rejected';
     if (response.status < 200 || response.status > 299) return 'offline';
@@ -153,19 +173,31 @@ async function runRenewal(refresh: string): Promise<RenewalResult> {
     // Signed out (or in afresh) while the renewal ran: its pair belongs to a session that has ended and must
     // not come back. Waiting requests repeat with whatever pair is held now, or meet their 401 without one.
     if (held?.refresh !== refresh) return held ? 'ok' : 'rejected';
+    if (signal.aborted) return 'timeout';
     await saveTokens(pair);
     return 'ok';
   } catch (e) {
+    if (signal.aborted) return 'timeout';
     console.warn('[api] refresh failed', e);
     return 'offline';
   }
 }
 
-/** One renewal at a time: every request that meets a 401 while one runs waits for it and takes its result. */
-function renewTokens(): Promise<RenewalResult> {
+/**
+ * One renewal at a time: every request that meets a 401 while one runs waits for it and takes its result.
+ * The renewal has a deadline of its own (the time-out of the request that started it), covering its status
+ * and its body; when it passes, the renewal is abandoned and every waiting request fails with it.
+ */
+function renewTokens(timeoutMs: number): Promise<RenewalResult> {
   if (!held) return Promise.resolve('rejected');
   if (!renewal) {
-    renewal = runRenewal(held.refresh).finally(() => {
+    const abandon = new AbortController();
+    const running = runRenewal(held.refresh, abandon.signal);
+    renewal = within(running, timeoutMs, () => {
+      abandon.abort();
+      console.warn('[api] refresh failed', MSG_TIMEOUT);
+      return 'timeout' as const;
+    }).finally(() => {
       renewal = null;
     });
   }
@@ -204,14 +236,16 @@ async function attempt(path: string, options: RequestOptions, retry: boolean): P
   }
 
   if (response.status === 401 && !retry) {
-    const renewed = await renewTokens();
+    const limit = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    // A request that joins a renewal started by another waits no longer than its own time-out either.
+    const renewed = await within(renewTokens(limit), limit, () => 'timeout' as const);
     if (renewed === 'ok') {
       outer?.removeEventListener('abort', onOuterAbort);
       return attempt(path, options, true);
     }
-    if (renewed === 'offline') {
+    if (renewed === 'offline' || renewed === 'timeout') {
       outer?.removeEventListener('abort', onOuterAbort);
-      throw new ApiError(MSG_OFFLINE, 0, 'network');
+      throw new ApiError(renewed === 'timeout' ? MSG_TIMEOUT : MSG_OFFLINE, 0, 'network');
     }
   }
   if (response.status >= 200 && response.status <= 299) return response;
@@ -237,18 +271,41 @@ export function rawRequest(path: string, options: RequestOptions = {}): Promise<
   return attempt(path, options, false);
 }
 
-/** The successful response's body parsed as JSON. Fails only with an ApiError. */
+/**
+ * The successful response's body parsed as JSON. Fails only with an ApiError. The time-out covers the wait
+ * for the status and, separately, the reading of the body: a JSON reply is short, and one that stalls must
+ * not hold its caller.
+ */
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-  const response = await rawRequest(path, options);
-  let text: string;
+  const abandon = new AbortController();
+  const outer = options.signal;
+  const onOuterAbort = () => abandon.abort();
+  if (outer?.aborted) throw new ApiError(MSG_CANCELLED, 0, 'network');
+  outer?.addEventListener('abort', onOuterAbort);
   try {
-    text = await response.text();
-  } catch {
-    throw new ApiError(options.signal?.aborted ? MSG_CANCELLED : MSG_OFFLINE, 0, 'network');
+    const response = await rawRequest(path, { ...options, signal: abandon.signal });
+    let timedOut = false;
+    let text: string;
+    try {
+      text = await within(response.text(), options.timeoutMs ?? DEFAULT_TIMEOUT_MS, () => {
+        timedOut = true;
+        abandon.abort();
+        throw new ApiError(MSG_TIMEOUT, 0, 'network');
+      });
+    } catch {
+      throw new ApiError(timedOut ? MSG_TIMEOUT : outer?.aborted ? MSG_CANCELLED : MSG_OFFLINE, 0, 'network');
+    }
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      throw new ApiError(MSG_UNREADABLE, response.status, 'server');
+    }
+  } finally {
+    outer?.removeEventListener('abort', onOuterAbort);
   }
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    throw new ApiError(MSG_UNREADABLE, response.status, 'server');
-  }
+}
+
+/** The account id the held access token names (its `sub` claim), or null without a readable token. */
+export function heldAccountId(): string | null {
+  return held ? accountOfToken(held.access) : null;
 }

@@ -22,6 +22,11 @@ export const ROUTES = {
   calendarUpcoming: '/api/calendar/upcoming',
   calendarConnectUrl: '/api/calendar/connect-url',
   refineMode: '/api/refine-mode',
+  account: '/api/me/account',
+  password: '/api/me/password',
+  documentText: '/api/me/document-text',
+  /** Public: what the server transcribes and how it answers. */
+  capabilities: '/api/capabilities',
 } as const;
 
 export type RouteName = keyof typeof ROUTES;
@@ -57,8 +62,12 @@ export type SttReply = { text?: string; nonSpeech?: boolean };
 export type LineCheckRequest = { line: string; context: { who: 'me' | 'them'; text: string }[] };
 export type LineCheckReply = { reply?: number };
 export type ConversationChange = { id: string; payload?: Record<string, unknown>; deleted?: boolean; updated_at: string };
-export type PullReply = { items?: unknown; server_time?: unknown };
+export type PullReply = { items?: unknown; server_time?: unknown; more?: unknown };
 export type CalendarUpcomingReply = { connected?: boolean; configured?: boolean; events?: unknown[] };
 export type CalendarConnectReply = { url?: string };
 export type RefineModeRequest = { name: string; text: string; lang: string };
 export type RefineModeReply = { prompt?: string };
+export type AccountReply = { email?: unknown; full_name?: unknown; has_password?: unknown };
+export type PasswordRequest = { current: string; password: string };
+export type DocumentTextRequest = { pdf: string };
+export type DocumentTextReply = { text?: unknown; pages?: unknown };

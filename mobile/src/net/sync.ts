@@ -11,7 +11,8 @@ export { mergePulled, normalizePulled, touchedAt } from './syncRules';
 type JsonRecord = Record<string, unknown>;
 
 /** What a conversation pull gives: normalised conversations, deleted ids and the next cursor. */
-export type PullResult = { conversations: Conversation[]; deleted: string[]; cursor: string | null };
+/** `more`: the backend holds further changes after this page; pull again from the new cursor. */
+export type PullResult = { conversations: Conversation[]; deleted: string[]; cursor: string | null; more: boolean };
 
 export const PUSH_BATCH = 100;
 
@@ -39,6 +40,7 @@ export async function pullConversations(cursor: string | null = null): Promise<P
     deleted,
     // The cursor is the backend's own text; it is stored and sent back unread.
     cursor: next === undefined || next === null ? cursor : String(next),
+    more: record.more === true,
   };
 }
 
@@ -54,7 +56,8 @@ export async function pushConversations(list: readonly Conversation[]): Promise<
   }
 }
 
-export async function deleteRemoteConversation(id: string): Promise<void> {
-  const items: ConversationChange[] = [{ id, deleted: true, updated_at: iso(Date.now()) }];
+/** One deletion; `at` is when it was made (a queued one goes up later), now when not given. */
+export async function deleteRemoteConversation(id: string, at: number = Date.now()): Promise<void> {
+  const items: ConversationChange[] = [{ id, deleted: true, updated_at: iso(at) }];
   await request(ROUTES.conversations, { body: { items }, quiet: true });
 }

@@ -48,7 +48,9 @@ export function normalizeConversation(id: string, payload: JsonRecord, now: numb
   const conversation = {
     ...payload,
     id,
-    title: typeof payload.title === 'string' && payload.title !== '' ? payload.title : 'Conversation',
+    // An untitled call stays untitled: the call detail makes its automatic title, in the user's language,
+    // only for an empty one.
+    title: typeof payload.title === 'string' ? payload.title : '',
     modeId: typeof payload.modeId === 'string' ? payload.modeId : 'general',
     startedAt,
     transcript: normalizeLines(payload.transcript, id, startedAt),

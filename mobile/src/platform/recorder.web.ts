@@ -1,51 +1,9 @@
-import type { PcmBuffer, Recorder } from './recorder.types';
+import { openMediaPcm } from './pcmCapture.web';
+import type { Recorder } from './recorder.types';
 
 export type { PcmBuffer, PcmStream, PcmStreamOptions, Recorder } from './recorder.types';
 
-// Runs on the audio thread: converts each 128-frame render quantum to interleaved 16-bit samples and
-// posts about 100 ms at a time, at the context's own rate and with the input's own channel count.
-export const PCM_WORKLET_SOURCE = `
-class ZevrinPcm extends AudioWorkletProcessor {
-  constructor() { super(); this.parts = []; this.count = 0; this.channels = 1; }
-  process(inputs) {
-    const input = inputs[0];
-    if (input && input.length > 0 && input[0].length > 0) {
-      const channels = input.length;
-      const frames = input[0].length;
-      const out = new Int16Array(frames * channels);
-      for (let i = 0; i < frames; i++) {
-        for (let c = 0; c < channels; c++) {
-          const v = Math.max(-1, Math.min(1, input[c][i]));
-          out[i * channels + c] = v < 0 ? v * 32768 : v * 32767;
-        }
-      }
-      if (channels !== this.channels && this.count > 0) this.flush();
-      this.channels = channels;
-      this.parts.push(out);
-      this.count += frames;
-      if (this.count >= sampleRate / 10) this.flush();
-    }
-    return true;
-  }
-  flush() {
-    const total = this.parts.reduce((n, p) => n + p.length, 0);
-    const joined = new Int16Array(total);
-    let at = 0;
-    for (const p of this.parts) { joined.set(p, at); at += p.length; }
-    this.port.postMessage({ data: joined.buffer, channels: this.channels }, [joined.buffer]);
-    this.parts = [];
-    this.count = 0;
-  }
-}
-registerProcessor('zevrin-pcm', ZevrinPcm);
-`;
-
-let workletUrl: string | null = null;
-
-function moduleUrl(): string {
-  if (!workletUrl) workletUrl = URL.createObjectURL(new Blob([PCM_WORKLET_SOURCE], { type: 'application/javascript' }));
-  return workletUrl;
-}
+export { PCM_WORKLET_SOURCE } from './pcmCapture.web';
 
 function microphone(): Promise<MediaStream> {
   // Processing in the browser alters the signal the level detector measures.
@@ -72,37 +30,6 @@ export const recorder = {
   },
   // The requested rate and channel count are hints only: the browser delivers its own.
   async open(_options, onBuffer) {
-    const media = await microphone();
-    const context = new AudioContext();
-    try {
-      await context.audioWorklet.addModule(moduleUrl());
-      const source = context.createMediaStreamSource(media);
-      const node = new AudioWorkletNode(context, 'zevrin-pcm', { numberOfInputs: 1, numberOfOutputs: 1 });
-      // A silent path to the output keeps the graph pulling the node in every browser.
-      const mute = context.createGain();
-      mute.gain.value = 0;
-      node.port.onmessage = (event: MessageEvent<{ data: ArrayBuffer; channels: number }>) => {
-        const pcm: PcmBuffer = { data: event.data.data, channels: event.data.channels, sampleRate: context.sampleRate };
-        onBuffer(pcm);
-      };
-      source.connect(node);
-      node.connect(mute);
-      mute.connect(context.destination);
-      if (context.state === 'suspended') await context.resume();
-      return {
-        async stop() {
-          node.port.onmessage = null;
-          source.disconnect();
-          node.disconnect();
-          mute.disconnect();
-          stopTracks(media);
-          await context.close();
-        },
-      };
-    } catch (e) {
-      stopTracks(media);
-      void context.close().catch(() => undefined);
-      throw e;
-    }
+    return openMediaPcm(await microphone(), onBuffer, true);
   },
 } satisfies Recorder;

@@ -1,11 +1,15 @@
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { BlurView } from 'expo-blur';
+import Animated, { SlideInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp } from '../core/store';
 import { Icon } from './Icon';
 import { Txt } from './Txt';
 import { useControl } from './tap';
 import { alpha, RADIUS, SPACE } from './theme';
+
+/** The backdrop fades in on its own (the modal's fade) while only the panel slides up. */
+export const SHEET_PANEL_ENTERING = SlideInDown.duration(280);
 
 export type SheetOption = { key: string; label: string; sub?: string; selected?: boolean };
 
@@ -25,13 +29,15 @@ export function Sheet({ visible, title, options, onPick, onClose, fullSub, testI
   const { t } = useApp();
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <View style={styles.layer} testID={testID}>
         <Pressable style={StyleSheet.absoluteFill} accessibilityRole="button" accessibilityLabel={t('common.close')} onPress={onClose}>
           <BlurView intensity={20} tint={theme.mode === 'light' ? 'light' : 'dark'} style={StyleSheet.absoluteFill} />
           <View style={[StyleSheet.absoluteFill, styles.scrim]} />
         </Pressable>
-        <View
+        <Animated.View
+          entering={SHEET_PANEL_ENTERING}
+          testID={testID ? `${testID}Panel` : undefined}
           style={[
             styles.panel,
             { backgroundColor: theme.panel, borderColor: theme.border, paddingBottom: insets.bottom + SPACE.lg },
@@ -70,7 +76,7 @@ export function Sheet({ visible, title, options, onPick, onClose, fullSub, testI
               </Pressable>
             ))}
           </ScrollView>
-        </View>
+        </Animated.View>
       </View>
     </Modal>
   );

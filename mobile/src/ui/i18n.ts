@@ -1,8 +1,14 @@
+import { SCREEN_TEXTS_EN, SCREEN_TEXTS_ES } from './i18nScreens';
+import { callMetricsEn, callMetricsEs } from './i18nCallMetrics';
+import { enginesEn, enginesEs } from './i18nEngines';
+
 /** The interface languages, in the order the account screen offers them. */
 export const UI_LANGS = ['en', 'es'] as const;
 export type UiLang = (typeof UI_LANGS)[number];
 
 const en = {
+  ...enginesEn,
+  ...callMetricsEn,
   'mode.general': 'General',
   'mode.generalSub': 'Answers for any conversation',
   'mode.closer': 'Sales Closer',
@@ -57,7 +63,7 @@ const en = {
   'live.start': 'Start',
   'live.stop': 'End',
   'live.listening': 'Listening',
-  'live.paused': 'Paused',
+  'live.paused': 'Listening',
   'live.answer': 'Answer',
   'live.questions': 'Questions',
   'live.ask': 'Ask',
@@ -76,6 +82,9 @@ const en = {
   'live.srcCall': 'Phone audio',
   'live.srcMicSub': 'In person, or a call on another device',
   'live.srcCallSub': 'Videos and webinars playing on this phone',
+  'live.srcTab': 'Call tab',
+  'live.srcTabSub': 'A call in another browser tab: them from the tab, you from the mic',
+  'live.tabNoAudio': 'The shared screen has no sound, so Zevrin listens with the microphone and guesses who spoke.',
   'live.tapToFix': 'Tap a line to switch who said it',
   'live.popout': 'Pop out',
   'live.popoutPerm': 'Turn on "Display over other apps" for Zevrin, then tap Pop out again.',
@@ -98,6 +107,7 @@ const en = {
   'call.delete': 'Delete call',
   'call.deleteConfirm': 'Delete this call? It is removed from your account on every device.',
   'call.untitled': 'Untitled call',
+  'call.recovered': 'Recovered',
   'call.noTranscript': 'Nothing was transcribed in this call.',
 
   'history.title': 'Calls',
@@ -118,7 +128,7 @@ const en = {
   'modes.polish': 'Polish with Zevrin',
   'modes.polishEmpty': 'Write something first, even one line.',
   'modes.files': 'Reference files',
-  'modes.noFiles': 'No files yet. Attach documents to this mode on Zevrin for desktop and they are used here too.',
+  'modes.noFiles': 'No files yet. Attach documents and Zevrin uses them in its answers for this mode.',
   'modes.builtinNote': 'Built-in mode. Leave the instructions empty to use the tuned default, or write your own.',
   'modes.deleteConfirm': 'Delete this mode on every device?',
 
@@ -168,10 +178,12 @@ const en = {
   'hear.nextToSub': 'Set your phone next to the laptop, tablet or phone the call is on, with the sound on speaker.',
   'hear.phoneAudio': 'Videos and webinars on this phone',
   'hear.phoneAudioSub': 'Phone audio hears what plays on this phone, like videos and webinars. Some apps block it.',
+  'hear.callTab': 'A call in this browser',
+  'hear.callTabSub': 'Choose Call tab and share the tab your call is in, with "Share tab audio" on. Zevrin hears the other side from that tab and you from your microphone, so every line is labelled by where it came from. Ending the share or the conversation stops both.',
   'hear.sameCall': 'Not possible: WhatsApp, FaceTime and phone calls on this phone',
   'hear.sameCallSub': "iPhone and Android don't let any app hear a call happening on the same phone. Take the call on another device, or set Zevrin next to it.",
   'hear.sync': 'No computer needed',
-  'hear.syncSub': 'Zevrin Mobile works on its own. Every conversation is saved with a recap and a follow-up email. If you also use Zevrin on a computer, your calls show up there too.',
+  'hear.syncSub': 'Zevrin works on its own. Every conversation is saved with a recap and a follow-up email. Sign in to Zevrin in a browser on a computer and your calls show up there too.',
 
   'dash.streak': 'day streak',
   'dash.calls': 'calls',
@@ -215,18 +227,21 @@ const en = {
   'intro.skip': 'Skip',
 
   'tour.t1': 'Your modes are already here',
-  'tour.t1Sub': 'Synced from your computer and your account. Pick one at the top of the Live tab.',
+  'tour.t1Sub': 'They come with your account, on every device you sign in on. Pick one at the top of the Live tab.',
   'tour.t2': 'Tap Start on the Live tab',
   'tour.t2Sub': 'Put your phone near the conversation. Answers show up while they talk.',
   'tour.t3': 'Recaps and follow-ups land in Calls',
-  'tour.t3Sub': 'Every conversation is saved with a recap and a follow-up email, on your phone and your computer.',
+  'tour.t3Sub': 'Every conversation is saved with a recap and a follow-up email, on this phone and in your account.',
   'tour.next': 'Next',
   'tour.done': 'Start using Zevrin',
+  ...SCREEN_TEXTS_EN,
 } as const;
 
 export type TKey = keyof typeof en;
 
 const es: Record<TKey, string> = {
+  ...enginesEs,
+  ...callMetricsEs,
   'mode.general': 'General',
   'mode.generalSub': 'Respuestas para cualquier conversación',
   'mode.closer': 'Cierre de ventas',
@@ -281,7 +296,7 @@ const es: Record<TKey, string> = {
   'live.start': 'Iniciar',
   'live.stop': 'Terminar',
   'live.listening': 'Escuchando',
-  'live.paused': 'En pausa',
+  'live.paused': 'Escuchando',
   'live.answer': 'Respuesta',
   'live.questions': 'Preguntas',
   'live.ask': 'Preguntar',
@@ -300,6 +315,9 @@ const es: Record<TKey, string> = {
   'live.srcCall': 'Audio del teléfono',
   'live.srcMicSub': 'En persona, o una llamada en otro dispositivo',
   'live.srcCallSub': 'Videos y webinars que suenan en este teléfono',
+  'live.srcTab': 'Pestaña de la llamada',
+  'live.srcTabSub': 'Una llamada en otra pestaña: ellos desde la pestaña, tú desde el micrófono',
+  'live.tabNoAudio': 'La pantalla compartida no tiene sonido, así que Zevrin escucha con el micrófono y adivina quién habló.',
   'live.tapToFix': 'Toca una línea para cambiar quién la dijo',
   'live.popout': 'Ventana flotante',
   'live.popoutPerm': 'Activa "Mostrar sobre otras apps" para Zevrin y luego toca Ventana flotante otra vez.',
@@ -315,13 +333,14 @@ const es: Record<TKey, string> = {
 
   'call.recap': 'Resumen',
   'call.email': 'Correo de seguimiento',
-  'call.chat': 'Pregunta sobre esta llamada',
+  'call.chat': 'Pregunta sobre la llamada',
   'call.transcript': 'Transcripción',
   'call.copy': 'Copiar',
   'call.share': 'Compartir',
   'call.delete': 'Eliminar llamada',
   'call.deleteConfirm': '¿Eliminar esta llamada? Se borrará de tu cuenta en todos tus dispositivos.',
   'call.untitled': 'Llamada sin título',
+  'call.recovered': 'Recuperada',
   'call.noTranscript': 'No se transcribió nada en esta llamada.',
 
   'history.title': 'Llamadas',
@@ -342,7 +361,7 @@ const es: Record<TKey, string> = {
   'modes.polish': 'Pulir con Zevrin',
   'modes.polishEmpty': 'Primero escribe algo, aunque sea una línea.',
   'modes.files': 'Archivos de referencia',
-  'modes.noFiles': 'Aún no hay archivos. Adjunta documentos a este modo en Zevrin para escritorio y también se usan aquí.',
+  'modes.noFiles': 'Aún no hay archivos. Adjunta documentos y Zevrin los usa en sus respuestas para este modo.',
   'modes.builtinNote': 'Modo integrado. Deja las instrucciones vacías para usar las predeterminadas, o escribe las tuyas.',
   'modes.deleteConfirm': '¿Eliminar este modo en todos tus dispositivos?',
 
@@ -392,14 +411,16 @@ const es: Record<TKey, string> = {
   'hear.nextToSub': 'Pon tu teléfono junto a la laptop, tablet o teléfono donde está la llamada, con el sonido en altavoz.',
   'hear.phoneAudio': 'Videos y webinars en este teléfono',
   'hear.phoneAudioSub': 'El audio del teléfono oye lo que suena en este teléfono, como videos y webinars. Algunas apps lo bloquean.',
+  'hear.callTab': 'Una llamada en este navegador',
+  'hear.callTabSub': 'Elige Pestaña de la llamada y comparte la pestaña donde está tu llamada, con "Compartir audio de la pestaña" activado. Zevrin oye a la otra parte desde esa pestaña y a ti desde tu micrófono, así que cada línea se marca según de dónde vino. Terminar de compartir o terminar la conversación detiene ambas.',
   'hear.sameCall': 'No es posible: WhatsApp, FaceTime y llamadas en este teléfono',
   'hear.sameCallSub': 'iPhone y Android no dejan que ninguna app oiga una llamada en el mismo teléfono. Toma la llamada en otro dispositivo o pon Zevrin junto a él.',
   'hear.sync': 'No necesitas computadora',
-  'hear.syncSub': 'Zevrin Mobile funciona por sí sola. Cada conversación se guarda con un resumen y un correo de seguimiento. Si también usas Zevrin en una computadora, tus llamadas aparecen ahí también.',
+  'hear.syncSub': 'Zevrin funciona por sí sola. Cada conversación se guarda con un resumen y un correo de seguimiento. Inicia sesión en Zevrin desde el navegador de una computadora y tus llamadas aparecen ahí también.',
 
   'dash.streak': 'días seguidos',
   'dash.calls': 'llamadas',
-  'dash.talk': 'tiempo hablado esta semana',
+  'dash.talk': 'hablado esta semana',
   'dash.upcoming': 'Lo que sigue',
   'dash.connectCal': 'Conectar Google Calendar',
   'dash.noEvents': 'Nada programado. Vía libre.',
@@ -439,13 +460,14 @@ const es: Record<TKey, string> = {
   'intro.skip': 'Omitir',
 
   'tour.t1': 'Tus modos ya están aquí',
-  'tour.t1Sub': 'Sincronizados desde tu computadora y tu cuenta. Elige uno arriba en la pestaña En vivo.',
+  'tour.t1Sub': 'Vienen con tu cuenta, en cada dispositivo donde inicias sesión. Elige uno arriba en la pestaña En vivo.',
   'tour.t2': 'Toca Iniciar en la pestaña En vivo',
   'tour.t2Sub': 'Pon tu teléfono cerca de la conversación. Las respuestas aparecen mientras hablan.',
   'tour.t3': 'Resúmenes y seguimientos llegan a Llamadas',
-  'tour.t3Sub': 'Cada conversación se guarda con un resumen y un correo de seguimiento, en tu teléfono y tu computadora.',
+  'tour.t3Sub': 'Cada conversación se guarda con un resumen y un correo de seguimiento, en este teléfono y en tu cuenta.',
   'tour.next': 'Siguiente',
   'tour.done': 'Empezar a usar Zevrin',
+  ...SCREEN_TEXTS_ES,
 };
 
 const TABLES: Record<UiLang, Readonly<Record<TKey, string>>> = { en, es };

@@ -46,6 +46,7 @@ export const ICONS = {
   chart: { ios: 'chart.line.uptrend.xyaxis', android: 'trending_up' },
   idea: { ios: 'lightbulb', android: 'lightbulb' },
   download: { ios: 'arrow.down.circle', android: 'download' },
+  search: { ios: 'magnifyingglass', android: 'search' },
 } as const satisfies Record<string, { ios: SFSymbol; android: AndroidSymbol }>;
 
 export type IconName = keyof typeof ICONS;

@@ -7,6 +7,8 @@ import type { IconName } from './icons';
 import { FONT } from './fonts';
 import { Txt } from './Txt';
 import { useControl } from './tap';
+import { useFocusRing } from './focusRing';
+import { glowShadow } from './glow';
 import { alpha, ON_ACCENT, RADIUS, SPACE, type Theme } from './theme';
 
 export { FONT, FONT_FILES } from './fonts';
@@ -121,7 +123,7 @@ export function Card({ accent, onPress, label, style, testID, children }: CardPr
   const look: StyleProp<ViewStyle> = [
     styles.card,
     { backgroundColor: theme.panel, borderColor: accent ? alpha(theme.accent, 0.45) : theme.border },
-    accent && { shadowColor: theme.accent, shadowOpacity: 0.25, shadowRadius: 24, shadowOffset: { width: 0, height: 8 } },
+    accent && glowShadow(theme.accent, 0.25, 24, 8),
   ];
   if (!onPress) {
     return (
@@ -143,9 +145,17 @@ export function Card({ accent, onPress, label, style, testID, children }: CardPr
   );
 }
 
-type ChipProps = { label: string; icon?: IconName; active?: boolean; onPress?: () => void; testID?: string };
+type ChipProps = {
+  label: string;
+  icon?: IconName;
+  active?: boolean;
+  onPress?: () => void;
+  /** Gives up width to its neighbours in a crowded row, cutting its label with an ellipsis; a number weighs how fast. */
+  shrink?: boolean | number;
+  testID?: string;
+};
 
-export function Chip({ label, icon, active, onPress, testID }: ChipProps) {
+export function Chip({ label, icon, active, onPress, shrink, testID }: ChipProps) {
   const { theme, press } = useControl();
   return (
     <Pressable
@@ -160,20 +170,22 @@ export function Chip({ label, icon, active, onPress, testID }: ChipProps) {
         active
           ? { backgroundColor: alpha(theme.accent, 0.16), borderColor: alpha(theme.accent, 0.5) }
           : { backgroundColor: theme.surface, borderColor: theme.border },
+        shrink ? [styles.chipShrink, typeof shrink === 'number' && { flexShrink: shrink }] : styles.chipKeep,
       ]}
     >
       {icon ? <Icon name={icon} size={14} color={active ? theme.accentText : theme.sub} /> : null}
-      <Txt v="small" numberOfLines={1} color={active ? theme.accentText : theme.text}>
+      <Txt v="small" numberOfLines={1} color={active ? theme.accentText : theme.text} style={shrink ? styles.chipLabelShrink : undefined}>
         {label}
       </Txt>
     </Pressable>
   );
 }
 
-type FieldProps = TextInputProps & { label?: string };
+type FieldProps = TextInputProps & { label?: string; hint?: string };
 
-export function Field({ label, style, ...input }: FieldProps) {
+export function Field({ label, hint, style, onFocus, onBlur, ...input }: FieldProps) {
   const { theme } = useControl();
+  const focus = useFocusRing(theme.accent, { onFocus, onBlur });
   return (
     <View>
       {label ? (
@@ -187,8 +199,14 @@ export function Field({ label, style, ...input }: FieldProps) {
         selectionColor={theme.accent}
         cursorColor={theme.accent}
         {...input}
-        style={[styles.field, { borderColor: theme.border, backgroundColor: theme.surface, color: theme.text }, style]}
+        {...focus.handlers}
+        style={[styles.field, { borderColor: theme.border, backgroundColor: theme.surface, color: theme.text }, focus.input, style, focus.ring]}
       />
+      {hint ? (
+        <Txt v="small" dim style={styles.fieldHint}>
+          {hint}
+        </Txt>
+      ) : null}
     </View>
   );
 }
@@ -284,7 +302,11 @@ const styles = StyleSheet.create({
     gap: 6,
     paddingHorizontal: SPACE.md,
   },
+  chipShrink: { flexShrink: 1, minWidth: 0 },
+  chipKeep: { flexShrink: 0 },
+  chipLabelShrink: { flexShrink: 1 },
   fieldLabel: { marginBottom: 6 },
+  fieldHint: { marginTop: 6 },
   field: {
     minHeight: 52,
     borderRadius: RADIUS.md,

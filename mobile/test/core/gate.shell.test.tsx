@@ -1,5 +1,6 @@
 import { router } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { RootLayout } from '../../src/core/Shell';
 import { TabsLayout } from '../../src/core/TabsLayout';
@@ -17,10 +18,17 @@ jest.mock('../../src/platform/splash', () => require('../ui/kit.fakes').splashMo
 beforeEach(resetFakes);
 
 // Each route shows its own name, and the Live tab can raise a notice or drop the session on demand.
-const Named = (name: string) => () => <Text testID="route">{name}</Text>;
+function Named(name: string) {
+  const Route = () => <Text testID="route">{name}</Text>;
+  Route.displayName = `Route(${name})`;
+  return Route;
+}
 let store: ReturnType<typeof useApp> | null = null;
 function Live() {
-  store = useApp();
+  const app = useApp();
+  useEffect(() => {
+    store = app;
+  });
   return <Text testID="route">live</Text>;
 }
 

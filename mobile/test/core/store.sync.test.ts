@@ -62,6 +62,7 @@ describe('signOut', () => {
     expect(s).toMatchObject({ signedIn: false, conversations: [], modes: STARTER_MODES });
     expect(s.settings).toBe(settingsBefore);
     expect(json.writes).toEqual([
+      { key: 'zevrin.outbox', value: [] },
       { key: 'zevrin.convos', value: [] },
       { key: 'zevrin.convPull', value: { at: null } },
       { key: 'zevrin.modes', value: [] },

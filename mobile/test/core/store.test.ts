@@ -29,31 +29,32 @@ afterEach(() => {
 });
 
 describe('boot', () => {
-  it('starts all five reads before any has answered', async () => {
+  it('starts every read before any has answered, and each once', async () => {
     const gate = deferred<void>();
     const json = new FakeJsonStore();
-    const account = new FakeAccount();
-    let tokenReads = 0;
-    const held = <T>(read: () => Promise<T>) => gate.promise.then(read);
+    const started: string[] = [];
+    // Each read is counted when it is asked for, and answers only once the gate opens: a boot that waited
+    // for one read before asking for the next would have only one under way below.
+    const held = <T>(name: string, read: () => Promise<T>) => {
+      started.push(name);
+      return gate.promise.then(read);
+    };
     const h = makeStore({
       json,
-      account,
       real,
       overrides: {
-        getJson: (key, defaults) => held(() => json.getJson(key, defaults)),
-        getJsonArray: (key) => held(() => json.getJsonArray(key)),
-        loadTokens: () => {
-          tokenReads += 1;
-          return held(async () => null);
-        },
+        getJson: (key, defaults) => held(key, () => json.getJson(key, defaults)),
+        getJsonArray: (key) => held(key, () => json.getJsonArray(key)),
+        loadTokens: () => held('tokens', async () => null),
       },
     });
     await flush();
     expect(h.store.getSnapshot().booted).toBe(false);
+    const every = ['tokens', 'zevrin.convPull', 'zevrin.convos', 'zevrin.liveCall', 'zevrin.modes', 'zevrin.outbox', 'zevrin.owner', 'zevrin.settings'];
+    expect([...started].sort()).toEqual(every);
     gate.resolve();
     await h.store.ready;
-    expect(json.reads.sort()).toEqual(['zevrin.convPull', 'zevrin.convos', 'zevrin.modes', 'zevrin.settings']);
-    expect(tokenReads).toBe(1);
+    expect(started).toHaveLength(every.length);
     expect(h.store.getSnapshot().booted).toBe(true);
   });
 
@@ -164,6 +165,8 @@ describe('conversations', () => {
     h.store.actions.removeConversation('ghost');
     expect(h.store.getSnapshot().conversations.map((c) => c.id)).toEqual(['b']);
     expect(json.writesOf('zevrin.convos')).toHaveLength(2);
+    // Deletions go up one after the other, in order.
+    await flush();
     expect(h.account.ops('delete')).toEqual(['a', 'ghost']);
   });
 });
@@ -182,13 +185,15 @@ describe('local edits write at once and go to the account in the background', ()
     const h = await booted();
     if (op) h.account.failures = { push: new Error('down'), delete: new Error('down'), saveModes: new Error('down') };
     run(h.store.actions);
+    // Conversation changes also enter the queue of changes for the account, which has its own tests.
+    const ownWrites = () => h.json.writes.filter((w) => w.key !== 'zevrin.outbox');
     // Written before anything has been waited for.
-    expect(h.json.writes.map((w) => w.key)).toEqual([key]);
+    expect(ownWrites().map((w) => w.key)).toEqual([key]);
     if (op) expect(h.account.ops(op)).toHaveLength(1);
     await flush();
     if (warning) expect(warn).toHaveBeenCalledWith(warning, expect.any(Error));
     // The local change stands whatever the account said.
-    expect(h.json.writes).toHaveLength(1);
+    expect(ownWrites()).toHaveLength(1);
   });
 
   it('merges a settings patch over the held record, keeping unknown keys', async () => {

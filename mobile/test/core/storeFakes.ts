@@ -63,7 +63,10 @@ export class FakeJsonStore {
 /** The backend as the store sees it: every call recorded, with answers the test sets. */
 export class FakeAccount {
   readonly calls: { op: string; arg?: unknown }[] = [];
+  readonly deletedAt: (number | undefined)[] = [];
   tokens: unknown = null;
+  /** The account the held tokens name. */
+  account: string | null = 'acct-1';
   profile: Record<string, unknown> | null = null;
   pulls: PullResult[] = [];
   failures: Partial<Record<'fetchProfile' | 'saveModes' | 'pull' | 'push' | 'delete' | 'logout', Error>> = {};
@@ -90,6 +93,7 @@ export class FakeAccount {
     AppStoreDeps,
     | 'loadTokens'
     | 'onApiError'
+    | 'accountId'
     | 'logout'
     | 'fetchProfile'
     | 'saveModes'
@@ -99,6 +103,7 @@ export class FakeAccount {
   > {
     return {
       loadTokens: async () => this.tokens,
+      accountId: () => (this.tokens ? this.account : null),
       onApiError: (listener) => {
         this.apiListeners.push(listener);
         return () => {
@@ -131,8 +136,9 @@ export class FakeAccount {
         this.calls.push({ op: 'push', arg: list });
         this.fail('push');
       },
-      deleteRemoteConversation: async (id: string) => {
+      deleteRemoteConversation: async (id: string, at?: number) => {
         this.calls.push({ op: 'delete', arg: id });
+        this.deletedAt.push(at);
         this.fail('delete');
       },
     };
@@ -143,13 +149,19 @@ export class FakeDevice {
   language: string | null = 'en';
   scheme: ColorScheme | null = 'dark';
   private listeners: ((scheme: ColorScheme | null) => void)[] = [];
+  private activity: ((active: boolean) => void)[] = [];
+
+  /** The app comes to the foreground (true) or goes to the background (false). */
+  setActive(active: boolean): void {
+    for (const listener of this.activity) listener(active);
+  }
 
   change(scheme: ColorScheme | null): void {
     this.scheme = scheme;
     for (const listener of this.listeners) listener(scheme);
   }
 
-  deps(): Pick<AppStoreDeps, 'preferredLanguage' | 'colorScheme' | 'onColorSchemeChange'> {
+  deps(): Pick<AppStoreDeps, 'preferredLanguage' | 'colorScheme' | 'onColorSchemeChange' | 'onAppActiveChange'> {
     return {
       preferredLanguage: () => this.language,
       colorScheme: () => this.scheme,
@@ -157,6 +169,12 @@ export class FakeDevice {
         this.listeners.push(listener);
         return () => {
           this.listeners = this.listeners.filter((l) => l !== listener);
+        };
+      },
+      onAppActiveChange: (listener) => {
+        this.activity.push(listener);
+        return () => {
+          this.activity = this.activity.filter((l) => l !== listener);
         };
       },
     };

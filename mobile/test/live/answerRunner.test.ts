@@ -25,7 +25,12 @@ function runner() {
   let clock = 1_700_000_000_000;
   let ids = 0;
   const published: LiveAnswer[][] = [];
-  const r = new AnswerRunner({ uid: () => `c${++ids}`, err: (e) => `worded: ${(e as Error).message}`, now: () => clock, onCards: (c) => published.push(c) });
+  const r = new AnswerRunner({
+    uid: () => `c${++ids}`,
+    err: (e) => `worded: ${(e as Error).message}`,
+    now: () => clock,
+    onCards: (c) => published.push(c),
+  });
   return { r, published, tick: (ms: number) => (clock += ms) };
 }
 
@@ -43,12 +48,50 @@ describe('answer runner turns', () => {
     expect([seen, published, r.busy, r.locked(tick(0))]).toEqual([['Hello ', 'Hello there.'], [], false, true]);
   });
 
-  it.each<{ why: string; end: (s: ReturnType<typeof handStream>, r: AnswerRunner) => void; automatic?: boolean; outcome: TurnOutcome; card: Partial<LiveAnswer> | null; locked: boolean }>([
-    { why: 'an ended answer settles its card and starts the lock', end: (s) => s.finish(), outcome: { status: 'done', text: 'Part' }, card: { text: 'Part', streaming: false }, locked: true },
-    { why: 'a cancelled one keeps its partial text and no lock', end: (_s, r) => r.cancel(), outcome: { status: 'cancelled', text: 'Part' }, card: { text: 'Part', streaming: false }, locked: false },
-    { why: 'a failed one shows the worded error', end: (s) => s.fail(new Error('Rate limited')), outcome: { status: 'failed', error: new Error('Rate limited') }, card: { streaming: false, error: 'worded: Rate limited' }, locked: false },
-    { why: 'an automatic "[skip]" removes its card, no lock', automatic: true, end: (s) => s.finish(' [SKIP] '), outcome: { status: 'skipped' }, card: null, locked: false },
-    { why: 'a manual "[skip]" stays a card, without the marker', end: (s) => s.finish('[skip]'), outcome: { status: 'done', text: '' }, card: { text: '' }, locked: true },
+  it.each<{
+    why: string;
+    end: (s: ReturnType<typeof handStream>, r: AnswerRunner) => void;
+    automatic?: boolean;
+    outcome: TurnOutcome;
+    card: Partial<LiveAnswer> | null;
+    locked: boolean;
+  }>([
+    {
+      why: 'an ended answer settles its card and starts the lock',
+      end: (s) => s.finish(),
+      outcome: { status: 'done', text: 'Part' },
+      card: { text: 'Part', streaming: false },
+      locked: true,
+    },
+    {
+      why: 'a cancelled one keeps its partial text and no lock',
+      end: (_s, r) => r.cancel(),
+      outcome: { status: 'cancelled', text: 'Part' },
+      card: { text: 'Part', streaming: false },
+      locked: false,
+    },
+    {
+      why: 'a failed one shows the worded error',
+      end: (s) => s.fail(new Error('Rate limited')),
+      outcome: { status: 'failed', error: new Error('Rate limited') },
+      card: { streaming: false, error: 'worded: Rate limited' },
+      locked: false,
+    },
+    {
+      why: 'an automatic "[skip]" removes its card, no lock',
+      automatic: true,
+      end: (s) => s.finish(' [SKIP] '),
+      outcome: { status: 'skipped' },
+      card: null,
+      locked: false,
+    },
+    {
+      why: 'a manual "[skip]" stays a card, without the marker',
+      end: (s) => s.finish('[skip]'),
+      outcome: { status: 'done', text: '' },
+      card: { text: '' },
+      locked: true,
+    },
   ])('$why', async ({ end, automatic, outcome, card, locked }) => {
     const { r, tick } = runner();
     const s = handStream();
@@ -106,8 +149,13 @@ describe('answer runner turns', () => {
   });
 
   it('a stream that cannot open fails its card at once and leaves the next turn free', async () => {
-    const { r, tick } = runner();
-    const outcome = await r.run({ open: () => { throw new Error('offline'); }, card: { kind: 'recap' } });
+    const { r } = runner();
+    const outcome = await r.run({
+      open: () => {
+        throw new Error('offline');
+      },
+      card: { kind: 'recap' },
+    });
     expect([outcome.status, r.answers[0].error, r.busy]).toEqual(['failed', 'worded: offline', false]);
   });
 

@@ -88,12 +88,18 @@ async function setup(
   const recorder = new FakeRecorder();
   const call = new FakeCallAudio();
   const saved: Conversation[] = [];
+  // What the store was asked to keep of the running call: transcript texts, or null once it ended.
+  const kept: (string[] | null)[] = [];
   const broadcasts: unknown[] = [];
   const store: SessionStore = {
     settings: { autoAnswer: true, language: 'auto', company: '' },
     activeMode: { id: 'closer', name: 'Closer', realtimePrompt: 'Close deals.' },
     err: (e) => `message: ${(e as Error).message}`,
     saveConversation: (c) => saved.push(c),
+    keepLiveCall: (draft) => {
+      if (draft) expect(draft).toMatchObject({ startedAt: expect.any(Number), modeId: 'closer' });
+      kept.push(draft ? draft.transcript.map((l) => `${l.source}: ${l.text}`) : null);
+    },
   };
   let picked: PickedPicture | null = null;
   let n = 0;
@@ -137,7 +143,7 @@ async function setup(
   });
   controller.attach();
   const ctx = {
-    timers, backend, recorder, call, saved, broadcasts, store, controller,
+    timers, backend, recorder, call, saved, kept, broadcasts, store, controller,
     setPicked: (p: PickedPicture | null) => { picked = p; },
     hand: (): HandEvents => {
       if (!hand) throw new Error('no listener yet');
@@ -431,6 +437,20 @@ describe('start, stop and failures', () => {
     release(true);
     await starting;
     expect([t.state().live, t.call.on]).toEqual([false, false]);
+  });
+
+  it('hands the store the transcript as it grows, flips included, and lets it go once the call is saved', async () => {
+    const t = await setup();
+    await t.controller.start('call');
+    await t.hear('Hello there');
+    await t.hear('Hi', 'me');
+    t.controller.flipLine(t.state().lines[0].id);
+    const conversation = await t.controller.stop();
+    expect(t.kept).toEqual([['them: Hello there'], ['them: Hello there', 'me: Hi'], ['me: Hello there', 'me: Hi'], null]);
+    expect(t.saved).toEqual([conversation]);
+    // The next start's reset is not a running call.
+    await t.controller.start('call');
+    expect(t.kept).toHaveLength(4);
   });
 
   it('a conversation without lines saves nothing', async () => {

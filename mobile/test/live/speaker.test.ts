@@ -5,7 +5,7 @@ import { ROUTES } from '../../src/net/routes';
 import { build } from '../net/fakes';
 import { SpeakerGuess, twoMeans } from '../../src/live/speakerGuess';
 import type { Files } from '../../src/platform/files.types';
-import { startSttServer, settle } from './listenerFakes';
+import { startSttServer } from './listenerFakes';
 
 jest.mock('../../src/config', () => require('../net/fakes').configModule);
 jest.mock('../../src/platform/textStore', () => require('../net/fakes').textStoreModule);
@@ -119,8 +119,11 @@ describe('transcribeWavFile', () => {
       (text) => ({ text }),
       (error: Error) => ({ error: error.message }),
     );
-    await settle(10);
-    server.requests.at(-1)?.respond(reply);
+    // The reply goes out once the request has arrived, however long that takes on a loaded machine; a run
+    // that never sends one (the file cannot be read) ends by itself.
+    const sent = server.requests.length;
+    await Promise.race([pending, server.waitForRequests(sent + 1)]);
+    if (server.requests.length > sent) server.requests[sent].respond(reply);
     return pending;
   };
 

@@ -56,6 +56,47 @@ const fail = (p: Promise<unknown>) =>
   );
 const storedPair = () => [secrets.get('access_token'), secrets.get('refresh_token')];
 
+describe('public auth deadlines', () => {
+  const held: Parameters<typeof reply>[0][] = [];
+  afterEach(() => {
+    for (const res of held.splice(0)) res.destroy();
+  });
+  const untilSeen = async (path: string) => {
+    while (!server.seen.some((s) => s.url === path)) await new Promise((r) => setImmediate(r));
+  };
+
+  type Res = Parameters<typeof reply>[0];
+  it.each<[string, string, () => Promise<unknown>, (res: Res) => void]>([
+    // [case, route, call, how the server stalls]
+    ['sign-in whose status never comes', '/api/auth/login', () => login('a@b.co', 'pw'), (res) => void held.push(res)],
+    ['sign-up whose status never comes', '/api/auth/signup', () => signup('Ana', 'a@b.co', 'pw', 'en'), (res) => void held.push(res)],
+    [
+      'sign-in whose body stalls after the status',
+      '/api/auth/login',
+      () => login('a@b.co', 'pw'),
+      (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"access_token":');
+        held.push(res);
+      },
+    ],
+  ])('%s fails as timed out after 20000 ms, storing nothing', async (_case, route, call, stall) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    server.routes.set(route, (_req, res) => stall(res));
+    let outcome: unknown = 'pending';
+    const pending = fail(call()).then((e) => (outcome = e));
+    await untilSeen(route);
+    // Let the status (when there is one) reach the client before the clock moves.
+    for (let i = 0; i < 20; i += 1) await new Promise((r) => setImmediate(r));
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(20_001);
+    await pending;
+    expect(outcome).toMatchObject({ message: 'The request timed out.', status: 0, kind: 'network' });
+    expect(hasTokens()).toBe(false);
+  });
+});
+
 describe('login', () => {
   it('trims the e-mail, sends the password as typed, and stores the pair', async () => {
     server.routes.set('/api/auth/login', (_req, res) => reply(res, 200, { access_token: 'A', refresh_token: 'R' }));
@@ -264,5 +305,24 @@ describe('describeError', () => {
     [undefined, 'en', 'Something went wrong. Try again.', 'nothing'],
   ])('%p in %s gives %p (%s)', (error, language, expected) => {
     expect(describeError(error, language)).toBe(expected);
+  });
+
+  // The transcription and answer routes' own texts: a Spanish user reads why, never the generic text,
+  // and a transcriber that cannot run never says "Try again".
+  const ENGLISH_ONLY = 'This server transcribes only English. Set ZEVRIN_STT_BASE_URL to a transcription server for other languages.';
+  const NO_ENGINE = 'This server has no transcription engine. Install pocketsphinx or set ZEVRIN_STT_BASE_URL.';
+  it.each<[ApiError, string, RegExp]>([
+    [new ApiError(ENGLISH_ONLY, 422, 'server', 'stt_language_unsupported'), 'es', /^Este servidor solo transcribe inglés\./],
+    [new ApiError(ENGLISH_ONLY, 422, 'server', 'stt_language_unsupported'), 'en', /^This server transcribes English only\. Switch the conversation language to English/],
+    [new ApiError(NO_ENGINE, 503, 'server', 'stt_unavailable'), 'es', /^Este servidor no tiene un motor de transcripción instalado/],
+    [new ApiError(NO_ENGINE, 503, 'server', 'stt_unavailable'), 'en', /^This server has no transcription engine installed/],
+    [new ApiError('Transcription failed. Try again.', 502, 'server', 'stt_failed'), 'es', /^La transcripción falló\./],
+    [new ApiError('The answer failed. Try again.', 502, 'server', 'upstream_failed'), 'es', /^La respuesta falló\./],
+    [new ApiError('The answer took too long. Try again.', 504, 'server', 'upstream_timeout'), 'es', /^La respuesta tardó demasiado\./],
+  ])('words the engine error %p for a %s user', (error, language, expected) => {
+    const text = describeError(error, language);
+    expect(text).toMatch(expected);
+    expect(text).not.toBe(describeError(new Error(''), language));
+    if (error.status === 422 || error.status === 503) expect(text).not.toMatch(/Try again|Inténtalo de nuevo/);
   });
 });

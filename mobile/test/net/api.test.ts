@@ -236,6 +236,64 @@ describe('time-outs', () => {
     never.resolve();
   });
 
+  it('a success reply whose body stalls fails as timed out once the time-out has passed again', async () => {
+    fakeClock();
+    const never = deferred();
+    server.routes.set('/x', async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"items":');
+      await never.promise;
+    });
+    const arrivedBefore = http.arrived;
+    let outcome: unknown = 'pending';
+    const pending = fail(request('/x', { timeoutMs: 300 })).then((e) => (outcome = e));
+    await until(() => http.arrived > arrivedBefore);
+    await jest.advanceTimersByTimeAsync(299);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(outcome).toMatchObject({ message: 'The request timed out.', status: 0, kind: 'network' });
+    expect(heard).toEqual([]);
+    never.resolve();
+  });
+
+  it('a renewal that never answers fails every request waiting for it at its deadline, and is then forgotten', async () => {
+    fakeClock();
+    await saveTokens({ access: 'old', refresh: 'R1' });
+    server.routes.set('/x', (req, res) =>
+      req.headers.authorization === 'Bearer new' ? reply(res, 200, { ok: true }) : reply(res, 401, { error: 'Session expired. Please sign in again.' }),
+    );
+    const hung: Parameters<typeof reply>[0][] = [];
+    server.routes.set('/api/auth/refresh', (_req, res) => void hung.push(res));
+    const outcomes: unknown[] = ['pending', 'pending', 'pending'];
+    const send = (i: number, timeoutMs: number) => fail(request('/x', { timeoutMs })).then((e) => (outcomes[i] = e));
+    // The first starts the renewal with its 1000 ms; the others join it with longer limits of their own.
+    const pending = [send(0, 1000)];
+    await until(() => hung.length === 1);
+    const arrivedBefore = http.arrived;
+    pending.push(send(1, 5000), send(2, 20_000));
+    // Both refusals have reached their requests, which then wait for the renewal.
+    await until(() => http.arrived === arrivedBefore + 2);
+    for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
+    await jest.advanceTimersByTimeAsync(999);
+    expect(outcomes).toEqual(['pending', 'pending', 'pending']);
+    await jest.advanceTimersByTimeAsync(1);
+    await Promise.all(pending);
+    expect(outcomes).toEqual(Array(3).fill(expect.objectContaining({ message: 'The request timed out.', status: 0, kind: 'network' })));
+    expect(refreshes()).toHaveLength(1);
+    expect(heard).toEqual([]);
+
+    // The abandoned renewal is not waited for again: the next 401 starts a fresh one, which succeeds.
+    server.routes.set('/api/auth/refresh', (_req, res) => reply(res, 200, { access_token: 'new', refresh_token: 'R2' }));
+    await expect(request('/x', { timeoutMs: 1000 })).resolves.toEqual({ ok: true });
+    expect(refreshes()).toHaveLength(2);
+    // A late answer of the abandoned renewal must not bring its pair back.
+    reply(hung[0], 200, { access_token: 'stale', refresh_token: 'R-stale' });
+    await jest.advanceTimersByTimeAsync(10);
+    await request('/x');
+    expect(server.seen[server.seen.length - 1].headers.authorization).toBe('Bearer new');
+  });
+
   it('allows 20000 ms when the caller sets no time-out', async () => {
     fakeClock();
     const held = deferred();

@@ -22,10 +22,10 @@ describe('touchedAt', () => {
 });
 
 describe('normalizePulled', () => {
-  it('fills what is missing: title, mode, start time, lists', () => {
+  it('fills what is missing: title (left empty), mode, start time, lists', () => {
     expect(pullOne({})).toEqual({
       id: 'c1',
-      title: 'Conversation',
+      title: '',
       modeId: 'general',
       startedAt: NOW,
       transcript: [],
@@ -36,7 +36,8 @@ describe('normalizePulled', () => {
 
   it.each([
     ['the change id wins over the payload id', { id: 'other' }, { id: 'c1' }],
-    ['an empty title', { title: '' }, { title: 'Conversation' }],
+    ['an empty title stays empty, so the call is titled automatically', { title: '' }, { title: '' }],
+    ['a title that is not text reads as none', { title: 7 }, { title: '' }],
     ['a null mode', { modeId: null }, { modeId: 'general' }],
     ['a start time of 0', { startedAt: 0 }, { startedAt: NOW }],
     ['a start time that is not a number', { startedAt: 'yesterday' }, { startedAt: NOW }],

@@ -2,14 +2,15 @@ import { readdirSync, readFileSync, statSync } from 'fs';
 import { join } from 'path';
 
 import { CATALOGUE_KEYS, UI_LANGS, catalogueTable, translate } from '../../src/ui/i18n';
+import { SCREEN_TEXTS_EN } from '../../src/ui/i18nScreens';
 
 const placeholders = (text: string): string[] => (text.match(/\{[A-Za-z0-9_]+\}/g) ?? []).sort();
 
 describe('catalogue tables', () => {
-  it('hold the same 201 keys in English and Spanish, none empty', () => {
+  it('hold the same keys in English and Spanish (227 and the screen additions), none empty', () => {
     const en = Object.keys(catalogueTable('en')).sort();
     const es = Object.keys(catalogueTable('es')).sort();
-    expect(en).toHaveLength(201);
+    expect(en).toHaveLength(227 + Object.keys(SCREEN_TEXTS_EN).length);
     expect(es).toEqual(en);
     for (const lang of UI_LANGS) {
       const blank = CATALOGUE_KEYS.filter((k) => catalogueTable(lang)[k].trim() === '');
@@ -29,6 +30,13 @@ describe('catalogue tables', () => {
       }).map((k) => `${lang}:${k}`),
     );
     expect(repeated).toEqual([]);
+  });
+
+  it('speak of no other product than this app', () => {
+    // There is no desktop edition: texts point to this app, the account, or the web app in a browser.
+    const elsewhere = /desktop|escritorio|zevrin mobile|from your computer|desde tu computadora|your phone and your computer|tu teléfono y tu computadora/i;
+    const found = UI_LANGS.flatMap((lang) => CATALOGUE_KEYS.filter((k) => elsewhere.test(catalogueTable(lang)[k])).map((k) => `${lang}:${k}`));
+    expect(found).toEqual([]);
   });
 
   it('keep every key a group, a dot and a lower camel case name', () => {

@@ -1,17 +1,18 @@
 // The offline engine: answers in the app's formats without a language model, so the whole system
 // runs on a fresh machine. It extracts from the transcript and says plainly what it cannot do.
 import type { AskInput } from './prompts.ts';
-import { clip, commitments, concerns, parseTranscript, rankUtterances, recurringWords, topInOrder, wordsOf, type Utterance } from './summary.ts';
-import { textOf, type ChatMessage } from './types.ts';
+import { offlinePractice } from './offline/practice/index.ts';
+import { Ranker } from './offline/ranker.ts';
+import { clip, commitments, concerns, parseTranscript, rankUtterances, recurringWords, topInOrder, type Utterance } from './summary.ts';
+
+/** Share of a question about the call that a line must meet to be quoted. */
+const CHAT_COVERAGE = 0.25;
 
 export type Lang = 'en' | 'es';
 export const langOf = (lang: string | undefined): Lang => (/^es\b/i.test((lang ?? '').trim()) ? 'es' : 'en');
 
 const T = {
   en: {
-    noModel: 'No language model is configured on this server, so Zevrin cannot write a suggestion.',
-    lastHeard: 'Last thing they said:',
-    nothingHeard: 'Nothing has been transcribed yet.',
     none: 'None',
     untitled: 'Call',
     sections: ['Summary', 'Key points', 'Objections / concerns', 'Agreed / action items', 'Best next move'],
@@ -25,14 +26,10 @@ const T = {
     regards: 'Best regards,',
     chatLead: 'No language model is configured on this server. These lines of the call match your question:',
     chatNothing: 'No language model is configured on this server, and no line of the call matches your question.',
-    practice: 'No language model is configured on this server, so the practice partner cannot reply.',
     me: 'Me',
     them: 'Them',
   },
   es: {
-    noModel: 'Este servidor no tiene un modelo de lenguaje configurado, así que Zevrin no puede escribir una sugerencia.',
-    lastHeard: 'Lo último que dijeron:',
-    nothingHeard: 'Todavía no se ha transcrito nada.',
     none: 'Ninguna',
     untitled: 'Llamada',
     sections: ['Resumen', 'Puntos clave', 'Objeciones / dudas', 'Acordado / pendientes', 'Mejor próximo paso'],
@@ -46,7 +43,6 @@ const T = {
     regards: 'Saludos cordiales,',
     chatLead: 'Este servidor no tiene un modelo de lenguaje configurado. Estas líneas de la llamada coinciden con tu pregunta:',
     chatNothing: 'Este servidor no tiene un modelo de lenguaje configurado, y ninguna línea de la llamada coincide con tu pregunta.',
-    practice: 'Este servidor no tiene un modelo de lenguaje configurado, así que el compañero de práctica no puede responder.',
     me: 'Yo',
     them: 'Ellos',
   },
@@ -109,44 +105,20 @@ export function offlineEmail(transcript: string, lang: Lang): string {
   return parts.join('\n');
 }
 
-/** The lines of the call that share the most words with the question, quoted in call order. */
+/**
+ * The lines of the call that answer the question, quoted in call order: the same ranker as live
+ * answers, so "in voicing" still finds the invoicing line.
+ */
 export function offlineChat(transcript: string, question: string, lang: Lang): string {
   const t = T[lang];
-  const asked = new Set(wordsOf(question).filter((w) => w.length > 3));
-  const matches = parseTranscript(transcript)
-    .map((l) => ({ l, hits: new Set(wordsOf(l.text).filter((w) => asked.has(w))).size }))
-    .filter((x) => x.hits > 0)
-    .sort((a, b) => b.hits - a.hits || a.l.index - b.l.index)
+  const lines = parseTranscript(transcript);
+  const matches = new Ranker(lines.map((l) => ({ text: l.text, item: l })), lang)
+    .search(question, CHAT_COVERAGE)
     .slice(0, 4)
-    .sort((a, b) => a.l.index - b.l.index);
+    .map((h) => h.passage.item)
+    .sort((a, b) => a.index - b.index);
   if (!matches.length) return t.chatNothing;
-  return [t.chatLead, ...matches.map(({ l }) => `- ${l.who === 'me' ? t.me : t.them}: ${clip(l.text, 200)}`)].join('\n');
-}
-
-/** The language a live prompt asks for: its language rule, else the Spanish block titles. */
-export function liveLanguage(messages: readonly ChatMessage[]): Lang {
-  const system = messages.filter((m) => m.role === 'system').map((m) => textOf(m.content)).join('\n');
-  const user = messages.filter((m) => m.role === 'user').map((m) => textOf(m.content)).join('\n');
-  if (/LANGUAGE: Always reply in English/.test(system)) return 'en';
-  if (/LANGUAGE: [^\n]*(?:español|Español)/.test(system)) return 'es';
-  return /LO ÚLTIMO —|Reciente:|Estamos en plena conversación/.test(user) ? 'es' : 'en';
-}
-
-/** The newest line of the other side in a live prompt's LATEST (or Recent) block. */
-export function latestTheirLine(messages: readonly ChatMessage[]): string | undefined {
-  const user = messages.filter((m) => m.role === 'user').map((m) => textOf(m.content)).join('\n');
-  const block = /(?:LATEST — this is what you respond to:|LO ÚLTIMO — a esto respondes:|Recent:|Reciente:)\n"""([\s\S]*?)"""/.exec(user);
-  const lines = parseTranscript(block ? block[1]! : '');
-  const theirs = lines.filter((l) => l.who === 'them');
-  return (theirs[theirs.length - 1] ?? lines[lines.length - 1])?.text;
-}
-
-/** A live answer without a model: says so, and repeats what was last heard. */
-export function offlineLiveAnswer(messages: readonly ChatMessage[]): string {
-  const lang = liveLanguage(messages);
-  const t = T[lang];
-  const heard = latestTheirLine(messages);
-  return heard && !heard.startsWith('(no transcript captured') ? `${t.noModel}\n${t.lastHeard} "${clip(heard, 300)}"` : `${t.noModel}\n${t.nothingHeard}`;
+  return [t.chatLead, ...matches.map((l) => `- ${l.who === 'me' ? t.me : t.them}: ${clip(l.text, 200)}`)].join('\n');
 }
 
 export function offlineAsk(input: AskInput): string {
@@ -161,7 +133,7 @@ export function offlineAsk(input: AskInput): string {
     case 'chat':
       return offlineChat(input.transcript, input.text, lang);
     case 'practice':
-      return T[lang].practice;
+      return offlinePractice(input.personaPrompt, input.text, lang);
   }
 }
 

@@ -1,15 +1,18 @@
-// Offline transcription with Debian's pocketsphinx (generic US-English model), one process per clip.
-import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+// Offline transcription with Debian's pocketsphinx (generic US-English model), one process per clip,
+// fed the clip's samples on standard input: no audio is ever written to disk.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, readdirSync, rmSync } from 'node:fs';
+import { availableParallelism, endianness, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { AppError } from '../errors.ts';
-import { sttFailed, type SttProvider } from './types.ts';
-import { encodeWav, type PcmClip } from './wav.ts';
+import { sttFailed, sttUnavailable, type SttProvider } from './types.ts';
+import { TARGET_RATE, type PcmClip } from './wav.ts';
 
 export const POCKETSPHINX = 'pocketsphinx_continuous';
 const RUN_LIMIT_MS = 60_000;
+const MAX_OUTPUT = 1024 * 1024;
+/** Folders that earlier versions wrote clips into (mkdtemp's six characters), left behind when the server was killed mid-clip. */
+const LEFTOVER = /^zevrin-stt-[A-Za-z0-9]{6}$/;
 
 export const languageNeedsServer = () =>
   new AppError(
@@ -49,14 +52,54 @@ function gate(limit: number) {
   };
 }
 
-function run(file: string, signal?: AbortSignal): Promise<string> {
+/** Removes clip folders left in the temporary folder by earlier versions; called once at start. */
+export function removeLeftoverClips(dir = tmpdir()): number {
+  let removed = 0;
+  for (const name of readdirSync(dir)) {
+    if (!LEFTOVER.test(name)) continue;
+    rmSync(join(dir, name), { recursive: true, force: true });
+    removed++;
+  }
+  return removed;
+}
+
+/**
+ * Runs the decoder on raw 16 kHz 16-bit samples (in this machine's byte order) fed to its standard
+ * input. The decoder opens "/dev/stdin" as a file, which a socket (what Node gives a child) cannot
+ * be: `cat` in front of it makes its input a real pipe. The command line is fixed; the clip's bytes
+ * are the only thing from the request, and they go through the pipe.
+ */
+function run(pcm: Buffer, signal?: AbortSignal): Promise<string> {
+  const args = ['-infile', '/dev/stdin', '-samprate', String(TARGET_RATE), '-input_endian', endianness() === 'LE' ? 'little' : 'big', '-logfn', '/dev/null'];
   return new Promise((resolve, reject) => {
-    execFile(
-      POCKETSPHINX,
-      ['-infile', file, '-logfn', '/dev/null'],
-      { timeout: RUN_LIMIT_MS, maxBuffer: 1024 * 1024, signal, encoding: 'utf8' },
-      (err, stdout) => (err ? reject(err) : resolve(stdout)),
-    );
+    // Its own process group, so that stopping it stops both `cat` and the decoder.
+    const child = spawn('sh', ['-c', 'cat | exec "$0" "$@"', POCKETSPHINX, ...args], { stdio: ['pipe', 'pipe', 'ignore'], detached: true });
+    const stop = () => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    };
+    const timer = setTimeout(stop, RUN_LIMIT_MS);
+    signal?.addEventListener('abort', stop, { once: true });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => {
+      out += d;
+      if (out.length > MAX_OUTPUT) stop();
+    });
+    // A decoder that stops early closes its input: the rest of the clip has nowhere to go.
+    child.stdin.on('error', () => undefined);
+    child.on('error', reject);
+    child.on('close', (code, sig) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
+      if (signal?.aborted) reject(signal.reason);
+      else if (code === 0) resolve(out);
+      else reject(new Error(`${POCKETSPHINX} ended with ${code ?? sig}`));
+    });
+    child.stdin.end(pcm);
   });
 }
 
@@ -65,25 +108,22 @@ export function pocketsphinx(opts: { parallel?: number } = {}): SttProvider {
   return {
     describe: pocketsphinxInstalled()
       ? 'pocketsphinx (offline, English only)'
-      : 'pocketsphinx (offline, English only) NOT INSTALLED: install the Debian packages pocketsphinx and pocketsphinx-en-us, or set ZEVRIN_STT_BASE_URL',
+      : 'nothing: pocketsphinx is not installed (sudo apt-get install -y pocketsphinx pocketsphinx-en-us), or set ZEVRIN_STT_BASE_URL',
     async transcribe(clip: PcmClip, lang: string, signal?: AbortSignal) {
+      // Checked per clip: the packages may be installed while the server runs.
+      if (!pocketsphinxInstalled()) throw sttUnavailable();
       if (!isEnglish(lang)) throw languageNeedsServer();
       return limited(async () => {
         // A clip whose caller left while it waited for a turn is not worth a run.
         if (signal?.aborted) throw signal.reason;
-        // The file name is the server's own: nothing from the request reaches the command line.
-        const dir = await mkdtemp(join(tmpdir(), 'zevrin-stt-'));
         try {
-          const file = join(dir, 'clip.wav');
-          await writeFile(file, encodeWav(clip));
-          const out = await run(file, signal);
+          const samples = clip.samples;
+          const out = await run(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength), signal);
           return out.split('\n').map((l) => l.trim()).filter(Boolean).join(' ');
         } catch (e) {
           if (signal?.aborted) throw e;
           console.warn('[stt] pocketsphinx failed', String(e));
           throw sttFailed();
-        } finally {
-          await rm(dir, { recursive: true, force: true });
         }
       });
     },

@@ -1,6 +1,7 @@
 // Which language model and which transcriber serve this server, chosen once from the configuration.
 import type { Config } from '../config.ts';
-import { offlineLiveAnswer, streamText } from './offline.ts';
+import { streamText } from './offline.ts';
+import { offlineLiveAnswer } from './offline/liveAnswer.ts';
 import { openAiChat } from './openaiChat.ts';
 import { openAiStt } from './openaiStt.ts';
 import { pocketsphinx } from './pocketsphinx.ts';
@@ -13,9 +14,9 @@ export type AiProviders = {
   offline: boolean;
 };
 
-/** The offline engine behind the chat interface: a live answer that says no model is configured. */
+/** The offline engine behind the chat interface: live answers from the request's material and the playbook. */
 export const offlineChat: ChatProvider = {
-  describe: 'offline engine (no language model)',
+  describe: 'offline engine (answers from the mode\'s notes and the built-in playbook, no language model)',
   stream: (req: ChatRequest, signal: AbortSignal) => streamText(offlineLiveAnswer(req.messages), signal),
 };
 
@@ -23,7 +24,7 @@ export function createProviders(config: Config): AiProviders {
   const llmKey = config.secrets.llmApiKey;
   const sttKey = config.secrets.sttApiKey;
   return {
-    chat: config.llm.baseUrl ? openAiChat({ baseUrl: config.llm.baseUrl, apiKey: llmKey, model: config.llm.model }) : offlineChat,
+    chat: config.llm.baseUrl ? openAiChat({ baseUrl: config.llm.baseUrl, apiKey: llmKey, model: config.llm.model, idleTimeoutMs: config.llm.idleTimeoutMs }) : offlineChat,
     stt: config.stt.baseUrl ? openAiStt({ baseUrl: config.stt.baseUrl, apiKey: sttKey, model: config.stt.model }) : pocketsphinx(),
     offline: !config.llm.baseUrl,
   };
@@ -33,4 +34,22 @@ export function createProviders(config: Config): AiProviders {
 export function describeProviders(config: Config): string {
   const p = createProviders(config);
   return `language model: ${p.chat.describe}; transcription: ${p.stt.describe}`;
+}
+
+/**
+ * The start-up banner: what transcribes, what answers, and how to connect better ones, one line
+ * each. Never holds a key.
+ */
+export function startupBanner(config: Config, setupUrl: string): string[] {
+  const p = createProviders(config);
+  const better: string[] = [];
+  if (!config.llm.baseUrl) better.push('ZEVRIN_LLM_BASE_URL (+ ZEVRIN_LLM_MODEL, ZEVRIN_LLM_API_KEY) for answers written by a model');
+  if (!config.stt.baseUrl) better.push('ZEVRIN_STT_BASE_URL for transcription in every language');
+  return [
+    `[server] transcribes: ${p.stt.describe}`,
+    `[server] answers: ${p.chat.describe}`,
+    better.length
+      ? `[server] better engines: set ${better.join('; ')} to any OpenAI-compatible server (guide: ${setupUrl})`
+      : '[server] engines: a language model and a transcriber are connected',
+  ];
 }

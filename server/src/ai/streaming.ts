@@ -1,6 +1,7 @@
 // Holding a token stream until its first token, so a failure before it can still be an HTTP error.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, describeFailure, type ErrorBody } from '../errors.ts';
+import { openStreamsOf } from './openStreams.ts';
 import { upstreamTimeout } from './types.ts';
 
 /** Waits for the first non-empty token; gives it with the rest of the stream, or throws. */
@@ -36,6 +37,7 @@ export function abortOnDisconnect(req: FastifyRequest, reply: FastifyReply): Abo
     if (!reply.raw.writableFinished) gone();
   });
   req.raw.on('aborted', gone);
+  openStreamsOf(req.server.server).add(abort, reply.raw);
   return abort;
 }
 
@@ -84,14 +86,17 @@ export function endEventStream(reply: FastifyReply): void {
 /** How one route words its events. */
 export type EventFormat = {
   token(text: string, first: boolean): string;
-  /** The events that close a finished answer. */
-  end: string[];
+  /** The events that close a finished answer (made when it finishes, when a function). */
+  end: string[] | (() => string[]);
   error(body: ErrorBody): string;
 };
 
+const clientGone = (reason: unknown) => reason instanceof AppError && reason.code === 'client_closed';
+
 /**
  * Sends the held first token and the rest of the stream as events. A failure after the headers
- * becomes an error event; a client that went away ends the relay without another write.
+ * (the upstream's, a stall, the server stopping) becomes an error event; a client that went away
+ * ends the relay without another write.
  */
 export async function relayTokens(
   req: FastifyRequest,
@@ -107,11 +112,13 @@ export async function relayTokens(
       if (abort.signal.aborted) break;
       await writeEvent(reply, format.token(step.value, false));
     }
-    if (!abort.signal.aborted) for (const event of format.end) await writeEvent(reply, event);
+    if (abort.signal.aborted) throw abort.signal.reason;
+    for (const event of typeof format.end === 'function' ? format.end() : format.end) await writeEvent(reply, event);
   } catch (e) {
-    if (!abort.signal.aborted) {
-      if (!(e instanceof AppError)) req.log.error({ err: e }, '[ai] answer stream failed');
-      await writeEvent(reply, format.error(describeFailure(e).body));
+    const failure = abort.signal.aborted ? abort.signal.reason : e;
+    if (!clientGone(failure)) {
+      if (!(failure instanceof AppError)) req.log.error({ err: failure }, '[ai] answer stream failed');
+      await writeEvent(reply, format.error(describeFailure(failure).body));
     }
   } finally {
     abort.abort();

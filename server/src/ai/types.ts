@@ -4,7 +4,15 @@ import type { PcmClip } from './wav.ts';
 
 export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string; detail?: string } };
 export type ChatMessage = { role: 'system' | 'user' | 'assistant'; content: string | ContentPart[] };
-export type ChatRequest = { messages: ChatMessage[]; maxTokens: number; temperature?: number };
+/** Token counts in the OpenAI form. */
+export type TokenUsage = { prompt_tokens: number; completion_tokens: number; total_tokens: number };
+export type ChatRequest = {
+  messages: ChatMessage[];
+  maxTokens: number;
+  temperature?: number;
+  /** Told the model's own counts, when the provider reports them. */
+  onUsage?: (usage: TokenUsage) => void;
+};
 
 export interface ChatProvider {
   /** For the start-up log, e.g. "OpenAI-compatible https://host/v1 (gpt-4o-mini)". */
@@ -22,6 +30,8 @@ export interface SttProvider {
 export const upstreamFailed = () => new AppError(502, 'upstream_failed', 'The answer failed. Try again.');
 export const upstreamTimeout = () => new AppError(504, 'upstream_timeout', 'The answer took too long. Try again.');
 export const sttFailed = () => new AppError(502, 'stt_failed', 'Transcription failed. Try again.');
+export const sttUnavailable = () =>
+  new AppError(503, 'stt_unavailable', 'This server has no transcription engine. Install pocketsphinx or set ZEVRIN_STT_BASE_URL.');
 
 /** The text of a message, pictures left out. */
 export function textOf(content: ChatMessage['content']): string {

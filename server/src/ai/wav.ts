@@ -4,6 +4,11 @@ import { AppError } from '../errors.ts';
 export const TARGET_RATE = 16000;
 /** Decoded clip size above which a clip is refused (about 87 s of 48 kHz stereo). */
 export const MAX_AUDIO_BYTES = 16 * 1024 * 1024;
+/**
+ * Longest clip accepted, in seconds. The app's utterances last seconds; the byte limit alone would let
+ * a low-rate clip (4 kHz, 8-bit) decode to over an hour of 16 kHz samples.
+ */
+export const MAX_CLIP_SECONDS = 120;
 /** A clip whose loudest 64 ms frame stays below this level (RMS / 32768) holds no speech. */
 export const SILENCE_LEVEL = 0.006;
 const FRAME = 1024;
@@ -15,6 +20,7 @@ export const audioNotWav = () => new AppError(400, 'audio_not_wav', 'The audio c
 export const audioTruncated = () => new AppError(400, 'audio_truncated', 'The audio clip is cut short.');
 export const audioEmpty = () => new AppError(400, 'audio_empty', 'The audio clip holds no sound.');
 export const audioTooLarge = () => new AppError(413, 'audio_too_large', 'The audio clip is too long.');
+export const audioTooLong = () => new AppError(413, 'audio_too_long', `The audio clip is longer than ${MAX_CLIP_SECONDS / 60} minutes.`);
 
 const DATA_URL = /^data:audio\/(?:wav|wave|x-wav|vnd\.wave)(?:;[\w.+-]+=[\w.+-]+)*;base64,/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -117,6 +123,8 @@ export function toMono16k(format: Format, data: Buffer): PcmClip {
 /** Decodes a data URL and normalises it to 16 kHz mono; every fault is an AppError. */
 export function clipFromDataUrl(url: string, maxBytes = MAX_AUDIO_BYTES): PcmClip {
   const { format, data } = parseWav(decodeWavDataUrl(url, maxBytes));
+  // Measured from the header, before a single sample is converted.
+  if (data.length / format.blockAlign / format.sampleRate > MAX_CLIP_SECONDS) throw audioTooLong();
   return toMono16k(format, data);
 }
 

@@ -18,12 +18,14 @@ export const googleCallbackUrl = (ctx: AppContext) => `${ctx.config.publicUrl}/a
 
 const googleFailed = () => new AppError(502, 'google_failed', 'Google sign-in did not finish. Try again.');
 
-/** Records a new attempt and gives the address of Google's consent page. */
-export async function googleAuthorizeUrl(ctx: AppContext, returnTo: ReturnTo): Promise<string> {
+export const STATE_TTL_SEC = STATE_TTL_MS / 1000;
+
+/** Records a new attempt, bound to the browser whose cookie hashes to `browserHash`, and gives the address of Google's consent page. */
+export async function googleAuthorizeUrl(ctx: AppContext, returnTo: ReturnTo, browserHash: string): Promise<string> {
   const state = randomToken();
   const verifier = randomToken(48);
   const challenge = createHash('sha256').update(verifier).digest('base64url');
-  await saveOAuthState(ctx.db, { state_hash: hashToken(state), verifier, return_to: returnTo, expires_at: clock(ctx) + STATE_TTL_MS });
+  await saveOAuthState(ctx.db, { state_hash: hashToken(state), verifier, return_to: returnTo, expires_at: clock(ctx) + STATE_TTL_MS, browser_hash: browserHash });
   const url = new URL(ctx.config.google.authUrl);
   url.search = new URLSearchParams({
     client_id: ctx.config.google.clientId!,
@@ -100,10 +102,21 @@ async function accountFor(ctx: AppContext, user: GoogleUser): Promise<string> {
   return id;
 }
 
-/** Completes the callback: checks the state, trades the code, and opens a session. */
-export async function finishGoogleSignIn(ctx: AppContext, state: string, code: string): Promise<{ tokens: TokenPair; returnTo: ReturnTo }> {
+/**
+ * Completes the callback: checks the state and that `fromStartingBrowser` holds for it, trades the
+ * code, and opens a session.
+ */
+export async function finishGoogleSignIn(
+  ctx: AppContext,
+  state: string,
+  code: string,
+  fromStartingBrowser: (browserHash: string | null) => boolean,
+): Promise<{ tokens: TokenPair; returnTo: ReturnTo }> {
   const attempt = await takeOAuthState(ctx.db, hashToken(state), clock(ctx));
   if (!attempt) throw new AppError(400, 'google_state', 'This sign-in attempt has expired. Start again from the app.');
+  if (!fromStartingBrowser(attempt.browser_hash)) {
+    throw new AppError(400, 'google_other_browser', 'This sign-in was started in another browser. Start again from the app.');
+  }
   const user = await exchangeCode(ctx, code, attempt.verifier);
   const accountId = await accountFor(ctx, user);
   return { tokens: await startSession(ctx, accountId), returnTo: attempt.return_to === 'web' ? 'web' : 'app' };

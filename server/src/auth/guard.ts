@@ -28,7 +28,7 @@ function bearerOf(req: FastifyRequest): string | undefined {
 export async function authenticate(ctx: AppContext, req: FastifyRequest): Promise<{ accountId: string; sessionId: string }> {
   const token = bearerOf(req);
   if (!token || token.length > 4096) throw unauthorized();
-  const claims = await verifyAccessToken(ctx.config.secrets.tokenSecret, token, clock(ctx));
+  const claims = verifyAccessToken(ctx.config.secrets.tokenSecret, token, clock(ctx));
   if (!claims) throw unauthorized();
   const standing = await sessionStanding(ctx.db, claims.sessionId);
   if (!standing || standing.revoked_at !== null || standing.account_id !== claims.accountId) throw unauthorized();

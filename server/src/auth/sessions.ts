@@ -1,6 +1,8 @@
 // Sessions: a signed access token plus a refresh token that is rotated on every use.
 import { randomUUID } from 'node:crypto';
 import { clock, type AppContext } from '../context.ts';
+import { holdAccount } from '../db/accounts.ts';
+import { dialectOf } from '../db/index.ts';
 import { createSession, findRefreshToken, insertRefreshToken, markRotated, revokeSession } from '../db/sessions.ts';
 import { AppError } from '../errors.ts';
 import { blocked } from './guard.ts';
@@ -48,10 +50,12 @@ export async function rotateRefreshToken(ctx: AppContext, refreshToken: string):
   if (Number(found.expires_at) <= now) throw sessionExpired();
   if (found.blocked_at !== null) throw blocked();
   const outcome = await ctx.db.transaction().execute(async (trx) => {
+    if (!(await holdAccount(trx, dialectOf(ctx.config), found.account_id, 'write'))) return 'gone' as const;
     // Two requests with the same token: only one wins the update; the other counts as reuse.
     if (!(await markRotated(trx, tokenHash, now))) return 'reused' as const;
     return pairFor({ ...ctx, db: trx }, found.account_id, found.session_id, now);
   });
+  if (outcome === 'gone') throw sessionExpired();
   if (outcome === 'reused') {
     await revokeSession(ctx.db, found.session_id, now);
     throw sessionExpired();

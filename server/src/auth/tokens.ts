@@ -1,6 +1,6 @@
 // Access tokens (short-lived signed JWTs) and the random tokens that are stored only as hashes.
-import { createHash, randomBytes } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
+import { createHash, createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { SignJWT } from 'jose';
 
 const ISSUER = 'zevrin';
 const AUDIENCE = 'zevrin-api';
@@ -37,18 +37,52 @@ export async function signAccessToken(secret: string, claims: AccessClaims, ttlS
     .sign(keyOf(secret));
 }
 
-/** The claims of a valid token, or undefined for anything forged, expired or malformed. */
-export async function verifyAccessToken(secret: string, token: string, nowMs: number): Promise<AccessClaims | undefined> {
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+/** The header `signAccessToken` writes; any other must still name HS256 and nothing critical. */
+const SIGNED_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+
+const hmacKeys = new Map<string, KeyObject>();
+function hmacKeyOf(secret: string): KeyObject {
+  let key = hmacKeys.get(secret);
+  if (!key) {
+    key = createSecretKey(keyOf(secret));
+    hmacKeys.set(secret, key);
+  }
+  return key;
+}
+
+function jsonPart(part: string): Record<string, unknown> | undefined {
   try {
-    const { payload } = await jwtVerify(token, keyOf(secret), {
-      algorithms: ['HS256'],
-      issuer: ISSUER,
-      audience: AUDIENCE,
-      currentDate: new Date(nowMs),
-    });
-    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return undefined;
-    return { accountId: payload.sub, sessionId: payload.sid };
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The claims of a valid token, or undefined for anything forged, expired or malformed. Checked with
+ * one HMAC over the signed text: every authenticated request runs this, and a general JWT library
+ * spends most of its time importing the key and dispatching over algorithms this server never uses.
+ */
+export function verifyAccessToken(secret: string, token: string, nowMs: number): AccessClaims | undefined {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) return undefined;
+  const [head, body, signature] = parts as [string, string, string];
+  if (head !== SIGNED_HEADER) {
+    const header = jsonPart(head);
+    if (!header || header.alg !== 'HS256' || header.crit !== undefined) return undefined;
+  }
+  const expected = createHmac('sha256', hmacKeyOf(secret)).update(`${head}.${body}`).digest();
+  const given = Buffer.from(signature, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+  const payload = jsonPart(body);
+  if (!payload || payload.iss !== ISSUER) return undefined;
+  const aud = payload.aud;
+  if (!(aud === AUDIENCE || (Array.isArray(aud) && aud.includes(AUDIENCE)))) return undefined;
+  const now = Math.floor(nowMs / 1000);
+  if (typeof payload.exp !== 'number' || payload.exp <= now) return undefined;
+  if (payload.nbf !== undefined && (typeof payload.nbf !== 'number' || payload.nbf > now)) return undefined;
+  if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return undefined;
+  return { accountId: payload.sub, sessionId: payload.sid };
 }

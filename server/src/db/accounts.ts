@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
-import type { Db } from './index.ts';
+import type { Db, Dialect } from './index.ts';
+import { forgetLimits } from './rateLimits.ts';
 
 export type AccountsTable = {
   id: string;
@@ -42,8 +43,26 @@ export async function updateAccount(
   await db.updateTable('accounts').set(change).where('id', '=', id).execute();
 }
 
+/**
+ * Inside a transaction: whether the account still exists, holding its row until the transaction
+ * ends. Every transaction that writes an account's rows takes it first (a deletion for update,
+ * writers for key share), so on PostgreSQL they queue on one row instead of deadlocking, and a write
+ * that waited for a deletion finds the account gone. SQLite runs one transaction at a time.
+ */
+export async function holdAccount(trx: Db, dialect: Dialect, id: string, mode: 'write' | 'delete'): Promise<boolean> {
+  const query = trx.selectFrom('accounts').select('id').where('id', '=', id);
+  const held = dialect === 'sqlite' ? query : mode === 'delete' ? query.forUpdate() : query.forKeyShare();
+  return (await held.executeTakeFirst()) !== undefined;
+}
+
 /** Removes the account and every row that belongs to it; call inside a transaction. */
 export async function deleteAccountRows(db: Db, id: string): Promise<void> {
+  const account = await db.selectFrom('accounts').select('email').where('id', '=', id).executeTakeFirst();
+  if (account) {
+    // Mail kept in the outbox (no SMTP) and limits counted under the address hold the address too.
+    await db.deleteFrom('outbox').where('to_address', '=', account.email).execute();
+    await forgetLimits(db, account.email, id);
+  }
   await db.deleteFrom('conversations').where('account_id', '=', id).execute();
   await db.deleteFrom('change_counters').where('account_id', '=', id).execute();
   await db.deleteFrom('profiles').where('account_id', '=', id).execute();

@@ -9,7 +9,12 @@ export type CalendarLinksTable = {
   access_expires_at: number;
   linked_at: number;
 };
-export type CalendarStatesTable = { state_hash: string; account_id: string; verifier: string; expires_at: number };
+/**
+ * A connect attempt. Until a browser opens the app's link, `state_hash` is the hash of the link's
+ * one-time ticket and `browser_hash` is null; opening it swaps in the hash of the state sent to
+ * Google and the hash of that browser's cookie.
+ */
+export type CalendarStatesTable = { state_hash: string; account_id: string; verifier: string; expires_at: number; browser_hash: string | null };
 
 declare module './schema.ts' {
   interface Database {
@@ -76,6 +81,19 @@ export async function deleteCalendarLink(db: Db, accountId: string): Promise<voi
 
 export async function saveCalendarState(db: Db, row: CalendarStatesTable): Promise<void> {
   await db.insertInto('calendar_states').values(row).execute();
+}
+
+/** Opens a ticket once, binding the attempt to a browser and a state; gives its verifier, or undefined when used, unknown or expired. */
+export async function openCalendarTicket(db: Db, ticketHash: string, stateHash: string, browserHash: string, now: number): Promise<string | undefined> {
+  const row = await db
+    .updateTable('calendar_states')
+    .set({ state_hash: stateHash, browser_hash: browserHash })
+    .where('state_hash', '=', ticketHash)
+    .where('browser_hash', 'is', null)
+    .where('expires_at', '>=', now)
+    .returning('verifier')
+    .executeTakeFirst();
+  return row?.verifier;
 }
 
 /** Takes the attempt out so a callback works once; undefined when unknown or expired. */

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './index.ts';
+import { reusableQuery } from './reusable.ts';
 
 export type ConversationsTable = {
   account_id: string;
@@ -79,18 +80,57 @@ export async function latestSeq(db: Db, accountId: string): Promise<number> {
 
 export type RawChange = { id: string; payload: Buffer | string | null; deleted: number; updated_at: number; seq: number };
 
-/**
- * The same changes with each payload as its stored JSON bytes. SQLite hands a text column over as a
- * blob without converting it, which spares a pull of large conversations a decode and a re-encode.
- */
-export function rawChangesSince(db: Db, dialect: 'sqlite' | 'postgres', accountId: string, since: number, limit: number): Promise<RawChange[]> {
-  return db
+/** Payloads longer than this (bytes) come from SQLite as bytes. */
+const BYTES_FROM = 8192;
+
+/** The sizes of a page of changes, read without their payloads. */
+const pageSizes = reusableQuery(3, (db: Db, accountId: string, since: number, limit: number) =>
+  db
     .selectFrom('conversations')
-    .select(['id', 'deleted', 'updated_at', 'seq'])
-    .select(dialect === 'sqlite' ? sql<Buffer | null>`cast(payload as blob)`.as('payload') : 'payload')
+    .select(['seq', sql<number>`coalesce(octet_length(payload), 0)`.as('size')])
     .where('account_id', '=', accountId)
     .where('seq', '>', since)
     .orderBy('seq')
-    .limit(limit)
-    .execute();
+    .limit(limit),
+);
+
+const changesBetween = (dialect: 'sqlite' | 'postgres') =>
+  reusableQuery(3, (db: Db, accountId: string, since: number, last: number) =>
+    db
+      .selectFrom('conversations')
+      .select(['id', 'deleted', 'updated_at', 'seq'])
+      // On SQLite a large payload comes as a blob, which spares a pull of large conversations a
+      // decode and a re-encode; a small one as text, since making a buffer costs more than decoding it.
+      .select(
+        dialect === 'sqlite'
+          ? sql<Buffer | string | null>`case when octet_length(payload) > ${sql.lit(BYTES_FROM)} then cast(payload as blob) else payload end`.as('payload')
+          : 'payload',
+      )
+      .where('account_id', '=', accountId)
+      .where('seq', '>', since)
+      .where('seq', '<=', last)
+      .orderBy('seq'),
+  );
+const changesQueries = { sqlite: changesBetween('sqlite'), postgres: changesBetween('postgres') };
+
+/**
+ * The account's changes after `since`, in order: at most `limit`, and no more once `maxBytes` of
+ * payload are reached (the first change always comes, however large, so a pull always moves on).
+ * The sizes are read first, so payloads past the cap are never loaded. A change written between the
+ * two reads moves past the page's last number and comes in a later pull. Each payload is its stored
+ * JSON, as text or bytes.
+ */
+export async function rawChangesSince(
+  db: Db,
+  dialect: 'sqlite' | 'postgres',
+  accountId: string,
+  since: number,
+  limit: number,
+  maxBytes = Number.MAX_SAFE_INTEGER,
+): Promise<RawChange[]> {
+  const sizes = await pageSizes(db, accountId, since, limit);
+  if (sizes.length === 0) return [];
+  let take = 0;
+  for (let earlier = 0; take < sizes.length && earlier < maxBytes; take++) earlier += Number(sizes[take]!.size);
+  return changesQueries[dialect](db, accountId, since, Number(sizes[take - 1]!.seq));
 }

@@ -1,16 +1,19 @@
 // Opens SQLite or PostgreSQL behind one Kysely instance and brings the schema up to date.
-import { mkdirSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
+import { ensurePrivateDir, privateSqliteFiles } from '../privateFiles.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
 export type OpenDatabase = { db: Db; dialect: Dialect; close: () => Promise<void>; describe: string };
+
+export const dialectOf = (config: Pick<Config, 'databaseUrl'>): Dialect => (config.databaseUrl ? 'postgres' : 'sqlite');
 
 const migrationsDir = join(import.meta.dirname, 'migrations');
 
@@ -28,7 +31,7 @@ export class FolderMigrations implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
   const { error, results } = await new Migrator({ db, provider: new FolderMigrations() }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (failed) throw new Error(`migration ${failed.migrationName} failed: ${String(error)}`);
@@ -41,6 +44,42 @@ const pgTypes = {
     oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
 };
 
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * The SQLite file as Kysely sees it, with each statement prepared once: preparing costs as much as
+ * running a small query, and the hot queries (the session check of every request, the pull) repeat
+ * the same text. A streamed read gets a statement of its own, since one in iteration is busy.
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const prepared = new Map<string, SqliteStatement>();
+  // Parameters go over as one list, as Kysely's own driver passes them (a spread could overflow).
+  const bind = (parameters: ReadonlyArray<unknown>) => parameters as unknown[];
+  return {
+    close: () => {
+      prepared.clear();
+      sqlite.close();
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
+      const held = prepared.get(sql);
+      if (held) return held;
+      const statement = sqlite.prepare(sql);
+      const wrapped: SqliteStatement = {
+        reader: statement.reader,
+        all: (parameters) => statement.all(bind(parameters)),
+        run: (parameters) => statement.run(bind(parameters)),
+        iterate: (parameters) => sqlite.prepare(sql).iterate(bind(parameters)),
+      };
+      if (prepared.size >= size) prepared.delete(prepared.keys().next().value!);
+      prepared.set(sql, wrapped);
+      return wrapped;
+    },
+  };
+}
+
 function redactUrl(url: string): string {
   try {
     const u = new URL(url);
@@ -51,24 +90,38 @@ function redactUrl(url: string): string {
   }
 }
 
-export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<OpenDatabase> {
+const CONNECT_TIMEOUT_MS = 5000;
+
+export async function openDatabase(
+  config: Pick<Config, 'databaseUrl' | 'dataDir'>,
+  warn: (message: string) => void = (m) => console.warn(m),
+): Promise<OpenDatabase> {
   let db: Db;
   let dialect: Dialect;
   let describe: string;
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20, types: pgTypes });
+    // A server that does not answer must not hold requests for ever: they fail (503) and retry later.
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20, types: pgTypes, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    // A restart or crash of PostgreSQL ends connections with an 'error' event; unheard, it would end
+    // the process. Idle ones report on the pool, checked-out ones on their client; both are dropped.
+    const lost = (err: Error) => warn(`[db] connection lost: ${err.message}`);
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
     describe = redactUrl(config.databaseUrl);
   } else {
-    mkdirSync(config.dataDir, { recursive: true });
+    ensurePrivateDir(config.dataDir);
     const file = join(config.dataDir, 'zevrin.sqlite');
+    privateSqliteFiles(file);
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    // Deleted rows (a deleted account's conversations) are overwritten, not left in free pages.
+    sqlite.pragma('secure_delete = ON');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     dialect = 'sqlite';
     describe = `SQLite ${file}`;
   }

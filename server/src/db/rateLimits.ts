@@ -4,6 +4,21 @@ import type { Db } from './index.ts';
 /** Fixed-window counters, shared by every server instance on the same database. */
 export type RateLimitsTable = { key: string; window_start: number; count: number };
 
+/** The limits counted per e-mail address; their keys hold the address, so a deleted account's go with it. */
+export const ADDRESS_LIMITS = ['login', 'signup', 'resend', 'reset'] as const;
+export type AddressLimit = (typeof ADDRESS_LIMITS)[number];
+export const addressKey = (kind: AddressLimit, email: string) => `${kind}:${email}`;
+/** Per-account limits of the routes that cost money upstream. */
+export const accountKey = (route: string, accountId: string) => `ai:${route}:${accountId}`;
+
+/** Removes every counter that names the address or the account. */
+export async function forgetLimits(db: Db, email: string, accountId: string): Promise<void> {
+  await db
+    .deleteFrom('rate_limits')
+    .where((eb) => eb.or([eb('key', 'in', ADDRESS_LIMITS.map((k) => addressKey(k, email))), eb('key', 'like', accountKey('%', accountId))]))
+    .execute();
+}
+
 /** Counts one event under `key`; gives the count in the current window, this event included. */
 export async function countEvent(db: Db, key: string, windowMs: number, now: number): Promise<number> {
   const expired = now - windowMs;
@@ -21,11 +36,9 @@ export async function countEvent(db: Db, key: string, windowMs: number, now: num
   return Number(row.count);
 }
 
-/** The count in the current window without adding to it. */
-export async function currentCount(db: Db, key: string, windowMs: number, now: number): Promise<number> {
-  const row = await db.selectFrom('rate_limits').select(['count', 'window_start']).where('key', '=', key).executeTakeFirst();
-  if (!row || Number(row.window_start) <= now - windowMs) return 0;
-  return Number(row.count);
+/** Takes one event back: an attempt counted up front that turned out not to be what the limit counts. */
+export async function uncountEvent(db: Db, key: string): Promise<void> {
+  await db.updateTable('rate_limits').set({ count: sql<number>`count - 1` }).where('key', '=', key).where('count', '>', 0).execute();
 }
 
 export async function clearCount(db: Db, key: string): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from './index.ts';
+import { reusableQuery } from './reusable.ts';
 
 export type SessionsTable = {
   id: string;
@@ -64,12 +65,29 @@ export async function revokeAccountSessions(db: Db, accountId: string, now: numb
   await db.updateTable('sessions').set({ revoked_at: now }).where('account_id', '=', accountId).where('revoked_at', 'is', null).execute();
 }
 
-/** What an access token's bearer is allowed: its session must be live and its account present. */
-export function sessionStanding(db: Db, sessionId: string) {
-  return db
+/** Ends every live session of the account but one (the one that asked). */
+export async function revokeOtherSessions(db: Db, accountId: string, keepSessionId: string, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('account_id', '=', accountId)
+    .where('id', '!=', keepSessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+const standingQuery = reusableQuery(1, (db: Db, sessionId: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .select(['sessions.account_id', 'sessions.revoked_at', 'accounts.blocked_at'])
-    .where('sessions.id', '=', sessionId)
-    .executeTakeFirst();
+    .where('sessions.id', '=', sessionId),
+);
+
+/**
+ * What an access token's bearer is allowed: its session must be live and its account present.
+ * One primary-key lookup, run on every authenticated request.
+ */
+export async function sessionStanding(db: Db, sessionId: string) {
+  return (await standingQuery(db, sessionId))[0];
 }

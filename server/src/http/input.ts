@@ -7,9 +7,10 @@ export function recordOf(body: unknown): Record<string, unknown> {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
-export function parseWith<S extends z.ZodType>(schema: S, value: unknown, error: AppError = invalidBody()): z.output<S> {
+/** `error` may be a function, so the error (and its stack) is made only when the value fails. */
+export function parseWith<S extends z.ZodType>(schema: S, value: unknown, error: AppError | (() => AppError) = invalidBody): z.output<S> {
   const r = schema.safeParse(value);
-  if (!r.success) throw error;
+  if (!r.success) throw typeof error === 'function' ? error() : error;
   return r.data;
 }
 

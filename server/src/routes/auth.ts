@@ -7,10 +7,11 @@ import { checkPassword, hashPassword, isEmail, isStrongPassword } from '../auth/
 import { rotateRefreshToken, startSession } from '../auth/sessions.ts';
 import { clock, type AppContext } from '../context.ts';
 import { findAccountByEmail, insertAccount, normaliseEmail } from '../db/accounts.ts';
+import { addressKey, uncountEvent } from '../db/rateLimits.ts';
 import { revokeSession } from '../db/sessions.ts';
 import { AppError, invalidBody } from '../errors.ts';
 import { recordOf, textField } from '../http/input.ts';
-import { enforce, exhausted, hit, tooMany } from '../limits.ts';
+import { enforce } from '../limits.ts';
 import { localeOf } from '../mail/templates.ts';
 
 export const wrongCredentials = () => new AppError(401, 'invalid_credentials', 'Wrong email or password.');
@@ -50,20 +51,19 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     const email = emailOf(body);
     if (!password) throw missingFields();
     const now = clock(ctx);
-    const byAddress = `login:${email}`;
+    const byAddress = addressKey('login', email);
     const byClient = `login-ip:${clientKey(req)}`;
-    if (
-      (await exhausted(ctx.db, byAddress, limits.loginFailuresPerAddress.limit, limits.loginFailuresPerAddress.windowMs, now)) ||
-      (await exhausted(ctx.db, byClient, limits.loginFailuresPerClient.limit, limits.loginFailuresPerClient.windowMs, now))
-    ) {
-      throw tooMany();
-    }
+    // Every attempt takes its number before the password is checked, one atomic statement per key:
+    // guesses sent in parallel past the limit are refused without being checked.
+    await enforce(ctx.db, [
+      [byAddress, limits.loginFailuresPerAddress],
+      [byClient, limits.loginFailuresPerClient],
+    ], now);
     const account = await findAccountByEmail(ctx.db, email);
-    if (!(await checkPassword(account?.password_hash ?? null, password)) || !account) {
-      await hit(ctx.db, byAddress, limits.loginFailuresPerAddress.limit, limits.loginFailuresPerAddress.windowMs, now);
-      await hit(ctx.db, byClient, limits.loginFailuresPerClient.limit, limits.loginFailuresPerClient.windowMs, now);
-      throw wrongCredentials();
-    }
+    if (!(await checkPassword(account?.password_hash ?? null, password)) || !account) throw wrongCredentials();
+    // The limits count failed sign-ins: the right password gives its number back.
+    await uncountEvent(ctx.db, byAddress);
+    await uncountEvent(ctx.db, byClient);
     if (account.blocked_at !== null) throw blocked();
     if (account.confirmed_at === null) throw unconfirmed();
     return startSession(ctx, account.id);
@@ -83,7 +83,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     const locale = localeOf(body.locale);
     const now = clock(ctx);
     await enforce(ctx.db, [
-      [`signup:${email}`, limits.signupsPerAddress],
+      [addressKey('signup', email), limits.signupsPerAddress],
       [`signup-ip:${clientKey(req)}`, limits.signupsPerClient],
     ], now);
     if (await findAccountByEmail(ctx.db, email)) throw accountExists();
@@ -120,7 +120,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     const body = recordOf(req.body);
     const email = emailOf(body);
     await enforce(ctx.db, [
-      [`resend:${email}`, limits.resendsPerAddress],
+      [addressKey('resend', email), limits.resendsPerAddress],
       [`mail-ip:${clientKey(req)}`, limits.mailPerClient],
     ], clock(ctx));
     const account = await findAccountByEmail(ctx.db, email);
@@ -134,7 +134,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   app.post('/api/auth/forgot', async (req) => {
     const email = emailOf(recordOf(req.body));
     await enforce(ctx.db, [
-      [`reset:${email}`, limits.resetsPerAddress],
+      [addressKey('reset', email), limits.resetsPerAddress],
       [`mail-ip:${clientKey(req)}`, limits.mailPerClient],
     ], clock(ctx));
     const account = await findAccountByEmail(ctx.db, email);

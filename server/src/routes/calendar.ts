@@ -9,6 +9,7 @@ import { clock, type AppContext } from '../context.ts';
 import {
   deleteCalendarLink,
   findCalendarLink,
+  openCalendarTicket,
   saveCalendarLink,
   saveCalendarState,
   seal,
@@ -17,10 +18,13 @@ import {
   updateCalendarAccess,
 } from '../db/calendarLinks.ts';
 import { AppError } from '../errors.ts';
+import { bindBrowser, sameBrowser } from '../http/browserBinding.ts';
 import type { AiRouteOptions } from './ai.ts';
 
 export const CALENDAR_SCOPE = 'https://www.googleapis.com/auth/calendar.readonly';
 const STATE_TTL_MS = 10 * 60_000;
+const COOKIE = 'zevrin_calendar';
+const COOKIE_PATH = '/api/calendar';
 const UPSTREAM_TIMEOUT_MS = 10_000;
 const WEEK_MS = 7 * 24 * 3600_000;
 const MAX_EVENTS = 10;
@@ -139,13 +143,24 @@ function page(reply: FastifyReply, status: number, title: string, text: string) 
 }
 
 export async function calendarRoutes(app: FastifyInstance, { ctx }: AiRouteOptions): Promise<void> {
+  // The app fetches this with its token, then opens the link in a browser: the link's one-time ticket
+  // names the attempt, and the browser that opens it is the only one that can complete it.
   app.get('/api/calendar/connect-url', { preHandler: requireAccount(ctx) }, async (req) => {
     const accountId = accountOf(req);
     await limitAccount(ctx, 'calendar', accountId, ctx.config.limits.calendarPerAccount);
     if (!configured(ctx)) return { configured: false };
+    const ticket = randomToken();
+    await saveCalendarState(ctx.db, { state_hash: hashToken(ticket), account_id: accountId, verifier: randomToken(48), expires_at: clock(ctx) + STATE_TTL_MS, browser_hash: null });
+    return { configured: true, url: `${ctx.config.publicUrl}/api/calendar/connect?${new URLSearchParams({ ticket })}` };
+  });
+
+  app.get<{ Querystring: { ticket?: string } }>('/api/calendar/connect', async (req, reply) => {
+    const { ticket } = req.query;
+    if (!configured(ctx) || typeof ticket !== 'string' || ticket.length > 200) return page(reply, 400, 'Calendar not connected', 'This link has expired. Start again from Zevrin.');
     const state = randomToken();
-    const verifier = randomToken(48);
-    await saveCalendarState(ctx.db, { state_hash: hashToken(state), account_id: accountId, verifier, expires_at: clock(ctx) + STATE_TTL_MS });
+    const browser = bindBrowser(reply, ctx.config, COOKIE, COOKIE_PATH, STATE_TTL_MS / 1000);
+    const verifier = await openCalendarTicket(ctx.db, hashToken(ticket), hashToken(state), browser, clock(ctx));
+    if (!verifier) return page(reply, 400, 'Calendar not connected', 'This link has expired. Start again from Zevrin.');
     const url = new URL(ctx.config.google.authUrl);
     url.search = new URLSearchParams({
       client_id: ctx.config.google.clientId!,
@@ -160,14 +175,17 @@ export async function calendarRoutes(app: FastifyInstance, { ctx }: AiRouteOptio
       code_challenge: createHash('sha256').update(verifier).digest('base64url'),
       code_challenge_method: 'S256',
     }).toString();
-    return { configured: true, url: url.toString() };
+    return reply.header('cache-control', 'no-store').redirect(url.toString(), 302);
   });
 
-  // Reached in the in-app browser: the state names the account, so no bearer token comes with it.
+  // Reached in the browser that opened the link: the state names the account, the cookie the browser.
   app.get<{ Querystring: { state?: string; code?: string; error?: string } }>('/api/calendar/callback', async (req, reply) => {
     const { state, code, error } = req.query;
     const attempt = typeof state === 'string' && state.length <= 200 ? await takeCalendarState(ctx.db, hashToken(state), clock(ctx)) : undefined;
     if (!attempt) return page(reply, 400, 'Calendar not connected', 'This link has expired. Start again from Zevrin.');
+    if (!sameBrowser(req, reply, COOKIE, COOKIE_PATH, attempt.browser_hash)) {
+      return page(reply, 400, 'Calendar not connected', 'This connection was started in another browser. Start again from Zevrin.');
+    }
     if (error || typeof code !== 'string' || !code || code.length > 2000) {
       return page(reply, 400, 'Calendar not connected', 'Google did not grant access to the calendar. You can close this window.');
     }

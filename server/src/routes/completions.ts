@@ -4,10 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { limitAccount } from '../ai/accountLimit.ts';
 import { abortOnDisconnect, collectTokens, firstToken, relayTokens } from '../ai/streaming.ts';
-import type { ChatMessage } from '../ai/types.ts';
+import { textOf, type ChatMessage, type TokenUsage } from '../ai/types.ts';
 import { accountOf, requireAccount } from '../auth/guard.ts';
 import { AppError } from '../errors.ts';
 import type { AiRouteOptions } from './ai.ts';
+import { servedModelId } from './models.ts';
 
 export const MAX_COMPLETION_TOKENS = 4096;
 const DEFAULT_COMPLETION_TOKENS = 1024;
@@ -27,19 +28,33 @@ const part = z.discriminatedUnion('type', [
 const chatBody = z.object({
   model: z.string().max(200).optional(),
   messages: z
-    .array(z.object({ role: z.enum(['system', 'user', 'assistant']), content: z.union([z.string(), z.array(part).min(1).max(16)]) }))
+    .array(z.object({ role: z.enum(['developer', 'system', 'user', 'assistant']), content: z.union([z.string(), z.array(part).min(1).max(16)]) }))
     .min(1)
     .max(100),
   stream: z.boolean().optional(),
   max_tokens: z.number().int().positive().optional(),
+  max_completion_tokens: z.number().int().positive().optional(),
   temperature: z.number().min(0).max(2).optional(),
+  stream_options: z.object({ include_usage: z.boolean().optional() }).nullish(),
 });
+
+/** "developer" is the newer name of "system"; upstreams that predate it know only "system". */
+const upstreamMessages = (messages: z.output<typeof chatBody>['messages']): ChatMessage[] =>
+  messages.map((m) => ({ ...m, role: m.role === 'developer' ? 'system' : m.role }) as ChatMessage);
+
+/** Without the model's own counts, about four characters make a token. */
+const estimateTokens = (text: string) => Math.ceil(text.length / 4);
+function estimatedUsage(messages: ChatMessage[], answer: string): TokenUsage {
+  const prompt = estimateTokens(messages.map((m) => textOf(m.content)).join('\n'));
+  const completion = estimateTokens(answer);
+  return { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion };
+}
 
 const notChatShape = () => new AppError(400, 'invalid_request', 'The request is not in the chat-completions format.');
 
 export async function completionRoutes(app: FastifyInstance, { ctx, providers }: AiRouteOptions): Promise<void> {
   // Whatever the client names, the server's configured model answers: clients do not pick what it costs.
-  const model = providers.offline ? 'zevrin-offline' : ctx.config.llm.model;
+  const model = servedModelId(ctx, providers);
 
   app.post('/v1/chat/completions', { bodyLimit: COMPLETIONS_BODY_LIMIT, preHandler: requireAccount(ctx) }, async (req, reply) => {
     const parsed = chatBody.safeParse(req.body);
@@ -47,29 +62,40 @@ export async function completionRoutes(app: FastifyInstance, { ctx, providers }:
     const input = parsed.data;
     await limitAccount(ctx, 'completions', accountOf(req), ctx.config.limits.answersPerAccount);
 
+    let reported: TokenUsage | undefined;
     const request = {
-      messages: input.messages as ChatMessage[],
-      maxTokens: Math.min(input.max_tokens ?? DEFAULT_COMPLETION_TOKENS, MAX_COMPLETION_TOKENS),
+      messages: upstreamMessages(input.messages),
+      maxTokens: Math.min(input.max_completion_tokens ?? input.max_tokens ?? DEFAULT_COMPLETION_TOKENS, MAX_COMPLETION_TOKENS),
       temperature: input.temperature,
+      onUsage: (usage: TokenUsage) => (reported = usage),
     };
+    const usageOf = (answer: string) => reported ?? estimatedUsage(request.messages, answer);
     const abort = abortOnDisconnect(req, reply);
     const id = `chatcmpl-${randomBytes(12).toString('hex')}`;
     const created = Math.floor(Date.now() / 1000);
     const held = await firstToken(providers.chat.stream(request, abort.signal), abort, ctx.config.llm.firstTokenTimeoutMs ?? FIRST_TOKEN_TIMEOUT_MS);
     if (input.stream !== true) {
+      const content = await collectTokens(held);
       return {
         id,
         object: 'chat.completion',
         created,
         model,
-        choices: [{ index: 0, message: { role: 'assistant', content: await collectTokens(held) }, finish_reason: 'stop' }],
+        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+        usage: usageOf(content),
       };
     }
     const chunk = (delta: Record<string, string>, finish: string | null) =>
       JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: finish }] });
+    let answer = '';
+    const usageChunk = () => JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [], usage: usageOf(answer) });
     await relayTokens(req, reply, held, abort, {
-      token: (content, first) => chunk(first ? { role: 'assistant', content } : { content }, null),
-      end: [chunk({}, 'stop'), '[DONE]'],
+      token: (content, first) => {
+        answer += content;
+        return chunk(first ? { role: 'assistant', content } : { content }, null);
+      },
+      // As OpenAI does, the counts come in a chunk of their own, only when asked for.
+      end: () => [chunk({}, 'stop'), ...(input.stream_options?.include_usage ? [usageChunk()] : []), '[DONE]'],
       error: (body) => JSON.stringify({ error: { message: body.error, type: 'upstream_error', code: body.code } }),
     });
     return reply;

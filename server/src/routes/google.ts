@@ -1,9 +1,13 @@
 // The browser side of Google sign-in: start, callback, and the page that hands the tokens to the app.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { finishGoogleSignIn, googleAuthorizeUrl, googleConfigured, type ReturnTo } from '../auth/google.ts';
+import { finishGoogleSignIn, googleAuthorizeUrl, googleConfigured, STATE_TTL_SEC, type ReturnTo } from '../auth/google.ts';
 import type { AppContext } from '../context.ts';
 import { AppError } from '../errors.ts';
+import { bindBrowser, sameBrowser } from '../http/browserBinding.ts';
 import { messagePage, page, sendPage } from '../web/html.ts';
+
+const COOKIE = 'zevrin_google';
+const COOKIE_PATH = '/auth/google';
 
 const queryOf = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
 
@@ -61,7 +65,8 @@ export async function googleRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       const t = TEXTS[langOf(req)];
       return sendPage(reply, 400, messagePage(langOf(req), t.badTitle, t.bad));
     }
-    return reply.header('cache-control', 'no-store').redirect(await googleAuthorizeUrl(ctx, returnKind(req)), 302);
+    const browser = bindBrowser(reply, ctx.config, COOKIE, COOKIE_PATH, STATE_TTL_SEC);
+    return reply.header('cache-control', 'no-store').redirect(await googleAuthorizeUrl(ctx, returnKind(req), browser), 302);
   });
 
   app.get('/auth/google/callback', async (req, reply) => {
@@ -72,7 +77,7 @@ export async function googleRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       return sendPage(reply, 400, messagePage(langOf(req), denied ? t.cancelledTitle : t.badTitle, t.retry));
     }
     try {
-      const { tokens, returnTo } = await finishGoogleSignIn(ctx, q.state, q.code);
+      const { tokens, returnTo } = await finishGoogleSignIn(ctx, q.state, q.code, (stored) => sameBrowser(req, reply, COOKIE, COOKIE_PATH, stored));
       const fragment = new URLSearchParams({ access_token: tokens.access_token, refresh_token: tokens.refresh_token }).toString();
       // Tokens travel after "#": browsers never send that part to a server or into its logs. The web
       // app watches its popup for this same return page, so "web" only spares it the scheme jump.

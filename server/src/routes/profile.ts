@@ -2,8 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf, requireAccount } from '../auth/guard.ts';
 import { clock, type AppContext } from '../context.ts';
+import { holdAccount } from '../db/accounts.ts';
+import { dialectOf } from '../db/index.ts';
 import { profileJson, saveProfile } from '../db/profiles.ts';
-import { AppError } from '../errors.ts';
+import { AppError, unauthorized } from '../errors.ts';
 import { recordOf } from '../http/input.ts';
 
 // Modes travel in the profile with their reference documents, so it may be far larger than an ordinary body.
@@ -23,7 +25,12 @@ export async function profileRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     if (data === null || typeof data !== 'object' || Array.isArray(data)) {
       throw new AppError(400, 'invalid_profile', 'The profile must be a record.');
     }
-    await saveProfile(ctx.db, accountOf(req), JSON.stringify(data), clock(ctx));
+    const accountId = accountOf(req);
+    const json = JSON.stringify(data);
+    await ctx.db.transaction().execute(async (trx) => {
+      if (!(await holdAccount(trx, dialectOf(ctx.config), accountId, 'write'))) throw unauthorized();
+      await saveProfile(trx, accountId, json, clock(ctx));
+    });
     return { ok: true };
   });
 }

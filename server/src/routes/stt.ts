@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { limitAccount } from '../ai/accountLimit.ts';
 import { abortOnDisconnect } from '../ai/streaming.ts';
-import { clipFromDataUrl, isSilent, MAX_AUDIO_BYTES } from '../ai/wav.ts';
+import { clipDecoder } from '../ai/decodeClip.ts';
+import { MAX_AUDIO_BYTES, SILENCE_LEVEL } from '../ai/wav.ts';
 import { accountOf, requireAccount } from '../auth/guard.ts';
 import type { AiRouteOptions } from './ai.ts';
 
@@ -21,11 +22,13 @@ const sttBody = z.object({
 });
 
 export async function sttRoutes(app: FastifyInstance, { ctx, providers }: AiRouteOptions): Promise<void> {
+  const decoder = clipDecoder();
+  app.addHook('onClose', () => decoder.close());
   app.post('/api/stt', { bodyLimit: STT_BODY_LIMIT, preHandler: requireAccount(ctx) }, async (req, reply) => {
     const input = sttBody.parse(req.body);
     await limitAccount(ctx, 'stt', accountOf(req), ctx.config.limits.sttPerAccount);
-    const clip = clipFromDataUrl(input.audio);
-    if (isSilent(clip)) return { text: '', nonSpeech: true };
+    const { clip, peak } = await decoder.decode(input.audio);
+    if (peak < SILENCE_LEVEL) return { text: '', nonSpeech: true };
     const lang = input.lang === 'auto' ? '' : (input.lang ?? '');
     const abort = abortOnDisconnect(req, reply);
     const text = (await providers.stt.transcribe(clip, lang, abort.signal)).trim();

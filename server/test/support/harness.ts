@@ -52,6 +52,41 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
+/** Requests to a server at `url` as the app makes them (its client tag, JSON, a bearer token). */
+export function httpCaller(url: string) {
+  return async <T = any>(path: string, o: CallOptions = {}): Promise<Reply<T>> => {
+    const hasBody = o.body !== undefined || o.raw !== undefined;
+    const res = await fetch(url + path, {
+      method: o.method ?? (hasBody ? 'POST' : 'GET'),
+      redirect: 'manual',
+      headers: {
+        ...(hasBody ? { 'content-type': 'application/json' } : {}),
+        'x-zevrin-client': 'mobile/2.0.0/android/14',
+        ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
+        ...o.headers,
+      },
+      body: o.raw ?? (o.body === undefined ? undefined : JSON.stringify(o.body)),
+    });
+    const text = await res.text();
+    let body: unknown = undefined;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    return { status: res.status, body: body as T, headers: res.headers, text };
+  };
+}
+
+/** What the account helpers need of a server: its address, requests and the development outbox. */
+export type Client = Pick<TestServer, 'url' | 'call' | 'outbox'>;
+
+/** A server running elsewhere (another process) at `url`, in development mode. */
+export function remoteServer(url: string): Client {
+  const call = httpCaller(url);
+  return { url, call, outbox: async () => (await call('/dev/outbox.json')).body };
+}
+
 export type ServerOptions = {
   env?: Record<string, string>;
   tweak?: (config: Config) => void;
@@ -82,28 +117,7 @@ export async function startServer(dialect: Dialect, opts: ServerOptions = {}): P
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
   config.publicUrl = url;
 
-  const call = async <T>(path: string, o: CallOptions = {}): Promise<Reply<T>> => {
-    const hasBody = o.body !== undefined || o.raw !== undefined;
-    const res = await fetch(url + path, {
-      method: o.method ?? (hasBody ? 'POST' : 'GET'),
-      redirect: 'manual',
-      headers: {
-        ...(hasBody ? { 'content-type': 'application/json' } : {}),
-        'x-zevrin-client': 'mobile/2.0.0/android/14',
-        ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
-        ...o.headers,
-      },
-      body: o.raw ?? (o.body === undefined ? undefined : JSON.stringify(o.body)),
-    });
-    const text = await res.text();
-    let body: unknown = undefined;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = undefined;
-    }
-    return { status: res.status, body: body as T, headers: res.headers, text };
-  };
+  const call = httpCaller(url);
 
   return {
     url,

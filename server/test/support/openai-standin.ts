@@ -22,6 +22,16 @@ export type ChatScript = {
   garbage?: boolean;
   /** Leave the stream open after the tokens (no [DONE], no end) until the client leaves. */
   hang?: boolean;
+  /** While hanging, send a keep-alive comment this often. */
+  pingEveryMs?: number;
+  /** Answer 200 with this body and content type instead of an event stream. */
+  plainBody?: { type: string; text: string };
+  /** After this many tokens, send text without a line break until the client leaves. */
+  floodAfter?: number;
+  /** Refuse with 400 a request that carries `stream_options`, as servers that predate it do. */
+  refuseStreamOptions?: boolean;
+  /** The counts of the final usage chunk, sent when the request asks for `stream_options.include_usage`; null: never sent. */
+  usage?: { prompt_tokens: number; completion_tokens: number } | null;
 };
 
 export type ChatCall = { body: any; headers: IncomingMessage['headers']; closedEarly: boolean; finished: Promise<'complete' | 'aborted'> };
@@ -80,13 +90,27 @@ export async function startStandin(): Promise<Standin> {
     const gone = () => res.destroyed || res.writableEnded;
     if (script.delayHeadersMs) await pause(script.delayHeadersMs, res);
     if (gone()) return;
+    if (script.refuseStreamOptions && call.body.stream_options !== undefined) {
+      res.writeHead(400, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: 'Unrecognized request argument supplied: stream_options', type: 'invalid_request_error' } }));
+      return;
+    }
     if (script.failStatus) {
       res.writeHead(script.failStatus, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: { message: 'standin refused', type: 'server_error' } }));
       return;
     }
+    if (script.plainBody) {
+      res.writeHead(200, { 'content-type': script.plainBody.type });
+      res.end(script.plainBody.text);
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/event-stream' });
     res.flushHeaders();
+    const flood = async () => {
+      const block = `data: ${'x'.repeat(64 * 1024)}`;
+      while (!gone()) if (!res.write(block)) await new Promise((r) => { res.once('drain', r); res.once('close', r); });
+    };
     if (script.delayFirstMs) await pause(script.delayFirstMs, res);
     const tokens = script.tokens ?? [];
     for (let i = 0; i < tokens.length; i++) {
@@ -99,6 +123,7 @@ export async function startStandin(): Promise<Standin> {
         res.socket?.destroy();
         return;
       }
+      if (script.floodAfter === i) return flood();
       if (script.garbage) res.write(': keep-alive\nevent: message\ndata: {not json\ndata: 42\ndata: {"choices":[]}\n\n');
       // Wait until the token is on the wire, so a drop that follows cannot swallow it.
       await new Promise((r) => res.write(`data: ${chunk(tokens[i]!, i)}\n\n`, r));
@@ -112,8 +137,19 @@ export async function startStandin(): Promise<Standin> {
       res.socket?.destroy();
       return;
     }
-    if (script.hang) return;
-    res.end(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\ndata: [DONE]\n\n`);
+    if (script.floodAfter === tokens.length) return flood();
+    if (script.hang) {
+      while (script.pingEveryMs && !gone()) {
+        res.write(': keep-alive\n\n');
+        await pause(script.pingEveryMs, res);
+      }
+      return;
+    }
+    const usage = script.usage === undefined ? { prompt_tokens: 11, completion_tokens: tokens.length } : script.usage;
+    const usageChunk = usage && call.body.stream_options?.include_usage
+      ? `data: ${JSON.stringify({ id: 'chatcmpl-standin', object: 'chat.completion.chunk', created: 1, model: 'standin', choices: [], usage: { ...usage, total_tokens: usage.prompt_tokens + usage.completion_tokens } })}\n\n`
+      : '';
+    res.end(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n${usageChunk}data: [DONE]\n\n`);
   }
 
   async function transcription(req: IncomingMessage, res: ServerResponse, raw: Buffer) {

@@ -1,5 +1,5 @@
-import { EmptyTab } from '../../screens/EmptyTab';
+import { PracticeScreen } from '../../practice';
 
 export default function PracticeRoute() {
-  return <EmptyTab title="tab.practice" icon="crown" />;
+  return <PracticeScreen />;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SITE_URL, SUPPORT_EMAIL } from '../../config';
@@ -10,9 +10,10 @@ import { APP_VERSION } from '../../net/api';
 import { showAlert } from '../../platform/alert';
 import { openPage } from '../../platform/browser';
 import { openLink } from '../../platform/linking';
-import { Card, Chip, Divider, Field, Row, Screen, Sheet, Txt, useControl, type SheetOption } from '../../ui/kit';
+import { Card, Chip, Divider, Field, Row, Screen, Sheet, Txt, tap, useControl, type SheetOption } from '../../ui/kit';
 import { SKIN_IDS, SKINS, SPACE } from '../../ui/theme';
-import { AppMark } from './AppMark';
+import { GLOW_ROOM } from '../../ui/glow';
+import { AccountCard, PasswordCard, useAccountInfo } from './AccountCards';
 
 const APP_LANGS: { code: AppLang; name: string }[] = [
   { code: 'en', name: 'English' },
@@ -43,11 +44,16 @@ export function AccountScreen() {
   const insets = useSafeAreaInsets();
   const [sheet, setSheet] = useState<LangSheet>(null);
   const [company, setCompany] = useState(settings.company);
-  // The store keeps no address; a store that learns one exposes it as `email`.
-  const email = (app as { email?: string }).email;
+  // The store keeps no address; the backend tells it when the screen opens.
+  const info = useAccountInfo();
+  const email = (app as { email?: string }).email ?? info?.email;
 
-  // Follow the stored text when it changes elsewhere (sync, another screen).
-  useEffect(() => setCompany(settings.company), [settings.company]);
+  // Follow the stored text when it changes elsewhere (sync, another screen), in the same render.
+  const [followed, setFollowed] = useState(settings.company);
+  if (followed !== settings.company) {
+    setFollowed(settings.company);
+    setCompany(settings.company);
+  }
 
   const storeCompany = () => {
     const trimmed = company.trim();
@@ -84,7 +90,9 @@ export function AccountScreen() {
   return (
     <Screen glow testID="account">
       <ScrollView
-        contentContainerStyle={[styles.column, { paddingBottom: TAB_BAR_HEIGHT + insets.bottom + SPACE.xl }]}
+        style={GLOW_ROOM.scroll}
+        testID="account-scroll"
+        contentContainerStyle={[styles.column, GLOW_ROOM.content, { paddingBottom: TAB_BAR_HEIGHT + insets.bottom + SPACE.xl }]}
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
       >
@@ -92,17 +100,7 @@ export function AccountScreen() {
           {t('account.title')}
         </Txt>
 
-        <Card accent style={styles.accountCard}>
-          <AppMark size={44} accent={theme.accent} />
-          <View style={styles.accountText}>
-            <Txt v="h2">Zevrin</Txt>
-            {email ? (
-              <Txt v="small" dim numberOfLines={1} testID="account-email">
-                {t('account.signedInAs', { email })}
-              </Txt>
-            ) : null}
-          </View>
-        </Card>
+        <AccountCard email={email} />
 
         <Txt v="label" dim style={styles.section}>
           {t('account.appearance')}
@@ -158,7 +156,11 @@ export function AccountScreen() {
                 testID="haptics-switch"
                 accessibilityLabel={t('account.haptics')}
                 value={settings.haptics !== false}
-                onValueChange={(on) => updateSettings({ haptics: on })}
+                onValueChange={(on) => {
+                  // Ticks both ways: switching off is the last tick, switching on the first.
+                  tap(true);
+                  updateSettings({ haptics: on });
+                }}
                 trackColor={{ true: theme.accent, false: theme.surface2 }}
                 thumbColor="#FFFFFF"
                 {...WEB_THUMB}
@@ -189,6 +191,8 @@ export function AccountScreen() {
           <Divider />
           <Row icon="doc" title={t('account.terms')} onPress={() => void openPage(`${SITE_URL}/legal/terms`)} testID="row-terms" />
         </Card>
+
+        {info?.hasPassword ? <PasswordCard /> : null}
 
         <Card>
           <Row icon="logout" title={t('account.signout')} onPress={() => void signOut()} testID="row-signout" />
@@ -224,8 +228,6 @@ export function AccountScreen() {
 const styles = StyleSheet.create({
   column: { gap: SPACE.md },
   title: { marginTop: SPACE.lg, marginBottom: SPACE.xs },
-  accountCard: { flexDirection: 'row', alignItems: 'center', gap: SPACE.md },
-  accountText: { flex: 1, gap: 2 },
   section: { marginTop: SPACE.sm, marginLeft: SPACE.xs },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm },
   swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm, marginTop: SPACE.lg },

@@ -179,7 +179,7 @@ export function AuthScreen() {
             onChangeText={setPassword}
             secureTextEntry
             autoCapitalize="none"
-            placeholder={signingUp ? t('auth.passwordHint') : undefined}
+            hint={signingUp ? t('auth.passwordHint') : undefined}
             autoComplete={signingUp ? 'new-password' : 'current-password'}
             textContentType={signingUp ? 'newPassword' : 'password'}
             returnKeyType="go"

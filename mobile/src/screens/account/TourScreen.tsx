@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import Animated, { SlideInRight } from 'react-native-reanimated';
 import { useApp } from '../../core/store';
@@ -30,9 +30,11 @@ export function TourScreen() {
   return (
     <Screen glow edges={['top', 'bottom']} testID="tour">
       <View style={styles.top}>
-        <Txt v="small" dim accessibilityRole="button" onPress={press(finish)} testID="tour-skip">
-          {t('intro.skip')}
-        </Txt>
+        <Pressable accessibilityRole="button" accessibilityLabel={t('intro.skip')} onPress={press(finish)} style={styles.skip} testID="tour-skip">
+          <Txt v="small" dim>
+            {t('intro.skip')}
+          </Txt>
+        </Pressable>
       </View>
       <Animated.View key={current.key} entering={SlideInRight.duration(380)} style={styles.center} testID={`tour-step-${step + 1}`}>
         <View style={[styles.badge, { backgroundColor: alpha(theme.accent, 0.14), borderColor: alpha(theme.accent, 0.45) }]}>
@@ -67,7 +69,9 @@ export function TourScreen() {
 }
 
 const styles = StyleSheet.create({
-  top: { flexDirection: 'row', justifyContent: 'flex-end', paddingVertical: SPACE.md },
+  top: { flexDirection: 'row', justifyContent: 'flex-end', paddingVertical: SPACE.xs },
+  // A touch area of at least 44 points, the smallest a thumb hits reliably.
+  skip: { minWidth: 44, minHeight: 44, paddingHorizontal: SPACE.sm, alignItems: 'center', justifyContent: 'center' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: SPACE.md, paddingHorizontal: SPACE.sm },
   badge: { width: 84, height: 84, borderRadius: RADIUS.xl, borderWidth: 1, alignItems: 'center', justifyContent: 'center', marginBottom: SPACE.sm },
   bottom: { gap: SPACE.lg, paddingBottom: SPACE.lg },

@@ -1,18 +1,20 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import type { Conversation, OverviewItem } from '../../core/records';
 import { useApp } from '../../core/store';
 import { showAlert } from '../../platform/alert';
 import { setClipboardText } from '../../platform/clipboard';
+import { fileDownload } from '../../platform/download';
 import { shareText } from '../../platform/share';
-import { Button, Card, Chip, Icon, Screen, TEXT, Txt, tap } from '../../ui/kit';
+import { Chip, Icon, Screen, Sheet, Txt, tap } from '../../ui/kit';
 import type { IconName } from '../../ui/icons';
 import type { TKey } from '../../ui/i18n';
-import { alpha, ON_ACCENT, RADIUS, SPACE } from '../../ui/theme';
-import { Rich } from '../live';
-import { newestOutput, type OutputKind, type Pending } from './callOutputs';
-import { fmtWhen } from './format';
+import { useToast } from '../../ui/Toast';
+import { SPACE } from '../../ui/theme';
+import { callDocument, exportFileName, plainText, type ExportFormat } from './callExport';
+import { ChatField, ChatItems, OutputView, TranscriptView } from './CallDetailParts';
+import { CallTitle } from './CallTitle';
+import { CallMetricsCard } from './CallMetricsCard';
 import { useCallOutputs } from './useCallOutputs';
 
 type Tab = 'recap' | 'email' | 'chat' | 'transcript';
@@ -24,15 +26,21 @@ const TABS: { tab: Tab; icon: IconName; label: TKey }[] = [
   { tab: 'transcript', icon: 'doc', label: 'call.transcript' },
 ];
 
+const MIME: Record<ExportFormat, string> = { markdown: 'text/markdown', text: 'text/plain' };
+// The toast floats clear of the ask field on the chat tab.
+const TOAST_BOTTOM = 76;
+
 type CallDetailProps = { id: string; fresh: boolean };
 
 /** One saved call: its recap, follow-up e-mail, questions about it and transcript. */
 export function CallDetail({ id, fresh }: CallDetailProps) {
-  const { conversations, settings, t, theme, removeConversation } = useApp();
+  const { conversations, modes, modeName, settings, t, theme, removeConversation, saveConversation } = useApp();
   const router = useRouter();
   const call = conversations.find((c) => c.id === id);
   const { state, generate } = useCallOutputs(id, fresh);
   const [tab, setTab] = useState<Tab>('recap');
+  const [exporting, setExporting] = useState(false);
+  const toast = useToast(TOAST_BOTTOM);
 
   const back = () => (router.canGoBack() ? router.back() : router.replace('/calls'));
 
@@ -49,33 +57,62 @@ export function CallDetail({ id, fresh }: CallDetailProps) {
       },
     ]);
 
+  // Answers are written in Markdown; what leaves the app is clean text.
+  const copy = (text: string) => {
+    setClipboardText(plainText(text));
+    toast.show(t('live.copied'));
+  };
+  const share = async (text: string, title?: string) => {
+    const outcome = await shareText(text, title);
+    if (outcome === 'shared') toast.show(t('call.shared'));
+    if (outcome === 'copied') toast.show(t('live.copied'), 'copy');
+  };
+
+  const exportAs = (format: ExportFormat) => {
+    if (!call) return;
+    const mode = modes.find((m) => m.id === call.modeId);
+    const labels = {
+      untitled: t('call.untitled'),
+      recap: t('call.recap'),
+      email: t('call.email'),
+      chat: t('call.chat'),
+      transcript: t('call.transcript'),
+      me: t('live.me'),
+      them: t('live.them'),
+    };
+    const text = callDocument(call, format, { lang: settings.appLang, labels, modeName: mode ? modeName(mode) : undefined });
+    const name = exportFileName(call.title || labels.untitled, format);
+    if (fileDownload.supported && fileDownload.saveText(name, text, MIME[format])) {
+      toast.show(t('call.downloaded', { name }), 'download');
+      return;
+    }
+    void share(text, call.title || labels.untitled);
+  };
+
+  const barButton = (testID: string, label: string, icon: IconName, color: string, onPress: () => void) => (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={12}
+      style={styles.barButton}
+      onPress={() => {
+        tap(settings.haptics);
+        onPress();
+      }}
+    >
+      <Icon name={icon} size={icon === 'back' ? 22 : 20} color={color} />
+    </Pressable>
+  );
+
   const backBar = (
     <View style={styles.backBar}>
-      <Pressable
-        testID="call-back"
-        accessibilityRole="button"
-        accessibilityLabel={t('auth.back')}
-        hitSlop={12}
-        onPress={() => {
-          tap(settings.haptics);
-          back();
-        }}
-      >
-        <Icon name="back" size={22} color={theme.text} />
-      </Pressable>
+      {barButton('call-back', t('auth.back'), 'back', theme.text, back)}
       {call ? (
-        <Pressable
-          testID="call-delete"
-          accessibilityRole="button"
-          accessibilityLabel={t('call.delete')}
-          hitSlop={12}
-          onPress={() => {
-            tap(settings.haptics);
-            confirmDelete();
-          }}
-        >
-          <Icon name="trash" size={20} color={theme.danger} />
-        </Pressable>
+        <View style={styles.barRight}>
+          {barButton('call-export', t('call.export'), 'share', theme.text, () => setExporting(true))}
+          {barButton('call-delete', t('call.delete'), 'trash', theme.danger, confirmDelete)}
+        </View>
       ) : null}
     </View>
   );
@@ -93,17 +130,15 @@ export function CallDetail({ id, fresh }: CallDetailProps) {
     );
   }
 
+  const outputProps = { call, state, generate, onCopy: copy, onShare: (text: string) => void share(plainText(text)) };
   return (
     <Screen edges={['top', 'bottom']} padded={false} testID="call-detail">
       {backBar}
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Txt v="title" testID="call-title">
-          {call.title || t('call.untitled')}
-        </Txt>
-        <Txt v="small" dim>
-          {fmtWhen(call.startedAt, settings.appLang)}
-        </Txt>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs}>
+        <CallTitle call={call} onRename={(title) => saveConversation({ ...call, title })} />
+        <CallMetricsCard call={call} />
+        {/* The four tabs wrap onto a second line on a narrow phone rather than hiding one off screen. */}
+        <View style={styles.tabs} testID="call-tabs">
           {TABS.map((item) => (
             <Chip
               key={item.tab}
@@ -114,179 +149,34 @@ export function CallDetail({ id, fresh }: CallDetailProps) {
               onPress={() => setTab(item.tab)}
             />
           ))}
-        </ScrollView>
-        {tab === 'recap' ? <OutputView call={call} kind="recap_deep" label={t('call.recap')} state={state} generate={generate} /> : null}
-        {tab === 'email' ? <OutputView call={call} kind="email" label={t('call.email')} state={state} generate={generate} /> : null}
+        </View>
+        {tab === 'recap' ? <OutputView {...outputProps} kind="recap_deep" label={t('call.recap')} /> : null}
+        {tab === 'email' ? <OutputView {...outputProps} kind="email" label={t('call.email')} /> : null}
         {tab === 'chat' ? <ChatItems call={call} pending={state.pending} /> : null}
         {tab === 'transcript' ? <TranscriptView call={call} /> : null}
       </ScrollView>
       {tab === 'chat' ? <ChatField busy={state.running !== null} onSend={(q) => generate('chat', q)} /> : null}
+      <Sheet
+        visible={exporting}
+        title={t('call.exportSheet')}
+        options={[
+          { key: 'markdown', label: t('call.exportMarkdown'), sub: t('call.exportMarkdownSub') },
+          { key: 'text', label: t('call.exportText'), sub: t('call.exportTextSub') },
+        ]}
+        onPick={(key) => exportAs(key as ExportFormat)}
+        onClose={() => setExporting(false)}
+        testID="sheet-export"
+      />
+      {toast.element}
     </Screen>
   );
 }
 
-type OutputViewProps = {
-  call: Conversation;
-  kind: Exclude<OutputKind, 'chat'>;
-  label: string;
-  state: { running: OutputKind | null; pending: Pending | null };
-  generate: (kind: OutputKind) => void;
-};
-
-function OutputView({ call, kind, label, state, generate }: OutputViewProps) {
-  const { t } = useApp();
-  const busy = state.running === kind;
-  const text = state.pending?.kind === kind ? state.pending.text : newestOutput(call.overview, kind)?.text ?? '';
-  if (text === '' && !busy) {
-    return <Button icon="sparkle" title={label} onPress={() => generate(kind)} testID={`make-${kind}`} />;
-  }
-  return (
-    <View style={styles.output}>
-      <Card testID={`output-${kind}`}>
-        {text === '' ? (
-          <Txt v="sub" dim>
-            {t('live.thinking')}
-          </Txt>
-        ) : (
-          <Rich text={text} size={15} />
-        )}
-      </Card>
-      {busy ? null : (
-        <View style={styles.outputActions}>
-          <Button small kind="secondary" icon="copy" title={t('call.copy')} onPress={() => setClipboardText(text)} testID={`copy-${kind}`} />
-          <Button small kind="secondary" icon="share" title={t('call.share')} onPress={() => void shareText(text)} testID={`share-${kind}`} />
-          <Button small kind="ghost" icon="refresh" title={t('live.again')} onPress={() => generate(kind)} testID={`again-${kind}`} />
-        </View>
-      )}
-    </View>
-  );
-}
-
-function Question({ q }: { q: string }) {
-  const { theme } = useApp();
-  return (
-    <View style={[styles.question, { backgroundColor: alpha(theme.accent, 0.16) }]}>
-      <Txt v="sub">{q}</Txt>
-    </View>
-  );
-}
-
-function ChatItems({ call, pending }: { call: Conversation; pending: Pending | null }) {
-  const { t } = useApp();
-  const items = call.overview.filter((o): o is OverviewItem => o.kind === 'chat');
-  return (
-    <View style={styles.output}>
-      {items.map((item, i) => (
-        <View key={`${item.ts}-${i}`} style={styles.chatItem} testID="chat-item">
-          <Question q={item.q ?? ''} />
-          <Card>
-            <Rich text={item.text} size={15} />
-          </Card>
-        </View>
-      ))}
-      {pending?.kind === 'chat' ? (
-        <View style={styles.chatItem} testID="chat-pending">
-          <Question q={pending.q ?? ''} />
-          <Card>
-            {pending.text === '' ? (
-              <Txt v="sub" dim>
-                {t('live.thinking')}
-              </Txt>
-            ) : (
-              <Rich text={pending.text} size={15} />
-            )}
-          </Card>
-        </View>
-      ) : null}
-    </View>
-  );
-}
-
-function ChatField({ busy, onSend }: { busy: boolean; onSend: (q: string) => void }) {
-  const { t, theme, settings } = useApp();
-  const [text, setText] = useState('');
-  const q = text.trim();
-  const send = () => {
-    if (q === '' || busy) return;
-    tap(settings.haptics);
-    onSend(q);
-    setText('');
-  };
-  return (
-    <View style={[styles.chatField, { backgroundColor: theme.panel, borderColor: theme.border }]}>
-      <TextInput
-        testID="chat-input"
-        value={text}
-        onChangeText={setText}
-        placeholder={t('call.chat')}
-        placeholderTextColor={theme.sub}
-        selectionColor={theme.accent}
-        returnKeyType="send"
-        onSubmitEditing={send}
-        style={[TEXT.sub, styles.fill, { color: theme.text }]}
-      />
-      <Pressable
-        testID="chat-send"
-        accessibilityRole="button"
-        accessibilityLabel={t('live.ask')}
-        accessibilityState={{ disabled: q === '' || busy }}
-        disabled={q === '' || busy}
-        onPress={send}
-        style={[styles.send, { backgroundColor: q === '' ? theme.surface2 : theme.accent }]}
-      >
-        <Icon name="send" size={16} color={q === '' ? theme.sub : ON_ACCENT} />
-      </Pressable>
-    </View>
-  );
-}
-
-function TranscriptView({ call }: { call: Conversation }) {
-  const { t, theme } = useApp();
-  if (call.transcript.length === 0) {
-    return (
-      <Txt v="sub" dim>
-        {t('call.noTranscript')}
-      </Txt>
-    );
-  }
-  return (
-    <Card style={styles.output} testID="call-transcript">
-      {call.transcript.map((line) => {
-        const me = line.source === 'me';
-        return (
-          <Txt key={line.id} v="sub" selectable color={me ? theme.sub : theme.text}>
-            <Txt v="label" color={me ? theme.sub : theme.accentText}>
-              {`${me ? t('live.me') : t('live.them')}  `}
-            </Txt>
-            {line.text}
-          </Txt>
-        );
-      })}
-    </Card>
-  );
-}
-
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  backBar: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: SPACE.lg },
+  backBar: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: SPACE.sm },
+  barRight: { flexDirection: 'row', alignItems: 'center', gap: SPACE.xs },
+  barButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACE.xl },
   body: { paddingHorizontal: SPACE.lg, paddingBottom: SPACE.xl, gap: SPACE.sm },
-  tabs: { gap: SPACE.sm, paddingVertical: SPACE.sm },
-  output: { gap: SPACE.md },
-  outputActions: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm },
-  question: { alignSelf: 'flex-end', maxWidth: '85%', borderRadius: RADIUS.lg, paddingHorizontal: SPACE.md, paddingVertical: SPACE.sm },
-  chatItem: { gap: SPACE.sm },
-  chatField: {
-    height: 48,
-    marginHorizontal: SPACE.lg,
-    marginBottom: SPACE.sm,
-    borderRadius: RADIUS.md,
-    borderWidth: StyleSheet.hairlineWidth,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: SPACE.sm,
-    paddingLeft: SPACE.md,
-    paddingRight: 6,
-  },
-  send: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  tabs: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm, paddingVertical: SPACE.sm },
 });

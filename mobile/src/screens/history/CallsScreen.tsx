@@ -61,7 +61,7 @@ export function CallsScreen() {
     <CallRow
       call={item}
       untitled={t('call.untitled')}
-      meta={callMeta(item, { lang: settings.appLang, modeName: modeNames.get(item.modeId), desktopLabel: t('common.desktop') })}
+      meta={callMeta(item, { lang: settings.appLang, modeName: modeNames.get(item.modeId), desktopLabel: t('common.desktop'), recoveredLabel: t('call.recovered') })}
       preview={callPreview(item)}
       onOpen={open}
     />
@@ -80,7 +80,7 @@ export function CallsScreen() {
         }
         ListEmptyComponent={
           <Txt dim center style={styles.empty} testID="calls-empty">
-            {t('history.empty')}
+            {t(conversations.length > 0 ? 'history.noMatch' : 'history.empty')}
           </Txt>
         }
         contentContainerStyle={styles.content}

@@ -1,4 +1,5 @@
 import { StyleSheet, TextInput, View } from 'react-native';
+import { useFocusRing } from '../../ui/focusRing';
 import { useApp } from '../../core/store';
 import { Card, Icon, TEXT, Txt } from '../../ui/kit';
 import { alpha, RADIUS, SPACE } from '../../ui/theme';
@@ -82,6 +83,7 @@ function Calendar({ calendar, onConnect }: { calendar: CalendarState; onConnect:
 /** The list's header: figures, the 14-day chart, the calendar and the search field. */
 export function Dashboard({ stats, calendar, onConnectCalendar, search, onSearch }: DashboardProps) {
   const { theme, t } = useApp();
+  const focus = useFocusRing(theme.accent);
   const heights = barHeights(stats.activity);
   return (
     <View style={styles.column}>
@@ -100,8 +102,8 @@ export function Dashboard({ stats, calendar, onConnectCalendar, search, onSearch
         ))}
       </Card>
       {calendar?.configured ? <Calendar calendar={calendar} onConnect={onConnectCalendar} /> : null}
-      <View style={[styles.search, { backgroundColor: theme.surface, borderColor: theme.border }]}>
-        <Icon name="chat" size={15} color={theme.sub} />
+      <View style={[styles.search, { backgroundColor: theme.surface, borderColor: theme.border }, focus.ring]} testID="calls-search-field">
+        <Icon name="search" size={15} color={theme.sub} />
         <TextInput
           testID="calls-search"
           value={search}
@@ -109,7 +111,8 @@ export function Dashboard({ stats, calendar, onConnectCalendar, search, onSearch
           placeholder={t('history.search')}
           placeholderTextColor={theme.sub}
           selectionColor={theme.accent}
-          style={[TEXT.sub, styles.fill, styles.searchInput, { color: theme.text }]}
+          {...focus.handlers}
+          style={[TEXT.sub, styles.fill, styles.searchInput, { color: theme.text }, focus.input]}
         />
       </View>
     </View>

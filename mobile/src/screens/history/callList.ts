@@ -19,16 +19,19 @@ type MetaParts = {
   /** The display name of the call's mode, or undefined when that mode is not held. */
   modeName?: string;
   desktopLabel: string;
+  /** Shown for a call saved at the next start after the app ended during it. */
+  recoveredLabel?: string;
   now?: number;
 };
 
-export function callMeta(c: Pick<Conversation, 'startedAt' | 'endedAt' | 'device'>, parts: MetaParts): string {
+export function callMeta(c: Pick<Conversation, 'startedAt' | 'endedAt' | 'device' | 'recovered'>, parts: MetaParts): string {
   const minutes = callMinutes(c.startedAt, c.endedAt);
   return [
     fmtWhen(c.startedAt, parts.lang, parts.now),
     minutes === null ? '' : `${minutes} min`,
     parts.modeName ?? '',
     c.device === 'mobile' ? '' : parts.desktopLabel,
+    c.recovered === true ? (parts.recoveredLabel ?? '') : '',
   ]
     .filter((part) => part !== '')
     .join(META_SEPARATOR);

@@ -1,5 +1,7 @@
 // The dashboard figures of the calls tab, computed from the saved conversations.
 
+import { callMinutes } from './format';
+
 export const ACTIVITY_DAYS = 14;
 const WEEK = 604_800_000;
 
@@ -34,11 +36,12 @@ export function dashStats(conversations: readonly Timed[], now: number = Date.no
     back += 1;
   }
 
-  let talkMs = 0;
+  // Each call counts with the same whole minutes its row shows, so the sum never reads 0m beside a "1 min" call.
+  let talkMinutes = 0;
   for (const c of conversations) {
-    if (typeof c.endedAt === 'number' && now - c.startedAt < WEEK) talkMs += Math.max(0, c.endedAt - c.startedAt);
+    if (now - c.startedAt < WEEK) talkMinutes += callMinutes(c.startedAt, c.endedAt) ?? 0;
   }
 
   const activity = Array.from({ length: ACTIVITY_DAYS }, (_, i) => perDay.get(dayKey(daysBack(now, ACTIVITY_DAYS - 1 - i))) ?? 0);
-  return { streak, calls: conversations.length, talkMinutes: Math.round(talkMs / 60000), activity };
+  return { streak, calls: conversations.length, talkMinutes, activity };
 }

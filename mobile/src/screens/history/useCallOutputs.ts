@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Conversation } from '../../core/records';
 import { useApp } from '../../core/store';
+import { useLatest } from '../../ui/useLatest';
 import { streamAsk } from '../../live/streams';
 import { showAlert } from '../../platform/alert';
 import { CallOutputs, type OutputsState } from './callOutputs';
@@ -11,8 +12,7 @@ const NO_SUBSCRIPTION = () => () => undefined;
 /** The outputs of one call while its detail is open; a new id or leaving cancels the running one. */
 export function useCallOutputs(id: string, fresh: boolean) {
   const app = useApp();
-  const appRef = useRef(app);
-  appRef.current = app;
+  const appRef = useLatest(app);
   const [outputs, setOutputs] = useState<CallOutputs<Conversation> | null>(null);
 
   useEffect(() => {
@@ -41,7 +41,7 @@ export function useCallOutputs(id: string, fresh: boolean) {
     });
     setOutputs(next);
     return () => next.close();
-  }, [id]);
+  }, [id, appRef]);
 
   // Opened from a link at app start, the store may still be reading its conversations: the automatic
   // title and recap wait for that, and then run once per opened conversation.

@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import Animated, { FadeInDown, LinearTransition } from 'react-native-reanimated';
+import Animated, { FadeInUp, LinearTransition } from 'react-native-reanimated';
 import type { LiveAnswer } from '../../live/session';
 import { useApp } from '../../core/store';
 import { setClipboardText } from '../../platform/clipboard';
@@ -9,9 +9,13 @@ import type { IconName } from '../../ui/icons';
 import type { TKey } from '../../ui/i18n';
 import { alpha, RADIUS, SPACE } from '../../ui/theme';
 import { Rich } from './Rich';
+import { plainText } from './richText';
 import { SmallAction } from './SmallAction';
 
 const COPIED_MS = 1500;
+
+/** A new card fades in while sliding down into place from just above it. */
+export const CARD_ENTERING = FadeInUp.duration(280);
 
 const KIND: Record<LiveAnswer['kind'], { label: TKey; icon: IconName }> = {
   say: { label: 'live.answer', icon: 'bolt' },
@@ -44,7 +48,8 @@ export const AnswerCard = memo(function AnswerCard({ a, primary, onAgain, onTap 
 
   const copy = () => {
     tap(settings.haptics);
-    setClipboardText(a.text);
+    // The card draws Markdown; the clipboard gets what it says.
+    setClipboardText(plainText(a.text));
     setCopied(true);
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => setCopied(false), COPIED_MS);
@@ -63,7 +68,7 @@ export const AnswerCard = memo(function AnswerCard({ a, primary, onAgain, onTap 
     : { backgroundColor: theme.panel, borderColor: theme.border };
 
   return (
-    <Animated.View entering={FadeInDown.duration(280)} layout={LinearTransition} testID={primary ? 'answer-primary' : 'answer-card'}>
+    <Animated.View entering={CARD_ENTERING} layout={LinearTransition} testID={primary ? 'answer-primary' : 'answer-card'}>
       <Pressable onPressOut={onTap} accessible={false} style={[styles.card, look]}>
         <View style={styles.head}>
           <Icon name={kind.icon} size={14} color={theme.accentText} />

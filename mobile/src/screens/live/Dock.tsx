@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useApp } from '../../core/store';
 import { Icon, TEXT, tap } from '../../ui/kit';
 import { ON_ACCENT, RADIUS, SPACE } from '../../ui/theme';
+import { useFocusRing } from '../../ui/focusRing';
 import { DockBtn } from './DockBtn';
 
 type DockProps = {
@@ -15,6 +16,7 @@ type DockProps = {
 /** Quick actions and the ask field of a running conversation. */
 export const Dock = memo(function Dock({ onAnswer, onQuestions, onPhoto, onAsk }: DockProps) {
   const { theme, t, settings } = useApp();
+  const focus = useFocusRing(theme.accent);
   const [text, setText] = useState('');
   const question = text.trim();
 
@@ -32,7 +34,7 @@ export const Dock = memo(function Dock({ onAnswer, onQuestions, onPhoto, onAsk }
         <DockBtn icon="question" label={t('live.questions')} onPress={onQuestions} testID="dock-questions" />
         <DockBtn icon="camera" label={t('live.photo')} onPress={onPhoto} testID="dock-photo" />
       </View>
-      <View style={styles.askRow}>
+      <View style={[styles.askRow, focus.ring]}>
         <TextInput
           testID="dock-ask-input"
           value={text}
@@ -44,7 +46,8 @@ export const Dock = memo(function Dock({ onAnswer, onQuestions, onPhoto, onAsk }
           returnKeyType="send"
           onSubmitEditing={send}
           submitBehavior="submit"
-          style={[TEXT.sub, styles.input, { color: theme.text }]}
+          {...focus.handlers}
+          style={[TEXT.sub, styles.input, { color: theme.text }, focus.input]}
         />
         <Pressable
           testID="dock-ask-send"
@@ -65,7 +68,7 @@ export const Dock = memo(function Dock({ onAnswer, onQuestions, onPhoto, onAsk }
 const styles = StyleSheet.create({
   dock: { borderRadius: RADIUS.xl, borderWidth: StyleSheet.hairlineWidth, padding: SPACE.sm, gap: SPACE.sm },
   buttons: { flexDirection: 'row', gap: SPACE.sm },
-  askRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, paddingLeft: SPACE.md },
+  askRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, paddingLeft: SPACE.md, borderRadius: RADIUS.md, borderWidth: 1, borderColor: 'transparent' },
   input: { flex: 1, minHeight: 40, paddingVertical: 8 },
   send: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
 });

@@ -7,12 +7,14 @@ import { TAB_BAR_CLEARANCE } from './liveRules';
 import { Orb } from './Orb';
 import { SourceCard } from './SourceCard';
 
-export type Source = 'mic' | 'call';
+export type Source = 'mic' | 'call' | 'tab';
 
 type IdleViewProps = {
   source: Source;
   onSource: (source: Source) => void;
   callAudioSupported: boolean;
+  /** The browser can share a call's tab with its sound. */
+  callTabSupported?: boolean;
   micDenied: boolean;
   error: string | null | undefined;
   onOrb: () => void;
@@ -22,7 +24,7 @@ type IdleViewProps = {
 };
 
 /** Before a conversation: the orb, the source choice and what Zevrin can hear. */
-export function IdleView({ source, onSource, callAudioSupported, micDenied, error, onOrb, onHear, bottomSpace = TAB_BAR_CLEARANCE }: IdleViewProps) {
+export function IdleView({ source, onSource, callAudioSupported, callTabSupported = false, micDenied, error, onOrb, onHear, bottomSpace = TAB_BAR_CLEARANCE }: IdleViewProps) {
   const { t } = useApp();
   const { theme, press } = useControl();
   return (
@@ -53,6 +55,16 @@ export function IdleView({ source, onSource, callAudioSupported, micDenied, erro
             sub={t('live.srcCallSub')}
             onPress={() => onSource('call')}
             testID="source-call"
+          />
+        ) : null}
+        {callTabSupported ? (
+          <SourceCard
+            active={source === 'tab'}
+            icon="computer"
+            title={t('live.srcTab')}
+            sub={t('live.srcTabSub')}
+            onPress={() => onSource('tab')}
+            testID="source-tab"
           />
         ) : null}
       </View>

@@ -8,12 +8,15 @@ import { useBubble } from '../../live/bubble';
 import { callAudio } from '../../live/native';
 import { useLiveSession } from '../../live/session';
 import { showAlert } from '../../platform/alert';
+import { callTab } from '../../platform/callTab';
 import { Button, Card, Chip, Icon, Screen, Txt } from '../../ui/kit';
 import { alpha, SPACE } from '../../ui/theme';
 import { fmtClock } from './fmtClock';
 import { IdleView, type Source } from './IdleView';
 import { LiveSheets, type OpenSheet } from './LiveSheets';
 import { LiveView } from './LiveView';
+import { NotesOnlyNotice } from './NotesOnlyNotice';
+import { TranscriptionNotice } from './TranscriptionNotice';
 import { languageName, TAB_BAR_CLEARANCE } from './liveRules';
 import { useConsent, useKeepAwake, useKeyboardShown } from './useLiveChrome';
 
@@ -33,6 +36,7 @@ export function LiveScreen() {
   const [consentHeight, setConsentHeight] = useState(0);
   const consentShown = !consent.seen && !session.live;
   const callAudioSupported = callAudio.supported();
+  const callTabSupported = callTab.supported();
   useKeepAwake(session.live);
 
   // The latest session and choices, read by actions whose identity must stay fixed so the memoised
@@ -54,7 +58,12 @@ export function LiveScreen() {
   const onReleaseLock = useCallback(() => latest.current.session.releaseLock(), []);
   const onAnswer = useCallback(() => latest.current.session.answer(), []);
   const onQuestions = useCallback(() => latest.current.session.questions(), []);
-  const onPhoto = useCallback(() => latest.current.session.askScreen(latest.current.callAudioSupported ? 'screen' : 'library'), []);
+  const onPhoto = useCallback(() => {
+    const { session: s, callAudioSupported: phoneScreen } = latest.current;
+    // A shared call tab gives its own frame; elsewhere the screen is the phone's, or a picture from the library.
+    const sharedTab = s.live && s.source === 'tab';
+    return s.askScreen(phoneScreen || sharedTab ? 'screen' : 'library');
+  }, []);
   const onAsk = useCallback((text: string) => latest.current.session.ask(text), []);
 
   const togglePopout = useCallback(() => {
@@ -65,9 +74,9 @@ export function LiveScreen() {
 
   return (
     <Screen glow={!session.live} testID="live-screen">
-      <View style={styles.topBar}>
-        <Chip icon="modes" label={modeName(activeMode)} onPress={() => setSheet('mode')} testID="live-mode-chip" />
-        <Chip icon="globe" label={languageLabel} onPress={() => setSheet('lang')} testID="live-lang-chip" />
+      <View style={styles.topBar} testID="live-top-bar">
+        <Chip shrink icon="modes" label={modeName(activeMode)} onPress={() => setSheet('mode')} testID="live-mode-chip" />
+        <Chip shrink={2} icon="globe" label={languageLabel} onPress={() => setSheet('lang')} testID="live-lang-chip" />
         <View style={styles.fill} />
         {session.live ? (
           <View style={[styles.clock, { backgroundColor: alpha(theme.danger, 0.14) }]} testID="live-clock">
@@ -86,6 +95,8 @@ export function LiveScreen() {
           />
         )}
       </View>
+      <NotesOnlyNotice />
+      {session.live ? null : <TranscriptionNotice />}
       {session.live ? (
         <LiveView
           controller={session.controller}
@@ -93,6 +104,7 @@ export function LiveScreen() {
           answers={session.answers}
           speaking={session.speaking}
           error={session.error}
+          notice={session.notice ? t(`live.${session.notice}`) : null}
           popout={{ supported: bubble.supported, on: bubble.on, onToggle: togglePopout }}
           onOrb={onOrb}
           onFlip={onFlip}
@@ -109,6 +121,7 @@ export function LiveScreen() {
           source={source}
           onSource={setSource}
           callAudioSupported={callAudioSupported}
+          callTabSupported={callTabSupported}
           micDenied={session.micDenied}
           error={session.error}
           onOrb={onOrb}
@@ -135,15 +148,17 @@ export function LiveScreen() {
           </Card>
         </Animated.View>
       ) : null}
-      <LiveSheets open={sheet} onClose={() => setSheet(null)} callAudioSupported={callAudioSupported} />
+      <LiveSheets open={sheet} onClose={() => setSheet(null)} callAudioSupported={callAudioSupported} callTabSupported={callTabSupported} />
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // The mode and language chips give up width (and cut their labels) before the Auto chip or the clock does;
+  // the language chip gives way first, the mode's name being the one worth reading.
   topBar: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, paddingVertical: SPACE.sm },
-  clock: { flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 999, paddingHorizontal: SPACE.md, height: 30 },
+  clock: { flexShrink: 0, flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 999, paddingHorizontal: SPACE.md, height: 30 },
   dot: { width: 8, height: 8, borderRadius: 4 },
   consent: { position: 'absolute', left: SPACE.lg, right: SPACE.lg },
   consentCard: { gap: SPACE.md },

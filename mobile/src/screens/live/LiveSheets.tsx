@@ -5,10 +5,10 @@ import { hearTopics, MODE_SUB_CUT } from './liveRules';
 
 export type OpenSheet = 'mode' | 'hear' | 'lang' | null;
 
-type LiveSheetsProps = { open: OpenSheet; onClose: () => void; callAudioSupported: boolean };
+type LiveSheetsProps = { open: OpenSheet; onClose: () => void; callAudioSupported: boolean; callTabSupported?: boolean };
 
 /** The mode, language and hear sheets; at most one is open. */
-export function LiveSheets({ open, onClose, callAudioSupported }: LiveSheetsProps) {
+export function LiveSheets({ open, onClose, callAudioSupported, callTabSupported = false }: LiveSheetsProps) {
   const { modes, activeMode, modeName, modeSub, settings, updateSettings, t } = useApp();
 
   const modeOptions: SheetOption[] = modes.map((m) => ({
@@ -21,7 +21,7 @@ export function LiveSheets({ open, onClose, callAudioSupported }: LiveSheetsProp
     { key: 'auto', label: t('account.auto'), selected: settings.language === 'auto' },
     ...CONVERSATION_LANGUAGES.map((l) => ({ key: l.code, label: l.name, selected: settings.language === l.code })),
   ];
-  const hearOptions: SheetOption[] = hearTopics(callAudioSupported).map((topic) => ({
+  const hearOptions: SheetOption[] = hearTopics(callAudioSupported, callTabSupported).map((topic) => ({
     key: topic,
     label: t(`hear.${topic}`),
     sub: t(`hear.${topic}Sub`),

@@ -36,6 +36,8 @@ export type LiveViewProps = {
   answers: readonly LiveAnswer[];
   speaking: boolean;
   error: string | null | undefined;
+  /** How the source hears, when the user should know. */
+  notice?: string | null;
   popout: { supported: boolean; on: boolean; onToggle: () => void };
   /** Actions below must keep their identity between renders so the rows and cards stay memoised. */
   onOrb: () => void;
@@ -60,7 +62,7 @@ export function LiveView(props: LiveViewProps) {
         <View style={styles.head}>
           <LiveOrb controller={props.controller} onPress={props.onOrb} label={t('live.stop')} />
           <Txt v="label" dim style={styles.fill} testID="live-head">
-            {props.speaking ? t('live.listening') : t('live.paused')}
+            {props.speaking ? t('live.hearing') : t('live.paused')}
           </Txt>
           {props.popout.supported ? (
             <Chip icon="share" label={t('live.popout')} active={props.popout.on} onPress={props.popout.onToggle} testID="live-popout" />
@@ -82,6 +84,11 @@ export function LiveView(props: LiveViewProps) {
             {t('live.empty')}
           </Txt>
         )}
+        {props.notice ? (
+          <Txt v="label" dim testID="live-notice">
+            {props.notice}
+          </Txt>
+        ) : null}
         {props.error ? (
           <Txt v="small" color={theme.danger} testID="live-error">
             {props.error}

@@ -11,6 +11,7 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 import { Icon, useControl } from '../../ui/kit';
+import { glowShadow } from '../../ui/glow';
 import { alpha, ON_ACCENT } from '../../ui/theme';
 import { BREATHE_MS, VOICE_SPRING, coreScale, innerHalo, outerHalo, voiceTarget } from './orbMotion';
 
@@ -50,11 +51,15 @@ export const Orb = memo(function Orb({ live, level, size = 168, onPress, label, 
       <Animated.View pointerEvents="none" style={[styles.layer, circle, { backgroundColor: alpha(theme.accent, 0.18) }, outer]} />
       <Animated.View pointerEvents="none" style={[styles.layer, circle, { backgroundColor: alpha(theme.accent, 0.28) }, inner]} />
       <Animated.View
+        testID={testID ? `${testID}-core` : undefined}
         style={[
           styles.layer,
           circle,
-          { shadowColor: theme.accent, shadowOpacity: 0.6, shadowRadius: 40, shadowOffset: { width: 0, height: 10 } },
-          Platform.OS === 'android' && styles.elevation,
+          // The glow is cast by a filled circle of the core's own colour: Android's elevation needs a filled
+          // shape to follow (tinted by shadowColor), elsewhere one accent boxShadow draws it. Never both,
+          // or Android would draw two shadows.
+          { backgroundColor: tone },
+          Platform.OS === 'android' ? [styles.elevation, { shadowColor: theme.accent }] : glowShadow(theme.accent, 0.6, 40, 10),
           core,
         ]}
       >

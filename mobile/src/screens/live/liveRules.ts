@@ -8,12 +8,14 @@ export const LINES_SHOWN = 4;
 export const HINT_BELOW_LINES = 6;
 export const MODE_SUB_CUT = 90;
 
-export type HearTopic = 'inPerson' | 'nextTo' | 'phoneAudio' | 'sameCall' | 'sync';
-const HEAR_TOPICS: readonly HearTopic[] = ['inPerson', 'nextTo', 'phoneAudio', 'sameCall', 'sync'];
+export type HearTopic = 'inPerson' | 'nextTo' | 'phoneAudio' | 'callTab' | 'sameCall' | 'sync';
+const HEAR_TOPICS: readonly HearTopic[] = ['inPerson', 'nextTo', 'phoneAudio', 'callTab', 'sameCall', 'sync'];
 
-/** The hear topics in order; phone audio only where the phone can capture it. */
-export function hearTopics(callAudioSupported: boolean): HearTopic[] {
-  return HEAR_TOPICS.filter((topic) => callAudioSupported || topic !== 'phoneAudio');
+/** The hear topics in order; phone audio only where the phone can capture it, the call tab only in a browser that can share one. */
+export function hearTopics(callAudioSupported: boolean, callTabSupported = false): HearTopic[] {
+  return HEAR_TOPICS.filter(
+    (topic) => (callAudioSupported || topic !== 'phoneAudio') && (callTabSupported || topic !== 'callTab'),
+  );
 }
 
 /** The list's name for the conversation language, or null for "auto" and unknown codes. */

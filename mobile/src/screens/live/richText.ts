@@ -40,3 +40,34 @@ export function parseRich(text: string): RichLine[] {
       return { kind: 'text', heading: false, spans: parseSpans(line) };
     });
 }
+
+// Clean text for the clipboard and for sharing: what the answer says, without its Markdown markers.
+const PLAIN_ITEM = /^([ \t]*)([-*•]|\d+[.)])[ \t]+(.*)$/;
+const PLAIN_HEADING = /^#+[ \t]*/;
+
+const unbold = (text: string) =>
+  parseSpans(text)
+    .map((s) => s.text)
+    .join('');
+
+/**
+ * An answer as clean text: headings lose their "#", bold loses its "**", bullets become "•" and
+ * numbered items keep their numbers. Line breaks stay; trailing blanks go.
+ */
+export function plainText(markdown: string): string {
+  return markdown
+    .replace(/\r/g, '')
+    .split('\n')
+    .map((raw) => {
+      const line = raw.trimEnd();
+      const item = PLAIN_ITEM.exec(line);
+      if (item) {
+        const marker = /^\d/.test(item[2] ?? '') ? (item[2] ?? '') : '•';
+        return `${item[1] ?? ''}${marker} ${unbold(item[3] ?? '')}`;
+      }
+      return unbold(line.replace(PLAIN_HEADING, ''));
+    })
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}

@@ -1,14 +1,15 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { uid, type Mode } from '../../core/records';
+import { uid, type Mode, type ModeFile } from '../../core/records';
 import { useApp } from '../../core/store';
 import { request } from '../../net/api';
 import { ROUTES, type RefineModeReply, type RefineModeRequest } from '../../net/routes';
 import { showAlert } from '../../platform/alert';
-import { Button, Card, Field, Icon, Screen, Txt, tap } from '../../ui/kit';
+import { Button, Field, Icon, Screen, Txt, tap } from '../../ui/kit';
 import { SPACE } from '../../ui/theme';
 import { modeRecord, polishedPrompt } from './modeRecord';
+import { ModeFiles } from './ModeFiles';
 
 const POLISH_TIMEOUT_MS = 45000;
 
@@ -22,9 +23,10 @@ export function ModeEditor({ id }: { id: string }) {
   const [name, setName] = useState(edited?.name ?? '');
   const [instructions, setInstructions] = useState(edited?.realtimePrompt ?? '');
   const [polishing, setPolishing] = useState(false);
+  const [files, setFiles] = useState<ModeFile[]>(() => edited?.files ?? []);
 
   const back = () => (router.canGoBack() ? router.back() : router.replace('/modes'));
-  const record = () => modeRecord(edited, newId, name, instructions, t('modes.new')) as Mode;
+  const record = () => modeRecord(edited, newId, name, instructions, t('modes.new'), files) as Mode;
 
   const save = () => {
     upsertMode(record());
@@ -112,25 +114,7 @@ export function ModeEditor({ id }: { id: string }) {
           </Txt>
         ) : null}
         <Button kind="secondary" icon="sparkle" title={t('modes.polish')} loading={polishing} onPress={polish} testID="mode-polish" />
-        <Card style={styles.files}>
-          <Txt v="label" dim>
-            {t('modes.files')}
-          </Txt>
-          {edited && edited.files.length > 0 ? (
-            edited.files.map((file, i) => (
-              <View key={`${file.name}-${i}`} style={styles.file}>
-                <Icon name="doc" size={15} color={theme.sub} />
-                <Txt v="sub" numberOfLines={1} style={styles.fill}>
-                  {file.name}
-                </Txt>
-              </View>
-            ))
-          ) : (
-            <Txt v="sub" dim>
-              {t('modes.noFiles')}
-            </Txt>
-          )}
-        </Card>
+        <ModeFiles modeId={edited?.id ?? newId} files={files} onChange={setFiles} />
         <Button title={t('modes.use')} onPress={use} testID="mode-use" />
         {edited && edited.builtin !== true ? (
           <Button kind="danger" icon="trash" title={t('modes.delete')} onPress={confirmDelete} testID="mode-delete" />
@@ -149,6 +133,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   body: { gap: SPACE.lg, paddingVertical: SPACE.md, paddingBottom: SPACE.xxl },
   prompt: { minHeight: 180 },
-  files: { gap: SPACE.sm },
-  file: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },
 });

@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import type { Mode } from '../../core/records';
 import { useApp } from '../../core/store';
+import { GLOW_ROOM } from '../../ui/glow';
 import { Button, Card, Icon, Screen, Txt } from '../../ui/kit';
 import { alpha, RADIUS, SPACE } from '../../ui/theme';
 
@@ -51,7 +52,7 @@ export function ModesScreen() {
 
   return (
     <Screen testID="modes-screen">
-      <ScrollView contentContainerStyle={styles.list}>
+      <ScrollView style={GLOW_ROOM.scroll} contentContainerStyle={[styles.list, GLOW_ROOM.content]} testID="modes-scroll">
         <Txt v="title">{t('modes.title')}</Txt>
         <Txt v="sub" dim>
           {t('modes.sub')}

@@ -1,5 +1,5 @@
-// What the mode editor writes. The editor owns only the name and the instructions; every other field
-// of an existing mode (files, notes template, built-in flag, fields of other clients) stays as it was.
+// What the mode editor writes. The editor owns the name, the instructions and the reference documents;
+// every other field of an existing mode (notes template, built-in flag, fields of other clients) stays as it was.
 
 export type EditableMode = { id: string; name: string; realtimePrompt?: string; files: readonly unknown[] };
 
@@ -9,9 +9,12 @@ export function modeRecord<M extends EditableMode>(
   name: string,
   instructions: string,
   fallbackName: string,
+  files?: readonly unknown[],
 ): M | EditableMode {
   const base: M | EditableMode = edited ?? { id: newId, name: '', files: [] };
-  return { ...base, name: name.trim() || fallbackName, realtimePrompt: instructions.trim() };
+  const record = { ...base, name: name.trim() || fallbackName, realtimePrompt: instructions.trim() };
+  // Documents attached or removed in the editor replace the list; without them it stays as it was.
+  return files ? { ...record, files } : record;
 }
 
 /** The polished instructions of a refine reply, or null when it brought none. */

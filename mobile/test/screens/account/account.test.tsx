@@ -62,17 +62,19 @@ describe('business text', () => {
 });
 
 describe('haptics switch', () => {
-  it('stores the choice, and the controls tick only while it is on', async () => {
+  it('stores the choice, ticks as it is turned either way, and the controls tick only while it is on', async () => {
     await openAccount({ haptics: true });
     const row = () => fireEvent.press(screen.getByTestId('row-privacy'));
     expect(screen.getByTestId('haptics-switch').props.value).toBe(true);
     await act(async () => fireEvent(screen.getByTestId('haptics-switch'), 'valueChange', false));
-    row();
-    expect(ticks).toEqual([]);
-    await waitFor(() => expect(storedSettings().haptics).toBe(false));
-    await act(async () => fireEvent(screen.getByTestId('haptics-switch'), 'valueChange', true));
+    expect(ticks).toEqual(['light']);
     row();
     expect(ticks).toEqual(['light']);
+    await waitFor(() => expect(storedSettings().haptics).toBe(false));
+    await act(async () => fireEvent(screen.getByTestId('haptics-switch'), 'valueChange', true));
+    expect(ticks).toEqual(['light', 'light']);
+    row();
+    expect(ticks).toEqual(['light', 'light', 'light']);
     await waitFor(() => expect(storedSettings().haptics).toBe(true));
   });
 });
@@ -162,10 +164,24 @@ describe('account deletion', () => {
     expect(secrets.get('access_token')).toBe('access-1');
   });
 
-  it('does nothing on Cancel', async () => {
+  // The same wait for both buttons: the row that deletes shows the wait is long enough for a deletion to
+  // reach the backend, so the Cancel row cannot pass just because it looked too early.
+  it.each<[string, number, boolean]>([
+    // [button, index, deletes]
+    ['Cancel', 0, false],
+    ['Delete forever', 1, true],
+  ])('%s reaches the backend only when it deletes', async (_button, index, deletes) => {
+    backend.routes['/api/account/delete'] = () => ({ status: 200, json: { ok: true } });
+    backend.routes['/api/auth/logout'] = () => ({ status: 200, json: { ok: true } });
     await openAccount();
     fireEvent.press(screen.getByTestId('row-delete'));
-    alerts.pop()!.buttons![0].onPress?.();
-    expect(backend.calls.some((c) => c.path === '/api/account/delete')).toBe(false);
+    const confirm = alerts.pop()!;
+    await act(async () => {
+      confirm.buttons![index].onPress?.();
+      for (let i = 0; i < 20; i += 1) await new Promise((r) => setImmediate(r));
+    });
+    expect(backend.calls.some((c) => c.path === '/api/account/delete')).toBe(deletes);
+    expect(screen.getByTestId('signed-in')).toHaveTextContent(deletes ? 'false' : 'true');
+    expect(secrets.has('access_token')).toBe(!deletes);
   });
 });

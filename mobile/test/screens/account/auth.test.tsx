@@ -151,6 +151,15 @@ describe('sign-in screen', () => {
     expect(calls('/api/auth/forgot').map((c) => c.body)).toEqual([{ email: 'ana@example.com' }]);
   });
 
+  it.each([
+    ['signup', true],
+    ['signin', false],
+  ])('in %s shows the password rule as a whole hint under the field (%p), never as a cut placeholder', async (mode, shown) => {
+    await openAuth(`?mode=${mode}`);
+    expect(screen.getByTestId('auth-password').props.placeholder).toBeUndefined();
+    expect(screen.queryByText('10+ characters, upper and lower case, a number') !== null).toBe(shown);
+  });
+
   it('the toggle clears the status line and keeps the typed values', async () => {
     await openAuth('?mode=signup');
     fill({ name: 'Ana', email: 'ana@example.com', password: 'weak' });

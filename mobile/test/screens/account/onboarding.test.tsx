@@ -1,6 +1,6 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Slot } from 'expo-router';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppProvider, useApp } from '../../../src/core/store';
 import { AuthScreen, TourScreen, WelcomeScreen } from '../../../src/screens/account';
@@ -58,6 +58,21 @@ describe('tour', () => {
     await waitFor(() => expect(app.getPathname()).toBe('/'));
     expect(flags().introDone).toBe(true);
     await waitFor(() => expect(stored().introDone).toBe(true));
+  });
+
+  it('gives Skip a touch area of at least 44 points', async () => {
+    await open('/tour');
+    const box = StyleSheet.flatten(screen.getByTestId('tour-skip').props.style) as { minWidth?: number; minHeight?: number };
+    expect(box.minWidth).toBeGreaterThanOrEqual(44);
+    expect(box.minHeight).toBeGreaterThanOrEqual(44);
+    expect(screen.getByRole('button', { name: 'Skip' })).toBeTruthy();
+  });
+
+  it('speaks of this app and the account, not of a computer product', async () => {
+    await open('/tour');
+    fireEvent.press(screen.getByTestId('tour-next'));
+    fireEvent.press(screen.getByTestId('tour-next'));
+    expect(screen.queryByText(/computer|desktop/i)).toBeNull();
   });
 
   it('reports its progress from 1 to 3', async () => {

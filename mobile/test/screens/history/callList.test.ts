@@ -1,7 +1,8 @@
-process.env.TZ = 'America/New_York';
-
 import type { TranscriptLine } from '../../../src/core/records';
 import { barHeights, callMeta, callPreview, readCalendar, searchCalls } from '../../../src/screens/history/callList';
+
+// A fixed zone for the date rules; Node reads TZ again on the next Date.
+process.env.TZ = 'America/New_York';
 
 const line = (source: 'me' | 'them', text: string): TranscriptLine => ({ id: text, source, text, ts: 0 });
 const calls = [
@@ -29,8 +30,9 @@ describe('callMeta', () => {
     ['no end, no minutes; an unknown mode leaves its part out', { device: 'mobile' }, undefined, /^Mar 5, 3:07\sPM$/u],
     ['a call from another client says so', { endedAt: startedAt + 90_000, device: 'desktop' }, undefined, /^Mar 5, 3:07\sPM {2}· {2}2 min {2}· {2}Computer$/u],
     ['an absent device counts as another client', { device: undefined as unknown as string }, undefined, /Computer$/],
+    ['a call saved after the app ended during it says so', { device: 'mobile', recovered: true }, undefined, /^Mar 5, 3:07\sPM {2}· {2}Recovered$/u],
   ])('%s', (_why, fields, modeName, expected) => {
-    expect(callMeta({ startedAt, ...fields }, { lang: 'en', modeName, desktopLabel: 'Computer', now })).toMatch(expected);
+    expect(callMeta({ startedAt, ...fields }, { lang: 'en', modeName, desktopLabel: 'Computer', recoveredLabel: 'Recovered', now })).toMatch(expected);
   });
 });
 

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppProvider } from '../../../src/core/store';
 import type { Conversation } from '../../../src/core/records';
 import { CallsScreen } from '../../../src/screens/history';
+import { Icon } from '../../../src/ui/kit';
 import { backend, memory, opened, resetFakes } from '../../ui/kit.fakes';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
@@ -96,6 +97,23 @@ describe('Calls list', () => {
     expect(screen.getAllByTestId('call-row')).toHaveLength(1);
     expect(screen.getByText('Untitled call')).toBeTruthy();
     expect(screen.getByTestId('call-row-meta').props.children).toMatch(/10 min {2}· {2}Sales Closer$/);
+  });
+
+  it('says that nothing matched a search, with a search icon in the field', async () => {
+    const base = { modeId: 'closer', messages: [], overview: [], device: 'mobile', startedAt: Date.now() - 3_600_000, endedAt: Date.now() - 3_000_000 };
+    await openCalls({}, [{ ...base, id: 'a', title: 'Kickoff', transcript: [] }]);
+    fireEvent.changeText(screen.getByTestId('calls-search'), 'zebra');
+    expect(screen.queryAllByTestId('call-row')).toHaveLength(0);
+    expect(screen.getByTestId('calls-empty')).toHaveTextContent('No calls match your search.');
+    const icon = within(screen.getByTestId('calls-search-field')).UNSAFE_getByType(Icon);
+    expect(icon.props.name).toBe('search');
+  });
+
+  it('counts a 20-second call as 1 minute in both its row and the week’s talk time', async () => {
+    const startedAt = Date.now() - 60_000;
+    await openCalls({}, [{ modeId: 'closer', messages: [], overview: [], device: 'mobile', startedAt, endedAt: startedAt + 20_000, id: 'a', title: 'Quick', transcript: [] }]);
+    expect(screen.getByTestId('call-row-meta').props.children).toMatch(/1 min/);
+    expect(screen.getByTestId('dash-talk')).toHaveTextContent(/^1m/);
   });
 });
 

@@ -1,7 +1,8 @@
+import { dashStats } from '../../../src/screens/history/dashStats';
+import { callMinutes } from '../../../src/screens/history/format';
+
 // New York: daylight saving ends on 2026-11-01, a 25-hour day.
 process.env.TZ = 'America/New_York';
-
-import { dashStats } from '../../../src/screens/history/dashStats';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 const call = (startedAt: number, minutes?: number) => ({ startedAt, endedAt: minutes === undefined ? undefined : startedAt + minutes * 60_000 });
@@ -41,9 +42,14 @@ describe('dashStats figures', () => {
     expect(stats.talkMinutes).toBe(30);
   });
 
-  it('rounds the summed talk time, not each call', () => {
-    const stats = dashStats([call(at(2026, 3, 20, 10), 0.4), call(at(2026, 3, 20, 11), 0.4)], now);
-    expect(stats.talkMinutes).toBe(1);
+  it.each([
+    ['one 20-second call counts as the 1 min its row shows', [0.34], 1],
+    ['two 24-second calls count a minute each', [0.4, 0.4], 2],
+    ['a 90-second call counts 2, as its row says', [1.5], 2],
+  ])('counts each call with its row minutes: %s', (_why, minutes, expected) => {
+    const calls = minutes.map((m, i) => call(at(2026, 3, 20, 10 + i), m));
+    expect(dashStats(calls, now).talkMinutes).toBe(expected);
+    expect(calls.reduce((sum, c) => sum + (callMinutes(c.startedAt, c.endedAt) ?? 0), 0)).toBe(expected);
   });
 
   it('lays out fourteen days oldest first with today last', () => {

@@ -1,7 +1,7 @@
+import { callMinutes, fmtTalk, fmtWhen } from '../../../src/screens/history/format';
+
 // A fixed zone for every date rule below; set before any Date is made.
 process.env.TZ = 'America/New_York';
-
-import { callMinutes, fmtTalk, fmtWhen } from '../../../src/screens/history/format';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 

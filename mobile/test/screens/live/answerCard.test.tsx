@@ -70,6 +70,12 @@ describe('AnswerCard body and actions', () => {
     expect(again).toEqual(avoided);
   });
 
+  it('copies what the answer says without its Markdown markers', async () => {
+    await renderInApp(<AnswerCard a={card({ text: '## Offer\n- a **pilot** for 30 days' })} primary />);
+    fireEvent.press(screen.getByText('Copy'));
+    expect(mockClipboard).toEqual(['Offer\n• a pilot for 30 days']);
+  });
+
   it('copies the text and says so for a moment', async () => {
     await renderInApp(<AnswerCard a={card({ text: 'Offer a pilot.' })} primary />);
     jest.useFakeTimers();

@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import type { ReactNode } from 'react';
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
@@ -45,6 +46,13 @@ describe('Live top bar', () => {
   ])('labels the language chip with %s', async (_why, language, label) => {
     await openLive({ language });
     expect(chipLabel('live-lang-chip')).toBe(label);
+  });
+
+  it('lets the language chip, then the mode chip, give up width and cut their labels, never the Auto chip', async () => {
+    await openLive({ appLang: 'es', activeModeId: 'setter', language: 'auto' });
+    const flex = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).flexShrink;
+    expect([flex('live-mode-chip'), flex('live-lang-chip'), flex('live-auto-chip')]).toEqual([1, 2, 0]);
+    expect(screen.getByText('Agendar citas').props.numberOfLines).toBe(1);
   });
 
   it('flips automatic answers from the Auto chip and shows no clock while idle', async () => {

@@ -7,7 +7,7 @@ import { AnswerCard } from '../../../src/screens/live/AnswerCard';
 import { LineRow } from '../../../src/screens/live/LineRow';
 import { LiveView } from '../../../src/screens/live/LiveView';
 import { Orb } from '../../../src/screens/live/Orb';
-import { renderInApp } from '../../ui/kit.render';
+import { renderInApp, seed } from '../../ui/kit.render';
 import { resetFakes, ticks } from '../../ui/kit.fakes';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
@@ -232,5 +232,33 @@ describe('LiveView transcript window', () => {
     await controller.start('mic');
     await renderInApp(<Live controller={controller} />);
     expect(screen.getByText('What they say shows up here.')).toBeTruthy();
+  });
+});
+
+describe('LiveView head label', () => {
+  // While the microphone is on, a quiet moment still reads as listening, never as a pause.
+  it.each([
+    ['en', false, 'Listening'],
+    ['en', true, 'Hearing speech'],
+    ['es', false, 'Escuchando'],
+    ['es', true, 'Oyendo voces'],
+  ])('%s, speaking %p: %p', async (appLang, speaking, expected) => {
+    seed({ settings: { appLang } });
+    const { controller } = liveController();
+    await controller.start('mic');
+    await renderInApp(
+      <LiveView
+        controller={controller}
+        lines={[]}
+        answers={[]}
+        speaking={speaking}
+        error={null}
+        popout={{ supported: false, on: false, onToggle: () => undefined }}
+        bottomSpace={0}
+        {...keep}
+      />,
+    );
+    expect(screen.getByTestId('live-head')).toHaveTextContent(expected);
+    expect(screen.queryByText(/Paused|En pausa/)).toBeNull();
   });
 });

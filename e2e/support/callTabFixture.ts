@@ -1,0 +1,79 @@
+// The call of the call-tab browser test, spoken by espeak-ng and cut with sox: the other side's question
+// plays in the call's tab; the fake microphone plays the user's two lines and, between them, the call's
+// loudspeaker coming back as an echo of that question. Both files start with the same lead, so the
+// echo and the tab's sound overlap once both start together. Each line has its own length: the test's
+// transcription stand-in tells the clips apart by it.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+export type SpokenLine = { who: 'me' | 'them'; text: string; seconds: number };
+
+export type CallTabFixture = { micWav: string; tabWav: string; lines: SpokenLine[] };
+
+const RATE = '48000';
+/** Where the question starts in both files. */
+const QUESTION_AT = 4.5;
+
+export function makeCallTabFixture(dir: string): CallTabFixture {
+  const file = (name: string) => join(dir, `${name}.wav`);
+  const say = (name: string, voice: string, speed: string, gain: string, text: string) => {
+    execFileSync('espeak-ng', ['-v', voice, '-s', speed, '-w', file(`${name}.raw`), text]);
+    execFileSync('sox', [
+      file(`${name}.raw`),
+      '-r',
+      RATE,
+      '-c',
+      '1',
+      '-b',
+      '16',
+      file(name),
+      'silence',
+      '1',
+      '0.02',
+      '1%',
+      'reverse',
+      'silence',
+      '1',
+      '0.02',
+      '1%',
+      'reverse',
+      'norm',
+      gain,
+    ]);
+    return Number(execFileSync('soxi', ['-D', file(name)], { encoding: 'utf8' }).trim());
+  };
+  const quiet = (name: string, seconds: number) =>
+    execFileSync('sox', ['-n', '-r', RATE, '-c', '1', '-b', '16', file(name), 'trim', '0', String(seconds)]);
+  const join_ = (out: string, parts: string[]) => execFileSync('sox', [...parts.map(file), '-b', '16', file(out)]);
+
+  const me1 = {
+    who: 'me' as const,
+    text: 'Hi, thanks for joining.',
+    seconds: say('me1', 'en-us', '220', '-3', 'Hi, thanks for joining.'),
+  };
+  const them = {
+    who: 'them' as const,
+    text: 'How much does your service cost per month for ten people?',
+    seconds: say('them', 'en-gb+m3', '160', '-3', 'How much does your service cost per month for ten people?'),
+  };
+  const me2 = {
+    who: 'me' as const,
+    text: 'Sure, let me check the price list for you.',
+    seconds: say('me2', 'en-us', '175', '-3', 'Sure, let me check the price list for you.'),
+  };
+  // The loudspeaker as the microphone hears it: quieter than the user, and coloured by the speaker and
+  // the room (a pitch shift), so the browser's echo canceller, which models a linear echo path, lets
+  // it through as a real room often does.
+  execFileSync('sox', [file('them'), file('echo'), 'pitch', '250', 'vol', '1.0']);
+
+  quiet('lead', 0.5);
+  quiet('toQuestion', QUESTION_AT - 0.5 - me1.seconds);
+  quiet('toMe2', 2.5);
+  // Long enough that the fake microphone does not loop back to the start within the test.
+  quiet('micTail', 120);
+  quiet('tabLead', QUESTION_AT);
+  quiet('tabTail', 60);
+  join_('mic', ['lead', 'me1', 'toQuestion', 'echo', 'toMe2', 'me2', 'micTail']);
+  join_('tab', ['tabLead', 'them', 'tabTail']);
+  return { micWav: file('mic'), tabWav: file('tab'), lines: [me1, them, me2] };
+}

@@ -1,0 +1,60 @@
+// The store's pure rules for its lists and derived values; no state of their own.
+import { translate } from '../ui/i18n';
+import type { AppState, AppStoreDeps, TranslateFn } from './appStoreTypes';
+import { STARTER_MODES, untouchedBuiltin, type Conversation, type Mode } from './records';
+
+const MODE_SUB_LENGTH = 120;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function startedKey(c: Conversation): number {
+  return typeof c.startedAt === 'number' && Number.isFinite(c.startedAt) ? c.startedAt : 0;
+}
+
+export function newestFirst(list: Conversation[]): Conversation[] {
+  return list.sort((a, b) => startedKey(b) - startedKey(a));
+}
+
+/** `copy` followed by every other held conversation, in `startedAt` order; the held list is already ordered. */
+export function withConversation(held: readonly Conversation[], copy: Conversation): Conversation[] {
+  const key = startedKey(copy);
+  const out: Conversation[] = [];
+  let placed = false;
+  for (const c of held) {
+    if (c.id === copy.id) continue;
+    if (!placed && startedKey(c) <= key) {
+      out.push(copy);
+      placed = true;
+    }
+    out.push(c);
+  }
+  if (!placed) out.push(copy);
+  return out;
+}
+
+export function deviceAppLang(code: string | null | undefined): 'en' | 'es' {
+  return code === 'es' ? 'es' : 'en';
+}
+
+export function pickActiveMode(modes: readonly Mode[], activeModeId: string): Mode {
+  return modes.find((m) => m.id === activeModeId) ?? modes[0] ?? STARTER_MODES[0];
+}
+
+export function languageFunctions(lang: string, deps: AppStoreDeps): Pick<AppState, 't' | 'err' | 'modeName' | 'modeSub'> {
+  const t: TranslateFn = (key, vars) => translate(lang, key, vars);
+  return {
+    t,
+    err: (error) => deps.describeError(error, lang),
+    modeName: (mode) => {
+      const id = untouchedBuiltin(mode);
+      return id ? t(`mode.${id}`) : mode.name;
+    },
+    modeSub: (mode) => {
+      const id = untouchedBuiltin(mode);
+      if (id) return t(`mode.${id}Sub`);
+      return typeof mode.realtimePrompt === 'string' ? mode.realtimePrompt.slice(0, MODE_SUB_LENGTH) : '';
+    },
+  };
+}

@@ -1,0 +1,47 @@
+// What a server can do, as GET /api/capabilities says it. The app and the server's tests both
+// import this module, so the reply has one definition.
+
+export type TranscriptionEngine = 'pocketsphinx' | 'openai-compatible' | 'none';
+export type AnswersEngine = 'model' | 'notes';
+
+export type CapabilitiesReply = {
+  transcription: {
+    engine: TranscriptionEngine;
+    /** Language codes it transcribes; "*" for any. */
+    languages: string[];
+  };
+  answers: {
+    /** "notes": answers come from the mode's notes and the built-in playbooks, without a model. */
+    engine: AnswersEngine;
+  };
+  model_connected: boolean;
+  /** Where the server's guide to connecting a model and a transcriber is, relative to its base URL. */
+  setup_url: string;
+};
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const ENGINES: readonly string[] = ['pocketsphinx', 'openai-compatible', 'none'];
+
+/** A reply as the app relies on it, or null for anything else (an older server, a proxy page). */
+export function parseCapabilities(value: unknown): CapabilitiesReply | null {
+  if (!isRecord(value) || !isRecord(value.transcription) || !isRecord(value.answers)) return null;
+  const { engine, languages } = value.transcription;
+  if (typeof engine !== 'string' || !ENGINES.includes(engine)) return null;
+  if (!Array.isArray(languages) || !languages.every((l) => typeof l === 'string')) return null;
+  if (value.answers.engine !== 'model' && value.answers.engine !== 'notes') return null;
+  if (typeof value.model_connected !== 'boolean' || typeof value.setup_url !== 'string') return null;
+  return {
+    transcription: { engine: engine as TranscriptionEngine, languages: languages as string[] },
+    answers: { engine: value.answers.engine },
+    model_connected: value.model_connected,
+    setup_url: value.setup_url,
+  };
+}
+
+/** Whether the server transcribes speech in `lang` ("auto" and "" count as English on an English-only server). */
+export function transcribes(c: CapabilitiesReply, lang: string): boolean {
+  if (c.transcription.engine === 'none') return false;
+  if (c.transcription.languages.includes('*')) return true;
+  const code = (lang === 'auto' ? '' : lang).toLowerCase().split(/[-_]/)[0] || 'en';
+  return c.transcription.languages.includes(code);
+}

@@ -1,0 +1,109 @@
+import { useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { TranscriptLine } from '../core/records';
+import { TAB_BAR_HEIGHT } from '../core/TabsLayout';
+import { useApp } from '../core/store';
+import { LineRow, Orb, fmtClock } from '../screens/live';
+import { Icon, Txt, useControl } from '../ui/kit';
+import { SPACE } from '../ui/theme';
+import type { PracticeLine } from './callRules';
+import { loc, type Scenario } from './scenarios';
+
+type Props = {
+  scen: Scenario;
+  live: boolean;
+  lines: readonly PracticeLine[];
+  secs: number;
+  thinking: boolean;
+  level: number;
+  micFail: boolean;
+  onBack: () => void;
+  onOrb: () => void;
+};
+
+const asTranscriptLine = (line: PracticeLine, i: number): TranscriptLine => ({
+  id: String(i),
+  source: line.who,
+  text: line.text,
+  ts: 0,
+});
+
+/** The ringing view before the call and the call itself: the persona, the lines so far and the orb. */
+export function CallView({ scen, live, lines, secs, thinking, level, micFail, onBack, onOrb }: Props) {
+  const { t, settings } = useApp();
+  const { theme, press } = useControl();
+  const insets = useSafeAreaInsets();
+  const scroll = useRef<ScrollView>(null);
+  const lang = settings.appLang;
+  const status = live ? (thinking ? t('practice.thinking') : t('practice.listening')) : loc(scen.desc, lang);
+  const orbLabel = live ? t('practice.end') : t('practice.start');
+  return (
+    <View
+      style={[styles.column, { paddingBottom: TAB_BAR_HEIGHT + insets.bottom }]}
+      testID={live ? 'practice-call' : 'practice-ring'}
+    >
+      <View style={styles.topBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('practice.back')}
+          hitSlop={8}
+          onPress={press(onBack)}
+          style={styles.back}
+          testID="practice-back"
+        >
+          <Icon name="back" size={22} color={theme.text} />
+        </Pressable>
+        <View style={styles.fill} />
+        {live ? (
+          <Txt v="small" dim testID="practice-clock">
+            {fmtClock(secs)}
+          </Txt>
+        ) : null}
+      </View>
+      <View style={styles.persona}>
+        <Txt v="title" center testID="practice-persona">
+          {scen.person.name}
+        </Txt>
+        <Txt v="sub" dim center>
+          {`${loc(scen.person.title, lang)}, ${scen.person.company}`}
+        </Txt>
+        <Txt v="small" center color={theme.accentText} testID="practice-status">
+          {status}
+        </Txt>
+      </View>
+      <ScrollView
+        ref={scroll}
+        style={styles.fill}
+        contentContainerStyle={styles.lines}
+        onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: true })}
+        testID="practice-lines"
+      >
+        {lines.map((line, i) => (
+          <LineRow key={i} line={asTranscriptLine(line, i)} fresh={i === lines.length - 1} me={line.who === 'me'} />
+        ))}
+        {micFail ? (
+          <Txt v="small" color={theme.danger} testID="practice-mic-fail">
+            {t('live.micDenied')}
+          </Txt>
+        ) : null}
+      </ScrollView>
+      <View style={styles.bottom}>
+        <Orb live={live} level={level} size={96} onPress={onOrb} label={orbLabel} testID="practice-orb" />
+        <Txt v="small" dim center>
+          {orbLabel}
+        </Txt>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1, gap: SPACE.md },
+  fill: { flex: 1 },
+  topBar: { flexDirection: 'row', alignItems: 'center', height: 44 },
+  back: { width: 36, height: 36, alignItems: 'flex-start', justifyContent: 'center' },
+  persona: { alignItems: 'center', gap: SPACE.xs },
+  lines: { gap: SPACE.xs, paddingVertical: SPACE.sm },
+  bottom: { alignItems: 'center', gap: SPACE.xs, paddingBottom: SPACE.md },
+});

@@ -1,0 +1,79 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { useFocusEffect, useLocalSearchParams, useNavigation } from 'expo-router';
+import { useApp } from '../core/store';
+import { showAlert } from '../platform/alert';
+import { Screen } from '../ui/kit';
+import { CallView } from './CallView';
+import { GradingView } from './GradingView';
+import { scenarioById } from './scenarios';
+import { ScenarioList } from './ScenarioList';
+import { ScoreView } from './ScoreView';
+import { usePractice } from './usePractice';
+
+/** The Practice tab: one view per phase of the practice call engine. */
+export function PracticeScreen() {
+  const { t } = useApp();
+  const engine = usePractice();
+  // The tab's own navigation: the global router refuses changes until the root navigator is ready, and a
+  // link that opens the app on this tab arrives before that.
+  const navigation = useNavigation<{ setParams(params: { scen: string }): void }>();
+  const params = useLocalSearchParams<{ scen?: string | string[] }>();
+  const scenParam = Array.isArray(params.scen) ? params.scen[0] : params.scen;
+  const latest = useRef(engine);
+  useEffect(() => {
+    latest.current = engine;
+  });
+
+  // A scenario named by the route opens its ringing view once, and only from the list.
+  useEffect(() => {
+    if (!scenParam) return;
+    const scenario = scenarioById(scenParam);
+    if (scenario && latest.current.phase === 'pick') latest.current.pick(scenario);
+    navigation.setParams({ scen: '' });
+  }, [scenParam, navigation]);
+
+  // Leaving the tab hangs up without grading; a grading under way goes on.
+  useFocusEffect(
+    useCallback(
+      () => () => {
+        if (latest.current.phase === 'call') latest.current.endCall(true);
+      },
+      [],
+    ),
+  );
+
+  const onOrb = useCallback(async () => {
+    const e = latest.current;
+    if (e.phase === 'call') {
+      if (!e.endCall(false)) showAlert(t('practice.title'), t('practice.tooShort'));
+      return;
+    }
+    if ((await e.startCall()) === 'busy') showAlert(t('practice.title'), t('practice.busyLive'));
+  }, [t]);
+  const backToList = useCallback(() => latest.current.setPhase('pick'), []);
+
+  const { phase, scen } = engine;
+  return (
+    <Screen glow={phase === 'pick'} testID="practice-screen">
+      {(phase === 'ring' || phase === 'call') && scen ? (
+        <CallView
+          scen={scen}
+          live={phase === 'call'}
+          lines={engine.lines}
+          secs={engine.secs}
+          thinking={engine.thinking}
+          level={engine.level}
+          micFail={engine.micFail}
+          onBack={() => latest.current.endCall(true)}
+          onOrb={onOrb}
+        />
+      ) : phase === 'scoring' || phase === 'scorefail' ? (
+        <GradingView failed={phase === 'scorefail'} onRetry={() => void latest.current.grade()} onBack={backToList} />
+      ) : phase === 'score' && engine.card ? (
+        <ScoreView card={engine.card} onAgain={() => scen && latest.current.pick(scen)} onBack={backToList} />
+      ) : (
+        <ScenarioList history={engine.history} tier={engine.tier} onTier={engine.setTier} onPick={engine.pick} />
+      )}
+    </Screen>
+  );
+}

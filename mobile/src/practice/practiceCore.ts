@@ -1,0 +1,303 @@
+// The practice call engine without React: one status for the call, the persona's turns through the shared
+// answer runner, the spoken lines with their echo guard, grading and the history. Platform and network
+// pieces come in as dependencies, so it runs under Node.
+import { AnswerRunner } from '../live/answerRunner';
+import type { AudioSource, SourceSink } from '../live/audioSource';
+import { systemTimers, type Timers } from '../live/listenerCore';
+import { MicrophoneSource, type CreateListener } from '../live/micSource';
+import { StatusMachine, type SessionStatus } from '../live/sessionStatus';
+import type { AnswerStream } from '../live/sse';
+import {
+  CALL_TICK_MS,
+  GRADE_ATTEMPTS,
+  GRADE_RETRY_MS,
+  LINES_TO_GRADE,
+  gradingRequest,
+  personaRequest,
+  type PracticeLine,
+} from './callRules';
+import { PersonaVoice, type SpeechOut } from './personaVoice';
+import { INITIAL_PRACTICE_STATE, type PracticePhase, type PracticeState } from './practiceState';
+import { personaPromptFor, scorerPromptFor, type Scenario } from './scenarios';
+import { parseScore, type PracticeRun, type ScoreCard } from './scoring';
+
+export type PracticeAskBody = { mode: 'practice'; personaPrompt: string; text: string; lang: string };
+
+export type PracticeDeps = {
+  streamAsk: (body: PracticeAskBody, onText: (text: string) => void) => AnswerStream;
+  createListener: CreateListener;
+  /** Listeners running anywhere in the app (a live conversation included). */
+  activeListeners: () => number;
+  speech: SpeechOut;
+  loadHistory: () => Promise<PracticeRun[]>;
+  saveRun: (run: PracticeRun) => Promise<PracticeRun[]>;
+  loadTier: () => Promise<string>;
+  saveTier: (id: string) => Promise<void>;
+  timers?: Timers;
+};
+
+export type StartResult = 'busy' | undefined;
+
+export class PracticeController {
+  private state: PracticeState = INITIAL_PRACTICE_STATE;
+  private readonly observers = new Set<() => void>();
+  private readonly timers: Timers;
+  private readonly machine = new StatusMachine();
+  private readonly runner: AnswerRunner;
+  private source: AudioSource | null = null;
+  private clock: unknown = null;
+  /** Counts calls: a start, a turn or a line that belongs to an earlier call is not this one's. */
+  private call = 0;
+  /** The call whose persona turn is in flight, or 0. */
+  private turnOf = 0;
+  private readonly voice: PersonaVoice;
+  private grading = false;
+  private tierChosen = false;
+  /** The interface language: the `lang` of every request and the listener's language. */
+  private appLang = 'en';
+
+  constructor(private readonly deps: PracticeDeps) {
+    this.timers = deps.timers ?? systemTimers;
+    this.voice = new PersonaVoice(deps.speech, () => this.timers.now());
+    // Persona turns run without cards, so the runner never makes an id or words an error.
+    this.runner = new AnswerRunner({
+      uid: () => '',
+      err: () => '',
+      now: () => this.timers.now(),
+      onCards: () => undefined,
+    });
+  }
+
+  getState = (): PracticeState => this.state;
+
+  get status(): SessionStatus {
+    return this.machine.status;
+  }
+
+  subscribe = (observer: () => void): (() => void) => {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  };
+
+  setLanguage = (lang: string): void => {
+    this.appLang = lang;
+  };
+
+  /** The screen is shown: read the history and the stored tier (a tier chosen meanwhile wins). */
+  attach = (): void => {
+    this.machine.reopen();
+    void this.deps.loadHistory().then((history) => this.patch({ history }));
+    void this.deps.loadTier().then((tier) => {
+      if (!this.tierChosen) this.patch({ tier });
+    });
+  };
+
+  /** The screen went away: no microphone, speech or clock behind it. A grading under way goes on. */
+  dispose = (): void => {
+    if (this.isCalling()) {
+      this.hangUp();
+      this.patch({ phase: 'pick' });
+    }
+    this.machine.close();
+  };
+
+  pick = (scen: Scenario): void => {
+    this.patch({ scen, lines: [], card: null, secs: 0, phase: 'ring' });
+  };
+
+  setTier = (tier: string): void => {
+    this.tierChosen = true;
+    this.patch({ tier });
+    void this.deps.saveTier(tier);
+  };
+
+  setPhase = (phase: PracticePhase): void => {
+    this.patch({ phase });
+  };
+
+  startCall = async (): Promise<StartResult> => {
+    const scen = this.state.scen;
+    if (!scen || !this.machine.is('idle')) return undefined;
+    if (this.deps.activeListeners() > 0) return 'busy';
+    this.machine.move('starting');
+    const call = (this.call += 1);
+    this.turnOf = 0;
+    this.patch({ lines: [], card: null, micFail: false, secs: 0, thinking: false, phase: 'call' });
+    this.startClock();
+    const source = new MicrophoneSource(this.deps.createListener, () => this.appLang);
+    let started = false;
+    try {
+      started = (await source.start(this.sinkFor(call))) === 'started';
+    } catch (e) {
+      console.warn('[practice] mic start failed', e);
+    }
+    if (call !== this.call || !this.machine.is('starting')) {
+      // Hung up (or the screen closed) while the microphone was opening: it must not keep listening.
+      if (started) void source.stop().catch((e: unknown) => console.warn('[practice] mic stop failed', e));
+      return undefined;
+    }
+    if (!started) {
+      this.machine.move('idle');
+      this.stopClock();
+      this.patch({ micFail: true, phase: 'ring' });
+      return undefined;
+    }
+    this.source = source;
+    this.machine.move('live');
+    void this.personaTurn(scen, '');
+    return undefined;
+  };
+
+  /** Hangs up. False: the call was too short to grade and nothing was graded. */
+  endCall = (abandon = false): boolean => {
+    const wasCalling = this.isCalling();
+    if (wasCalling) this.hangUp();
+    const enough = this.state.lines.filter((l) => l.who === 'me').length >= LINES_TO_GRADE;
+    if (abandon || !wasCalling || !enough) {
+      this.patch({ phase: 'pick' });
+      return abandon;
+    }
+    void this.grade();
+    return true;
+  };
+
+  /** Grades the lines held; the "scorefail" view calls it again on the same call. */
+  grade = async (): Promise<void> => {
+    if (this.grading) return;
+    this.grading = true;
+    this.patch({ phase: 'scoring' });
+    const { scen, tier, lines, secs } = this.state;
+    let card: ScoreCard | null = null;
+    try {
+      for (let attempt = 1; attempt <= GRADE_ATTEMPTS && !card && scen; attempt += 1) {
+        if (attempt > 1) await new Promise<void>((resolve) => this.timers.setTimeout(resolve, GRADE_RETRY_MS));
+        card = await this.askGrade(tier, lines);
+      }
+      if (!card || !scen) {
+        this.patch({ phase: 'scorefail' });
+        return;
+      }
+      const history = await this.deps.saveRun({
+        at: this.timers.now(),
+        scen: scen.id,
+        tier,
+        overall: card.overall,
+        secs,
+      });
+      // Stored in every case; shown only where the user is still waiting for it.
+      this.patch(this.state.phase === 'scoring' ? { history, card, phase: 'score' } : { history });
+    } finally {
+      this.grading = false;
+    }
+  };
+
+  // ---- the call
+
+  private isCalling(): boolean {
+    return this.machine.is('starting', 'live');
+  }
+
+  private hangUp(): void {
+    if (this.machine.is('live')) {
+      this.machine.move('stopping');
+      const source = this.source;
+      this.source = null;
+      void source?.stop().catch((e: unknown) => console.warn('[practice] mic stop failed', e));
+    }
+    this.machine.move('idle');
+    this.stopClock();
+    // The persona's reply under way is not this call's any more; it is neither shown nor spoken.
+    this.runner.cancel();
+    this.turnOf = 0;
+    this.voice.silence();
+    this.patch({ level: 0, thinking: false });
+  }
+
+  private sinkFor(call: number): SourceSink {
+    const mine = () => call === this.call && this.machine.is('live');
+    return {
+      line: (line) => {
+        if (mine()) this.onLine(line.text);
+      },
+      level: (level) => {
+        if (mine()) this.patch({ level });
+      },
+      speaking: () => undefined,
+      failed: () => undefined,
+      notice: () => undefined,
+      // The practice call listens through the microphone alone, which has nothing of this kind to say.
+      inform: () => undefined,
+      ended: () => undefined,
+    };
+  }
+
+  private onLine(text: string): void {
+    const scen = this.state.scen;
+    if (!scen || this.turnOf !== 0 || !this.voice.hearing()) return;
+    this.append({ who: 'me', text });
+    void this.personaTurn(scen, text);
+  }
+
+  private async personaTurn(scen: Scenario, words: string): Promise<void> {
+    const call = this.call;
+    if (!this.machine.is('live')) return;
+    this.turnOf = call;
+    this.patch({ thinking: true });
+    const body: PracticeAskBody = {
+      mode: 'practice',
+      personaPrompt: personaPromptFor(scen, this.state.tier),
+      text: personaRequest(this.state.lines, words),
+      lang: this.appLang,
+    };
+    const outcome = await this.runner.run({ open: (onText) => this.deps.streamAsk(body, onText) });
+    if (call !== this.call) return;
+    this.turnOf = 0;
+    this.patch({ thinking: false });
+    if (outcome.status === 'failed') console.warn('[practice] turn failed', outcome.error);
+    if (outcome.status !== 'done' || !this.machine.is('live')) return;
+    const reply = outcome.text.trim();
+    if (reply === '') return;
+    this.append({ who: 'them', text: reply });
+    this.voice.say(reply);
+  }
+
+  private async askGrade(tier: string, lines: readonly PracticeLine[]): Promise<ScoreCard | null> {
+    const body: PracticeAskBody = {
+      mode: 'practice',
+      personaPrompt: scorerPromptFor(tier),
+      text: gradingRequest(lines),
+      lang: this.appLang,
+    };
+    try {
+      return parseScore(await this.deps.streamAsk(body, () => undefined).done);
+    } catch (e) {
+      console.warn('[practice] grade failed', e);
+      return null;
+    }
+  }
+
+  // ---- state plumbing
+
+  private append(line: PracticeLine): void {
+    this.patch({ lines: [...this.state.lines, line] });
+  }
+
+  private startClock(): void {
+    this.stopClock();
+    let seconds = 0;
+    this.clock = this.timers.setInterval(() => {
+      seconds += 1;
+      this.patch({ secs: seconds });
+    }, CALL_TICK_MS);
+  }
+
+  private stopClock(): void {
+    if (this.clock !== null) this.timers.clearInterval(this.clock);
+    this.clock = null;
+  }
+
+  private patch(change: Partial<PracticeState>): void {
+    this.state = { ...this.state, ...change };
+    for (const observer of [...this.observers]) observer();
+  }
+}

@@ -1,0 +1,31 @@
+// Before a conversation starts: why this server cannot transcribe it, when the capabilities say so
+// (no transcription engine, or English only for another conversation language).
+import { StyleSheet, View } from 'react-native';
+import { useCapabilities } from '../../core/capabilities';
+import { useApp } from '../../core/store';
+import { transcribes } from '../../net/capabilities';
+import { Card, Icon, Txt } from '../../ui/kit';
+import { SPACE } from '../../ui/theme';
+
+export function TranscriptionNotice() {
+  const { t, theme, settings } = useApp();
+  const capabilities = useCapabilities();
+  if (!capabilities || transcribes(capabilities, settings.language)) return null;
+  const none = capabilities.transcription.engine === 'none';
+  return (
+    <Card style={styles.card} testID="live-stt-notice">
+      <View style={styles.row}>
+        <Icon name="mic" size={16} color={theme.danger} />
+        <Txt v="small" style={styles.fill}>
+          {t(none ? 'err.sttUnavailable' : 'err.sttEnglishOnly')}
+        </Txt>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginBottom: SPACE.sm },
+  row: { flexDirection: 'row', gap: SPACE.sm },
+  fill: { flex: 1 },
+});

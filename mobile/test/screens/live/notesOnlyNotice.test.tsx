@@ -1,0 +1,118 @@
+import type { ReactNode } from 'react';
+import { Slot } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { clearCapabilities } from '../../../src/core/capabilities';
+import { AppProvider } from '../../../src/core/store';
+import { API_URL } from '../../../src/config';
+import { LiveScreen } from '../../../src/screens/live';
+import { NOTES_ONLY_SEEN_KEY } from '../../../src/screens/live/NotesOnlyNotice';
+import type { CapabilitiesReply } from '../../../src/net/capabilities';
+import { backend, memory, opened, resetFakes, secrets } from '../../ui/kit.fakes';
+
+jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
+jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
+jest.mock('../../../src/platform/haptics', () => require('../../ui/kit.fakes').hapticsModule);
+jest.mock('../../../src/platform/http', () => require('../../ui/kit.fakes').httpModule);
+jest.mock('../../../src/platform/alert', () => require('../../ui/kit.fakes').alertModule);
+jest.mock('../../../src/platform/browser', () => require('../../ui/kit.fakes').browserModule);
+jest.mock('../../../src/platform/audioSession', () => ({ audioSession: {} }));
+jest.mock('../../../src/platform/recorder', () => ({ recorder: {} }));
+
+function Providers({ children }: { children?: ReactNode }) {
+  return (
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <AppProvider>{children ?? <Slot />}</AppProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const NOTES_ONLY: CapabilitiesReply = {
+  transcription: { engine: 'pocketsphinx', languages: ['en'] },
+  answers: { engine: 'notes' },
+  model_connected: false,
+  setup_url: '/setup',
+};
+
+async function openLive(appLang: 'en' | 'es', capabilities: unknown, status = 200, language = 'auto') {
+  memory.set('zevrin.settings', JSON.stringify({ appLang, language }));
+  secrets.set('access_token', 'access-1');
+  secrets.set('refresh_token', 'refresh-1');
+  backend.routes['/api/capabilities'] = () => ({ status, json: capabilities });
+  const view = renderRouter({ _layout: () => <Providers />, index: LiveScreen }, { initialUrl: '/' });
+  await screen.findByTestId('live-idle');
+  await waitFor(() => expect(backend.calls.some((c) => c.path === '/api/capabilities')).toBe(true));
+  return view;
+}
+
+beforeEach(() => {
+  resetFakes();
+  clearCapabilities();
+});
+
+describe('notes-only notice on the Live screen', () => {
+  it.each([
+    ['en', /^Answers come from your notes: no language model is connected/, 'How to connect one'],
+    ['es', /^Las respuestas salen de tus notas/, 'Cómo conectar uno'],
+  ] as const)(
+    'tells a %s user that answers come from notes, and links to the setup guide',
+    async (lang, text, guide) => {
+      await openLive(lang, NOTES_ONLY);
+      const notice = await screen.findByTestId('live-notes-only');
+      expect(notice).toHaveTextContent(text);
+      expect(screen.getByTestId('live-notes-only-guide')).toHaveTextContent(guide);
+      fireEvent.press(screen.getByTestId('live-notes-only-guide'));
+      await waitFor(() => expect(opened).toEqual([`${API_URL}/setup`]));
+    },
+  );
+
+  it('stays away once dismissed, also on the next visit', async () => {
+    const first = await openLive('en', NOTES_ONLY);
+    fireEvent.press(await screen.findByTestId('live-notes-only-ok'));
+    expect(screen.queryByTestId('live-notes-only')).toBeNull();
+    await waitFor(() => expect(JSON.parse(memory.get(NOTES_ONLY_SEEN_KEY) ?? '{}')).toEqual({ ok: true }));
+    first.unmount();
+    await openLive('en', NOTES_ONLY);
+    await act(async () => {});
+    expect(screen.queryByTestId('live-notes-only')).toBeNull();
+  });
+
+  it.each([
+    ['a model is connected', { ...NOTES_ONLY, answers: { engine: 'model' }, model_connected: true }, 200],
+    ['the server has no capabilities route', { error: 'Not found.', code: 'not_found' }, 404],
+    ['the reply is not the capabilities shape', { model_connected: false }, 200],
+  ])('claims nothing when %s', async (_why, reply, status) => {
+    await openLive('en', reply, status);
+    await act(async () => {});
+    expect(screen.queryByTestId('live-notes-only')).toBeNull();
+  });
+});
+
+describe('transcription notice on the Live screen', () => {
+  const NO_ENGINE: CapabilitiesReply = { ...NOTES_ONLY, transcription: { engine: 'none', languages: [] } };
+  const ANY: CapabilitiesReply = { ...NOTES_ONLY, transcription: { engine: 'openai-compatible', languages: ['*'] } };
+  it.each<[string, 'en' | 'es', CapabilitiesReply, string, RegExp | null]>([
+    ['no engine, in Spanish', 'es', NO_ENGINE, 'en', /^Este servidor no tiene un motor de transcripción instalado/],
+    ['no engine, in English', 'en', NO_ENGINE, 'auto', /^This server has no transcription engine installed/],
+    ['English only and a Spanish conversation', 'es', NOTES_ONLY, 'es', /^Este servidor solo transcribe inglés/],
+    ['English only and a Portuguese conversation', 'en', NOTES_ONLY, 'pt', /^This server transcribes English only/],
+    ['English only and an English conversation', 'en', NOTES_ONLY, 'en', null],
+    ['English only and the automatic language', 'es', NOTES_ONLY, 'auto', null],
+    ['a transcriber for every language', 'es', ANY, 'es', null],
+  ])('says why it cannot transcribe before the call: %s', async (_why, appLang, capabilities, language, expected) => {
+    await openLive(appLang, capabilities, 200, language);
+    if (expected) {
+      const notice = await screen.findByTestId('live-stt-notice');
+      expect(notice).toHaveTextContent(expected);
+      expect(notice).not.toHaveTextContent(/Try again|Inténtalo de nuevo/);
+    } else {
+      await act(async () => {});
+      expect(screen.queryByTestId('live-stt-notice')).toBeNull();
+    }
+  });
+});

@@ -1,0 +1,145 @@
+// Live answers without a model: the words to say in quotes, then short bullets, all taken from the
+// request's material or the mode's playbook; "Questions", asks and recaps from the same engine.
+import { questionScore } from '../lineCheck.ts';
+import { offlineRecap } from '../offline.ts';
+import { clip, type Utterance } from '../summary.ts';
+import type { ChatMessage } from '../types.ts';
+import { readLivePrompt, type LivePrompt } from './livePrompt.ts';
+import type { MaterialPassage } from './material.ts';
+import { find, knowledgeOf, type Found, type Knowledge } from './retrieve.ts';
+import { Ranker } from './ranker.ts';
+import { TEXTS } from './texts.ts';
+import { wordsOf } from './terms.ts';
+
+const QUESTION = 0.6;
+/** A line this short rarely holds the whole question: the one before it joins the query. */
+const SHORT_LINE_WORDS = 4;
+
+const quote = (text: string) => `"${clip(text.replace(/^["“]|["”]$/g, ''), 320)}"`;
+
+function sourceLabel(p: MaterialPassage, t: (typeof TEXTS)['en']): string {
+  if (p.source.kind === 'document') return `${t.from} ${p.source.name}`;
+  return `${t.from} ${p.source.kind === 'business' ? t.business : t.notes}`;
+}
+
+/** The answer to one line of theirs, in the live answer format. */
+export function answerFor(k: Knowledge, found: Found): string {
+  const t = TEXTS[k.lang];
+  const [best, second] = found.material;
+  if (best) {
+    const out = [quote(best.text)];
+    if (second) out.push(`- ${clip(second.text, 220)}`);
+    if (found.play) out.push(`- ${t.or} ${quote(found.play.say)}`);
+    out.push(`- ${sourceLabel(best, t)}`);
+    return out.join('\n');
+  }
+  if (found.play) return [quote(found.play.say), ...found.play.points.map((p) => `- ${p}`)].join('\n');
+  return [t.nothingFound, `- ${t.askBack} ${quote(t.questionBack)}`].join('\n');
+}
+
+/** What they said last, with the line before it when the last one is only a fragment. */
+function queryOf(p: LivePrompt): { line?: Utterance; query: string } {
+  const pool = p.latest.length ? p.latest : p.lines;
+  const theirs = pool.filter((l) => l.who === 'them');
+  const line = theirs.at(-1) ?? pool.at(-1);
+  if (!line) return { query: '' };
+  let query = line.text;
+  if (wordsOf(query).length < SHORT_LINE_WORDS) {
+    const before = p.lines.filter((l) => l.who === line.who && l.index < line.index).at(-1);
+    if (before) query = `${before.text} ${query}`;
+  }
+  return { line, query };
+}
+
+function say(p: LivePrompt, k: Knowledge): string {
+  const t = TEXTS[k.lang];
+  const newest = p.lines.at(-1);
+  // The automatic answer fires on the newest words; the user's own words need none, as the app's check asks.
+  if (p.autoCheck && newest?.who === 'me' && p.lines.some((l) => l.who === 'them')) return '[skip]';
+  const { line, query } = queryOf(p);
+  if (!line) return t.nothingHeard;
+  const avoided = p.avoid.trim();
+  return answerFor(
+    k,
+    find(k, query, 2, (text) => avoided !== '' && avoided.includes(text.slice(0, 80))),
+  );
+}
+
+/** Their questions that no line of the user's has followed yet, newest last. */
+export function openQuestions(lines: readonly Utterance[]): Utterance[] {
+  return lines.filter((l, i) => {
+    if (l.who !== 'them') return false;
+    if (lines.slice(i + 1).some((later) => later.who === 'me')) return false;
+    const context = lines.slice(Math.max(0, i - 4), i).map((c) => ({ who: c.who, text: c.text }));
+    return questionScore(l.text, context) >= QUESTION;
+  });
+}
+
+function followup(p: LivePrompt, k: Knowledge): string {
+  const t = TEXTS[k.lang];
+  const open = openQuestions(p.lines).slice(-3);
+  const out: string[] = [];
+  if (open.length) {
+    out.push(t.openQuestions);
+    for (const q of open) {
+      const found = find(k, q.text, 1);
+      const point = found.material[0]?.text ?? found.play?.say;
+      out.push(`- ${t.theyAsked}: ${quote(q.text)} — ${point ? `${t.say}: ${quote(point)}` : t.noPoint}`);
+    }
+  }
+  const said = new Set(p.lines.map((l) => wordsOf(l.text).join(' ')));
+  const next = k.questions.filter((q) => !said.has(wordsOf(q).join(' '))).slice(0, Math.max(1, 3 - open.length));
+  if (out.length) out.push('');
+  out.push(t.askNext, ...next.map((q) => `- ${quote(q)}`));
+  return out.join('\n');
+}
+
+/** A typed question about the live call: the lines that answer it, and what the notes say. */
+export function askAbout(lines: readonly Utterance[], question: string, k: Knowledge): string {
+  const t = TEXTS[k.lang];
+  const ranker = new Ranker(
+    lines.map((l) => ({ text: l.text, item: l })),
+    k.lang,
+  );
+  const hits = ranker
+    .search(question, 0.25)
+    .slice(0, 4)
+    .map((h) => h.passage.item)
+    .sort((a, b) => a.index - b.index);
+  const found = find(k, question, 1);
+  const out: string[] = [];
+  if (hits.length)
+    out.push(t.askAnswerLead, ...hits.map((l) => `- ${l.who === 'me' ? t.me : t.them}: ${clip(l.text, 200)}`));
+  if (found.material[0])
+    out.push(`${out.length ? '\n' : ''}${quote(found.material[0].text)}`, `- ${sourceLabel(found.material[0], t)}`);
+  if (!out.length) {
+    // Nothing matches the words: the newest line of theirs is still the best thing to show.
+    const last = lines.filter((l) => l.who === 'them').at(-1) ?? lines.at(-1);
+    return last
+      ? [t.askNothing, `- ${last.who === 'me' ? t.me : t.them}: ${clip(last.text, 200)}`].join('\n')
+      : t.nothingHeard;
+  }
+  return out.join('\n');
+}
+
+/** A live answer without a model, for every kind of request the app sends. */
+export function offlineLiveAnswer(messages: readonly ChatMessage[]): string {
+  const p = readLivePrompt(messages);
+  const k = knowledgeOf(p);
+  const t = TEXTS[k.lang];
+  switch (p.kind) {
+    case 'say':
+      return say(p, k);
+    case 'followup':
+      return followup(p, k);
+    case 'recap':
+      return offlineRecap(p.lines.map((l) => `${l.who === 'me' ? 'Me' : 'Them'}: ${l.text}`).join('\n'), k.lang);
+    case 'screen':
+      return t.screen;
+    case 'solve':
+      return p.hasImage ? t.screen : answerFor(k, find(k, p.typed));
+    case 'ask':
+      if (!p.typed) return t.screen;
+      return p.lines.length ? askAbout(p.lines, p.typed, k) : answerFor(k, find(k, p.typed));
+  }
+}

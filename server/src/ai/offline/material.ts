@@ -1,0 +1,75 @@
+// What a request carries that answers can be taken from: the mode's reference documents, its
+// instructions and the business context, cut into passages a ranker can pick one by one.
+import type { Document } from './livePrompt.ts';
+
+export type Source = { kind: 'document' | 'business' | 'mode'; name: string };
+export type MaterialPassage = { text: string; keys: string; source: Source };
+
+const MAX_PASSAGE = 420;
+const BULLET = /^\s*(?:[-*•·]|\d+[.)])\s+/;
+
+/** A short line without a closing stop reads as a heading: it names what follows. */
+const isHeading = (line: string) =>
+  line.length <= 60 && !/[.!?:;,]$/.test(line) && !BULLET.test(line) && /\p{L}/u.test(line);
+
+const sentences = (text: string) =>
+  text
+    .match(/[^.!?]+(?:[.!?]+["'”’)]?|$)\s*/g)
+    ?.map((s) => s.trim())
+    .filter(Boolean) ?? [text];
+
+/** Long text in pieces of whole sentences, each under MAX_PASSAGE where a sentence allows. */
+function pieces(text: string): string[] {
+  if (text.length <= MAX_PASSAGE) return [text];
+  const out: string[] = [];
+  let current = '';
+  for (const s of sentences(text)) {
+    if (current && current.length + s.length + 1 > MAX_PASSAGE) {
+      out.push(current);
+      current = '';
+    }
+    current = current ? `${current} ${s}` : s;
+  }
+  if (current) out.push(current);
+  return out;
+}
+
+/** Passages of one text: paragraphs, or the lines of a list, each indexed with its heading. */
+export function passagesOf(text: string, source: Source): MaterialPassage[] {
+  const out: MaterialPassage[] = [];
+  let heading = '';
+  for (const block of text.replace(/\r\n?/g, '\n').split(/\n\s*\n/)) {
+    const lines = block
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
+    if (!lines.length) continue;
+    if (lines.length === 1 && isHeading(lines[0]!)) {
+      heading = lines[0]!;
+      continue;
+    }
+    let body = lines;
+    if (isHeading(lines[0]!) && lines.length > 1) {
+      heading = lines[0]!;
+      body = lines.slice(1);
+    }
+    const units = body.some((l) => BULLET.test(l)) || body.every((l) => /[.!?]$/.test(l)) ? body : [body.join(' ')];
+    for (const unit of units) {
+      const clean = unit.replace(BULLET, '').trim();
+      for (const piece of pieces(clean))
+        out.push({ text: piece, keys: heading ? `${heading}. ${piece}` : piece, source });
+    }
+  }
+  return out;
+}
+
+/** Lines that instruct the copilot ("You are my…", "Help me…") are not material to quote. */
+const INSTRUCTION = /\b(?:you are|you're|help me|give me|you help|copilot|eres|ay[uú]dame|dame)\b/i;
+
+export function materialOf(documents: readonly Document[], business: string, modeText: string): MaterialPassage[] {
+  return [
+    ...documents.flatMap((d) => passagesOf(d.text, { kind: 'document', name: d.name })),
+    ...(business ? passagesOf(business, { kind: 'business', name: 'business' }) : []),
+    ...(modeText ? passagesOf(modeText, { kind: 'mode', name: 'mode' }).filter((p) => !INSTRUCTION.test(p.text)) : []),
+  ];
+}

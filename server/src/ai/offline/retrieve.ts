@@ -1,0 +1,62 @@
+// One retrieval over a request's material and the mode's playbook: what answers a line, if anything.
+import { materialOf, type MaterialPassage } from './material.ts';
+import { playbook, playbookModeFor, type PlaybookEntry, type PlaybookMode } from './playbook.ts';
+import { Ranker } from './ranker.ts';
+import type { Lang } from './terms.ts';
+import type { Document } from './livePrompt.ts';
+
+/** Share of the question's weight a passage of the user's material must meet to be said. */
+export const MATERIAL_COVERAGE = 0.3;
+/** The playbook's trigger phrases are short and many: a match must meet more of the line. */
+export const PLAYBOOK_COVERAGE = 0.45;
+/** Words the playbook never uses (names, products) count this much against a playbook match. */
+const PLAYBOOK_UNKNOWN_FACTOR = 0.5;
+
+export type Knowledge = {
+  lang: Lang;
+  mode: PlaybookMode;
+  material: Ranker<MaterialPassage>;
+  playbook: Ranker<PlaybookEntry>;
+  questions: string[];
+};
+
+export type Found = { material: MaterialPassage[]; play?: PlaybookEntry };
+
+export function knowledgeOf(input: {
+  lang: Lang;
+  modeName: string;
+  modeText: string;
+  business: string;
+  documents: readonly Document[];
+}): Knowledge {
+  const mode = playbookModeFor(input.modeName, input.modeText);
+  const book = playbook(mode, input.lang);
+  const passages = materialOf(input.documents, input.business, input.modeText);
+  return {
+    lang: input.lang,
+    mode,
+    material: new Ranker(
+      passages.map((p) => ({ text: p.text, keys: p.keys, item: p })),
+      input.lang,
+    ),
+    playbook: new Ranker(
+      book.entries.map((e) => ({ text: e.say, keys: e.ask.join('. '), item: e })),
+      input.lang,
+    ),
+    questions: book.questions,
+  };
+}
+
+/** The passages that answer `line` best first (at most `n`), and the playbook entry that fits it. */
+export function find(k: Knowledge, line: string, n = 2, skip: (text: string) => boolean = () => false): Found {
+  const hits = k.material.search(line, MATERIAL_COVERAGE).filter((h) => !skip(h.passage.item.text));
+  const top = hits[0];
+  // A second passage only when it is nearly as good as the first: two weak guesses help nobody.
+  const material = hits
+    .filter((h, i) => i === 0 || (i < n && top && h.score >= top.score * 0.6))
+    .map((h) => h.passage.item);
+  const play = k.playbook
+    .search(line, PLAYBOOK_COVERAGE, PLAYBOOK_UNKNOWN_FACTOR)
+    .find((h) => !skip(h.passage.item.say))?.passage.item;
+  return { material, play };
+}

@@ -1,0 +1,32 @@
+// GET /api/capabilities: what this server transcribes and how it answers, for the app to tell the
+// user. Public: it holds no secret, and the app reads it right at sign-in.
+import type { FastifyInstance } from 'fastify';
+import type { CapabilitiesReply } from '../../../mobile/src/net/capabilities.ts';
+import { pocketsphinxInstalled } from '../ai/pocketsphinx.ts';
+import type { Config } from '../config.ts';
+import type { AiRouteOptions } from './ai.ts';
+
+export const SETUP_PATH = '/setup';
+
+export function capabilitiesOf(config: Config, hasPocketsphinx = pocketsphinxInstalled()): CapabilitiesReply {
+  const transcription: CapabilitiesReply['transcription'] = config.stt.baseUrl
+    ? { engine: 'openai-compatible', languages: ['*'] }
+    : hasPocketsphinx
+      ? { engine: 'pocketsphinx', languages: ['en'] }
+      : { engine: 'none', languages: [] };
+  const connected = Boolean(config.llm.baseUrl);
+  return {
+    transcription,
+    answers: { engine: connected ? 'model' : 'notes' },
+    model_connected: connected,
+    setup_url: SETUP_PATH,
+  };
+}
+
+export async function capabilityRoutes(app: FastifyInstance, { ctx }: AiRouteOptions): Promise<void> {
+  // Read per request: pocketsphinx may be installed while the server runs.
+  app.get('/api/capabilities', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return capabilitiesOf(ctx.config);
+  });
+}

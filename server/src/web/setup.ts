@@ -1,0 +1,59 @@
+// GET /setup: the README's guide to connecting a language model and a transcriber, as a page the
+// app links to from its "answers from your notes" notice. The README stays the one copy of it.
+import { readFileSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { SETUP_PATH } from '../routes/capabilities.ts';
+import { escapeHtml, page, sendPage } from './html.ts';
+
+export const SETUP_HEADING = '## Connect a language model and a transcriber';
+const README = new URL('../../../README.md', import.meta.url);
+
+/** The section under SETUP_HEADING, up to the next heading of the same level. */
+export function setupSection(readme: string): string | undefined {
+  const at = readme.indexOf(`${SETUP_HEADING}\n`);
+  if (at < 0) return undefined;
+  const rest = readme.slice(at + SETUP_HEADING.length + 1);
+  const end = rest.search(/^## /m);
+  return (end < 0 ? rest : rest.slice(0, end)).trim();
+}
+
+/** Markdown kept readable without a renderer: headings and paragraphs, code blocks as they are. */
+function render(markdown: string): string {
+  return markdown
+    .split(/\n(?=```)|(?<=```)\n/)
+    .map((part) => {
+      if (part.startsWith('```')) return `<pre>${escapeHtml(part.replace(/^```\w*\n?|```$/g, ''))}</pre>`;
+      return part
+        .split(/\n\s*\n/)
+        .map((p) => {
+          const h = /^(#{3,4}) (.*)$/.exec(p.trim());
+          return h
+            ? `<h3>${escapeHtml(h[2]!)}</h3>`
+            : `<p>${escapeHtml(p.trim()).replace(/`([^`]+)`/g, '<code>$1</code>')}</p>`;
+        })
+        .join('\n');
+    })
+    .join('\n');
+}
+
+export async function setupRoutes(app: FastifyInstance): Promise<void> {
+  app.get(SETUP_PATH, async (_req, reply) => {
+    let section: string | undefined;
+    try {
+      section = setupSection(readFileSync(README, 'utf8'));
+    } catch (e) {
+      console.warn('[web] setup guide unreadable', String(e));
+    }
+    const body = section
+      ? render(section)
+      : '<p>See the README of your Zevrin server: "Connect a language model and a transcriber".</p>';
+    return sendPage(
+      reply,
+      200,
+      page({
+        title: 'Connect a language model and a transcriber',
+        body: `<h1>Connect a language model and a transcriber</h1>\n${body}`,
+      }),
+    );
+  });
+}

@@ -1,0 +1,214 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { scenarioOf, tierOf } from '../src/ai/offline/practice/partner.ts';
+import { signedIn, type Session } from './support/accounts.ts';
+import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
+import { dataPayloads } from './support/openai-standin.ts';
+
+if (pgSkipNote) it(`PostgreSQL: ${pgSkipNote}`, { skip: pgSkipNote }, () => {});
+
+// Persona texts as the practice screen builds them: the scenario's instructions, then the tier's.
+const LIMIT =
+  'Keep every reply under 35 words, spoken out loud, in character. Never mention that you are an AI, a model or a simulation.';
+const PERSONAS = {
+  hardcase:
+    'You are Derek Halloway, VP of Operations at Northgate Freight, a high-volume buyer who takes dozens of sales calls a week. ' +
+    'You are impatient: you interrupt, you challenge, and you have no patience for scripts. Open with pressure: tell the caller they have about a minute to make their case. ' +
+    'Punish feature-dumping and vague claims; respect confidence, sharp discovery questions and specifics. ' +
+    LIMIT,
+  cfo:
+    'You are Margaret Lindqvist, Chief Financial Officer of Corvane Systems, on a software sales call. You care only about return on investment, payback period and risk. ' +
+    'Open cold: you have ten minutes, so why is this worth budget? Push back on vague value claims and ask for numbers. Mention a cheaper competitor once. ' +
+    LIMIT,
+  gatekeeper:
+    'You are Priya Castellanos, Executive Assistant at Bellmoor Holdings, screening cold calls for a busy VP. By default you refuse politely: the VP is in meetings all day, the caller should send an e-mail. ' +
+    LIMIT,
+  discovery:
+    'You are Tom Reyes, owner of Reyes Landscaping Co., a friendly small-business owner who asked for a demo. ' +
+    'You have real pains (hours of manual work every week, missed follow-ups with customers) and you reveal them only to good open questions. ' +
+    LIMIT,
+  price:
+    'You are Alana Brooks, Head of Procurement at Westfield Medical Supply, at the end of a sales cycle. ' +
+    "You like the product but insist the price is 30% too high. Push hard for a discount, mention a competitor's quote, and threaten once to walk away. " +
+    LIMIT,
+  interview:
+    'You are Jordan Whitfield, Hiring Manager at Lumora Labs, a sharp, professional interviewer running a behavioural interview. ' +
+    "Ask one question at a time: the candidate's background, a hard situation they handled, why this company, their strengths and weaknesses. " +
+    LIMIT,
+};
+const BRUTAL =
+  '\n\nDIFFICULTY — BRUTAL. Raise your resistance a lot: you are short on time, openly skeptical and unimpressed by default. ' +
+  'Demand specifics and refuse every claim that comes without evidence or numbers. Raise at least three separate hard objections before you concede anything. ' +
+  'End the call politely and firmly when the trainee stays vague, generic or pushy.';
+const WARM_UP =
+  '\n\nDIFFICULTY — WARM-UP. Lower your resistance a lot: you are in a good mood and open to the conversation. Answer questions generously and volunteer one useful detail without being asked.';
+const SCORER =
+  'You are an elite sales coach grading a practice call. You get a transcript whose lines are labelled Me (the trainee) and Them (the counterpart). Grade the trainee only. ' +
+  'Return only valid JSON, with no markdown fences and no commentary, in exactly this shape: {"overall":"0-100"}';
+
+const OPENING =
+  'The call just connected. Open the conversation as your character with your first line — one short spoken line.';
+type Line = { who: 'me' | 'them'; text: string };
+const transcriptOf = (lines: Line[]) => lines.map((l) => `${l.who === 'me' ? 'Me' : 'Them'}: ${l.text}`).join('\n');
+const turnText = (lines: Line[], said: string) =>
+  `Conversation so far:\n"""${transcriptOf(lines)}"""\n\nThe trainee just said: "${said}"\n\nReply as your character — one spoken reply only.`;
+
+function readAsk(text: string): string {
+  let out = '';
+  for (const p of dataPayloads(text)) {
+    const v = JSON.parse(p);
+    if (v.done) return out;
+    out += v.t ?? '';
+  }
+  throw new Error(`no end event in ${text}`);
+}
+
+for (const dialect of DIALECTS) {
+  describe(`practice without a language model (${dialect})`, () => {
+    let s: TestServer;
+    let ana: Session;
+    const ask = async (personaPrompt: string, text: string, lang = 'en') => {
+      const r = await s.call('/api/ask?stream=1', {
+        body: { mode: 'practice', personaPrompt, text, lang, stream: true },
+        token: ana.access,
+      });
+      assert.equal(r.status, 200, r.text);
+      return readAsk(r.text);
+    };
+    /** Plays a call: the counterpart opens, then answers each of the trainee's lines in turn. */
+    const play = async (persona: string, trainee: string[], lang = 'en') => {
+      const lines: Line[] = [{ who: 'them', text: await ask(persona, OPENING, lang) }];
+      for (const said of trainee) {
+        lines.push({ who: 'me', text: said });
+        lines.push({ who: 'them', text: await ask(persona, turnText(lines, said), lang) });
+      }
+      return lines;
+    };
+
+    before(async () => {
+      s = await startServer(dialect);
+      ana = await signedIn(s);
+    });
+    after(() => s.close());
+
+    it('tells every scenario and tier apart from the persona text alone', () => {
+      for (const [id, prompt] of Object.entries(PERSONAS)) {
+        for (const [tier, modifier] of [
+          ['real', ''],
+          ['brutal', BRUTAL],
+          ['easy', WARM_UP],
+        ] as const) {
+          assert.equal(scenarioOf(prompt + modifier), id, `${id} at ${tier}`);
+          assert.equal(tierOf(prompt + modifier), tier);
+        }
+      }
+    });
+
+    it('opens in character for every scenario, in the app language', async () => {
+      const openings: Array<[keyof typeof PERSONAS, string, RegExp]> = [
+        ['cfo', 'en', /^I have ten minutes/],
+        ['gatekeeper', 'en', /office of the VP/],
+        ['price', 'en', /thirty percent too high/],
+        ['interview', 'en', /tell me about your background/],
+        ['discovery', 'en', /I asked for a demo/],
+        ['hardcase', 'en', /about a minute/],
+        ['cfo', 'es', /^Tengo diez minutos/],
+        ['interview', 'es', /cuéntame sobre tu trayectoria/],
+      ];
+      for (const [id, lang, expected] of openings)
+        assert.match(await ask(PERSONAS[id], OPENING, lang), expected, `${id} ${lang}`);
+    });
+
+    it('raises its objections in order, then gives the next step only once it is earned', async () => {
+      const lines = await play(PERSONAS.cfo, [
+        'Thanks Dana. We cut month-end close from 9 days to 4 for a company your size.',
+        'Payback is usually under 6 months, because the close team saves 120 hours a quarter.',
+        'Can we book a meeting with your controller next week to go over the numbers?',
+      ]);
+      const theirs = lines.filter((l) => l.who === 'them').map((l) => l.text);
+      assert.match(theirs[1]!, /payback period/);
+      assert.match(theirs[2]!, /competitor quoted us less/);
+      assert.match(theirs[3]!, /put thirty minutes in the diary/);
+
+      const early = await play(PERSONAS.cfo, ['Can we schedule a demo next week?']);
+      assert.match(early.at(-1)!.text, /^Not yet/);
+    });
+
+    it('reacts to price talk and to a discount offered too soon', async () => {
+      const lines = await play(PERSONAS.price, [
+        'I can give you a 10% discount right away.',
+        'And if I lower the price again, the discount would be bigger.',
+      ]);
+      assert.match(lines[2]!.text, /Can you go further/, 'takes the discount and asks for more');
+      assert.doesNotMatch(lines[4]!.text, /Can you go further/, 'the same reaction is not repeated');
+      const cfo = await play(PERSONAS.cfo, ['What would the price be worth to you if it returned more than it costs?']);
+      assert.match(cfo.at(-1)!.text, /against return/);
+    });
+
+    it('hangs up politely on a vague caller at the brutal tier, and only asks for specifics otherwise', async () => {
+      const vague = ['Um, hi.', 'We basically do solutions.', 'Just stuff, you know.'];
+      const brutal = await play(PERSONAS.hardcase + BRUTAL, vague);
+      assert.match(brutal.at(-1)!.text, /Thanks for your time, goodbye\./);
+      const real = await play(PERSONAS.hardcase, vague);
+      assert.ok(
+        real.every((l) => !/goodbye/.test(l.text)),
+        'the realistic tier stays on the line',
+      );
+      assert.match(real.at(-1)!.text, /vague/);
+      const easy = await play(PERSONAS.discovery + WARM_UP, ['What made you ask for a demo?']);
+      assert.match(
+        easy.at(-1)!.text,
+        /we miss follow-ups[\s\S]*looking for something like this/,
+        'the warm-up counterpart volunteers a detail',
+      );
+    });
+
+    it('grades the call with a score card computed from it, labelled as such', async () => {
+      const strong = [
+        { who: 'them', text: 'I have ten minutes. Tell me why this is worth budget.' },
+        { who: 'me', text: 'Thanks for the time. What does a late month-end close cost your team today?' },
+        { who: 'them', text: "What's the payback period? I need numbers, not adjectives." },
+        { who: 'me', text: 'Companies your size get payback in under 6 months because they save 120 hours a quarter.' },
+        { who: 'me', text: 'Can we book a meeting with your controller next week?' },
+      ] satisfies Line[];
+      const weak = [
+        { who: 'them', text: 'I have ten minutes. Tell me why this is worth budget.' },
+        { who: 'me', text: 'We do solutions.' },
+        { who: 'them', text: "What's the payback period? I need numbers, not adjectives." },
+        { who: 'me', text: 'It is good.' },
+      ] satisfies Line[];
+      const grade = async (lines: Line[], lang = 'en') => {
+        const reply = await ask(SCORER, `Transcript:\n"""${transcriptOf(lines)}"""\n\nReturn the JSON now.`, lang);
+        return JSON.parse(reply.slice(reply.indexOf('{'), reply.lastIndexOf('}') + 1));
+      };
+      const good = await grade(strong);
+      const bad = await grade(weak);
+      for (const card of [good, bad]) {
+        assert.equal(typeof card.overall, 'number');
+        assert.deepEqual(
+          card.sections.map((x: { key: string }) => x.key),
+          ['opening', 'discovery', 'value', 'objections', 'closing'],
+        );
+        assert.ok(
+          card.sections.every((x: { feedback: string }) => /"[^"]+"/.test(x.feedback)),
+          'each feedback quotes a better line',
+        );
+        assert.equal(card.computed_without_model, true);
+        assert.match(card.tips[0], /without a language model/);
+        assert.equal(card.tips.length, 3);
+        assert.doesNotMatch(JSON.stringify(card), /\[[A-Z][a-z]+\]/, 'no placeholder');
+      }
+      assert.equal(
+        good.best_moment.quote,
+        'Thanks for the time. What does a late month-end close cost your team today?',
+      );
+      assert.equal(bad.needs_work.quote, 'We do solutions.');
+      assert.match(good.sections[1].feedback, /^You asked 2 question\(s\), 1 of them open\./);
+      assert.match(good.sections[4].feedback, /^You asked for a next step\./);
+      assert.match(bad.sections[3].feedback, /^They raised 2 objection\(s\); you answered 0 of them/);
+      assert.ok(good.overall > bad.overall + 20, `${good.overall} against ${bad.overall}`);
+      const es = await grade(weak, 'es');
+      assert.match(es.tips[0], /sin un modelo de lenguaje/);
+    });
+  });
+}

@@ -1,0 +1,106 @@
+// `npm start` (scripts/start.mjs) as a developer runs it: where it listens, and that a signal stops its server.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** A copy of the repository's shape with a ready web build, so the script neither installs nor builds. */
+function scratchRepo(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zevrin-start-'));
+  mkdirSync(join(dir, 'scripts'));
+  for (const f of readdirSync(join(repo, 'scripts')).filter((f) => f.endsWith('.mjs')))
+    copyFileSync(join(repo, 'scripts', f), join(dir, 'scripts', f));
+  copyFileSync(join(repo, 'package.json'), join(dir, 'package.json'));
+  symlinkSync(join(repo, 'server'), join(dir, 'server'));
+  symlinkSync(join(repo, 'node_modules'), join(dir, 'node_modules'));
+  mkdirSync(join(dir, 'mobile', 'dist'), { recursive: true });
+  writeFileSync(join(dir, 'mobile', 'dist', 'index.html'), '<!doctype html><title>Zevrin</title>');
+  return dir;
+}
+
+const exited = (child: ChildProcess) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise<void>((r) => child.once('exit', () => r()));
+
+const accepts = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+
+describe('npm start', () => {
+  let dir: string;
+  let child: ChildProcess;
+  let output = '';
+  let listening: { host: string; port: number };
+
+  before(async () => {
+    dir = scratchRepo();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ZEVRIN_SKIP_INSTALL: '1',
+      ZEVRIN_SKIP_BUILD: '1',
+      ZEVRIN_PORT: '0',
+      ZEVRIN_DATA_DIR: join(dir, 'data'),
+    };
+    for (const name of [
+      'ZEVRIN_HOST',
+      'ZEVRIN_ENV',
+      'ZEVRIN_PUBLIC_URL',
+      'ZEVRIN_DATABASE_URL',
+      'NODE_OPTIONS',
+      'NODE_TEST_CONTEXT',
+    ])
+      delete env[name];
+    // Its own process group, so whatever the script leaves behind can be cleaned up after the test.
+    child = spawn(process.execPath, [join(dir, 'scripts', 'start.mjs')], {
+      cwd: dir,
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    listening = await new Promise((resolve, reject) => {
+      const read = (chunk: Buffer) => {
+        output += chunk.toString();
+        const m = /listening on (\S+):(\d+),/.exec(output);
+        if (m) resolve({ host: m[1]!, port: Number(m[2]) });
+      };
+      child.stdout!.on('data', read);
+      child.stderr!.on('data', read);
+      child.once('exit', () => reject(new Error(`start.mjs exited early:\n${output}`)));
+    });
+  });
+
+  after(async () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves development on loopback only', async () => {
+    assert.equal(listening.host, '127.0.0.1', output);
+    const r = await fetch(`http://127.0.0.1:${listening.port}/healthz`);
+    assert.equal(r.status, 200);
+  });
+
+  it('stops its server when the script gets SIGTERM, as on Ctrl+C', async () => {
+    assert.equal(await accepts(listening.port), true);
+    child.kill('SIGTERM');
+    await exited(child);
+    assert.equal(await accepts(listening.port), false, 'the server still listens after its script stopped');
+  });
+});
