@@ -23,7 +23,16 @@ export type BubbleStore = {
   modes: ReadonlyArray<{ id: string; name: string }>;
   activeModeId: string;
   updateSettings(patch: { language?: string; activeModeId?: string }): void;
-  t(key: 'live.questions' | 'call.recap' | 'live.answer' | 'live.meShort' | 'live.recap' | 'live.listening' | 'live.thinking'): string;
+  t(
+    key:
+      | 'live.questions'
+      | 'call.recap'
+      | 'live.answer'
+      | 'live.meShort'
+      | 'live.recap'
+      | 'live.listening'
+      | 'live.thinking',
+  ): string;
 };
 
 export type BubbleLinkDeps = {

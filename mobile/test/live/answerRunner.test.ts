@@ -106,8 +106,18 @@ describe('answer runner turns', () => {
 
   it.each([
     { why: 'the marker streamed in pieces', pieces: ['[', 'sk', 'ip', ']'], automatic: true, shown: ['', '', '', ''] },
-    { why: 'the marker in capitals after blanks', pieces: [' ', ' [SK', 'IP] '], automatic: true, shown: [' ', '', ''] },
-    { why: 'a bracket that turns into an answer', pieces: ['[sk', 'etch] Start with the price'], automatic: true, shown: ['', '[sketch] Start with the price'] },
+    {
+      why: 'the marker in capitals after blanks',
+      pieces: [' ', ' [SK', 'IP] '],
+      automatic: true,
+      shown: [' ', '', ''],
+    },
+    {
+      why: 'a bracket that turns into an answer',
+      pieces: ['[sk', 'etch] Start with the price'],
+      automatic: true,
+      shown: ['', '[sketch] Start with the price'],
+    },
     { why: 'the marker asked for by hand', pieces: ['[skip', ']'], automatic: false, shown: ['', ''] },
   ])('"[skip]" never reaches a card or a caller while it streams: $why', async ({ pieces, automatic, shown }) => {
     const { r } = runner();
@@ -126,9 +136,27 @@ describe('answer runner turns', () => {
   });
 
   it.each([
-    { why: 'an automatic answer never cancels one the user asked for', first: false, second: true, outcome: 'dropped', firstStreams: true },
-    { why: 'the user\'s answer replaces an automatic one', first: true, second: false, outcome: 'done', firstStreams: false },
-    { why: 'a newer automatic answer replaces an older one', first: true, second: true, outcome: 'done', firstStreams: false },
+    {
+      why: 'an automatic answer never cancels one the user asked for',
+      first: false,
+      second: true,
+      outcome: 'dropped',
+      firstStreams: true,
+    },
+    {
+      why: "the user's answer replaces an automatic one",
+      first: true,
+      second: false,
+      outcome: 'done',
+      firstStreams: false,
+    },
+    {
+      why: 'a newer automatic answer replaces an older one',
+      first: true,
+      second: true,
+      outcome: 'done',
+      firstStreams: false,
+    },
   ])('$why', async ({ first, second, outcome, firstStreams }) => {
     const { r } = runner();
     const a = handStream();

@@ -238,7 +238,9 @@ export function clipSamples(dataUrl: string): Int16Array {
  * broke is the head of the longer clip sent later for the same utterance, and has no line of its own.
  */
 export function withoutHeads<T extends { body: { audio?: unknown } }>(requests: readonly T[]): T[] {
-  const samples = requests.map((r) => (typeof r.body.audio === 'string' ? clipSamples(r.body.audio) : new Int16Array(0)));
+  const samples = requests.map((r) =>
+    typeof r.body.audio === 'string' ? clipSamples(r.body.audio) : new Int16Array(0),
+  );
   const isHeadOf = (i: number, j: number) =>
     samples[i].length < samples[j].length && samples[i].every((v, k) => samples[j][k] === v);
   return requests.filter((_, i) => !requests.some((__, j) => j > i && isHeadOf(i, j)));

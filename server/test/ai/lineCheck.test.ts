@@ -293,7 +293,9 @@ const OFFLINE_LINES: Array<[string, boolean]> = [
 ];
 
 test('line check on unpunctuated recogniser lines: back-channel never passes, questions still do', () => {
-  let [hits, falseAlarms, misses] = [0, [] as string[], [] as string[]];
+  let hits = 0;
+  const falseAlarms: string[] = [];
+  const misses: string[] = [];
   for (const [line, question] of OFFLINE_LINES) {
     const score = questionScore(line, []);
     if (score >= 0.6 && question) hits += 1;

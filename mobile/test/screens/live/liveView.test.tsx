@@ -93,10 +93,11 @@ const keep = {
   onAsk: () => undefined,
 };
 
-let screenRenders = 0;
+/** Called on every render of the screen's own component. */
+const screenRender = jest.fn();
 
 function Live({ controller, onFlip = keep.onFlip }: { controller: LiveSessionController; onFlip?: (id: string) => void }) {
-  screenRenders += 1;
+  screenRender();
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   return (
     <LiveView
@@ -186,14 +187,14 @@ describe('LiveView and the microphone level', () => {
     streams[0]!.finish();
     await act(async () => undefined);
     await renderInApp(<Live controller={controller} />);
-    screenRenders = 0;
+    screenRender.mockClear();
     [orbs, cards, rows].forEach((c) => c.reset());
 
     await act(async () => {
       for (let i = 1; i <= 15; i += 1) level(i / 20);
     });
 
-    expect(screenRenders).toBe(0);
+    expect(screenRender).not.toHaveBeenCalled();
     expect([cards.total(), rows.total()]).toEqual([0, 0]);
     expect(orbs.of('live-orb-small')).toBeGreaterThanOrEqual(1);
     expect(controller.getLevel()).toBe(0.75);
