@@ -91,6 +91,9 @@ export async function run(): Promise<void> {
     const { page, close } = await signedInPage(system, makeConversation(dir, GAP_SECONDS));
     const finished: Timed[] = [];
     page.on('requestfinished', (r) => finished.push(timed(r)));
+    // The app lets go of an answer stream as soon as its end marker is read, which can abort the request
+    // before the server closes it: such a request still has its start and its first byte.
+    page.on('requestfailed', (r) => finished.push(timed(r)));
     // Epoch time of every first token drawn into a new primary card.
     await page.evaluate(() => {
       const drawn: number[] = [];
