@@ -8,6 +8,7 @@ import { getJson, getJsonArray, setJson } from '../../src/core/storage';
 import { describeError, logout } from '../../src/net/account';
 import { heldAccountId, loadTokens, onApiError } from '../../src/net/api';
 import { deleteRemoteConversation, fetchProfile, mergePulled, pullConversations, pushConversations, saveModes } from '../../src/net/sync';
+import { httpModule } from '../net/fakes';
 import type { RealServer, Session } from '../net/realServer';
 
 const stores: AppStore[] = [];
@@ -46,6 +47,7 @@ export async function booted(): Promise<AppStore> {
 
 /** Disposes every store made since the last call. */
 export function disposeStores(): void {
+  stopInterfering();
   for (const s of stores.splice(0)) s.dispose();
 }
 
@@ -76,4 +78,23 @@ export async function onServer(server: RealServer, session: Session): Promise<{ 
     if (!page.more) return { items: all };
     since = `?since=${page.server_time}`;
   }
+}
+
+type Send = typeof httpModule.httpSend;
+const realSend: Send = httpModule.httpSend;
+
+/**
+ * Steps into the phone's requests: `each` is called before every request is sent, with its method and
+ * path, and may run work first or throw to stand for a dropped connection. Undone by `stopInterfering`.
+ */
+export function interfere(each: (method: string, path: string) => void | Promise<void>): void {
+  httpModule.httpSend = (async (url, request) => {
+    const path = new URL(url).pathname;
+    await each(request.method ?? 'GET', path);
+    return realSend(url, request);
+  }) satisfies Send;
+}
+
+export function stopInterfering(): void {
+  httpModule.httpSend = realSend;
 }

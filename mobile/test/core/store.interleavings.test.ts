@@ -1,0 +1,159 @@
+/** @jest-environment ./test/net/loopbackEnvironment.js */
+// The app store against the real backend on loopback when things happen at awkward moments: a sign-out
+// while a sync is out, a pull that breaks off between pages, a deletion made offline while another device
+// edits the same call, the queue's replay racing a new save, and two quick restarts after a crash.
+import type { Conversation } from '../../src/core/records';
+import { saveTokens } from '../../src/net/api';
+import { build, texts } from '../net/fakes';
+import { startRealServer, type RealServer, type Session } from '../net/realServer';
+import { booted, call, disposeStores, interfere, line, onServer, phoneStore, stopInterfering, until } from './phoneStore';
+
+jest.mock('../../src/config', () => require('../net/fakes').configModule);
+jest.mock('../../src/platform/textStore', () => require('../net/fakes').textStoreModule);
+jest.mock('../../src/platform/secureStore', () => require('../net/fakes').secureStoreModule);
+jest.mock('../../src/platform/device', () => require('../net/fakes').deviceModule);
+jest.mock('../../src/platform/http', () => require('../net/fakes').httpModule);
+
+jest.setTimeout(60_000);
+
+let server: RealServer;
+let warn: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startRealServer();
+});
+afterAll(() => server.stop());
+beforeEach(async () => {
+  build.apiUrl = server.url;
+  texts.clear();
+  await saveTokens(null);
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  disposeStores();
+  warn.mockRestore();
+});
+
+const pairOf = (s: Session) => ({ access: s.access, refresh: s.refresh });
+const stored = (key: string): unknown => JSON.parse(texts.get(key) ?? 'null');
+const isPull = (method: string, path: string) => method === 'GET' && path === '/api/me/conversations';
+const isPush = (method: string, path: string) => method === 'POST' && path === '/api/me/conversations';
+const dropped = () => new TypeError('fetch failed');
+
+/** Pushes the calls as another device of the account would, with the given change time. */
+async function fromOtherDevice(session: Session, list: Conversation[], at: (c: Conversation) => number): Promise<void> {
+  for (let i = 0; i < list.length; i += 100) {
+    const items = list.slice(i, i + 100).map((c) => ({ id: c.id, payload: c, updated_at: new Date(at(c)).toISOString() }));
+    await server.call('/api/me/conversations', { body: { items }, token: session.access });
+  }
+}
+
+it('a sign-out that lands while the sync pull is out leaves nothing of the account on the phone', async () => {
+  const ana = await server.account('ana');
+  await fromOtherDevice(ana, [call('a1', Date.now() - 60_000, 'Ana private line')], (c) => c.startedAt);
+  await saveTokens(pairOf(ana));
+  let signedOut: Promise<void> | null = null;
+  const store = phoneStore();
+  interfere(async (method, path) => {
+    if (!signedOut && isPull(method, path)) {
+      signedOut = store.actions.signOut();
+      await signedOut;
+    }
+  });
+  await store.ready;
+  await until(() => signedOut !== null, 'the pull');
+  await signedOut;
+  await new Promise((r) => setTimeout(r, 200));
+  expect(store.getSnapshot()).toMatchObject({ signedIn: false, conversations: [] });
+  expect([...texts.values()].join('\n')).not.toMatch(/Ana/);
+  expect(stored('zevrin.convPull')).toEqual({ at: null });
+});
+
+it('a pull that breaks off between pages keeps the pages it got, and the next sync brings the rest once', async () => {
+  const ana = await server.account('pages');
+  const base = Date.UTC(2026, 0, 1);
+  const all = Array.from({ length: 1200 }, (_, n) => call(`c${n}`, base + n * 60_000, `line ${n}`));
+  await fromOtherDevice(ana, all, (c) => c.startedAt);
+  let pulls = 0;
+  interfere((method, path) => {
+    if (isPull(method, path) && ++pulls === 2) throw dropped();
+  });
+  await saveTokens(pairOf(ana));
+  const store = await booted();
+  await until(() => pulls >= 2 && warn.mock.calls.some((c) => c[0] === '[store] sync failed'), 'the broken pull');
+  expect(store.getSnapshot().conversations).toHaveLength(500);
+  expect(stored('zevrin.convPull')).not.toEqual({ at: null });
+
+  stopInterfering();
+  await store.actions.syncNow();
+  const held = store.getSnapshot().conversations;
+  expect(held).toHaveLength(1200);
+  expect(new Set(held.map((c) => c.id)).size).toBe(1200);
+  expect(held[0].id).toBe('c1199');
+});
+
+it.each([
+  // [case, the other device's change time relative to the deletion, held on the phone and the backend afterwards]
+  ['before the deletion', -60_000, []],
+  ['after the deletion', +60_000, ['Edited elsewhere']],
+])('a deletion made offline and an edit on another device %s end the same on the phone and the backend', async (_case, offset, titles) => {
+  const ana = await server.account('race');
+  await saveTokens(pairOf(ana));
+  const phone = await booted();
+  const mine = call('x', Date.now() - 120_000, 'the words');
+  phone.actions.saveConversation(mine);
+  await until(() => texts.get('zevrin.outbox') === '[]', 'the push');
+
+  build.apiUrl = 'http://127.0.0.1:9';
+  const deletedAt = Date.now();
+  phone.actions.removeConversation('x');
+  await until(() => warn.mock.calls.some((c) => c[0] === '[store] delete sync failed'), 'the failed deletion');
+  await fromOtherDevice(ana, [{ ...mine, title: 'Edited elsewhere' }], () => deletedAt + offset);
+
+  build.apiUrl = server.url;
+  await phone.actions.syncNow();
+  await phone.actions.syncNow();
+  expect(phone.getSnapshot().conversations.map((c) => c.title)).toEqual(titles);
+  const remote = (await onServer(server, ana)).items.filter((i) => !i.deleted).map((i) => i.payload?.title);
+  expect(remote).toEqual(titles);
+});
+
+it('a save made while the queue is being replayed ends as the copy on the backend', async () => {
+  const ana = await server.account('replay');
+  await saveTokens(pairOf(ana));
+  const first = await booted();
+  build.apiUrl = 'http://127.0.0.1:9';
+  const mine = call('x', Date.now() - 60_000, 'the words');
+  first.actions.saveConversation(mine);
+  await until(() => warn.mock.calls.some((c) => c[0] === '[store] push failed'), 'the failed push');
+  first.dispose();
+
+  build.apiUrl = server.url;
+  let renamed = false;
+  const restarted = phoneStore();
+  interfere((method, path) => {
+    if (!renamed && isPush(method, path)) {
+      renamed = true;
+      restarted.actions.saveConversation({ ...restarted.getSnapshot().conversations[0], title: 'Renamed' });
+    }
+  });
+  await restarted.ready;
+  await until(() => renamed && texts.get('zevrin.outbox') === '[]', 'the queue sent');
+  await restarted.actions.syncNow();
+  expect(restarted.getSnapshot().conversations.map((c) => c.title)).toEqual(['Renamed']);
+  expect((await onServer(server, ana)).items.map((i) => i.payload?.title)).toEqual(['Renamed']);
+});
+
+it('a call recovered after a crash is saved once, also when the app is restarted again at once', async () => {
+  const ana = await server.account('twice');
+  await saveTokens(pairOf(ana));
+  const startedAt = Date.now() - 30_000;
+  texts.set('zevrin.liveCall', JSON.stringify({ startedAt, modeId: 'general', transcript: [line('Are we agreed?', startedAt + 5)] }));
+  const first = await booted();
+  first.dispose();
+  const second = await booted();
+  await until(() => texts.get('zevrin.outbox') === '[]', 'the push');
+  await second.actions.syncNow();
+  expect(second.getSnapshot().conversations.map((c) => c.startedAt)).toEqual([startedAt]);
+  expect((await onServer(server, ana)).items).toHaveLength(1);
+});
