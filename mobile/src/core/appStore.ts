@@ -84,8 +84,24 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     if (!wasLive && state.booted && state.signedIn) void actions.syncNow();
   }
 
+  // The latest write of the conversation list, and whether it was stored. Each write holds the whole list, so
+  // the latest one alone says whether what is held has reached storage.
+  let listWrite: Promise<boolean> = Promise.resolve(true);
+
   function writeConversations(list: readonly Conversation[]): void {
-    void deps.setJson(STORE_KEYS.convos, list.length > STORED_CONVERSATIONS_CAP ? list.slice(0, STORED_CONVERSATIONS_CAP) : list);
+    const stored = list.length > STORED_CONVERSATIONS_CAP ? list.slice(0, STORED_CONVERSATIONS_CAP) : list;
+    listWrite = deps.setJson(STORE_KEYS.convos, stored).then((ok) => ok !== false);
+  }
+
+  /**
+   * Stores the pull cursor once the list it accounts for is stored. When that list could not be written (a
+   * full store), the stored cursor stays behind, so after a restart the same changes are pulled again
+   * instead of being skipped for ever.
+   */
+  function writeCursor(at: string | null, sessionOf: number): void {
+    void listWrite.then((ok) => {
+      if (ok && session === sessionOf) void deps.setJson(STORE_KEYS.convPull, { at });
+    });
   }
 
   const outbox = new Outbox({
@@ -244,7 +260,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
             writeConversations(list);
           }
           pullCursor = pull.cursor;
-          void deps.setJson(STORE_KEYS.convPull, { at: pullCursor });
+          writeCursor(pullCursor, started);
           if (pull.more !== true || pull.cursor === sent) break;
         }
       } catch (e) {

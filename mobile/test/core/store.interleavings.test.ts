@@ -4,7 +4,7 @@
 // edits the same call, the queue's replay racing a new save, and two quick restarts after a crash.
 import type { Conversation } from '../../src/core/records';
 import { saveTokens } from '../../src/net/api';
-import { build, texts } from '../net/fakes';
+import { build, textStoreModule, texts } from '../net/fakes';
 import { startRealServer, type RealServer, type Session } from '../net/realServer';
 import { booted, call, disposeStores, interfere, line, onServer, phoneStore, stopInterfering, until } from './phoneStore';
 
@@ -29,7 +29,9 @@ beforeEach(async () => {
   await saveTokens(null);
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
+const setItem = textStoreModule.textStore.setItem;
 afterEach(() => {
+  textStoreModule.textStore.setItem = setItem;
   disposeStores();
   warn.mockRestore();
 });
@@ -156,4 +158,26 @@ it('a call recovered after a crash is saved once, also when the app is restarted
   await second.actions.syncNow();
   expect(second.getSnapshot().conversations.map((c) => c.startedAt)).toEqual([startedAt]);
   expect((await onServer(server, ana)).items).toHaveLength(1);
+});
+
+it('calls pulled while the store is too full to write the list are pulled again after a restart', async () => {
+  const ana = await server.account('full');
+  const base = Date.now() - 3_600_000;
+  await fromOtherDevice(ana, [call('p1', base, 'one'), call('p2', base + 60_000, 'two')], (c) => c.startedAt);
+  await saveTokens(pairOf(ana));
+  // The list no longer fits (the web's storage quota, or the phone's database size); small values still do.
+  textStoreModule.textStore.setItem = async (key, value) => {
+    if (key === 'zevrin.convos' && value !== '[]') throw new Error('QuotaExceededError');
+    return setItem(key, value);
+  };
+  const first = await booted();
+  await until(() => first.getSnapshot().conversations.length === 2, 'the pull');
+  await new Promise((r) => setTimeout(r, 100));
+  first.dispose();
+
+  textStoreModule.textStore.setItem = setItem;
+  const restarted = await booted();
+  await until(() => restarted.getSnapshot().conversations.length === 2, 'the pull again');
+  expect(restarted.getSnapshot().conversations.map((c) => c.id)).toEqual(['p2', 'p1']);
+  expect(JSON.parse(texts.get('zevrin.convos')!).map((c: Conversation) => c.id)).toEqual(['p2', 'p1']);
 });
