@@ -88,9 +88,10 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   // the latest one alone says whether what is held has reached storage.
   let listWrite: Promise<boolean> = Promise.resolve(true);
 
-  function writeConversations(list: readonly Conversation[]): void {
+  function writeConversations(list: readonly Conversation[]): Promise<boolean> {
     const stored = list.length > STORED_CONVERSATIONS_CAP ? list.slice(0, STORED_CONVERSATIONS_CAP) : list;
     listWrite = deps.setJson(STORE_KEYS.convos, stored).then((ok) => ok !== false);
+    return listWrite;
   }
 
   /**
@@ -132,7 +133,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     draft.drop();
     commit({ conversations: [] });
     await Promise.all([
-      deps.setJson(STORE_KEYS.convos, []),
+      writeConversations([]),
       deps.setJson(STORE_KEYS.convPull, { at: null }),
       deps.setJson(STORE_KEYS.modes, []),
     ]);
@@ -162,7 +163,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       const copy: Conversation = { ...conversation, syncTouched: deps.now() };
       const list = withConversation(state.conversations, copy);
       commit({ conversations: list });
-      writeConversations(list);
+      void writeConversations(list);
       const running = draft.held();
       if (running && running.startedAt === copy.startedAt) draft.keep(null);
       outbox.add({ kind: 'push', id: copy.id });
@@ -172,7 +173,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     removeConversation(id) {
       const list = state.conversations.filter((c) => c.id !== id);
       commit({ conversations: list });
-      writeConversations(list);
+      void writeConversations(list);
       outbox.add({ kind: 'delete', id, at: deps.now() });
       void outbox.flush();
     },
@@ -218,7 +219,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       commit({ signedIn: false, conversations: [] });
       outbox.clear();
       await Promise.all([
-        deps.setJson(STORE_KEYS.convos, []),
+        writeConversations([]),
         deps.setJson(STORE_KEYS.convPull, { at: null }),
         deps.setJson(STORE_KEYS.modes, []),
       ]);
@@ -257,7 +258,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           if (pulled.length > 0 || pull.deleted.length > 0) {
             const list = newestFirst(deps.mergePulled(state.conversations, pulled, pull.deleted));
             commit({ conversations: list });
-            writeConversations(list);
+            void writeConversations(list);
           }
           pullCursor = pull.cursor;
           writeCursor(pullCursor, started);
@@ -319,7 +320,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         if (foreign) {
           session += 1;
           outbox.clear();
-          void deps.setJson(STORE_KEYS.convos, []);
+          void writeConversations([]);
           void deps.setJson(STORE_KEYS.convPull, { at: null });
           void deps.setJson(STORE_KEYS.modes, []);
         }

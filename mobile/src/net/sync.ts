@@ -4,7 +4,7 @@
 import type { Conversation, Mode } from '../core/records';
 import { ApiError, heldAccountId, isRecord, request } from './api';
 import { ROUTES, conversationsSince, type ConversationChange } from './routes';
-import { mergePulled, normalizePulled, touchedAt } from './syncRules';
+import { normalizePulled, touchedAt } from './syncRules';
 
 export { mergePulled, normalizePulled, touchedAt } from './syncRules';
 
