@@ -5,6 +5,7 @@ import { themeFor } from '../ui/theme';
 import type { AppActions, AppState, AppStore, AppStoreDeps } from './appStoreTypes';
 import { DraftKeeper, NO_DRAFT, recoverDraft, type StoredDraft } from './liveDraft';
 import { Outbox, readOutbox } from './outbox';
+import { touchedAt } from '../net/syncRules';
 import { DEFAULT_SETTINGS, STARTER_MODES, type Conversation, type Mode, type Settings } from './records';
 import { deviceAppLang, isRecord, languageFunctions, newestFirst, pickActiveMode, withConversation } from './storeRules';
 
@@ -252,9 +253,13 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           const sent = pullCursor;
           const pull = await deps.pullConversations(sent);
           if (stale()) return;
-          // A deletion still queued here wins over the backend's older copy.
+          // A deletion still queued here wins over the backend's older copy, as it will on the backend; a copy
+          // changed after the deletion wins there too, and so comes back here as well.
           const unsent = outbox.pendingDeletions();
-          const pulled = unsent.size > 0 ? pull.conversations.filter((c) => !unsent.has(c.id)) : pull.conversations;
+          const pulled = pull.conversations.filter((c) => {
+            const deletedAt = unsent.get(c.id);
+            return deletedAt === undefined || touchedAt(c) > deletedAt;
+          });
           if (pulled.length > 0 || pull.deleted.length > 0) {
             const list = newestFirst(deps.mergePulled(state.conversations, pulled, pull.deleted));
             commit({ conversations: list });

@@ -5,6 +5,7 @@
 import type { Conversation } from '../../src/core/records';
 import { saveTokens } from '../../src/net/api';
 import { build, textStoreModule, texts } from '../net/fakes';
+import { deferred } from '../net/loopback';
 import { startRealServer, type RealServer, type Session } from '../net/realServer';
 import { booted, call, disposeStores, interfere, line, onServer, phoneStore, stopInterfering, until } from './phoneStore';
 
@@ -118,6 +119,36 @@ it.each([
   expect(phone.getSnapshot().conversations.map((c) => c.title)).toEqual(titles);
   const remote = (await onServer(server, ana)).items.filter((i) => !i.deleted).map((i) => i.payload?.title);
   expect(remote).toEqual(titles);
+});
+
+it('a deletion still on its way when a pull brings a later edit from another device ends the same on the phone and the backend', async () => {
+  const ana = await server.account('inflight');
+  await saveTokens(pairOf(ana));
+  const phone = await booted();
+  const mine = call('x', Date.now() - 120_000, 'the words');
+  phone.actions.saveConversation(mine);
+  await until(() => texts.get('zevrin.outbox') === '[]', 'the push');
+  // Another device edits the call; its change is later than the deletion made below.
+  await fromOtherDevice(ana, [{ ...mine, title: 'Edited elsewhere', syncTouched: Date.now() + 60_000 }], (c) => c.syncTouched!);
+
+  // The user deletes the call while the sync's pull is out, and the deletion is slow to go up.
+  const deletionHeld = deferred();
+  let deleting: Promise<void> | null = null;
+  interfere(async (method, path) => {
+    if (isPull(method, path) && !deleting) {
+      phone.actions.removeConversation('x');
+      deleting = deletionHeld.promise;
+    } else if (isPush(method, path) && deleting) await deleting;
+  });
+  await phone.actions.syncNow();
+  deletionHeld.resolve();
+  await until(() => texts.get('zevrin.outbox') === '[]', 'the deletion sent');
+  stopInterfering();
+  await phone.actions.syncNow();
+
+  const remote = (await onServer(server, ana)).items.filter((i) => !i.deleted).map((i) => i.payload?.title);
+  expect(phone.getSnapshot().conversations.map((c) => c.title)).toEqual(remote);
+  expect(remote).toEqual(['Edited elsewhere']);
 });
 
 it('a save made while the queue is being replayed ends as the copy on the backend', async () => {
