@@ -194,8 +194,11 @@ for (const dialect of DIALECTS) {
           'each feedback quotes a better line',
         );
         assert.equal(card.computed_without_model, true);
-        assert.match(card.tips[0], /without a language model/);
         assert.equal(card.tips.length, 3);
+        assert.ok(
+          card.tips.every((tip: string) => /"[^"]+"/.test(tip)),
+          'each tip is a better line to say, the label being the flag',
+        );
         assert.doesNotMatch(JSON.stringify(card), /\[[A-Z][a-z]+\]/, 'no placeholder');
       }
       assert.equal(
@@ -208,7 +211,8 @@ for (const dialect of DIALECTS) {
       assert.match(bad.sections[3].feedback, /^They raised 2 objection\(s\); you answered 0 of them/);
       assert.ok(good.overall > bad.overall + 20, `${good.overall} against ${bad.overall}`);
       const es = await grade(weak, 'es');
-      assert.match(es.tips[0], /sin un modelo de lenguaje/);
+      assert.equal(es.computed_without_model, true);
+      assert.match(es.tips.join(' '), /"¿/);
     });
   });
 }

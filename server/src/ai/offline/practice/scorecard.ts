@@ -14,7 +14,7 @@ export type ScoreCard = {
   best_moment: { quote: string; why: string };
   needs_work: { quote: string; why: string; try_instead: string };
   tips: string[];
-  /** Marks a card computed from counts, so nobody reads it as a coach's judgement. */
+  /** Marks a card computed from counts: the app says so, so nobody reads it as a coach's judgement. */
   computed_without_model: true;
 };
 
@@ -31,8 +31,6 @@ export type CallCounts = {
 
 const T = {
   en: {
-    label:
-      "Computed from the call without a language model: these scores count what you did, they are not a coach's judgement.",
     opening: (l?: TraineeLine) =>
       l && l.words >= 8 ? 'You opened with a full sentence.' : 'Your opening was very short.',
     openingTry:
@@ -56,8 +54,6 @@ const T = {
     needsTry: '"Can I ask what happens today when that goes wrong?"',
   },
   es: {
-    label:
-      'Calculado a partir de la llamada sin un modelo de lenguaje: estas notas cuentan lo que hiciste, no son el juicio de un coach.',
     opening: (l?: TraineeLine) =>
       l && l.words >= 8 ? 'Abriste con una frase completa.' : 'Tu apertura fue muy corta.',
     openingTry:
@@ -144,17 +140,17 @@ export function offlineScoreCard(transcript: string, lang: Lang): ScoreCard {
     mine.find((l) => l.open) ??
     [...mine].sort((a, b) => Number(b.specific) - Number(a.specific) || b.words - a.words)[0];
   const worst = mine.find((l) => l.vague) ?? [...mine].sort((a, b) => a.words - b.words)[0];
-  // The tips are the better lines of the two weakest sections, after the card's own label.
+  // The tips are the better lines of the three weakest sections; the app labels the card from its flag.
   const tips = [...graded]
     .sort((a, b) => a[1] - b[1])
-    .slice(0, 2)
+    .slice(0, 3)
     .map((g) => g[3]);
   return {
     overall: clamp(sections.reduce((a, s) => a + s.score, 0) / sections.length),
     sections,
     best_moment: { quote: best?.text ?? '', why: best?.open ? t.bestWhy : t.bestWhyLong },
     needs_work: { quote: worst?.text ?? '', why: worst?.vague ? t.needsWhy : t.needsWhyShort, try_instead: t.needsTry },
-    tips: [t.label, ...tips],
+    tips,
     computed_without_model: true,
   };
 }
