@@ -83,15 +83,21 @@ export async function onServer(server: RealServer, session: Session): Promise<{ 
 type Send = typeof httpModule.httpSend;
 const realSend: Send = httpModule.httpSend;
 
+type Step = (method: string, path: string) => void | Promise<void>;
+
 /**
- * Steps into the phone's requests: `each` is called before every request is sent, with its method and
- * path, and may run work first or throw to stand for a dropped connection. Undone by `stopInterfering`.
+ * Steps into the phone's requests: `before` is called before every request is sent, with its method and
+ * path, and may run work first or throw to stand for a dropped connection; `after` runs once its reply has
+ * arrived, before the phone reads it. Undone by `stopInterfering`.
  */
-export function interfere(each: (method: string, path: string) => void | Promise<void>): void {
+export function interfere(before: Step, after?: Step): void {
   httpModule.httpSend = (async (url, request) => {
     const path = new URL(url).pathname;
-    await each(request.method ?? 'GET', path);
-    return realSend(url, request);
+    const method = request.method ?? 'GET';
+    await before(method, path);
+    const response = await realSend(url, request);
+    await after?.(method, path);
+    return response;
   }) satisfies Send;
 }
 

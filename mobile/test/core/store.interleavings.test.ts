@@ -51,18 +51,23 @@ async function fromOtherDevice(session: Session, list: Conversation[], at: (c: C
   }
 }
 
-it('a sign-out that lands while the sync pull is out leaves nothing of the account on the phone', async () => {
+it.each([
+  ['is out', 'before'],
+  ['has answered but is not read yet', 'after'],
+] as const)('a sign-out that lands while the sync pull %s leaves nothing of the account on the phone', async (_case, when) => {
   const ana = await server.account('ana');
   await fromOtherDevice(ana, [call('a1', Date.now() - 60_000, 'Ana private line')], (c) => c.startedAt);
   await saveTokens(pairOf(ana));
   let signedOut: Promise<void> | null = null;
   const store = phoneStore();
-  interfere(async (method, path) => {
+  const signOutAtPull = async (method: string, path: string) => {
     if (!signedOut && isPull(method, path)) {
       signedOut = store.actions.signOut();
       await signedOut;
     }
-  });
+  };
+  if (when === 'before') interfere(signOutAtPull);
+  else interfere(() => undefined, signOutAtPull);
   await store.ready;
   await until(() => signedOut !== null, 'the pull');
   await signedOut;
