@@ -164,9 +164,9 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       const copy: Conversation = { ...conversation, syncTouched: deps.now() };
       const list = withConversation(state.conversations, copy);
       commit({ conversations: list });
-      void writeConversations(list);
+      const stored = writeConversations(list);
       const running = draft.held();
-      if (running && running.startedAt === copy.startedAt) draft.keep(null);
+      if (running && running.startedAt === copy.startedAt) draft.saved(copy, stored);
       outbox.add({ kind: 'push', id: copy.id });
       void outbox.flush();
     },
@@ -338,9 +338,11 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       console.warn('[store] boot failed', e);
     }
     commit({ ...applied, booted: true });
-    // Saved like any call, so it is written, queued and pushed; only then is the draft let go.
-    if (recovered) actions.saveConversation(recovered);
-    if (leftDraft) draft.drop();
+    // Saved like any call, so it is written, queued and pushed; the draft is let go once it is stored.
+    if (recovered) {
+      actions.saveConversation(recovered);
+      draft.saved(recovered, listWrite);
+    } else if (leftDraft) draft.drop();
   }
 
   const stopApiErrors = deps.onApiError(onAccountError);

@@ -217,3 +217,37 @@ it('calls pulled while the store is too full to write the list are pulled again 
   expect(restarted.getSnapshot().conversations.map((c) => c.id)).toEqual(['p2', 'p1']);
   expect(JSON.parse(texts.get('zevrin.convos')!).map((c: Conversation) => c.id)).toEqual(['p2', 'p1']);
 });
+
+it('a call ended offline while the store is too full for the list survives the restart, and goes up once', async () => {
+  const ana = await server.account('fullcall');
+  await saveTokens(pairOf(ana));
+  const phone = await booted();
+  await until(() => texts.get('zevrin.convPull') !== undefined, 'the first sync');
+  build.apiUrl = 'http://127.0.0.1:9';
+  textStoreModule.textStore.setItem = async (key, value) => {
+    if (key === 'zevrin.convos' && value !== '[]') throw new Error('QuotaExceededError');
+    return setItem(key, value);
+  };
+  // The live session as it runs and ends a call: the draft grows, then the call is saved and let go.
+  const startedAt = Date.now() - 30_000;
+  const heard = [line('What is the budget?', startedAt + 5), line('Ten thousand', startedAt + 9, 'me')];
+  phone.actions.keepLiveCall({ startedAt, modeId: 'closer', transcript: heard });
+  const saved = call('ended', startedAt, '', { modeId: 'closer', transcript: heard });
+  phone.actions.saveConversation(saved);
+  phone.actions.keepLiveCall(null);
+  await until(() => warn.mock.calls.some((c) => c[0] === '[store] push failed'), 'the failed push');
+  await new Promise((r) => setTimeout(r, 50));
+  phone.dispose();
+
+  textStoreModule.textStore.setItem = setItem;
+  const restarted = await booted();
+  expect(restarted.getSnapshot().conversations.map((c) => [c.id, c.transcript.map((l) => l.text)])).toEqual([
+    ['ended', ['What is the budget?', 'Ten thousand']],
+  ]);
+  // The boot's own sync, still offline, has given up before the network comes back.
+  await until(() => warn.mock.calls.some((c) => c[0] === '[store] sync failed'), "the boot's sync");
+  build.apiUrl = server.url;
+  await restarted.actions.syncNow();
+  await until(() => texts.get('zevrin.outbox') === '[]', 'the push');
+  expect((await onServer(server, ana)).items.map((i) => i.id)).toEqual(['ended']);
+});

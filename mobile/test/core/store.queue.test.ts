@@ -241,6 +241,8 @@ describe('the running call', () => {
     const h = await booted();
     h.store.actions.keepLiveCall({ startedAt: 1000, modeId: 'general', transcript: lines(2) });
     h.store.actions.saveConversation(convo('saved', 1000, { transcript: lines(2) }));
+    // Let go once the list holding the call has been stored.
+    await flush();
     expect(h.json.stored('zevrin.liveCall')).toEqual({});
     const restarted = await booted({ json: h.json, real });
     expect(restarted.store.getSnapshot().conversations.map((c) => c.id)).toEqual(['saved']);
