@@ -25,6 +25,8 @@ export type BrowserOptions = {
   fakeAudio?: string;
   colorScheme?: 'dark' | 'light';
   locale?: string;
+  /** Keep Chromium's popup blocker on (Playwright turns it off): a window opened too long after a click is refused, as for users. */
+  blockPopups?: boolean;
   /** An X display for a visible window (see xvfb.ts); headless without one. */
   display?: string;
   /**
@@ -33,6 +35,8 @@ export type BrowserOptions = {
    */
   fakeUi?: boolean;
   args?: string[];
+  /** The page's size in CSS pixels; a 412 by 892 phone unless given. */
+  viewport?: { width: number; height: number };
 };
 
 /** A persistent context in its own profile folder, like one device of the user. */
@@ -57,11 +61,12 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<BrowserC
     headless: !opts.display,
     ...(opts.display ? { env: { ...process.env, DISPLAY: opts.display } } : {}),
     args,
-    viewport: { width: 412, height: 892 },
+    viewport: opts.viewport ?? { width: 412, height: 892 },
     deviceScaleFactor: 1,
     colorScheme: opts.colorScheme ?? 'dark',
     locale: opts.locale ?? 'en-US',
     permissions: opts.fakeAudio ? ['microphone'] : [],
+    ...(opts.blockPopups ? { ignoreDefaultArgs: ['--disable-popup-blocking'] } : {}),
   });
   return context;
 }

@@ -86,7 +86,12 @@ const traineeLines = async (page: Page) => (await lineTexts(page)).filter((t) =>
 test('a practice call from the scenario list to its score card', { timeout: 300_000 }, async () => {
   const email = `practice.${Date.now()}@example.com`;
   await createConfirmedAccount(system, email, PASSWORD, 'Practice Trainee');
-  const context = await launchBrowser({ colorScheme: 'dark', fakeAudio: traineeWav });
+  // The narrowest phone width in common use: the cards, chips and score card must fit it.
+  const context = await launchBrowser({
+    colorScheme: 'dark',
+    fakeAudio: traineeWav,
+    viewport: { width: 360, height: 780 },
+  });
   contexts.push(context);
   const page = await context.newPage();
   const dialogs: string[] = [];

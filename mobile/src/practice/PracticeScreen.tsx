@@ -10,6 +10,9 @@ import { ScenarioList } from './ScenarioList';
 import { ScoreView } from './ScoreView';
 import { usePractice } from './usePractice';
 
+const CLEAR_RETRY_MS = 250;
+const CLEAR_TRIES = 20;
+
 /** The Practice tab: one view per phase of the practice call engine. */
 export function PracticeScreen() {
   const { t } = useApp();
@@ -25,11 +28,27 @@ export function PracticeScreen() {
   });
 
   // A scenario named by the route opens its ringing view once, and only from the list.
+  const actedOn = useRef('');
   useEffect(() => {
-    if (!scenParam) return;
-    const scenario = scenarioById(scenParam);
-    if (scenario && latest.current.phase === 'pick') latest.current.pick(scenario);
+    if (!scenParam) {
+      actedOn.current = '';
+      return;
+    }
+    if (actedOn.current !== scenParam) {
+      actedOn.current = scenParam;
+      const scenario = scenarioById(scenParam);
+      if (scenario && latest.current.phase === 'pick') latest.current.pick(scenario);
+    }
+    // While the link that opened the app still settles the navigator's state, a change of the parameter is
+    // lost (the web build keeps it in the address, and a reload would pick again): repeat until it holds.
+    let tries = 0;
     navigation.setParams({ scen: '' });
+    const retry = setInterval(() => {
+      tries += 1;
+      if (tries > CLEAR_TRIES) clearInterval(retry);
+      else navigation.setParams({ scen: '' });
+    }, CLEAR_RETRY_MS);
+    return () => clearInterval(retry);
   }, [scenParam, navigation]);
 
   // Leaving the tab hangs up without grading; a grading under way goes on.

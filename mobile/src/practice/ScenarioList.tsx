@@ -6,7 +6,7 @@ import { useApp } from '../core/store';
 import { Card, Chip, Icon, Txt } from '../ui/kit';
 import { alpha, RADIUS, SPACE } from '../ui/theme';
 import { SCENARIOS, TIERS, loc, type Scenario } from './scenarios';
-import { averageText } from './scoreLook';
+import { deltaText } from './scoreLook';
 import { historyStats, type PracticeRun } from './scoring';
 
 type Props = {
@@ -44,7 +44,12 @@ export function ScenarioList({ history, tier, onTier, onPick }: Props) {
             color={theme.accentText}
             testID="practice-stat-best"
           />
-          <Stat value={averageText(stats)} label={t('practice.avg')} testID="practice-stat-avg" />
+          <Stat
+            value={String(stats.avg)}
+            delta={deltaText(stats)}
+            label={t('practice.avg')}
+            testID="practice-stat-avg"
+          />
         </View>
       ) : null}
       <View>
@@ -99,11 +104,16 @@ export function ScenarioList({ history, tier, onTier, onPick }: Props) {
   );
 }
 
-function Stat({ value, label, color, testID }: { value: string; label: string; color?: string; testID: string }) {
+type StatProps = { value: string; delta?: string; label: string; color?: string; testID: string };
+
+// A third of a narrow phone holds a three-digit figure, not a figure and a delta at the same size: the delta
+// is smaller and wraps under the figure rather than being cut off.
+function Stat({ value, delta, label, color, testID }: StatProps) {
   return (
     <Card style={styles.stat} testID={testID}>
-      <Txt v="title" color={color} numberOfLines={1}>
+      <Txt v="title" color={color}>
         {value}
+        {delta ? <Txt v="h2">{`  ${delta}`}</Txt> : null}
       </Txt>
       <Txt v="small" dim>
         {label}

@@ -29,6 +29,11 @@ export function ScoreView({ card, onAgain, onBack }: { card: ScoreCard; onAgain:
         <Txt style={styles.big} color={toneColor(view.overall, theme)} testID="score-overall-value">
           {String(view.overall)}
         </Txt>
+        {view.computed ? (
+          <Txt v="small" dim center testID="score-computed">
+            {t('practice.computed')}
+          </Txt>
+        ) : null}
       </Card>
       {view.sections.map((section, i) => {
         const score = section.score ?? 0;

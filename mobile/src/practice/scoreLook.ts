@@ -31,10 +31,16 @@ export function sectionLabel(key: string, t: (key: TKey) => string): string {
   return known ? t(known) : key;
 }
 
+/** The signed delta ("+5", "-3"), or empty when there is none or it is 0. */
+export function deltaText(stats: HistoryStats): string {
+  if (stats.delta === undefined || stats.delta === 0) return '';
+  return `${stats.delta > 0 ? '+' : ''}${stats.delta}`;
+}
+
 /** The average, then two spaces and the signed delta when there is one other than 0. */
 export function averageText(stats: HistoryStats): string {
-  if (stats.delta === undefined || stats.delta === 0) return String(stats.avg);
-  return `${stats.avg}  ${stats.delta > 0 ? '+' : ''}${stats.delta}`;
+  const delta = deltaText(stats);
+  return delta ? `${stats.avg}  ${delta}` : String(stats.avg);
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -48,6 +54,8 @@ export type ScoreCardView = {
   best: { quote: string; why: string } | null;
   work: { quote: string; why: string; instead: string } | null;
   tips: string[];
+  /** The server counted this card from the call instead of a model grading it. */
+  computed: boolean;
 };
 
 /** The parts of a card the score view draws; entries of the wrong shape are left out instead of breaking it. */
@@ -65,6 +73,7 @@ export function scoreCardView(card: ScoreCard): ScoreCardView {
     }),
     best: best ? { quote: text(best.quote), why: text(best.why) } : null,
     work: work ? { quote: text(work.quote), why: text(work.why), instead: text(work.try_instead) } : null,
+    computed: card.computed_without_model === true,
     tips: Array.isArray(card.tips)
       ? card.tips.filter((tip): tip is string => typeof tip === 'string' && tip.trim() !== '')
       : [],

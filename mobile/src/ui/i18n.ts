@@ -83,7 +83,7 @@ const en = {
   'live.srcMicSub': 'In person, or a call on another device',
   'live.srcCallSub': 'Videos and webinars playing on this phone',
   'live.srcTab': 'Call tab',
-  'live.srcTabSub': 'A call in another browser tab: them from the tab, you from the mic',
+  'live.srcTabSub': 'A call in another tab of this browser',
   'live.tabNoAudio': 'The shared screen has no sound, so Zevrin listens with the microphone and guesses who spoke.',
   'live.tapToFix': 'Tap a line to switch who said it',
   'live.popout': 'Pop out',
@@ -217,6 +217,7 @@ const en = {
   'practice.tierBrutal': 'Brutal',
   'practice.tierHint': 'Sets how hard they push back',
   'practice.tooShort': 'Say a little more before hanging up so there is something to grade.',
+  'practice.computed': 'Counted from the call without a language model, not graded by a coach.',
 
   'sec.opening': 'Opening and rapport',
   'sec.discovery': 'Discovery',
@@ -316,7 +317,7 @@ const es: Record<TKey, string> = {
   'live.srcMicSub': 'En persona, o una llamada en otro dispositivo',
   'live.srcCallSub': 'Videos y webinars que suenan en este teléfono',
   'live.srcTab': 'Pestaña de la llamada',
-  'live.srcTabSub': 'Una llamada en otra pestaña: ellos desde la pestaña, tú desde el micrófono',
+  'live.srcTabSub': 'Una llamada en otra pestaña de este navegador',
   'live.tabNoAudio': 'La pantalla compartida no tiene sonido, así que Zevrin escucha con el micrófono y adivina quién habló.',
   'live.tapToFix': 'Toca una línea para cambiar quién la dijo',
   'live.popout': 'Ventana flotante',
@@ -450,6 +451,7 @@ const es: Record<TKey, string> = {
   'practice.tierBrutal': 'Brutal',
   'practice.tierHint': 'Define qué tanto se resisten',
   'practice.tooShort': 'Di un poco más antes de colgar para que haya algo que calificar.',
+  'practice.computed': 'Calculado a partir de la llamada sin un modelo de lenguaje, no calificado por un coach.',
 
   'sec.opening': 'Apertura y conexión',
   'sec.discovery': 'Descubrimiento',

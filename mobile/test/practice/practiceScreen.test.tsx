@@ -198,6 +198,7 @@ describe('score card', () => {
       best: null,
       work: null,
       tips: ['a'],
+      computed: false,
     });
   });
 
@@ -208,6 +209,23 @@ describe('score card', () => {
       expect(screen.queryByTestId(part)).toBeNull();
     expect(text('practice-again')).toBeTruthy();
     expect(text('practice-score-back')).toBeTruthy();
+  });
+
+  it.each<[string, unknown, string | null]>([
+    [
+      'a card the server counted without a model says so',
+      true,
+      'Counted from the call without a language model, not graded by a coach.',
+    ],
+    ['a graded card carries no such label', undefined, null],
+    ['only the flag itself counts, not a text that looks like it', 'true', null],
+  ])('%s', async (_why, flag, label) => {
+    const card: ScoreCard = { overall: 58, tips: ['Ask first.'] };
+    if (flag !== undefined) card.computed_without_model = flag;
+    await renderInApp(<ScoreView card={card} onAgain={() => undefined} onBack={() => undefined} />);
+    if (label) expect(text('score-computed')).toHaveTextContent(label);
+    else expect(screen.queryByTestId('score-computed')).toBeNull();
+    expect(text('score-tips')).toHaveTextContent('Tips1. Ask first.');
   });
 
   it('draws every section in order with its bar, quotes and numbered tips', async () => {
