@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { directReader, type DirectReader } from './directRead.ts';
 import type { Db } from './index.ts';
 import { reusableQuery } from './reusable.ts';
 
@@ -128,9 +129,30 @@ export async function rawChangesSince(
   limit: number,
   maxBytes = Number.MAX_SAFE_INTEGER,
 ): Promise<RawChange[]> {
+  const direct = directReader(db);
+  if (direct) return directChangesSince(direct, accountId, since, limit, maxBytes);
   const sizes = await pageSizes(db, accountId, since, limit);
   if (sizes.length === 0) return [];
   let take = 0;
   for (let earlier = 0; take < sizes.length && earlier < maxBytes; take++) earlier += Number(sizes[take]!.size);
   return changesQueries[dialect](db, accountId, since, Number(sizes[take - 1]!.seq));
+}
+
+const DIRECT_CHANGES_SQL = `select id, deleted, updated_at, seq, coalesce(octet_length(payload), 0) as size,
+  case when octet_length(payload) > ${BYTES_FROM} then cast(payload as blob) else payload end as payload
+  from conversations where account_id = ? and seq > ? order by seq limit ?`;
+
+/**
+ * `rawChangesSince` in one pass on SQLite: rows are read one at a time and the reading stops at the
+ * size cap, so payloads past it are never loaded.
+ */
+function directChangesSince(direct: DirectReader, accountId: string, since: number, limit: number, maxBytes: number): RawChange[] {
+  const rows: RawChange[] = [];
+  let bytes = 0;
+  for (const row of direct.statement(DIRECT_CHANGES_SQL).iterate(accountId, since, limit) as IterableIterator<RawChange & { size: number }>) {
+    rows.push(row);
+    bytes += row.size;
+    if (bytes >= maxBytes) break;
+  }
+  return rows;
 }
