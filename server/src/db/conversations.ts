@@ -142,16 +142,20 @@ const DIRECT_CHANGES_SQL = `select id, deleted, updated_at, seq, coalesce(octet_
   case when octet_length(payload) > ${BYTES_FROM} then cast(payload as blob) else payload end as payload
   from conversations where account_id = ? and seq > ? order by seq limit ?`;
 
+type DirectRow = [id: string, deleted: number, updated_at: number, seq: number, size: number, payload: RawChange['payload']];
+
 /**
  * `rawChangesSince` in one pass on SQLite: rows are read one at a time and the reading stops at the
- * size cap, so payloads past it are never loaded.
+ * size cap, so payloads past it are never loaded. Rows come as arrays, which SQLite's binding makes
+ * much faster than objects.
  */
 function directChangesSince(direct: DirectReader, accountId: string, since: number, limit: number, maxBytes: number): RawChange[] {
   const rows: RawChange[] = [];
   let bytes = 0;
-  for (const row of direct.statement(DIRECT_CHANGES_SQL).iterate(accountId, since, limit) as IterableIterator<RawChange & { size: number }>) {
-    rows.push(row);
-    bytes += row.size;
+  const statement = direct.statement(DIRECT_CHANGES_SQL).raw(true);
+  for (const [id, deleted, updated_at, seq, size, payload] of statement.iterate(accountId, since, limit) as IterableIterator<DirectRow>) {
+    rows.push({ id, deleted, updated_at, seq, payload });
+    bytes += size;
     if (bytes >= maxBytes) break;
   }
   return rows;
