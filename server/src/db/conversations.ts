@@ -79,7 +79,8 @@ export async function latestSeq(db: Db, accountId: string): Promise<number> {
   return row ? Number(row.seq) : 0;
 }
 
-export type RawChange = { id: string; payload: Buffer | string | null; deleted: number; updated_at: number; seq: number };
+/** `size` is the payload's length in bytes, 0 for a tombstone. */
+export type RawChange = { id: string; payload: Buffer | string | null; deleted: number; updated_at: number; seq: number; size: number };
 
 /** Payloads longer than this (bytes) come from SQLite as bytes. */
 const BYTES_FROM = 8192;
@@ -99,7 +100,7 @@ const changesBetween = (dialect: 'sqlite' | 'postgres') =>
   reusableQuery(3, (db: Db, accountId: string, since: number, last: number) =>
     db
       .selectFrom('conversations')
-      .select(['id', 'deleted', 'updated_at', 'seq'])
+      .select(['id', 'deleted', 'updated_at', 'seq', sql<number>`coalesce(octet_length(payload), 0)`.as('size')])
       // On SQLite a large payload comes as a blob, which spares a pull of large conversations a
       // decode and a re-encode; a small one as text, since making a buffer costs more than decoding it.
       .select(
@@ -154,7 +155,7 @@ function directChangesSince(direct: DirectReader, accountId: string, since: numb
   let bytes = 0;
   const statement = direct.statement(DIRECT_CHANGES_SQL).raw(true);
   for (const [id, deleted, updated_at, seq, size, payload] of statement.iterate(accountId, since, limit) as IterableIterator<DirectRow>) {
-    rows.push({ id, deleted, updated_at, seq, payload });
+    rows.push({ id, deleted, updated_at, seq, size, payload });
     bytes += size;
     if (bytes >= maxBytes) break;
   }
