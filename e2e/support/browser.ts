@@ -25,6 +25,8 @@ export type BrowserOptions = {
   fakeAudio?: string;
   colorScheme?: 'dark' | 'light';
   locale?: string;
+  /** Keep Chromium's popup blocker on (Playwright turns it off): a window opened too long after a click is refused, as for users. */
+  blockPopups?: boolean;
   /** An X display for a visible window (see xvfb.ts); headless without one. */
   display?: string;
   /**
@@ -64,6 +66,7 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<BrowserC
     colorScheme: opts.colorScheme ?? 'dark',
     locale: opts.locale ?? 'en-US',
     permissions: opts.fakeAudio ? ['microphone'] : [],
+    ...(opts.blockPopups ? { ignoreDefaultArgs: ['--disable-popup-blocking'] } : {}),
   });
   return context;
 }

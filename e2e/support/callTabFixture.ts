@@ -1,12 +1,18 @@
 // The call of the call-tab browser test, spoken by espeak-ng and cut with sox: the other side's question
 // plays in the call's tab; the fake microphone plays the user's two lines and, between them, the call's
 // loudspeaker coming back as an echo of that question. Both files start with the same lead, so the
-// echo and the tab's sound overlap once both start together. Each line has its own length: the test's
-// transcription stand-in tells the clips apart by it.
+// echo and the tab's sound overlap once both start together. The test's transcription stand-in finds
+// which line, and which part of it, a clip holds by comparing their loudness over time.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-export type SpokenLine = { who: 'me' | 'them'; text: string; seconds: number };
+export type SpokenLine = {
+  who: 'me' | 'them';
+  text: string;
+  seconds: number;
+  /** The line alone at 16 kHz, which the transcription stand-in compares clips with. */
+  wav16k: string;
+};
 
 export type CallTabFixture = { micWav: string; tabWav: string; lines: SpokenLine[] };
 
@@ -46,21 +52,14 @@ export function makeCallTabFixture(dir: string): CallTabFixture {
     execFileSync('sox', ['-n', '-r', RATE, '-c', '1', '-b', '16', file(name), 'trim', '0', String(seconds)]);
   const join_ = (out: string, parts: string[]) => execFileSync('sox', [...parts.map(file), '-b', '16', file(out)]);
 
-  const me1 = {
-    who: 'me' as const,
-    text: 'Hi, thanks for joining.',
-    seconds: say('me1', 'en-us', '220', '-3', 'Hi, thanks for joining.'),
+  const line = (name: string, who: 'me' | 'them', voice: string, speed: string, text: string): SpokenLine => {
+    const seconds = say(name, voice, speed, '-3', text);
+    execFileSync('sox', [file(name), '-r', '16000', file(`${name}.16k`)]);
+    return { who, text, seconds, wav16k: file(`${name}.16k`) };
   };
-  const them = {
-    who: 'them' as const,
-    text: 'How much does your service cost per month for ten people?',
-    seconds: say('them', 'en-gb+m3', '160', '-3', 'How much does your service cost per month for ten people?'),
-  };
-  const me2 = {
-    who: 'me' as const,
-    text: 'Sure, let me check the price list for you.',
-    seconds: say('me2', 'en-us', '175', '-3', 'Sure, let me check the price list for you.'),
-  };
+  const me1 = line('me1', 'me', 'en-us', '220', 'Hi, thanks for joining.');
+  const them = line('them', 'them', 'en-gb+m3', '160', 'How much does your service cost per month for ten people?');
+  const me2 = line('me2', 'me', 'en-us', '175', 'Sure, let me check the price list for you.');
   // The loudspeaker as the microphone hears it: quieter than the user, and coloured by the speaker and
   // the room (a pitch shift), so the browser's echo canceller, which models a linear echo path, lets
   // it through as a real room often does.

@@ -39,7 +39,8 @@ for (const dialect of DIALECTS) {
     let s: TestServer;
     let up: Standin;
     let ana: Session;
-    const ask = (body: Record<string, unknown>, stream = true) => s.call(`/api/ask${stream ? '?stream=1' : ''}`, { body: { ...body, stream }, token: ana.access });
+    const ask = (body: Record<string, unknown>, stream = true) =>
+      s.call(`/api/ask${stream ? '?stream=1' : ''}`, { body: { ...body, stream }, token: ana.access });
 
     before(async () => {
       up = await startStandin();
@@ -52,21 +53,41 @@ for (const dialect of DIALECTS) {
     });
 
     const modes: Array<{ mode: string; body: Record<string, unknown>; system: RegExp[]; user: RegExp[] }> = [
-      { mode: 'title', body: { transcript: TRANSCRIPT, lang: 'en' }, system: [/short plain title/, /English/], user: [/"""Them: Thanks/] },
+      {
+        mode: 'title',
+        body: { transcript: TRANSCRIPT, lang: 'en' },
+        system: [/short plain title/, /English/],
+        user: [/"""Them: Thanks/],
+      },
       {
         mode: 'recap_deep',
         body: { transcript: TRANSCRIPT, lang: 'es' },
         system: [/Spanish/],
-        user: [/\*\*Resumen\*\*[\s\S]*\*\*Puntos clave\*\*[\s\S]*\*\*Objeciones \/ dudas\*\*[\s\S]*\*\*Acordado \/ pendientes\*\*[\s\S]*\*\*Mejor próximo paso\*\*/, /finance lead/],
+        user: [
+          /\*\*Resumen\*\*[\s\S]*\*\*Puntos clave\*\*[\s\S]*\*\*Objeciones \/ dudas\*\*[\s\S]*\*\*Acordado \/ pendientes\*\*[\s\S]*\*\*Mejor próximo paso\*\*/,
+          /finance lead/,
+        ],
       },
       {
         mode: 'recap_deep',
         body: { transcript: TRANSCRIPT, lang: 'en' },
         system: [/English/],
-        user: [/\*\*Summary\*\*[\s\S]*\*\*Key points\*\*[\s\S]*\*\*Objections \/ concerns\*\*[\s\S]*\*\*Agreed \/ action items\*\*[\s\S]*\*\*Best next move\*\*/],
+        user: [
+          /\*\*Summary\*\*[\s\S]*\*\*Key points\*\*[\s\S]*\*\*Objections \/ concerns\*\*[\s\S]*\*\*Agreed \/ action items\*\*[\s\S]*\*\*Best next move\*\*/,
+        ],
       },
-      { mode: 'email', body: { transcript: TRANSCRIPT, lang: 'en' }, system: [/"Subject: …"/], user: [/pricing sheet/] },
-      { mode: 'chat', body: { transcript: TRANSCRIPT, text: 'Who decides?', lang: 'en' }, system: [/only what the transcript says/], user: [/Question: Who decides\?/, /finance lead/] },
+      {
+        mode: 'email',
+        body: { transcript: TRANSCRIPT, lang: 'en' },
+        system: [/"Subject: …"/],
+        user: [/pricing sheet/],
+      },
+      {
+        mode: 'chat',
+        body: { transcript: TRANSCRIPT, text: 'Who decides?', lang: 'en' },
+        system: [/only what the transcript says/],
+        user: [/Question: Who decides\?/, /finance lead/],
+      },
     ];
     for (const m of modes) {
       it(`streams "${m.mode}" (${m.body.lang}) with the backend's own prompt`, async () => {
@@ -84,7 +105,8 @@ for (const dialect of DIALECTS) {
     it('plays the persona for "practice": its prompt is the system text, the request the user text', async () => {
       up.chat = { tokens: ['Hi, ', 'who is this?'] };
       const personaPrompt = 'You are Dana, a busy procurement manager. Stay in character.';
-      const text = 'The call just connected. Open the conversation as your character with your first line — one short spoken line.';
+      const text =
+        'The call just connected. Open the conversation as your character with your first line — one short spoken line.';
       const r = await ask({ mode: 'practice', personaPrompt, text, lang: 'en' });
       assert.deepEqual(readAsk(r.text), { text: 'Hi, who is this?', done: true });
       assert.deepEqual(up.chats.at(-1)!.body.messages, [
@@ -105,12 +127,21 @@ for (const dialect of DIALECTS) {
             'You named the problem but never the cost of waiting, so the urgency stayed theirs to find. Put a number on it before you move on; next time say "What does another quarter of this cost you?"',
         })),
         best_moment: { quote: 'What would make this a clear yes for your team?', why: 'It hands them the close.' },
-        needs_work: { quote: 'We are the cheapest', why: 'It invites a price fight.', try_instead: 'Most teams see payback in ten weeks.' },
+        needs_work: {
+          quote: 'We are the cheapest',
+          why: 'It invites a price fight.',
+          try_instead: 'Most teams see payback in ten weeks.',
+        },
         tips: ['Quantify the pain early.', 'Ask one question at a time.', 'Close on a calendar date.'],
       });
       up.chat = { tokens: card.match(/.{1,4}/gs)! };
       const text = 'Transcript:\n"""Me: Hi"""\n\nReturn the JSON now.';
-      const r = await ask({ mode: 'practice', personaPrompt: 'You are an elite sales coach grading a practice call.', text, lang: 'en' });
+      const r = await ask({
+        mode: 'practice',
+        personaPrompt: 'You are an elite sales coach grading a practice call.',
+        text,
+        lang: 'en',
+      });
       assert.equal(readAsk(r.text).text, card);
       // JSON prose runs near three characters a token: the budget must hold the card at that rate.
       assert.ok(up.chats.at(-1)!.body.max_tokens >= card.length / 3, `max_tokens ${up.chats.at(-1)!.body.max_tokens}`);
@@ -195,21 +226,51 @@ describe('ask route without a language model', () => {
     const title = await ask({ mode: 'title', transcript: TRANSCRIPT, lang: 'en' });
     assert.ok(title.length > 0 && title.length <= 80, title);
     assert.doesNotMatch(title, /["*#\n]/);
-    const words = title.toLowerCase().split(/[\s,]+/).filter((w) => w && w !== 'and');
-    assert.ok(words.length >= 1 && words.every((w) => TRANSCRIPT.toLowerCase().includes(w)), `every word of "${title}" is the call's`);
+    const words = title
+      .toLowerCase()
+      .split(/[\s,]+/)
+      .filter((w) => w && w !== 'and');
+    assert.ok(
+      words.length >= 1 && words.every((w) => TRANSCRIPT.toLowerCase().includes(w)),
+      `every word of "${title}" is the call's`,
+    );
   });
 
   for (const [lang, headings, none] of [
-    ['en', ['**Summary**', '**Key points**', '**Objections / concerns**', '**Agreed / action items**', '**Best next move**'], 'None'],
-    ['es', ['**Resumen**', '**Puntos clave**', '**Objeciones / dudas**', '**Acordado / pendientes**', '**Mejor próximo paso**'], 'Ninguna'],
+    [
+      'en',
+      ['**Summary**', '**Key points**', '**Objections / concerns**', '**Agreed / action items**', '**Best next move**'],
+      'None',
+    ],
+    [
+      'es',
+      [
+        '**Resumen**',
+        '**Puntos clave**',
+        '**Objeciones / dudas**',
+        '**Acordado / pendientes**',
+        '**Mejor próximo paso**',
+      ],
+      'Ninguna',
+    ],
   ] as const) {
     it(`writes the five-section recap in ${lang} from the call's own lines`, async () => {
       const recap = await ask({ mode: 'recap_deep', transcript: TRANSCRIPT, lang });
       const at = headings.map((h) => recap.indexOf(h));
-      assert.ok(at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1]!)), `headings in order:\n${recap}`);
-      const bullets = recap.split('\n').filter((l) => l.startsWith('- ')).map((l) => l.slice(2).replace(/…$/, ''));
+      assert.ok(
+        at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1]!)),
+        `headings in order:\n${recap}`,
+      );
+      const bullets = recap
+        .split('\n')
+        .filter((l) => l.startsWith('- '))
+        .map((l) => l.slice(2).replace(/…$/, ''));
       assert.ok(bullets.length >= 3);
-      for (const b of bullets) assert.ok(spokenLines.some((l) => l.startsWith(b)), `"${b}" is a line of the call`);
+      for (const b of bullets)
+        assert.ok(
+          spokenLines.some((l) => l.startsWith(b)),
+          `"${b}" is a line of the call`,
+        );
       assert.match(recap, /price of your plan worries me/, 'the objection is found');
       assert.match(recap, /pricing sheet tomorrow/, 'the commitment is found');
       const empty = await ask({ mode: 'recap_deep', transcript: '', lang });
@@ -222,12 +283,42 @@ describe('ask route without a language model', () => {
     assert.match(await ask({ mode: 'email', transcript: TRANSCRIPT, lang: 'es' }), /^Asunto: .+\n\nHola:/);
   });
 
+  it('quotes a line said twice only once, in the recap, the e-mail and the answers about the call', async () => {
+    const repeated = [
+      'Them: How much was the cost on the plan?',
+      'Me: It depends on the plan you choose.',
+      'Them: how much was the cost on the plan',
+      'Them: The price worries me a little.',
+      'Me: I will send you the pricing sheet tomorrow.',
+      'Them: The price worries me a little.',
+    ].join('\n');
+    const count = (text: string, line: RegExp) => text.split('\n').filter((l) => line.test(l)).length;
+    const outputs = [
+      await ask({ mode: 'recap_deep', transcript: repeated, lang: 'en' }),
+      await ask({ mode: 'email', transcript: repeated, lang: 'en' }),
+      await ask({
+        mode: 'chat',
+        transcript: repeated,
+        text: 'What did they say about the price and the cost?',
+        lang: 'en',
+      }),
+    ];
+    // Each list on its own: the recap may name a line under two headings, never twice under one.
+    for (const list of outputs.flatMap((text) => text.split('\n\n'))) {
+      assert.ok(count(list, /^- .*price worries me/) <= 1, list);
+      assert.ok(count(list, /^- .*how much was the cost on the plan/i) <= 1, list);
+    }
+    assert.equal(count(outputs[2]!, /^- Them: .*price worries me/), 1, outputs[2]);
+  });
+
   it('answers a question about the call with the lines that match it, and says when none does', async () => {
     const answer = await ask({ mode: 'chat', transcript: TRANSCRIPT, text: 'Who is the finance lead?', lang: 'en' });
     assert.match(answer, /No language model is configured/);
     assert.match(answer, /Them: Our finance lead decides/);
     assert.doesNotMatch(answer, /Thanks for making time/);
-    assert.match(await ask({ mode: 'chat', transcript: TRANSCRIPT, text: 'Kubernetes?', lang: 'en' }), /no line of the call matches/);
+    assert.match(
+      await ask({ mode: 'chat', transcript: TRANSCRIPT, text: 'Kubernetes?', lang: 'en' }),
+      /no line of the call matches/,
+    );
   });
-
 });

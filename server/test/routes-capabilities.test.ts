@@ -108,6 +108,10 @@ for (const dialect of DIALECTS) {
       ]) {
         assert.ok(r.text.includes(part), part);
       }
+      // The variables' table is a table on the page, not rows of pipes and dashes.
+      assert.match(r.text, /<th>variable<\/th><th>what it is<\/th>/);
+      assert.match(r.text, /<td><code>ZEVRIN_LLM_BASE_URL<\/code><\/td><td>the chat server/);
+      assert.doesNotMatch(r.text, /\| -{3,}|-{3,} \|/);
     });
   });
 }

@@ -134,6 +134,35 @@ for (const dialect of DIALECTS) {
       assert.match(early.at(-1)!.text, /^Not yet/);
     });
 
+    it('never answers with the same line twice in a row once it is won over, in either language', async () => {
+      const cases: Array<[lang: string, trainee: string[]]> = [
+        [
+          'en',
+          [
+            'We cut month-end close from 9 days to 4 for a company your size.',
+            'Payback is usually under 6 months, because the close team saves 120 hours a quarter.',
+            'Their quote leaves out the 40 hours of setup our team does for you.',
+            'Our customers renew 98 percent of the time.',
+            'Two of your peers in Oslo cut their close to 3 days last year.',
+          ],
+        ],
+        [
+          'es',
+          [
+            'Reducimos el cierre de mes de 9 días a 4 para empresas como la suya.',
+            'La inversión se recupera en menos de 6 meses porque el equipo ahorra 120 horas al trimestre.',
+            'Su oferta no incluye las 40 horas de configuración que hacemos nosotros.',
+            'Nuestros clientes renuevan el 98 por ciento de las veces.',
+          ],
+        ],
+      ];
+      for (const [lang, trainee] of cases) {
+        const theirs = (await play(PERSONAS.cfo, trainee, lang)).filter((l) => l.who === 'them').map((l) => l.text);
+        const repeats = theirs.filter((line, i) => i > 0 && line === theirs[i - 1]);
+        assert.deepEqual(repeats, [], `${lang}: ${JSON.stringify(theirs)}`);
+      }
+    });
+
     it('reacts to price talk and to a discount offered too soon', async () => {
       const lines = await play(PERSONAS.price, [
         'I can give you a 10% discount right away.',
@@ -206,9 +235,9 @@ for (const dialect of DIALECTS) {
         'Thanks for the time. What does a late month-end close cost your team today?',
       );
       assert.equal(bad.needs_work.quote, 'We do solutions.');
-      assert.match(good.sections[1].feedback, /^You asked 2 question\(s\), 1 of them open\./);
+      assert.match(good.sections[1].feedback, /^You asked 2 questions, 1 of them open\./);
       assert.match(good.sections[4].feedback, /^You asked for a next step\./);
-      assert.match(bad.sections[3].feedback, /^They raised 2 objection\(s\); you answered 0 of them/);
+      assert.match(bad.sections[3].feedback, /^They raised 2 objections; you answered 0 of them/);
       assert.ok(good.overall > bad.overall + 20, `${good.overall} against ${bad.overall}`);
       const es = await grade(weak, 'es');
       assert.equal(es.computed_without_model, true);

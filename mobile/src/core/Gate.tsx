@@ -17,19 +17,25 @@ export function Gate() {
   const navigationReady = Boolean(useRootNavigationState()?.key);
   const { onboarded, introDone } = settings;
   const [settled, setSettled] = useState(false);
+  const target =
+    booted && navigationReady
+      ? gateTarget({ booted, signedIn, onboarded: Boolean(onboarded), introDone: Boolean(introDone), segment })
+      : undefined;
+  // The cover lifts once, the first time the shown route is the right one.
+  if (booted && navigationReady && !target && !settled) setSettled(true);
 
   useEffect(() => {
-    if (!booted) return;
-    hideSplash();
-    if (!navigationReady) return;
-    const target = gateTarget({ booted, signedIn, onboarded: Boolean(onboarded), introDone: Boolean(introDone), segment });
+    if (booted) hideSplash();
+  }, [booted]);
+
+  useEffect(() => {
+    if (!target) return;
     if (target === '/' && router.canDismiss()) {
       // Leaving sign-in: drop the screens under it (welcome) so back cannot return to them.
       router.dismissAll();
     }
-    if (target) router.replace(target);
-    else setSettled(true);
-  }, [booted, signedIn, onboarded, introDone, segment, navigationReady, router]);
+    router.replace(target);
+  }, [target, segment, router]);
 
   return settled ? null : <View testID="gate-cover" style={[StyleSheet.absoluteFill, { backgroundColor: theme.appbg }]} />;
 }

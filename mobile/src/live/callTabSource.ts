@@ -39,16 +39,24 @@ export class CallTabSource implements AudioSource {
     const share = await this.deps.callTab.share();
     if (!share) return 'refused';
     this.share = share;
+    let endedWhileStarting = false;
+    let starting = true;
     share.onEnded(() => {
-      if (this.share === share) sink.ended();
+      if (this.share !== share) return;
+      // The session cannot stop a conversation that is still starting: the start itself gives up.
+      if (starting) endedWhileStarting = true;
+      else sink.ended();
     });
     try {
-      const started = share.audio ? await this.startBoth(share.audio, sink) : await this.startMicrophoneOnly(sink);
+      let started = share.audio ? await this.startBoth(share.audio, sink) : await this.startMicrophoneOnly(sink);
+      if (endedWhileStarting) started = 'refused';
       if (started !== 'started') await this.stop();
       return started;
     } catch (e) {
       await this.stop();
       throw e;
+    } finally {
+      starting = false;
     }
   }
 

@@ -10,6 +10,7 @@ import { systemTimers, type Timers } from './listenerCore';
 import { MicrophoneSource } from './micSource';
 import { PhoneAudioSource } from './phoneAudioSource';
 import type { PromptRequest } from './prompt';
+import { screenPicture } from './screenPicture';
 import { StatusMachine, type SessionStatus } from './sessionStatus';
 import { transcriptText, type LiveSource, type LiveState, type SessionDeps } from './sessionTypes';
 import { SpeakerGuess, logPeak } from './speakerGuess';
@@ -22,7 +23,6 @@ export { transcriptText } from './sessionTypes';
 export type { CopilotParams, LiveSource, LiveState, SessionDeps, SessionStore } from './sessionTypes';
 
 const CLOCK_MS = 1000;
-const PICTURE_QUALITY = 0.55;
 const STOPPING_KINDS = new Set(['auth', 'update', 'blocked']);
 
 type RunOptions = { text?: string; automatic?: boolean; avoid?: string; image?: string };
@@ -194,22 +194,11 @@ export class LiveSessionController {
   ask = (text: string): void => this.run('ask', { text });
 
   askScreen = async (from: 'screen' | 'library'): Promise<void> => {
-    let image: string | null = null;
-    const shown = this.source?.frame?.bind(this.source);
-    if (from === 'screen' && shown) {
-      image = await shown().catch((e: unknown) => {
-        console.warn('[live] frame failed', e);
-        return null;
-      });
-    } else if (from === 'screen' && this.deps.callAudio.supported()) {
-      image = (await this.deps.captureScreen().catch(() => null)) || null;
-    } else {
-      const picked = await this.deps.pickPicture(PICTURE_QUALITY).catch((e: unknown) => {
-        console.warn('[live] picture failed', e);
-        return null;
-      });
-      if (picked?.base64) image = `data:${picked.mimeType || 'image/jpeg'};base64,${picked.base64}`;
-    }
+    const image = await screenPicture(from, this.source, {
+      phoneScreen: () => this.deps.callAudio.supported(),
+      captureScreen: this.deps.captureScreen,
+      pickPicture: this.deps.pickPicture,
+    });
     if (image) this.run('photo', { image });
   };
 

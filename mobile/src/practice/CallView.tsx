@@ -9,6 +9,7 @@ import { Icon, Txt, useControl } from '../ui/kit';
 import { SPACE } from '../ui/theme';
 import type { PracticeLine } from './callRules';
 import { loc, type Scenario } from './scenarios';
+import { PracticeSttNotice } from './PracticeSttNotice';
 
 type Props = {
   scen: Scenario;
@@ -72,6 +73,7 @@ export function CallView({ scen, live, lines, secs, thinking, level, micFail, on
           {status}
         </Txt>
       </View>
+      <PracticeSttNotice />
       <ScrollView
         ref={scroll}
         style={styles.fill}

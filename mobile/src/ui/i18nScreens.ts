@@ -2,6 +2,10 @@
 // kept apart from the main tables so each screen's additions stay in one place.
 
 export const SCREEN_TEXTS_EN = {
+  'practice.sttEnglishOnly':
+    'This server transcribes English only, so a practice call in another language cannot hear you. Switch the app language to English, or connect a transcriber for other languages.',
+  'live.sttAutoEnglish':
+    'This server transcribes English only: with "Auto-detect", speech in other languages comes out as wrong English words. Pick English for the conversation, or connect a transcriber for other languages.',
   'live.hearing': 'Hearing speech',
   'history.noMatch': 'No calls match your search.',
   'call.rename': 'Rename',
@@ -35,6 +39,10 @@ export const SCREEN_TEXTS_EN = {
 export type ScreenTextKey = keyof typeof SCREEN_TEXTS_EN;
 
 export const SCREEN_TEXTS_ES: Record<ScreenTextKey, string> = {
+  'practice.sttEnglishOnly':
+    'Este servidor solo transcribe inglés, así que una práctica en otro idioma no puede oírte. Cambia el idioma de la app a inglés o conecta un transcriptor para otros idiomas.',
+  'live.sttAutoEnglish':
+    'Este servidor solo transcribe inglés: con «Detección automática», lo que se diga en otros idiomas sale como palabras en inglés equivocadas. Elige inglés para la conversación o conecta un transcriptor para otros idiomas.',
   'live.hearing': 'Oyendo voces',
   'history.noMatch': 'Ninguna llamada coincide con tu búsqueda.',
   'call.rename': 'Renombrar',

@@ -275,6 +275,19 @@ describe('call tab source', () => {
     expect(t.state().live).toBe(true);
   });
 
+  it('a share ended in the browser while the microphone is still opening starts nothing', async () => {
+    const t = await setup();
+    let opened: () => void = () => undefined;
+    t.echoMic.openDelay = new Promise<void>((resolve) => (opened = resolve));
+    const starting = t.controller.start('tab');
+    await until(() => t.shares.length === 1);
+    t.share.endFromBrowser();
+    opened();
+    await starting;
+    expect([t.state().live, t.controller.status, t.state().error]).toEqual([false, 'idle', null]);
+    expect([t.share.stopped, t.tab.open_, t.echoMic.open_]).toEqual([true, false, false]);
+  });
+
   it('a shared surface without sound says so and listens with the plain microphone, guessing sides', async () => {
     const t = await setup({ tabAudio: false });
     await t.controller.start('tab');

@@ -3,7 +3,17 @@
 import type { AskInput } from './prompts.ts';
 import { offlinePractice } from './offline/practice/index.ts';
 import { Ranker } from './offline/ranker.ts';
-import { clip, commitments, concerns, parseTranscript, rankUtterances, recurringWords, topInOrder, type Utterance } from './summary.ts';
+import {
+  clip,
+  commitments,
+  concerns,
+  distinctLines,
+  parseTranscript,
+  rankUtterances,
+  recurringWords,
+  topInOrder,
+  type Utterance,
+} from './summary.ts';
 
 /** Share of a question about the call that a line must meet to be quoted. */
 const CHAT_COVERAGE = 0.25;
@@ -41,8 +51,10 @@ const T = {
     thanks: 'Gracias por tu tiempo hoy. Este es un breve resumen de lo que hablamos:',
     nextSteps: 'Próximos pasos:',
     regards: 'Saludos cordiales,',
-    chatLead: 'Este servidor no tiene un modelo de lenguaje configurado. Estas líneas de la llamada coinciden con tu pregunta:',
-    chatNothing: 'Este servidor no tiene un modelo de lenguaje configurado, y ninguna línea de la llamada coincide con tu pregunta.',
+    chatLead:
+      'Este servidor no tiene un modelo de lenguaje configurado. Estas líneas de la llamada coinciden con tu pregunta:',
+    chatNothing:
+      'Este servidor no tiene un modelo de lenguaje configurado, y ninguna línea de la llamada coincide con tu pregunta.',
     me: 'Yo',
     them: 'Ellos',
   },
@@ -56,7 +68,10 @@ export function offlineTitle(transcript: string, lang: Lang): string {
   const lines = parseTranscript(transcript);
   const topics = recurringWords(lines, 3);
   if (topics.length) {
-    const joined = topics.length === 1 ? topics[0]! : `${topics.slice(0, -1).join(', ')} ${lang === 'es' ? 'y' : 'and'} ${topics.at(-1)}`;
+    const joined =
+      topics.length === 1
+        ? topics[0]!
+        : `${topics.slice(0, -1).join(', ')} ${lang === 'es' ? 'y' : 'and'} ${topics.at(-1)}`;
     return joined[0]!.toUpperCase() + joined.slice(1);
   }
   const best = rankUtterances(lines)[0] ?? lines[0];
@@ -73,9 +88,12 @@ const section = (heading: string, lines: readonly Utterance[], none: string) =>
 /** The recap in the app's five sections, every line taken from the transcript. */
 export function offlineRecap(transcript: string, lang: Lang): string {
   const t = T[lang];
-  const lines = parseTranscript(transcript);
+  const lines = distinctLines(parseTranscript(transcript));
   const [summary, keys, objections, agreed, next] = t.sections.map((s) => `**${s}**`);
-  const gist = topInOrder(lines, 2).map((l) => clip(l.text, 200)).join(' ') || (lines[0] ? clip(lines[0].text, 200) : t.emptyCall);
+  const gist =
+    topInOrder(lines, 2)
+      .map((l) => clip(l.text, 200))
+      .join(' ') || (lines[0] ? clip(lines[0].text, 200) : t.emptyCall);
   const worries = concerns(lines).slice(0, 5);
   const actions = commitments(lines).slice(-5);
   const ownActions = actions.filter((l) => l.who === 'me');
@@ -96,10 +114,18 @@ export function offlineRecap(transcript: string, lang: Lang): string {
 /** A follow-up e-mail with a subject line, built from the call's central lines and commitments. */
 export function offlineEmail(transcript: string, lang: Lang): string {
   const t = T[lang];
-  const lines = parseTranscript(transcript);
+  const lines = distinctLines(parseTranscript(transcript));
   const points = topInOrder(lines, 4);
   const actions = commitments(lines).slice(-4);
-  const parts = [`${t.subject} ${offlineTitle(transcript, lang)}`, '', t.hello, '', t.thanks, '', bullets(points, `- ${t.emptyCall}`)];
+  const parts = [
+    `${t.subject} ${offlineTitle(transcript, lang)}`,
+    '',
+    t.hello,
+    '',
+    t.thanks,
+    '',
+    bullets(points, `- ${t.emptyCall}`),
+  ];
   if (actions.length) parts.push('', t.nextSteps, bullets(actions, ''));
   parts.push('', t.regards);
   return parts.join('\n');
@@ -111,8 +137,11 @@ export function offlineEmail(transcript: string, lang: Lang): string {
  */
 export function offlineChat(transcript: string, question: string, lang: Lang): string {
   const t = T[lang];
-  const lines = parseTranscript(transcript);
-  const matches = new Ranker(lines.map((l) => ({ text: l.text, item: l })), lang)
+  const lines = distinctLines(parseTranscript(transcript));
+  const matches = new Ranker(
+    lines.map((l) => ({ text: l.text, item: l })),
+    lang,
+  )
     .search(question, CHAT_COVERAGE)
     .slice(0, 4)
     .map((h) => h.passage.item)

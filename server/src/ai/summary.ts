@@ -59,16 +59,38 @@ export function rankUtterances(lines: readonly Utterance[]): Utterance[] {
     const sum = words.reduce((s, w) => s + (freq.get(w) ?? 0), 0);
     return sum / Math.sqrt(wordsOf(l.text).length);
   };
-  return [...lines].map((l) => ({ l, s: score(l) })).filter((x) => x.s > 0).sort((a, b) => b.s - a.s || a.l.index - b.l.index).map((x) => x.l);
+  return [...lines]
+    .map((l) => ({ l, s: score(l) }))
+    .filter((x) => x.s > 0)
+    .sort((a, b) => b.s - a.s || a.l.index - b.l.index)
+    .map((x) => x.l);
+}
+
+/** The first of each line said again word for word by the same side (a recogniser hears repeats). */
+export function distinctLines(lines: readonly Utterance[]): Utterance[] {
+  const seen = new Set<string>();
+  return lines.filter((l) => {
+    const key = `${l.who} ${l.text
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}]+/gu, ' ')
+      .trim()}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 /** The `n` best utterances in the order they were said. */
 export function topInOrder(lines: readonly Utterance[], n: number): Utterance[] {
-  return rankUtterances(lines).slice(0, n).sort((a, b) => a.index - b.index);
+  return rankUtterances(lines)
+    .slice(0, n)
+    .sort((a, b) => a.index - b.index);
 }
 
-const CONCERN = /(?<![\p{L}'])(?:but|however|concern|concerned|worried|worry|expensive|cost|price|budget|risk|problem|issue|not sure|unsure|hesitant|too much|too high|can't|cannot|won't|difficult|pero|preocupa|caro|costo|precio|presupuesto|riesgo|problema|no estoy seguro|no sé|difícil|demasiado)(?![\p{L}])/iu;
-const COMMITMENT = /(?<![\p{L}'])(?:i'll|we'll|i will|we will|let's|let us|send|schedule|book|follow up|next step|next week|tomorrow|agree|agreed|deal|sign|set up|voy a|vamos a|te envío|le envío|enviar|mando|agendar|agendamos|quedamos|acordamos|siguiente paso|próxima semana|mañana|de acuerdo|firmar)(?![\p{L}])/iu;
+const CONCERN =
+  /(?<![\p{L}'])(?:but|however|concern|concerned|worried|worry|expensive|cost|price|budget|risk|problem|issue|not sure|unsure|hesitant|too much|too high|can't|cannot|won't|difficult|pero|preocupa|caro|costo|precio|presupuesto|riesgo|problema|no estoy seguro|no sé|difícil|demasiado)(?![\p{L}])/iu;
+const COMMITMENT =
+  /(?<![\p{L}'])(?:i'll|we'll|i will|we will|let's|let us|send|schedule|book|follow up|next step|next week|tomorrow|agree|agreed|deal|sign|set up|voy a|vamos a|te envío|le envío|enviar|mando|agendar|agendamos|quedamos|acordamos|siguiente paso|próxima semana|mañana|de acuerdo|firmar)(?![\p{L}])/iu;
 
 export const concerns = (lines: readonly Utterance[]) => lines.filter((l) => l.who === 'them' && CONCERN.test(l.text));
 export const commitments = (lines: readonly Utterance[]) => lines.filter((l) => COMMITMENT.test(l.text));

@@ -11,7 +11,8 @@ main{max-width:560px;margin:0 auto;padding:48px 20px}h1{font-size:26px;margin:0 
 .card{background:var(--card);border:1px solid var(--line);border-radius:16px;padding:24px}
 a.button,button{display:inline-block;margin-top:12px;padding:12px 22px;border-radius:999px;border:0;background:var(--accent);color:#fff;font:inherit;text-decoration:none;cursor:pointer}
 label{display:block;margin:14px 0 6px}input{box-sizing:border-box;width:100%;padding:12px;border-radius:10px;border:1px solid var(--line);background:var(--bg);color:var(--fg);font:inherit}
-.error{color:#d33}`;
+.error{color:#d33}
+table{border-collapse:collapse;width:100%;font-size:14px;margin:12px 0}th,td{border-bottom:1px solid var(--line);padding:6px 8px;text-align:left;vertical-align:top;overflow-wrap:anywhere}pre{overflow-x:auto}`;
 
 /** A whole page. `body` is trusted HTML: callers escape what they put in it. */
 export function page(opts: { title: string; body: string; lang?: string; script?: string }): string {
@@ -30,7 +31,18 @@ export function sendPage(reply: FastifyReply, status: number, html: string): Fas
 }
 
 /** A simple card with a title, a message and an optional button. */
-export function messagePage(lang: string, title: string, message: string, action?: { href: string; label: string }): string {
-  const button = action ? `<a class="button" id="open" href="${escapeHtml(action.href)}">${escapeHtml(action.label)}</a>` : '';
-  return page({ lang, title, body: `<div class="card"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p>${button}</div>` });
+export function messagePage(
+  lang: string,
+  title: string,
+  message: string,
+  action?: { href: string; label: string },
+): string {
+  const button = action
+    ? `<a class="button" id="open" href="${escapeHtml(action.href)}">${escapeHtml(action.label)}</a>`
+    : '';
+  return page({
+    lang,
+    title,
+    body: `<div class="card"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p>${button}</div>`,
+  });
 }

@@ -17,7 +17,26 @@ export function setupSection(readme: string): string | undefined {
   return (end < 0 ? rest : rest.slice(0, end)).trim();
 }
 
-/** Markdown kept readable without a renderer: headings and paragraphs, code blocks as they are. */
+const inline = (text: string) => escapeHtml(text.trim()).replace(/`([^`]+)`/g, '<code>$1</code>');
+
+/** A pipe table: the first row heads it, the dashed row under it is only markup. */
+function table(block: string): string {
+  const rows = block
+    .trim()
+    .split('\n')
+    .map((line) =>
+      line
+        .trim()
+        .replace(/^\||\|$/g, '')
+        .split('|'),
+    )
+    .filter((cells) => !cells.every((c) => /^\s*:?-+:?\s*$/.test(c)));
+  const [head = [], ...body] = rows;
+  const cells = (tag: string, row: string[]) => `<tr>${row.map((c) => `<${tag}>${inline(c)}</${tag}>`).join('')}</tr>`;
+  return `<table><thead>${cells('th', head)}</thead><tbody>${body.map((r) => cells('td', r)).join('')}</tbody></table>`;
+}
+
+/** Markdown kept readable without a renderer: headings, paragraphs and tables, code blocks as they are. */
 function render(markdown: string): string {
   return markdown
     .split(/\n(?=```)|(?<=```)\n/)
@@ -27,9 +46,15 @@ function render(markdown: string): string {
         .split(/\n\s*\n/)
         .map((p) => {
           const h = /^(#{3,4}) (.*)$/.exec(p.trim());
-          return h
-            ? `<h3>${escapeHtml(h[2]!)}</h3>`
-            : `<p>${escapeHtml(p.trim()).replace(/`([^`]+)`/g, '<code>$1</code>')}</p>`;
+          if (h) return `<h3>${escapeHtml(h[2]!)}</h3>`;
+          if (
+            p
+              .trim()
+              .split('\n')
+              .every((line) => line.trim().startsWith('|'))
+          )
+            return table(p);
+          return `<p>${inline(p)}</p>`;
         })
         .join('\n');
     })

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import type { Conversation } from '../../core/records';
 import { useApp } from '../../core/store';
 import { request } from '../../net/api';
 import { ROUTES, type CalendarConnectReply } from '../../net/routes';
+import { onAppActiveChange } from '../../platform/appActivity';
 import { openPage } from '../../platform/browser';
 import { Screen, Txt } from '../../ui/kit';
 import { SPACE } from '../../ui/theme';
@@ -21,17 +22,32 @@ export function CallsScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [calendar, setCalendar] = useState<CalendarState | null>(null);
 
-  // Once per showing of the screen; a failure just leaves the card out.
-  useEffect(() => {
-    let alive = true;
+  // Once per showing of the screen, and again when a connect page closes: the card must not keep
+  // offering to connect a calendar that has just been connected. A failure just leaves the card as it is.
+  const alive = useRef(true);
+  const loadCalendar = useCallback(() => {
     request(ROUTES.calendarUpcoming, { quiet: true }).then(
-      (reply) => alive && setCalendar(readCalendar(reply)),
+      (reply) => alive.current && setCalendar(readCalendar(reply)),
       () => undefined,
     );
-    return () => {
-      alive = false;
-    };
   }, []);
+  useEffect(() => {
+    alive.current = true;
+    loadCalendar();
+    return () => {
+      alive.current = false;
+    };
+  }, [loadCalendar]);
+
+  // On Android the browser tab may report back before the user has finished in it; coming back to the
+  // app is the moment the connection can have changed.
+  const awaitingConnect = Boolean(calendar?.configured && !calendar.connected);
+  useEffect(() => {
+    if (!awaitingConnect) return;
+    return onAppActiveChange((active) => {
+      if (active) loadCalendar();
+    });
+  }, [awaitingConnect, loadCalendar]);
 
   const stats = useMemo(() => dashStats(conversations), [conversations]);
   const shown = useMemo(() => searchCalls(conversations, search), [conversations, search]);
@@ -40,11 +56,13 @@ export function CallsScreen() {
   const connectCalendar = useCallback(async () => {
     try {
       const reply = await request<CalendarConnectReply>(ROUTES.calendarConnectUrl);
-      if (typeof reply.url === 'string' && reply.url !== '') await openPage(reply.url);
+      if (typeof reply.url !== 'string' || reply.url === '') return;
+      await openPage(reply.url);
+      loadCalendar();
     } catch {
       // The API client has already told its listeners; nothing opens.
     }
-  }, []);
+  }, [loadCalendar]);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);

@@ -1,5 +1,6 @@
 // Before a conversation starts: why this server cannot transcribe it, when the capabilities say so
-// (no transcription engine, or English only for another conversation language).
+// (no transcription engine, or English only for another conversation language). "Auto-detect" on an
+// English-only server hears every language as English: a user whose app is not in English is told.
 import { StyleSheet, View } from 'react-native';
 import { useCapabilities } from '../../core/capabilities';
 import { useApp } from '../../core/store';
@@ -10,14 +11,17 @@ import { SPACE } from '../../ui/theme';
 export function TranscriptionNotice() {
   const { t, theme, settings } = useApp();
   const capabilities = useCapabilities();
-  if (!capabilities || transcribes(capabilities, settings.language)) return null;
+  if (!capabilities) return null;
   const none = capabilities.transcription.engine === 'none';
+  const autoAsEnglish =
+    !none && settings.language === 'auto' && settings.appLang !== 'en' && !transcribes(capabilities, settings.appLang);
+  if (!autoAsEnglish && transcribes(capabilities, settings.language)) return null;
   return (
     <Card style={styles.card} testID="live-stt-notice">
       <View style={styles.row}>
         <Icon name="mic" size={16} color={theme.danger} />
         <Txt v="small" style={styles.fill}>
-          {t(none ? 'err.sttUnavailable' : 'err.sttEnglishOnly')}
+          {t(none ? 'err.sttUnavailable' : autoAsEnglish ? 'live.sttAutoEnglish' : 'err.sttEnglishOnly')}
         </Txt>
       </View>
     </Card>

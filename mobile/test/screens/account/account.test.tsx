@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { useApp } from '../../../src/core/store';
 import { AccountScreen } from '../../../src/screens/account';
@@ -21,8 +22,11 @@ const storedSettings = () => JSON.parse(memory.get('zevrin.settings') ?? '{}') a
 let app: ReturnType<typeof useApp> | null = null;
 
 function SettingsProbe() {
-  app = useApp();
-  const { settings, signedIn } = app;
+  const held = useApp();
+  useEffect(() => {
+    app = held;
+  });
+  const { settings, signedIn } = held;
   return (
     <>
       <Text testID="company">{settings.company}</Text>

@@ -67,6 +67,16 @@ describe('Calls calendar card', () => {
     expect(shown).toEqual(['Up next', ...texts]);
   });
 
+  it('reads the calendar again once the connect page closes, so a new link shows its events', async () => {
+    backend.routes['/api/calendar/connect-url'] = () => ({ status: 200, json: { url: 'https://accounts.example/consent' } });
+    await openCalls({ connected: false, configured: true });
+    expect(screen.getByText('Connect Google Calendar')).toBeTruthy();
+    backend.routes['/api/calendar/upcoming'] = () => ({ status: 200, json: { connected: true, configured: true, events: [] } });
+    fireEvent.press(screen.getByTestId('calendar-card'));
+    await waitFor(() => expect(screen.getByText('Nothing scheduled. Clear runway.')).toBeTruthy());
+    expect(screen.queryByText('Connect Google Calendar')).toBeNull();
+  });
+
   it('opens the connect page when not connected, and nothing when the link request fails', async () => {
     backend.routes['/api/calendar/connect-url'] = () => ({ status: 200, json: { url: 'https://accounts.example/consent' } });
     await openCalls({ connected: false, configured: true });

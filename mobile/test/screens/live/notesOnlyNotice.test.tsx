@@ -102,7 +102,15 @@ describe('transcription notice on the Live screen', () => {
     ['English only and a Spanish conversation', 'es', NOTES_ONLY, 'es', /^Este servidor solo transcribe inglés/],
     ['English only and a Portuguese conversation', 'en', NOTES_ONLY, 'pt', /^This server transcribes English only/],
     ['English only and an English conversation', 'en', NOTES_ONLY, 'en', null],
-    ['English only and the automatic language', 'es', NOTES_ONLY, 'auto', null],
+    [
+      'English only, the automatic language and a Spanish app',
+      'es',
+      NOTES_ONLY,
+      'auto',
+      /^Este servidor solo transcribe inglés: con «Detección automática»/,
+    ],
+    ['English only, the automatic language and an English app', 'en', NOTES_ONLY, 'auto', null],
+    ['a transcriber for every language and the automatic language', 'es', ANY, 'auto', null],
     ['a transcriber for every language', 'es', ANY, 'es', null],
   ])('says why it cannot transcribe before the call: %s', async (_why, appLang, capabilities, language, expected) => {
     await openLive(appLang, capabilities, 200, language);

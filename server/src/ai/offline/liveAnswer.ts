@@ -2,7 +2,7 @@
 // request's material or the mode's playbook; "Questions", asks and recaps from the same engine.
 import { questionScore } from '../lineCheck.ts';
 import { offlineRecap } from '../offline.ts';
-import { clip, type Utterance } from '../summary.ts';
+import { clip, distinctLines, type Utterance } from '../summary.ts';
 import type { ChatMessage } from '../types.ts';
 import { readLivePrompt, type LivePrompt } from './livePrompt.ts';
 import type { MaterialPassage } from './material.ts';
@@ -98,7 +98,7 @@ function followup(p: LivePrompt, k: Knowledge): string {
 export function askAbout(lines: readonly Utterance[], question: string, k: Knowledge): string {
   const t = TEXTS[k.lang];
   const ranker = new Ranker(
-    lines.map((l) => ({ text: l.text, item: l })),
+    distinctLines(lines).map((l) => ({ text: l.text, item: l })),
     k.lang,
   );
   const hits = ranker
@@ -138,8 +138,12 @@ export function offlineLiveAnswer(messages: readonly ChatMessage[]): string {
       return t.screen;
     case 'solve':
       return p.hasImage ? t.screen : answerFor(k, find(k, p.typed));
-    case 'ask':
+    case 'ask': {
       if (!p.typed) return t.screen;
-      return p.lines.length ? askAbout(p.lines, p.typed, k) : answerFor(k, find(k, p.typed));
+      if (p.lines.length) return askAbout(p.lines, p.typed, k);
+      // Nothing heard yet: the notes may still answer it; "ask them back" would answer nobody.
+      const found = find(k, p.typed);
+      return found.material.length || found.play ? answerFor(k, found) : t.nothingHeard;
+    }
   }
 }

@@ -140,6 +140,31 @@ describe('offline retrieval when nothing matches', () => {
     });
   }
 
+  it('answers a typed question before anything is heard from the notes, or says nothing is heard yet', () => {
+    const cases: Array<[lang: 'en' | 'es', typed: string, expected: RegExp]> = [
+      ['en', 'What did they ask about the weather?', /^Nothing has been transcribed yet\./],
+      ['es', '¿Qué dijeron del clima?', /^Todavía no se ha transcrito nada\./],
+      ['en', 'Is our data encrypted?', /encrypted at rest with AES-256/],
+    ];
+    for (const [lang, typed, expected] of cases) {
+      const answer = offlineLiveAnswer(liveMessages({ ...CLOSER, lang, lines: [], action: 'ask', text: typed }));
+      assert.match(answer, expected, `${lang}: ${typed}`);
+      assert.doesNotMatch(answer, /Ask back|Pregunta de vuelta/);
+    }
+  });
+
+  it('quotes a line the call heard twice once when a typed ask finds it', () => {
+    const lines = [
+      'Them: how much was also the cost on',
+      'Me: it depends on the plan',
+      'Them: how much was also the cost on',
+    ];
+    const answer = offlineLiveAnswer(
+      liveMessages({ ...CLOSER, lines, action: 'ask', text: 'What did they ask about the cost?' }),
+    );
+    assert.equal(answer.split('\n').filter((l) => /^- Them: how much was also the cost on$/.test(l)).length, 1, answer);
+  });
+
   it('says so in Spanish for a Spanish call', () => {
     const answer = offlineLiveAnswer(
       liveMessages({

@@ -20,6 +20,8 @@ type Script = {
   notYet: string;
   vague: string;
   warm: string;
+  /** Said instead of `warm` right after it, so a won-over counterpart moves the call on. */
+  nudge: string;
 };
 type ScriptFile = { scenarios: Record<ScenarioId, Script>; easyBonus: string; hangup: string };
 
@@ -89,5 +91,6 @@ export function partnerReply(personaPrompt: string, text: string, lang: Lang): s
   if (last.open && once(s.detail)) return tier === 'easy' ? `${s.detail} ${SCRIPTS[lang].easyBonus}` : s.detail;
   if (raised < wanted) return s.objections[raised]!;
   // Every objection raised and answered: the counterpart waits for the trainee to ask for the next step.
-  return earned ? s.warm : s.notYet;
+  if (!earned) return s.notYet;
+  return theirs.at(-1) === s.warm ? s.nudge : s.warm;
 }

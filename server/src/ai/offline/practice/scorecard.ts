@@ -29,20 +29,30 @@ export type CallCounts = {
   vague: number;
 };
 
+/** "1 pregunta", "2 preguntas", "0 preguntas". */
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
 const T = {
   en: {
     opening: (l?: TraineeLine) =>
       l && l.words >= 8 ? 'You opened with a full sentence.' : 'Your opening was very short.',
     openingTry:
       'Try: "Thanks for taking the call. The reason I\'m calling is simple, and I\'d like to ask you two quick questions first."',
-    discovery: (c: CallCounts) => `You asked ${c.questions} question(s), ${c.open} of them open.`,
+    discovery: (c: CallCounts) =>
+      c.questions === 0
+        ? 'You asked no questions.'
+        : c.questions === 1
+          ? `You asked 1 question, ${c.open ? 'an open one' : 'a closed one'}.`
+          : `You asked ${c.questions} questions, ${c.open} of them open.`,
     discoveryTry: 'Ask more open questions, like: "What does that cost you today?"',
     value: (c: CallCounts) =>
       `You spoke ${Math.round(c.talkShare * 100)}% of the words; ${c.vague} of your lines were vague.`,
     valueTry: 'Tie each claim to their situation: "You said this takes hours every week; this is how that changes."',
     objections: (c: CallCounts) =>
       c.objections
-        ? `They raised ${c.objections} objection(s); you answered ${c.answered} of them in full.`
+        ? c.objections === 1
+          ? `They raised 1 objection; you ${c.answered ? 'answered it in full' : 'did not answer it in full'}.`
+          : `They raised ${c.objections} objections; you answered ${c.answered} of them in full.`
         : 'No objection came up.',
     objectionsTry: 'Acknowledge, then ask: "That\'s fair. What would you need to see to feel sure about it?"',
     closing: (c: CallCounts) => (c.nextStep ? 'You asked for a next step.' : 'You did not ask for a next step.'),
@@ -58,14 +68,17 @@ const T = {
       l && l.words >= 8 ? 'Abriste con una frase completa.' : 'Tu apertura fue muy corta.',
     openingTry:
       'Prueba: "Gracias por atenderme. Te llamo por un motivo sencillo y primero me gustaría hacerte dos preguntas rápidas."',
-    discovery: (c: CallCounts) => `Hiciste ${c.questions} pregunta(s), ${c.open} abiertas.`,
+    discovery: (c: CallCounts) =>
+      c.questions === 0
+        ? 'No hiciste ninguna pregunta.'
+        : `Hiciste ${count(c.questions, 'pregunta', 'preguntas')}, ${count(c.open, 'abierta', 'abiertas')}.`,
     discoveryTry: 'Haz más preguntas abiertas, como: "¿Cuánto les cuesta eso hoy?"',
     value: (c: CallCounts) =>
       `Dijiste el ${Math.round(c.talkShare * 100)}% de las palabras; ${c.vague} de tus líneas fueron vagas.`,
     valueTry: 'Une cada afirmación a su situación: "Dijiste que esto les toma horas cada semana; así cambia eso."',
     objections: (c: CallCounts) =>
       c.objections
-        ? `Plantearon ${c.objections} objeción(es); respondiste ${c.answered} por completo.`
+        ? `Plantearon ${count(c.objections, 'objeción', 'objeciones')}; respondiste ${c.answered} por completo.`
         : 'No surgió ninguna objeción.',
     objectionsTry: 'Reconoce y pregunta: "Es justo. ¿Qué necesitarías ver para estar seguro?"',
     closing: (c: CallCounts) => (c.nextStep ? 'Pediste un siguiente paso.' : 'No pediste un siguiente paso.'),

@@ -1,0 +1,28 @@
+// On the practice call: why this server cannot hear the trainee, when the capabilities say so. A practice
+// call listens in the app language, so that is the language checked.
+import { StyleSheet, View } from 'react-native';
+import { useCapabilities } from '../core/capabilities';
+import { useApp } from '../core/store';
+import { transcribes } from '../net/capabilities';
+import { Icon, Txt } from '../ui/kit';
+import { SPACE } from '../ui/theme';
+
+export function PracticeSttNotice() {
+  const { t, theme, settings } = useApp();
+  const capabilities = useCapabilities();
+  if (!capabilities || transcribes(capabilities, settings.appLang)) return null;
+  const none = capabilities.transcription.engine === 'none';
+  return (
+    <View style={styles.row} testID="practice-stt-notice">
+      <Icon name="mic" size={16} color={theme.danger} />
+      <Txt v="small" style={styles.fill}>
+        {t(none ? 'err.sttUnavailable' : 'practice.sttEnglishOnly')}
+      </Txt>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: SPACE.sm, paddingHorizontal: SPACE.lg, marginTop: SPACE.sm },
+  fill: { flex: 1 },
+});

@@ -1,0 +1,74 @@
+// The practice call says before it starts when this server cannot hear the trainee in the app language.
+import type { ReactNode } from 'react';
+import { Slot } from 'expo-router';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { clearCapabilities } from '../../src/core/capabilities';
+import { AppProvider } from '../../src/core/store';
+import type { CapabilitiesReply } from '../../src/net/capabilities';
+import { PracticeScreen } from '../../src/practice';
+import { backend, memory, resetFakes, secrets } from '../ui/kit.fakes';
+
+jest.mock('../../src/platform/textStore', () => require('../ui/kit.fakes').textStoreModule);
+jest.mock('../../src/platform/secureStore', () => require('../ui/kit.fakes').secureStoreModule);
+jest.mock('../../src/platform/haptics', () => require('../ui/kit.fakes').hapticsModule);
+jest.mock('../../src/platform/http', () => require('../ui/kit.fakes').httpModule);
+jest.mock('../../src/platform/alert', () => require('../ui/kit.fakes').alertModule);
+jest.mock('../../src/platform/audioSession', () => ({ audioSession: {} }));
+jest.mock('../../src/platform/recorder', () => ({ recorder: { requestPermission: async () => false } }));
+jest.mock('../../src/platform/speech', () => ({ speech: { speak: () => undefined, stopAll: () => undefined } }));
+
+function Providers({ children }: { children?: ReactNode }) {
+  return (
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <AppProvider>{children ?? <Slot />}</AppProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const ENGLISH_ONLY: CapabilitiesReply = {
+  transcription: { engine: 'pocketsphinx', languages: ['en'] },
+  answers: { engine: 'notes' },
+  model_connected: false,
+  setup_url: '/setup',
+};
+const NO_ENGINE: CapabilitiesReply = { ...ENGLISH_ONLY, transcription: { engine: 'none', languages: [] } };
+const ANY: CapabilitiesReply = { ...ENGLISH_ONLY, transcription: { engine: 'openai-compatible', languages: ['*'] } };
+
+beforeEach(() => {
+  resetFakes();
+  clearCapabilities();
+});
+
+describe('practice call on a server that cannot hear the app language', () => {
+  it.each<[string, 'en' | 'es', CapabilitiesReply, RegExp | null]>([
+    [
+      'English only and a Spanish app',
+      'es',
+      ENGLISH_ONLY,
+      /^Este servidor solo transcribe inglés, así que una práctica en otro idioma no puede oírte/,
+    ],
+    ['no engine', 'en', NO_ENGINE, /^This server has no transcription engine installed/],
+    ['English only and an English app', 'en', ENGLISH_ONLY, null],
+    ['a transcriber for every language and a Spanish app', 'es', ANY, null],
+  ])('%s', async (_why, appLang, capabilities, expected) => {
+    memory.set('zevrin.settings', JSON.stringify({ appLang }));
+    secrets.set('access_token', 'access-1');
+    secrets.set('refresh_token', 'refresh-1');
+    backend.routes['/api/capabilities'] = () => ({ status: 200, json: capabilities });
+    renderRouter({ _layout: () => <Providers />, practice: PracticeScreen }, { initialUrl: '/practice?scen=cfo' });
+    await screen.findByTestId('practice-ring');
+    await waitFor(() => expect(backend.calls.some((c) => c.path === '/api/capabilities')).toBe(true));
+    if (expected) {
+      expect(await screen.findByTestId('practice-stt-notice')).toHaveTextContent(expected);
+    } else {
+      await act(async () => {});
+      expect(screen.queryByTestId('practice-stt-notice')).toBeNull();
+    }
+  });
+});
