@@ -7,7 +7,7 @@ export type ToggleResult = 'shown' | 'hidden' | 'needs-permission' | 'unsupporte
 /** What the link reads from the live session controller. */
 export type BubbleSession = {
   live: boolean;
-  lines: ReadonlyArray<{ id: string; source: string; text: string }>;
+  lines: readonly { id: string; source: string; text: string }[];
   /** The newest answer card with its latest text (a new object whenever it changes), if any. */
   newestAnswer: { kind: string; text: string; streaming: boolean } | undefined;
   answer(avoid?: string): void;
@@ -20,7 +20,7 @@ export type BubbleSession = {
 /** What the link reads from the app store. */
 export type BubbleStore = {
   accent: string;
-  modes: ReadonlyArray<{ id: string; name: string }>;
+  modes: readonly { id: string; name: string }[];
   activeModeId: string;
   updateSettings(patch: { language?: string; activeModeId?: string }): void;
   t(

@@ -28,7 +28,7 @@ export type NativeFacade = {
     status(status: BubbleStatus): void;
     thinking(thinking: boolean): void;
     accent(color: string): void;
-    modes(modes: ReadonlyArray<{ id: string; name: string }>, activeId: string): void;
+    modes(modes: readonly { id: string; name: string }[], activeId: string): void;
     labels(labels: BubbleLabels): void;
     onAction(handler: (event: BubbleActionEvent) => void): NativeSubscription;
     pip(): void;
