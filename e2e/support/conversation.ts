@@ -6,8 +6,11 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-/** Writes conversation.wav (48 kHz mono, 16-bit) into `dir` with espeak-ng and sox, and returns its path. */
-export function makeConversation(dir: string): string {
+/**
+ * Writes conversation.wav (48 kHz mono, 16-bit) into `dir` with espeak-ng and sox, and returns its path.
+ * `gapSeconds` is the pause between the user's line and the question.
+ */
+export function makeConversation(dir: string, gapSeconds = 3.0): string {
   const rate = '48000';
   const say = (name: string, voice: string, speed: string, gain: string, text: string) => {
     execFileSync('espeak-ng', ['-v', voice, '-s', speed, '-w', join(dir, `${name}.raw.wav`), text]);
@@ -39,7 +42,7 @@ export function makeConversation(dir: string): string {
   say('me', 'en-us', '170', '-3', 'Thanks for your time today.');
   say('them', 'en-us+m3', '150', '-14', 'What is the monthly price?');
   quiet('lead', '0.5');
-  quiet('gap', '3.0');
+  quiet('gap', String(gapSeconds));
   quiet('tail', '3.0');
   const out = join(dir, 'conversation.wav');
   execFileSync('sox', [...['lead', 'me', 'gap', 'them', 'tail'].map((n) => join(dir, `${n}.wav`)), '-b', '16', out]);

@@ -5,6 +5,7 @@ import { themeFor } from '../ui/theme';
 import type { AppActions, AppState, AppStore, AppStoreDeps } from './appStoreTypes';
 import { DraftKeeper, NO_DRAFT, recoverDraft, type StoredDraft } from './liveDraft';
 import { Outbox, readOutbox } from './outbox';
+import { touchedAt } from '../net/syncRules';
 import { DEFAULT_SETTINGS, STARTER_MODES, type Conversation, type Mode, type Settings } from './records';
 import { deviceAppLang, isRecord, languageFunctions, newestFirst, pickActiveMode, withConversation } from './storeRules';
 
@@ -84,8 +85,25 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     if (!wasLive && state.booted && state.signedIn) void actions.syncNow();
   }
 
-  function writeConversations(list: readonly Conversation[]): void {
-    void deps.setJson(STORE_KEYS.convos, list.length > STORED_CONVERSATIONS_CAP ? list.slice(0, STORED_CONVERSATIONS_CAP) : list);
+  // The latest write of the conversation list, and whether it was stored. Each write holds the whole list, so
+  // the latest one alone says whether what is held has reached storage.
+  let listWrite: Promise<boolean> = Promise.resolve(true);
+
+  function writeConversations(list: readonly Conversation[]): Promise<boolean> {
+    const stored = list.length > STORED_CONVERSATIONS_CAP ? list.slice(0, STORED_CONVERSATIONS_CAP) : list;
+    listWrite = deps.setJson(STORE_KEYS.convos, stored).then((ok) => ok !== false);
+    return listWrite;
+  }
+
+  /**
+   * Stores the pull cursor once the list it accounts for is stored. When that list could not be written (a
+   * full store), the stored cursor stays behind, so after a restart the same changes are pulled again
+   * instead of being skipped for ever.
+   */
+  function writeCursor(at: string | null, sessionOf: number): void {
+    void listWrite.then((ok) => {
+      if (ok && session === sessionOf) void deps.setJson(STORE_KEYS.convPull, { at });
+    });
   }
 
   const outbox = new Outbox({
@@ -116,7 +134,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     draft.drop();
     commit({ conversations: [] });
     await Promise.all([
-      deps.setJson(STORE_KEYS.convos, []),
+      writeConversations([]),
       deps.setJson(STORE_KEYS.convPull, { at: null }),
       deps.setJson(STORE_KEYS.modes, []),
     ]);
@@ -146,9 +164,9 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       const copy: Conversation = { ...conversation, syncTouched: deps.now() };
       const list = withConversation(state.conversations, copy);
       commit({ conversations: list });
-      writeConversations(list);
+      const stored = writeConversations(list);
       const running = draft.held();
-      if (running && running.startedAt === copy.startedAt) draft.keep(null);
+      if (running && running.startedAt === copy.startedAt) draft.saved(copy, stored);
       outbox.add({ kind: 'push', id: copy.id });
       void outbox.flush();
     },
@@ -156,7 +174,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     removeConversation(id) {
       const list = state.conversations.filter((c) => c.id !== id);
       commit({ conversations: list });
-      writeConversations(list);
+      void writeConversations(list);
       outbox.add({ kind: 'delete', id, at: deps.now() });
       void outbox.flush();
     },
@@ -202,7 +220,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       commit({ signedIn: false, conversations: [] });
       outbox.clear();
       await Promise.all([
-        deps.setJson(STORE_KEYS.convos, []),
+        writeConversations([]),
         deps.setJson(STORE_KEYS.convPull, { at: null }),
         deps.setJson(STORE_KEYS.modes, []),
       ]);
@@ -235,16 +253,20 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           const sent = pullCursor;
           const pull = await deps.pullConversations(sent);
           if (stale()) return;
-          // A deletion still queued here wins over the backend's older copy.
+          // A deletion still queued here wins over the backend's older copy, as it will on the backend; a copy
+          // changed after the deletion wins there too, and so comes back here as well.
           const unsent = outbox.pendingDeletions();
-          const pulled = unsent.size > 0 ? pull.conversations.filter((c) => !unsent.has(c.id)) : pull.conversations;
+          const pulled = pull.conversations.filter((c) => {
+            const deletedAt = unsent.get(c.id);
+            return deletedAt === undefined || touchedAt(c) > deletedAt;
+          });
           if (pulled.length > 0 || pull.deleted.length > 0) {
             const list = newestFirst(deps.mergePulled(state.conversations, pulled, pull.deleted));
             commit({ conversations: list });
-            writeConversations(list);
+            void writeConversations(list);
           }
           pullCursor = pull.cursor;
-          void deps.setJson(STORE_KEYS.convPull, { at: pullCursor });
+          writeCursor(pullCursor, started);
           if (pull.more !== true || pull.cursor === sent) break;
         }
       } catch (e) {
@@ -303,7 +325,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         if (foreign) {
           session += 1;
           outbox.clear();
-          void deps.setJson(STORE_KEYS.convos, []);
+          void writeConversations([]);
           void deps.setJson(STORE_KEYS.convPull, { at: null });
           void deps.setJson(STORE_KEYS.modes, []);
         }
@@ -316,9 +338,11 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       console.warn('[store] boot failed', e);
     }
     commit({ ...applied, booted: true });
-    // Saved like any call, so it is written, queued and pushed; only then is the draft let go.
-    if (recovered) actions.saveConversation(recovered);
-    if (leftDraft) draft.drop();
+    // Saved like any call, so it is written, queued and pushed; the draft is let go once it is stored.
+    if (recovered) {
+      actions.saveConversation(recovered);
+      draft.saved(recovered, listWrite);
+    } else if (leftDraft) draft.drop();
   }
 
   const stopApiErrors = deps.onApiError(onAccountError);

@@ -15,7 +15,8 @@ export type PullResult = { conversations: Conversation[]; deleted: string[]; cur
 export interface AppStoreDeps {
   getJson<T extends object>(key: string, defaults: T): Promise<T>;
   getJsonArray<T = unknown>(key: string): Promise<T[]>;
-  setJson(key: string, value: unknown): Promise<void>;
+  /** Never fails; `false` says the value was not stored (anything else counts as stored). */
+  setJson(key: string, value: unknown): Promise<boolean | void>;
   /** The held sign-in tokens, or null when there are none. */
   loadTokens(): Promise<unknown>;
   onApiError(listener: (error: { kind: string; message: string }) => void): () => void;

@@ -5,8 +5,11 @@ import { uid, type Conversation, type TranscriptLine } from './records';
 /** What the live session hands over while a conversation runs. */
 export type LiveDraft = { startedAt: number; modeId: string; transcript: readonly TranscriptLine[] };
 
-/** The stored form; `{}` (read as the defaults) when no conversation runs. */
-export type StoredDraft = { startedAt: number; modeId: string; transcript: unknown[] };
+/**
+ * The stored form; `{}` (read as the defaults) when no conversation runs. `id`: the call was saved under
+ * it but its list could not be stored, so a recovery keeps that id (the backend may hold the call already).
+ */
+export type StoredDraft = { startedAt: number; modeId: string; transcript: unknown[]; id?: unknown };
 
 export const NO_DRAFT: StoredDraft = { startedAt: 0, modeId: 'general', transcript: [] };
 
@@ -14,7 +17,7 @@ export const NO_DRAFT: StoredDraft = { startedAt: 0, modeId: 'general', transcri
 export const DRAFT_WRITE_EVERY_MS = 2000;
 
 export interface DraftKeeperDeps {
-  write(draft: LiveDraft | Record<string, never>): void;
+  write(draft: (LiveDraft & { id?: string }) | Record<string, never>): void;
   now(): number;
 }
 
@@ -44,6 +47,21 @@ export class DraftKeeper {
     const wait = this.lastWrite + DRAFT_WRITE_EVERY_MS - this.deps.now();
     if (wait <= 0) this.writeNow();
     else this.timer = setTimeout(() => this.writeNow(), wait);
+  }
+
+  /**
+   * The call was saved as `saved`: the draft is let go once the list holding it is stored. When that write
+   * fails (a full store), the whole call stays on disk as a draft under its id, for the next start.
+   */
+  saved(saved: Conversation, stored: Promise<boolean>): void {
+    this.latest = null;
+    this.cancel();
+    const { id, startedAt, modeId, transcript } = saved;
+    void stored.then((ok) => {
+      // A new call may have started meanwhile: its draft is the one on disk now.
+      if (this.latest !== null) return;
+      this.deps.write(ok ? {} : { id, startedAt, modeId, transcript });
+    });
   }
 
   /** Forgets the held draft and writes nothing more (the store's data went away). */
@@ -85,7 +103,7 @@ export function recoverDraft(stored: StoredDraft, held: readonly Conversation[])
   if (held.some((c) => c.startedAt === startedAt && c.device === 'mobile')) return null;
   const lastHeard = transcript.reduce((at, l) => (typeof l.ts === 'number' && l.ts > at ? l.ts : at), startedAt);
   return {
-    id: uid(),
+    id: typeof stored.id === 'string' && stored.id !== '' ? stored.id : uid(),
     title: '',
     modeId: typeof stored.modeId === 'string' && stored.modeId !== '' ? stored.modeId : 'general',
     startedAt,

@@ -60,9 +60,11 @@ export class Outbox {
     return this.entries;
   }
 
-  /** Ids whose deletion has not reached the backend yet: a pull must not bring them back. */
-  pendingDeletions(): Set<string> {
-    return new Set(this.entries.filter((e) => e.kind === 'delete').map((e) => e.id));
+  /** When each deletion that has not reached the backend yet was made, by id. */
+  pendingDeletions(): Map<string, number> {
+    const out = new Map<string, number>();
+    for (const e of this.entries) if (e.kind === 'delete') out.set(e.id, e.at);
+    return out;
   }
 
   /** Queues a change; an older queued change of the same conversation gives way to it. */

@@ -76,12 +76,17 @@ export async function getJsonArray<T = unknown>(key: string): Promise<T[]> {
   }
 }
 
-/** Stores the JSON text of the value; on failure the older stored value stays. */
-export async function setJson(key: string, value: unknown): Promise<void> {
+/**
+ * Stores the JSON text of the value; on failure (a full store, say) the older stored value stays. Never
+ * fails to its caller; gives whether the value was stored.
+ */
+export async function setJson(key: string, value: unknown): Promise<boolean> {
   try {
     await textStore.setItem(key, JSON.stringify(value));
+    return true;
   } catch (e) {
     console.warn('[storage] json write failed', key, e);
+    return false;
   }
 }
 

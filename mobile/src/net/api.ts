@@ -86,15 +86,25 @@ export function hasTokens(): boolean {
 }
 
 /** The headers of every request, built afresh each time. */
-export async function headers(): Promise<Record<string, string>> {
+export function headers(): Promise<Record<string, string>> {
+  return headersFor(held);
+}
+
+/**
+ * The headers with the given pair's bearer. The pair is taken before anything is awaited: a sign-in that
+ * lands while the device id is read must not put its token on a request made for the account before it.
+ */
+async function headersFor(pair: TokenPair | null): Promise<Record<string, string>> {
   const out: Record<string, string> = {
     'x-zevrin-client': ['mobile', APP_VERSION, 'android', device.osVersion()].join('/'),
     'x-zevrin-device': await deviceId(),
     'Content-Type': 'application/json',
   };
-  if (held) out.Authorization = `Bearer ${held.access}`;
+  if (pair) out.Authorization = `Bearer ${pair.access}`;
   return out;
 }
+
+const accountOfPair = (pair: TokenPair | null): string | null => (pair ? accountOfToken(pair.access) : null);
 
 /** Adds a listener for announced HTTP errors; gives the function that removes it. */
 export function onApiError(listener: ApiErrorListener): () => void {
@@ -161,7 +171,7 @@ async function runRenewal(refresh: string, signal: AbortSignal): Promise<Renewal
   try {
     const response = await httpSend(API_URL + ROUTES.refresh, {
       method: 'POST',
-      headers: await headers(),
+      headers: await headersFor(held),
       body: JSON.stringify({ refresh_token: refresh }),
       signal,
     });
@@ -218,12 +228,13 @@ async function attempt(path: string, options: RequestOptions, retry: boolean): P
     controller.abort();
   }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
 
+  const sent = held;
   let response: HttpResponse;
   try {
     const hasBody = options.body !== undefined;
     response = await httpSend(API_URL + path, {
       method: options.method ?? (hasBody ? 'POST' : 'GET'),
-      headers: await headers(),
+      headers: await headersFor(sent),
       body: hasBody ? JSON.stringify(options.body) : undefined,
       signal: controller.signal,
     });
@@ -235,11 +246,16 @@ async function attempt(path: string, options: RequestOptions, retry: boolean): P
     clearTimeout(timer);
   }
 
-  if (response.status === 401 && !retry) {
+  // Another account signed in while this request was out: it was made for the account before, and is
+  // neither renewed nor repeated with the new account's token, nor allowed to sign the new account out.
+  const switched = () => held !== null && accountOfPair(held) !== accountOfPair(sent);
+  let otherAccount = response.status === 401 && switched();
+  if (response.status === 401 && !retry && !otherAccount) {
     const limit = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     // A request that joins a renewal started by another waits no longer than its own time-out either.
     const renewed = await within(renewTokens(limit), limit, () => 'timeout' as const);
-    if (renewed === 'ok') {
+    otherAccount = switched();
+    if (renewed === 'ok' && !otherAccount) {
       outer?.removeEventListener('abort', onOuterAbort);
       return attempt(path, options, true);
     }
@@ -262,7 +278,7 @@ async function attempt(path: string, options: RequestOptions, retry: boolean): P
     outer?.removeEventListener('abort', onOuterAbort);
   }
   const error = httpError(response.status, parseRecord(text));
-  if (!options.quiet) broadcastApiError(error);
+  if (!options.quiet && !otherAccount) broadcastApiError(error);
   throw error;
 }
 

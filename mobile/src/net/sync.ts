@@ -2,7 +2,7 @@
 // change time, pulled from a server-side cursor. Every request here is quiet: failures reach the caller only.
 // See README.md in this folder for the rules that span the store and this file.
 import type { Conversation, Mode } from '../core/records';
-import { isRecord, request } from './api';
+import { ApiError, heldAccountId, isRecord, request } from './api';
 import { ROUTES, conversationsSince, type ConversationChange } from './routes';
 import { normalizePulled, touchedAt } from './syncRules';
 
@@ -22,10 +22,25 @@ export async function fetchProfile(): Promise<JsonRecord | null> {
   return isRecord(reply) && isRecord(reply.data) ? reply.data : null;
 }
 
+const MSG_SESSION_CHANGED = 'Session expired. Please sign in again.';
+
+/**
+ * A guard for work that spans several requests: it fails once another account's tokens (or none) are held
+ * than when the work began, so what was read from one account is never written into the next.
+ */
+function sameAccountThroughout(): () => void {
+  const account = heldAccountId();
+  return () => {
+    if (heldAccountId() !== account) throw new ApiError(MSG_SESSION_CHANGED, 401, 'auth');
+  };
+}
+
 /** Writes the mode list into the profile, leaving out team modes and every other field as fetched. */
 export async function saveModes(modes: readonly Mode[]): Promise<void> {
+  const check = sameAccountThroughout();
   const profile = (await fetchProfile()) ?? {};
   const data = { ...profile, modes: modes.filter((m) => m.team !== true) };
+  check();
   await request(ROUTES.profile, { body: { data }, quiet: true });
 }
 
@@ -48,7 +63,9 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Sends whole conversations in batches of 100, in order; a failing batch stops the rest. */
 export async function pushConversations(list: readonly Conversation[]): Promise<void> {
+  const check = sameAccountThroughout();
   for (let start = 0; start < list.length; start += PUSH_BATCH) {
+    check();
     const items: ConversationChange[] = list
       .slice(start, start + PUSH_BATCH)
       .map((c) => ({ id: c.id, payload: c, updated_at: iso(touchedAt(c)) }));

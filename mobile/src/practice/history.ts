@@ -24,6 +24,6 @@ export async function loadTier(): Promise<string> {
   return typeof stored.id === 'string' ? stored.id : DEFAULT_TIER;
 }
 
-export function saveTier(id: string): Promise<void> {
-  return setJson(STORAGE_KEYS.practiceTier, { id });
+export async function saveTier(id: string): Promise<void> {
+  await setJson(STORAGE_KEYS.practiceTier, { id });
 }

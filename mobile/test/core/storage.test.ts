@@ -121,17 +121,17 @@ describe('getJsonArray', () => {
 describe('setJson', () => {
   it('stores the JSON text, which reads back the same', async () => {
     const value = { at: '2026-01-01T00:00:00.000Z', other: [1, { deep: true }] };
-    await setJson('k', value);
+    await expect(setJson('k', value)).resolves.toBe(true);
     await expect(getJson('k', { at: null as string | null })).resolves.toEqual(value);
   });
 
   it.each([
     ['a failing store', () => (mockTexts.failing = true), { a: 1 }],
     ['a value without a JSON text', () => undefined, (() => { const c: Record<string, unknown> = {}; c.self = c; return c; })()],
-  ])('with %s keeps the older value and warns once', async (_reason, arrange, value) => {
+  ])('with %s keeps the older value, warns once and says it was not stored', async (_reason, arrange, value) => {
     mockTexts.items.set('k', '{"old":true}');
     arrange();
-    await expect(setJson('k', value)).resolves.toBeUndefined();
+    await expect(setJson('k', value)).resolves.toBe(false);
     mockTexts.failing = false;
     expect(mockTexts.items.get('k')).toBe('{"old":true}');
     expect(warn).toHaveBeenCalledTimes(1);

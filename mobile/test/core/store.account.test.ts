@@ -2,14 +2,13 @@
 // The app store with the real API client, account calls, sync and storage rules, against the real backend
 // on loopback. Only the platform's key-value stores and device facts are in-memory stand-ins; "a restart"
 // is a new store over the same stored texts and secrets, "a new phone" one over empty ones.
-import { createAppStore, type AppStore } from '../../src/core/appStore';
-import type { Conversation, TranscriptLine } from '../../src/core/records';
-import { getJson, getJsonArray, setJson } from '../../src/core/storage';
-import { describeError, login, logout } from '../../src/net/account';
-import { heldAccountId, loadTokens, onApiError, saveTokens } from '../../src/net/api';
-import { deleteRemoteConversation, fetchProfile, mergePulled, pullConversations, pushConversations, saveModes } from '../../src/net/sync';
+import type { AppStore } from '../../src/core/appStore';
+import type { TranscriptLine } from '../../src/core/records';
+import { login } from '../../src/net/account';
+import { loadTokens, saveTokens } from '../../src/net/api';
 import { build, texts } from '../net/fakes';
 import { PASSWORD, startRealServer, type RealServer, type Session } from '../net/realServer';
+import { booted, call, disposeStores, line, onServer as heldOn, until } from './phoneStore';
 
 jest.mock('../../src/config', () => require('../net/fakes').configModule);
 jest.mock('../../src/platform/textStore', () => require('../net/fakes').textStoreModule);
@@ -20,7 +19,6 @@ jest.mock('../../src/platform/http', () => require('../net/fakes').httpModule);
 jest.setTimeout(60_000);
 
 let server: RealServer;
-const stores: AppStore[] = [];
 let warn: jest.SpyInstance;
 
 beforeAll(async () => {
@@ -34,69 +32,11 @@ beforeEach(async () => {
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  for (const s of stores.splice(0)) s.dispose();
+  disposeStores();
   warn.mockRestore();
 });
 
-/** The app store as the app builds it, minus React and the device's own services. */
-function phoneStore(): AppStore {
-  const store = createAppStore({
-    getJson,
-    getJsonArray,
-    setJson,
-    loadTokens,
-    onApiError,
-    accountId: heldAccountId,
-    logout,
-    describeError,
-    fetchProfile,
-    saveModes,
-    pullConversations,
-    pushConversations,
-    deleteRemoteConversation,
-    mergePulled,
-    preferredLanguage: () => 'en',
-    colorScheme: () => 'dark',
-    onColorSchemeChange: () => () => undefined,
-    onAppActiveChange: () => () => undefined,
-    now: () => Date.now(),
-  });
-  stores.push(store);
-  return store;
-}
-
-async function booted(): Promise<AppStore> {
-  const store = phoneStore();
-  await store.ready;
-  return store;
-}
-
-/** Until the condition holds, checking as the store's background work completes. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!done()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-const line = (text: string, ts: number, source: 'me' | 'them' = 'them'): TranscriptLine => ({ id: `l${ts}`, source, text, ts });
-
-function call(id: string, startedAt: number, words: string, extra: Partial<Conversation> = {}): Conversation {
-  return { id, title: '', modeId: 'general', startedAt, endedAt: startedAt + 1000, transcript: [line(words, startedAt + 10)], messages: [], overview: [], device: 'mobile', ...extra };
-}
-
-/** Everything the account holds on the backend, as a fresh device would pull it. */
-async function onServer(session: Session): Promise<{ items: { id: string; deleted: boolean; payload?: Conversation }[] }> {
-  const all: { id: string; deleted: boolean; payload?: Conversation }[] = [];
-  let since = '';
-  for (;;) {
-    const page = await server.call<{ items: typeof all; server_time: string; more: boolean }>(`/api/me/conversations${since}`, { token: session.access });
-    all.push(...page.items);
-    if (!page.more) return { items: all };
-    since = `?since=${page.server_time}`;
-  }
-}
+const onServer = (session: Session) => heldOn(server, session);
 
 const storedText = () => [...texts.values()].join('\n');
 const signIn = async (store: AppStore, session: Session) => {

@@ -92,16 +92,22 @@ describe('queue of changes', () => {
     expect(queued(h.json)).toEqual([]);
   });
 
-  it('ignores a pulled copy of a call whose deletion is still queued, and the next sync deletes it', async () => {
+  it.each([
+    // [case, the pulled copy's change time against the deletion's, held afterwards]
+    ['ignores a pulled copy changed before', -1, ['kept']],
+    ['ignores a pulled copy changed at the same time as', 0, ['kept']],
+    // The backend keeps that copy over the older deletion, so the phone must show it too.
+    ['takes a pulled copy changed after', +1, ['kept', 'gone']],
+  ])('%s the deletion of a call still queued, and the next sync sends the deletion', async (_case, offset, held) => {
     const account = signedInAccount();
     const json = new FakeJsonStore({ 'zevrin.convos': [convo('gone', 1), convo('kept', 2)] });
     const h = await booted({ account, json, real });
     account.failures = { delete: new ApiError('Something went wrong (502).', 502, 'server') };
     h.store.actions.removeConversation('gone');
     await flush();
-    account.pulls = [{ conversations: [convo('gone', 1, { syncTouched: 99_999_999_999_999 })], deleted: [], cursor: 'c1' }];
+    account.pulls = [{ conversations: [convo('gone', 1, { syncTouched: h.clock.now + offset })], deleted: [], cursor: 'c1' }];
     await h.store.actions.syncNow();
-    expect(h.store.getSnapshot().conversations.map((c) => c.id)).toEqual(['kept']);
+    expect(h.store.getSnapshot().conversations.map((c) => c.id)).toEqual(held);
     expect(queued(json)).toEqual(['delete gone']);
     account.failures = {};
     await h.store.actions.syncNow();
@@ -235,6 +241,8 @@ describe('the running call', () => {
     const h = await booted();
     h.store.actions.keepLiveCall({ startedAt: 1000, modeId: 'general', transcript: lines(2) });
     h.store.actions.saveConversation(convo('saved', 1000, { transcript: lines(2) }));
+    // Let go once the list holding the call has been stored.
+    await flush();
     expect(h.json.stored('zevrin.liveCall')).toEqual({});
     const restarted = await booted({ json: h.json, real });
     expect(restarted.store.getSnapshot().conversations.map((c) => c.id)).toEqual(['saved']);

@@ -435,6 +435,55 @@ describe('token renewal', () => {
     expect([secrets.get('access_token'), secrets.get('refresh_token')]).toEqual(stored);
   });
 
+  describe('when another account signs in while a request is out', () => {
+    // Readable access tokens, as the backend issues them: the `sub` claim names the account.
+    const tokenOf = (sub: string, n: number) =>
+      `h.${Buffer.from(JSON.stringify({ sub, n })).toString('base64url')}.s`;
+    const ana = { access: tokenOf('ana', 1), refresh: 'RA' };
+    const bea = { access: tokenOf('bea', 1), refresh: 'RB' };
+    const bearers = () => server.seen.filter((s) => s.url === '/x').map((s) => s.headers.authorization);
+
+    it('sends the token of the account the request was made for, even when the sign-in lands mid-build', async () => {
+      await saveTokens(ana);
+      server.routes.set('/x', (_req, res) => reply(res, 200, {}));
+      const out = request('/x', { body: { line: 'Ana private line' }, quiet: true });
+      // Bea's sign-in stores her pair while Ana's request is still building its headers.
+      void saveTokens(bea);
+      await out;
+      expect(bearers()).toEqual([`Bearer ${ana.access}`]);
+    });
+
+    it.each([
+      // [case, when Bea signs in, renewals asked for]
+      ['before the 401 came back', 'before', 0],
+      ['while its renewal ran', 'during', 1],
+    ] as const)('is not repeated with her token nor signs her out when she signed in %s', async (_case, when, renewals) => {
+      await saveTokens(ana);
+      const answered = deferred();
+      const release = deferred();
+      server.routes.set('/x', async (req, res) => {
+        if (when === 'before' && req.headers.authorization === `Bearer ${ana.access}`) await release.promise;
+        reply(res, req.headers.authorization === `Bearer ${bea.access}` ? 200 : 401, expired);
+        answered.resolve();
+      });
+      server.routes.set('/api/auth/refresh', async (_req, res) => {
+        await release.promise;
+        // Ana's own session renews fine; only the account on the phone changed.
+        reply(res, 200, { access_token: tokenOf('ana', 2), refresh_token: 'RA2' });
+      });
+      const out = fail(request('/x', { body: { line: 'Ana private line' } }));
+      if (when === 'before') while (bearers().length === 0) await new Promise((r) => setImmediate(r));
+      else while (refreshes().length === 0) await new Promise((r) => setImmediate(r));
+      await saveTokens(bea);
+      release.resolve();
+      await expect(out).resolves.toMatchObject({ kind: 'auth', status: 401 });
+      expect(bearers()).toEqual([`Bearer ${ana.access}`]);
+      expect(refreshes()).toHaveLength(renewals);
+      expect(heard).toEqual([]);
+      expect([secrets.get('access_token'), secrets.get('refresh_token')]).toEqual([bea.access, 'RB']);
+    });
+  });
+
   it('a later 401 starts a new renewal once the first has ended', async () => {
     await saveTokens({ access: 'old', refresh: 'R1' });
     server.routes.set('/x', (_req, res) => reply(res, 401, expired));

@@ -52,7 +52,8 @@ async function waitHealthy(url: string, child: ChildProcess, log: () => string):
 
 let made = 0;
 
-export async function startRealServer(): Promise<RealServer> {
+/** `env`: settings of the backend's own (for instance a short access-token life). */
+export async function startRealServer(env: Record<string, string> = {}): Promise<RealServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'zevrin-mobile-'));
@@ -65,6 +66,7 @@ export async function startRealServer(): Promise<RealServer> {
       ZEVRIN_PORT: String(port),
       ZEVRIN_PUBLIC_URL: url,
       ZEVRIN_DATA_DIR: dataDir,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
