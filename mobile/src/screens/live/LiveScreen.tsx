@@ -102,7 +102,6 @@ export function LiveScreen() {
           controller={session.controller}
           lines={session.lines}
           answers={session.answers}
-          level={session.level}
           speaking={session.speaking}
           error={session.error}
           notice={session.notice ? t(`live.${session.notice}`) : null}
