@@ -47,8 +47,17 @@ export function passingFailure(error: unknown): boolean {
   return (kind === 'network' && status === 0) || status >= 500;
 }
 
+/** The server does not transcribe the clip's language at all: another clip in it fares no better. */
+export function languageRefused(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { status, code } = error as { status?: unknown; code?: unknown };
+  return status === 422 && code === 'stt_language_unsupported';
+}
+
 /** A clip's transcription under way: the reply, or the error of its last attempt. */
 type Transcription = {
+  /** The language the clip was sent in. */
+  lang: string;
   outcome: Promise<{ reply: unknown } | { error: unknown }>;
   /** Its reply will not be used: a failure is not sent again. */
   abandon(): void;
@@ -91,6 +100,8 @@ export class ListenerCore {
   private nextToEmit = 0;
   private readonly done = new Map<number, ListenerLine | null>();
   private readonly inflight = new Set<Promise<void>>();
+  /** Languages (as sent) the server refused: this conversation's clips in them are not sent. */
+  private readonly refused = new Set<string>();
   /** The transcription started early in the open utterance's quiet tail, while it still stands. */
   private early: Transcription | null = null;
   private readonly detector: UtteranceDetector;
@@ -107,7 +118,7 @@ export class ListenerCore {
       onSpeaking: (speaking) => this.events.onSpeaking?.(speaking),
       onUtterance: (samples, peak, early) => this.send(samples, peak, early),
       onQuietTail: (samples) => {
-        this.early = this.transcription(samples);
+        if (!this.refused.has(this.clipLanguage())) this.early = this.transcription(samples);
       },
       onQuietTailBroken: () => {
         // Its reply is dropped; more speech makes a longer clip.
@@ -215,9 +226,13 @@ export class ListenerCore {
    * Sends one clip, and once more after a failure that may pass (no reply, 5xx). The retry lives inside
    * the clip's own time-out, so a failed clip never holds back the lines after it longer than a slow one.
    */
-  private transcription(samples: Int16Array): Transcription {
+  private clipLanguage(): string {
     const language = this.language();
-    const body: SttBody = { audio: wavDataUrl(samples, CLIP_RATE), lang: language === 'auto' ? '' : language, lane: this.deps.lane ?? 'them' };
+    return language === 'auto' ? '' : language;
+  }
+
+  private transcription(samples: Int16Array): Transcription {
+    const body: SttBody = { audio: wavDataUrl(samples, CLIP_RATE), lang: this.clipLanguage(), lane: this.deps.lane ?? 'them' };
     const deadline = this.timers.now() + TRANSCRIBE_TIMEOUT_MS;
     const retryable = this.deps.retryable ?? passingFailure;
     let abandoned = false;
@@ -229,10 +244,16 @@ export class ListenerCore {
       if (abandoned) return { error };
       return attempt(deadline - this.timers.now()).catch((again: unknown) => ({ error: again }));
     });
-    return { outcome, abandon: () => (abandoned = true) };
+    return { lang: body.lang, outcome, abandon: () => (abandoned = true) };
   }
 
   private send(samples: Int16Array, peak: number, early: boolean): void {
+    if (this.refused.has(this.clipLanguage())) {
+      // Dropped before it gets a number, so the lines after it are not held back.
+      this.early?.abandon();
+      this.early = null;
+      return;
+    }
     const seq = this.seq;
     this.seq += 1;
     const ts = this.timers.now();
@@ -243,6 +264,10 @@ export class ListenerCore {
     const task = running.outcome
       .then((outcome) => {
         if ('reply' in outcome) return lineOf(outcome.reply, seq, ts, peak);
+        if (languageRefused(outcome.error) && !this.refused.has(running.lang)) {
+          this.refused.add(running.lang);
+          console.warn(`[listen] server does not transcribe "${running.lang}": no more clips in it this conversation`);
+        }
         this.events.onError?.(outcome.error);
         return null;
       })

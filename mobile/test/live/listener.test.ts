@@ -141,8 +141,9 @@ async function setup(timers?: ManualTimers) {
     },
   );
   const queues = new Map<string, Uint8Array[]>();
-  // Each call goes on where the previous one for the same feed stopped.
-  const feed = async (spec: Feed, upTo = Infinity) => {
+  // Each call goes on where the previous one for the same feed stopped. `awaitClips` false: a turn
+  // that sends no clip does not wait for one.
+  const feed = async (spec: Feed, upTo = Infinity, awaitClips = true) => {
     let closes = speaking.filter((s) => !s.on).length;
     if (!queues.has(spec.name)) queues.set(spec.name, buffersFor(spec));
     const queue = queues.get(spec.name) ?? [];
@@ -157,7 +158,7 @@ async function setup(timers?: ManualTimers) {
       // An event from this buffer happened somewhere within it.
       for (const event of speaking.slice(before)) event.to = fedSeconds;
       const now = speaking.filter((s) => !s.on).length;
-      if (now > closes) {
+      if (now > closes && awaitClips) {
         closes = now;
         // Wait for this utterance's request, so request i is utterance i.
         await server.waitForRequests(closes);
@@ -467,6 +468,43 @@ describe('Listener retries a failed clip once', () => {
       await timers.advance(5000);
       expect(t.server.all).toHaveLength(6);
     } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('Listener after the server refuses the language', () => {
+  const refusal = (code: string) => ({
+    status: 422,
+    body: JSON.stringify({ error: 'This server transcribes only English.', code }),
+  });
+  it.each([
+    { name: 'stops sending clips in that language', code: 'stt_language_unsupported', then: 'es', sent: [] as string[] },
+    { name: 'sends again once the language changes', code: 'stt_language_unsupported', then: 'auto', sent: ['', '', ''] },
+    { name: 'keeps sending after another refusal of one clip', code: 'stt_failed', then: 'es', sent: ['es', 'es', 'es'] },
+  ])('$name', async ({ code, then, sent }) => {
+    const t = await setup();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      t.setLanguage('es');
+      await t.listener.start();
+      await t.feed(MONO_16K, speech.spans[1].start);
+      const [first] = t.server.requests;
+      expect(first.body.lang).toBe('es');
+      first.respond(refusal(code));
+      await settle(20);
+      t.setLanguage(then);
+      await t.feed(MONO_16K, Infinity, false);
+      await settle(20);
+      const later = t.server.requests.slice(1);
+      expect(later.map((r) => r.body.lang)).toEqual(sent);
+      for (const [i, r] of later.entries()) r.respond({ body: JSON.stringify({ text: `line ${i + 1}` }) });
+      await settle(20);
+      expect(t.lines.map((l) => l.text)).toEqual(sent.map((_, i) => `line ${i + 1}`));
+      // The refusal is reported once: the Live screen keeps it while no line comes to clear it.
+      expect(t.errors.map((e) => (e instanceof ApiError ? [e.status, e.code] : e))).toEqual([[422, code]]);
+    } finally {
+      warn.mockRestore();
       await t.close();
     }
   });
