@@ -374,7 +374,7 @@ const es: Record<TKey, string> = {
   'account.light': 'Día',
   'account.appLang': 'Idioma de la app',
   'account.callLang': 'Idioma de la conversación',
-  'account.auto': 'Detección automática',
+  'account.auto': 'Automático',
   'account.haptics': 'Vibración',
   'account.company': 'Sobre tu negocio',
   'account.companyHint': 'Una o dos líneas que Zevrin siempre debe saber.',

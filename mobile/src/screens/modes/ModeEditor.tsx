@@ -83,11 +83,11 @@ export function ModeEditor({ id }: { id: string }) {
           testID="mode-close"
           accessibilityRole="button"
           accessibilityLabel={t('common.cancel')}
-          hitSlop={12}
           onPress={() => {
             tap(settings.haptics);
             back();
           }}
+          style={styles.close}
         >
           <Icon name="close" size={22} color={theme.text} />
         </Pressable>
@@ -129,6 +129,8 @@ export function ModeEditor({ id }: { id: string }) {
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', gap: SPACE.md, minHeight: 52 },
+  // The icon is drawn small; the press area is a full finger wide.
+  close: { width: 44, height: 44, justifyContent: 'center' },
   title: { flex: 1 },
   fill: { flex: 1 },
   body: { gap: SPACE.lg, paddingVertical: SPACE.md, paddingBottom: SPACE.xxl },
