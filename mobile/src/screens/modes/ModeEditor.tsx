@@ -20,13 +20,19 @@ export function ModeEditor({ id }: { id: string }) {
   // Read once: later changes in the store do not reset what the user is typing.
   const [edited] = useState<Mode | undefined>(() => modes.find((m) => m.id === id));
   const [newId] = useState(uid);
-  const [name, setName] = useState(edited?.name ?? '');
+  // A starter mode with its own name unchanged shows that name in the interface language; saving it as
+  // shown keeps the stored name, so the mode still follows a later change of language.
+  const [shownName] = useState(() => (edited ? modeName(edited) : ''));
+  const [name, setName] = useState(shownName);
   const [instructions, setInstructions] = useState(edited?.realtimePrompt ?? '');
   const [polishing, setPolishing] = useState(false);
   const [files, setFiles] = useState<ModeFile[]>(() => edited?.files ?? []);
 
   const back = () => (router.canGoBack() ? router.back() : router.replace('/modes'));
-  const record = () => modeRecord(edited, newId, name, instructions, t('modes.new'), files) as Mode;
+  const record = () => {
+    const kept = edited && name.trim() === shownName ? edited.name : name;
+    return modeRecord(edited, newId, kept, instructions, t('modes.new'), files) as Mode;
+  };
 
   const save = () => {
     upsertMode(record());
