@@ -108,6 +108,19 @@ async function assertTouchable(page: Page, testIds: string[]): Promise<void> {
   }
 }
 
+/** A text field's placeholder is clipped without an ellipsis: it has to fit the field's inner width. */
+async function assertPlaceholderFits(page: Page, testId: string): Promise<void> {
+  const fit = await page.getByTestId(testId).evaluate((el) => {
+    const input = el as HTMLInputElement;
+    const style = getComputedStyle(input);
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return { text: input.placeholder, width: ctx.measureText(input.placeholder).width, room };
+  });
+  assert.ok(fit.width <= fit.room, `"${fit.text}" needs ${fit.width} of ${fit.room}`);
+}
+
 async function pickMode(page: Page, id: string): Promise<void> {
   await page.getByTestId('live-mode-chip').click();
   await page.getByTestId(`sheet-mode-${id}`).click();
@@ -255,6 +268,12 @@ test(
     await page.getByTestId('live-mode-chip').getByText('Agendar citas').waitFor();
     await assertInside(page, ['live-mode-chip', 'live-lang-chip', 'live-auto-chip'], { uncut: ['live-auto-chip'] });
     await shootBoth(page, 'narrow-live-es');
+    await page.getByTestId('live-orb').click();
+    await page.getByTestId('live-clock').waitFor({ timeout: 30_000 });
+    await assertPlaceholderFits(page, 'dock-ask-input');
+    await page.getByTestId('live-end').click();
+    await page.getByTestId('call-detail').or(page.getByTestId('live-idle')).waitFor({ timeout: 30_000 });
+    if ((await page.getByTestId('call-back').count()) > 0) await page.getByTestId('call-back').click();
     await page.getByTestId('tab-calls').click();
     await assertInside(page, ['dash-streak', 'dash-calls', 'dash-talk'], { uncut: ['dash-talk'] });
     // A focused pill field draws its accent ring on its own rounded shape, not the browser's rectangle.
@@ -272,7 +291,7 @@ test(
     assert.match(ring.shadow, /inset/);
     assert.notEqual(ring.radius, '0px');
     await page.getByTestId('calls-search').blur();
-    await page.getByTestId('call-row').click();
+    await page.getByTestId('call-row').first().click();
     await page.getByTestId('call-detail').waitFor();
     await assertInside(page, ['call-tab-recap', 'call-tab-email', 'call-tab-chat', 'call-tab-transcript'], {
       uncut: ['call-tab-recap', 'call-tab-email', 'call-tab-chat', 'call-tab-transcript'],

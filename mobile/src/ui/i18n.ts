@@ -302,7 +302,7 @@ const es: Record<TKey, string> = {
   'live.questions': 'Preguntas',
   'live.ask': 'Preguntar',
   'live.photo': 'Foto',
-  'live.askPlaceholder': 'Pregunta lo que quieras sobre esta llamada',
+  'live.askPlaceholder': 'Pregunta algo sobre esta llamada',
   'live.empty': 'Lo que digan aparece aquí.',
   'live.thinking': 'Pensando',
   'live.micDenied': 'Zevrin necesita el micrófono para oír la conversación. Actívalo en Ajustes.',
