@@ -129,7 +129,7 @@ async function closeToRequest(frames: number, rounds: number): Promise<number[]>
 }
 
 /** From a transcribed line ending in "?" to the answer request being made, with a long transcript. */
-function replyToAnswer(rounds: number): number[] {
+async function replyToAnswer(rounds: number): Promise<number[]> {
   const delays: number[] = [];
   let clock = 0;
   let heardAt = 0;
@@ -166,11 +166,13 @@ function replyToAnswer(rounds: number): number[] {
     uid: () => Math.random().toString(36).slice(2),
     timers: { ...idle, now: () => clock },
   });
-  void controller.start('mic');
+  await controller.start('mic');
   for (let r = 0; r < rounds; r += 1) {
     clock += 30000; // past every cooldown
     heardAt = performance.now();
     onLine({ seq: r, text: `Them line number ${r}, so can you walk me through your pricing?`, ts: clock, peak: 0.02 });
+    // The gate settles in promise callbacks; the answer request is timed from inside them.
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
   return delays;
 }
@@ -195,7 +197,7 @@ export async function run(): Promise<void> {
     const delays = await closeToRequest(frames, 100);
     console.log(`closing frame → transcription request, ${label}: median ${median(delays).toFixed(3)} ms, p95 ${p95(delays).toFixed(3)} ms (aim < 5 ms)`);
   }
-  replyToAnswer(50); // warm-up
-  const answers = replyToAnswer(300);
+  await replyToAnswer(50); // warm-up
+  const answers = await replyToAnswer(300);
   console.log(`reply ending in "?" → answer request: median ${median(answers).toFixed(3)} ms, p95 ${p95(answers).toFixed(3)} ms (aim < 2 ms)`);
 }

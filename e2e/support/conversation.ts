@@ -3,8 +3,11 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-/** Writes conversation.wav (48 kHz mono, 16-bit) into `dir` with espeak-ng and sox, and returns its path. */
-export function makeConversation(dir: string): string {
+/**
+ * Writes conversation.wav (48 kHz mono, 16-bit) into `dir` with espeak-ng and sox, and returns its path.
+ * `gapSeconds` is the pause between the user's line and the question.
+ */
+export function makeConversation(dir: string, gapSeconds = 1.0): string {
   const rate = '48000';
   const say = (name: string, voice: string, gain: string, text: string) => {
     execFileSync('espeak-ng', ['-v', voice, '-s', '170', '-w', join(dir, `${name}.raw.wav`), text]);
@@ -14,7 +17,7 @@ export function makeConversation(dir: string): string {
   say('me', 'en-us', '-3', 'Hi, thanks for joining the call today.');
   say('them', 'en-gb+m3', '-14', 'How much does your service cost per month?');
   quiet('lead', '0.5');
-  quiet('gap', '1.0');
+  quiet('gap', String(gapSeconds));
   quiet('tail', '3.0');
   const out = join(dir, 'conversation.wav');
   execFileSync('sox', [...['lead', 'me', 'gap', 'them', 'tail'].map((n) => join(dir, `${n}.wav`)), '-b', '16', out]);

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { deleteAccountRows } from '../src/db/accounts.ts';
 import { applyChanges } from '../src/db/conversations.ts';
 import { openDatabase } from '../src/db/index.ts';
+import { revokeSession } from '../src/db/sessions.ts';
 import { signedIn, type Session } from './support/accounts.ts';
 import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
 
@@ -45,6 +46,30 @@ for (const dialect of DIALECTS) {
       assert.deepEqual(after.body, before.body);
       const counter = await s.db.selectFrom('change_counters').select('seq').where('account_id', '=', accountId).executeTakeFirstOrThrow();
       assert.equal(String(counter.seq), before.body.server_time);
+    });
+
+    it('shows a pull none of a push or sign-out still under way, nor of one that fails', async () => {
+      const before = await s.call('/api/me/conversations', { token: who.access });
+      const sessionId = (await s.db.selectFrom('sessions').select('id').where('account_id', '=', accountId).where('revoked_at', 'is', null).executeTakeFirstOrThrow()).id;
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let written!: () => void;
+      const inside = new Promise<void>((r) => (written = r));
+      const work = s.db.transaction().execute(async (trx) => {
+        await applyChanges(trx, accountId, [{ id: 'unsent', payload: '{}', deleted: false, updatedAt: Date.now() }]);
+        await revokeSession(trx, sessionId, Date.now());
+        written();
+        await held;
+        throw new Error('power cut');
+      });
+      await inside;
+      const during = s.call('/api/me/conversations', { token: who.access });
+      await new Promise((r) => setTimeout(r, 50));
+      release();
+      await assert.rejects(work, /power cut/);
+      const pulled = await during;
+      assert.equal(pulled.status, 200);
+      assert.deepEqual(pulled.body, before.body);
     });
 
     it('opens an existing database again without re-running its migrations', async () => {

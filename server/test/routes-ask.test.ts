@@ -311,6 +311,27 @@ describe('ask route without a language model', () => {
     assert.equal(count(outputs[2]!, /^- Them: .*price worries me/), 1, outputs[2]);
   });
 
+  it('keeps their price questions out of the objections and lists their pushback there', async () => {
+    const call = [
+      'Them: How much does your service cost per month?',
+      'Me: The Team plan is billed per user.',
+      'Them: what is the price of the business plan',
+      'Me: It adds single sign-on.',
+      'Them: That is too expensive for us right now.',
+      'Them: We have no budget this quarter.',
+      'Them: ¿Cuánto cuesta el plan Equipo?',
+      'Them: El precio es demasiado alto.',
+    ].join('\n');
+    const recap = await ask({ mode: 'recap_deep', transcript: call, lang: 'en' });
+    const objections = recap.split('\n\n').find((s) => s.startsWith('**Objections / concerns**')) ?? '';
+    const listed = objections.split('\n').filter((l) => l.startsWith('- '));
+    assert.deepEqual(
+      listed.map((l) => l.slice(2)),
+      ['That is too expensive for us right now.', 'We have no budget this quarter.', 'El precio es demasiado alto.'],
+      recap,
+    );
+  });
+
   it('answers a question about the call with the lines that match it, and says when none does', async () => {
     const answer = await ask({ mode: 'chat', transcript: TRANSCRIPT, text: 'Who is the finance lead?', lang: 'en' });
     assert.match(answer, /No language model is configured/);

@@ -43,6 +43,8 @@ for (const dialect of DIALECTS) {
           ZEVRIN_LLM_BASE_URL: 'http://127.0.0.1:9/v1',
           ZEVRIN_STT_BASE_URL: 'http://127.0.0.1:9/v1',
           ZEVRIN_LLM_API_KEY: 'sk-secret-key',
+          ZEVRIN_GOOGLE_CLIENT_ID: 'client-id.apps.googleusercontent.com',
+          ZEVRIN_GOOGLE_CLIENT_SECRET: 'google-client-secret',
         },
       });
       ana = await signedIn(offline);
@@ -62,6 +64,7 @@ for (const dialect of DIALECTS) {
         answers: { engine: 'notes' },
         model_connected: false,
         setup_url: '/setup',
+        google_sign_in: false,
       });
       assert.ok(transcribes(c, 'en-US') && transcribes(c, 'auto') && !transcribes(c, 'es'));
 
@@ -71,9 +74,10 @@ for (const dialect of DIALECTS) {
         answers: { engine: 'model' },
         model_connected: true,
         setup_url: '/setup',
+        google_sign_in: true,
       });
       assert.ok(better && transcribes(better, 'es'));
-      assert.doesNotMatch((await connected.call('/api/capabilities')).text, /sk-secret-key/);
+      assert.doesNotMatch((await connected.call('/api/capabilities')).text, /sk-secret-key|google-client-secret/);
     });
 
     it('says when no transcription engine is installed, and a clip then fails with why, not "Try again"', async () => {

@@ -28,6 +28,19 @@ describe('access tokens', () => {
     assert.deepEqual(verifyAccessToken(SECRET, craft(hs256, { ...good, aud: ['other', 'zevrin-api'] }), NOW), claims);
   });
 
+  it('checks the time window and the secret again when a token comes back', async () => {
+    const token = await signAccessToken(SECRET, claims, 900, NOW);
+    const other = 'another-secret-of-at-least-32-characters';
+    assert.deepEqual(verifyAccessToken(SECRET, token, NOW), claims);
+    assert.equal(verifyAccessToken(other, token, NOW), undefined);
+    assert.equal(verifyAccessToken(SECRET, token, NOW + 900_000), undefined);
+    assert.deepEqual(verifyAccessToken(SECRET, token, NOW + 1000), claims);
+    const later = craft(hs256, { ...good, nbf: iat + 60 });
+    assert.equal(verifyAccessToken(SECRET, later, NOW), undefined);
+    assert.deepEqual(verifyAccessToken(SECRET, later, NOW + 60_000), claims);
+    assert.equal(verifyAccessToken(SECRET, later, NOW + 900_000), undefined);
+  });
+
   const refused: Array<[why: string, token: () => Promise<string> | string]> = [
     ['signed with another secret', () => signAccessToken('another-secret-of-at-least-32-characters', claims, 900, NOW)],
     [

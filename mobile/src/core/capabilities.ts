@@ -41,6 +41,15 @@ export function clearCapabilities(): void {
 export const setupGuideUrl = (c: CapabilitiesReply) =>
   /^https?:\/\//.test(c.setup_url) ? c.setup_url : API_URL + c.setup_url;
 
+const useHeld = () =>
+  useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => held,
+  );
+
 /** The server's capabilities, read afresh whenever the user signs in; null while unknown. */
 export function useCapabilities(): CapabilitiesReply | null {
   const signedIn = useAppSelector((s) => s.signedIn);
@@ -48,11 +57,13 @@ export function useCapabilities(): CapabilitiesReply | null {
     if (signedIn) void refreshCapabilities();
     else clearCapabilities();
   }, [signedIn]);
-  return useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    () => held,
-  );
+  return useHeld();
+}
+
+/** The same, read once on mount for the screens before sign-in: the route is public. */
+export function usePublicCapabilities(): CapabilitiesReply | null {
+  useEffect(() => {
+    void refreshCapabilities();
+  }, []);
+  return useHeld();
 }

@@ -19,6 +19,8 @@ export type LiveAnswer = {
 export type TurnOutcome =
   | { status: 'done'; text: string }
   | { status: 'skipped' }
+  /** An automatic turn that came while an answer the user asked for was streaming: it never ran. */
+  | { status: 'dropped' }
   | { status: 'cancelled'; text: string }
   | { status: 'failed'; error: unknown };
 
@@ -45,7 +47,14 @@ export type AnswerRunnerDeps = {
 export const CARDS_KEPT = 30;
 export const ANSWER_LOCK_MS = 25000;
 
-const isSkip = (text: string) => /^\s*\[skip\]\s*$/i.test(text);
+const SKIP = '[skip]';
+const isSkip = (text: string) => text.trim().toLowerCase() === SKIP;
+/** The marker, or text that may still grow into it: never shown, on a card or anywhere else. */
+const mayBeSkip = (text: string) => {
+  const head = text.trim().toLowerCase();
+  return head !== '' && SKIP.startsWith(head);
+};
+const shown = (text: string) => (mayBeSkip(text) ? '' : text);
 const isCancel = (error: unknown) => error instanceof Error && error.message === 'cancelled';
 
 export class AnswerRunner {
@@ -53,6 +62,8 @@ export class AnswerRunner {
   private readonly cards = new Map<string, LiveAnswer>();
   private readonly channels = new Map<string, Set<() => void>>();
   private current: AnswerStream | null = null;
+  /** The turn under way was started by the app, not asked for by the user. */
+  private currentAutomatic = false;
   private lockedAt = 0;
 
   constructor(private readonly deps: AnswerRunnerDeps) {}
@@ -101,8 +112,12 @@ export class AnswerRunner {
     this.setList([]);
   }
 
-  /** Cancels the turn under way and runs this one; never rejects. */
+  /**
+   * Cancels the turn under way and runs this one; never rejects. An automatic turn never replaces one
+   * the user asked for: it is dropped while that one streams.
+   */
   run(turn: Turn): Promise<TurnOutcome> {
+    if (turn.automatic && this.current && !this.currentAutomatic) return Promise.resolve({ status: 'dropped' });
     this.cancel();
     let id: string | null = null;
     if (turn.card) {
@@ -116,14 +131,16 @@ export class AnswerRunner {
     try {
       stream = turn.open((text) => {
         latest = text;
-        if (id) this.update(id, { text }, false);
-        turn.onText?.(text);
+        const visible = shown(text);
+        if (id) this.update(id, { text: visible }, false);
+        turn.onText?.(visible);
       });
     } catch (error) {
       if (id) this.update(id, { streaming: false, error: this.deps.err(error) }, true);
       return Promise.resolve({ status: 'failed', error });
     }
     this.current = stream;
+    this.currentAutomatic = turn.automatic === true;
     return stream.done
       .then(
         (text): TurnOutcome => {
@@ -132,13 +149,13 @@ export class AnswerRunner {
             return { status: 'skipped' };
           }
           this.lockedAt = this.deps.now();
-          if (id) this.update(id, { text, streaming: false }, true);
-          return { status: 'done', text };
+          if (id) this.update(id, { text: shown(text), streaming: false }, true);
+          return { status: 'done', text: shown(text) };
         },
         (error: unknown): TurnOutcome => {
           if (isCancel(error)) {
             if (id) this.update(id, { streaming: false }, true);
-            return { status: 'cancelled', text: latest };
+            return { status: 'cancelled', text: shown(latest) };
           }
           if (id) this.update(id, { streaming: false, error: this.deps.err(error) }, true);
           return { status: 'failed', error };

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { useLatest } from '../ui/useLatest';
 
 import { useAppActions, useAppSelector, type AppState } from '../core/store';
 import { createBubbleLink, type BubbleSession, type BubbleStore, type ToggleResult } from './bubbleLink';
@@ -27,8 +28,7 @@ export function useBubble(session: LiveSession): BubbleLinkResult {
   const activeModeId = useAppSelector(selectActiveId);
   const t = useAppSelector(selectT);
   const { updateSettings } = useAppActions();
-  const latest = useRef({ session, store: { accent, modes, activeModeId, updateSettings, t } as BubbleStore });
-  latest.current = { session, store: { accent, modes, activeModeId, updateSettings, t } };
+  const latest = useLatest({ session, store: { accent, modes, activeModeId, updateSettings, t } as BubbleStore });
 
   // Read at the moment a rule runs. The newest card's text streams on its own channel, read from there.
   const read = useCallback((): { session: BubbleSession; store: BubbleStore } => {
@@ -47,7 +47,7 @@ export function useBubble(session: LiveSession): BubbleLinkResult {
       },
       store,
     };
-  }, []);
+  }, [latest]);
 
   const [on, setOn] = useState(false);
   const [link] = useState(() => createBubbleLink({ bubble, read, onChange: setOn }));

@@ -1,13 +1,13 @@
 // The rules of the overlay bubble link, without React: when the bubble shows, what it mirrors from the
 // live session, and what its buttons do. `useBubble` (bubble.ts) is a thin hook over this object.
-import type { BubbleActionEvent, BubbleStatus, NativeFacade, NativeSubscription } from './nativeFacade';
+import type { BubbleActionEvent, BubbleLabels, BubbleStatus, NativeFacade, NativeSubscription } from './nativeFacade';
 
 export type ToggleResult = 'shown' | 'hidden' | 'needs-permission' | 'unsupported';
 
 /** What the link reads from the live session controller. */
 export type BubbleSession = {
   live: boolean;
-  lines: ReadonlyArray<{ id: string; source: string; text: string }>;
+  lines: readonly { id: string; source: string; text: string }[];
   /** The newest answer card with its latest text (a new object whenever it changes), if any. */
   newestAnswer: { kind: string; text: string; streaming: boolean } | undefined;
   answer(avoid?: string): void;
@@ -20,10 +20,19 @@ export type BubbleSession = {
 /** What the link reads from the app store. */
 export type BubbleStore = {
   accent: string;
-  modes: ReadonlyArray<{ id: string; name: string }>;
+  modes: readonly { id: string; name: string }[];
   activeModeId: string;
   updateSettings(patch: { language?: string; activeModeId?: string }): void;
-  t(key: 'live.questions' | 'call.recap' | 'live.answer' | 'live.meShort'): string;
+  t(
+    key:
+      | 'live.questions'
+      | 'call.recap'
+      | 'live.answer'
+      | 'live.meShort'
+      | 'live.recap'
+      | 'live.listening'
+      | 'live.thinking',
+  ): string;
 };
 
 export type BubbleLinkDeps = {
@@ -61,6 +70,23 @@ export function createBubbleLink({ bubble, read, onChange }: BubbleLinkDeps): Bu
   let seenModes: BubbleStore['modes'] | undefined;
   let seenActiveId: string | undefined;
   let seenAutoPip: boolean | undefined;
+  let seenLabels: string | undefined;
+
+  const labelsOf = (store: BubbleStore): BubbleLabels => ({
+    answer: store.t('live.answer'),
+    questions: store.t('live.questions'),
+    recap: store.t('live.recap'),
+    listening: store.t('live.listening'),
+    thinking: store.t('live.thinking'),
+  });
+  /** Sends the labels when the app's language changed them. */
+  function pushLabels(store: BubbleStore) {
+    const labels = labelsOf(store);
+    const key = JSON.stringify(labels);
+    if (key === seenLabels) return;
+    seenLabels = key;
+    bubble.labels(labels);
+  }
 
   const titleFor = (kind: string, store: BubbleStore) =>
     store.t(kind === 'followup' ? 'live.questions' : kind === 'recap' ? 'call.recap' : 'live.answer');
@@ -120,6 +146,8 @@ export function createBubbleLink({ bubble, read, onChange }: BubbleLinkDeps): Bu
       seenActiveId = store.activeModeId;
       bubble.modes(store.modes, store.activeModeId);
     }
+
+    pushLabels(store);
   }
 
   // The native bubble needs a moment after it appears before it takes content. What this push sends
@@ -128,6 +156,8 @@ export function createBubbleLink({ bubble, read, onChange }: BubbleLinkDeps): Bu
     initialPush = null;
     if (!on) return;
     const { session, store } = read();
+    seenLabels = undefined;
+    pushLabels(store);
     bubble.accent(store.accent);
     bubble.modes(store.modes, store.activeModeId);
     const answer = session.newestAnswer;

@@ -17,12 +17,22 @@ const LONGEST_UTTERANCE_MS = 8000;
 const SHORTEST_MS = 750;
 const SHORTEST_FINAL_MS = 400;
 const PREROLL_FRAMES = 2;
+/** A quiet run this long in a kept utterance sends it ahead of its close: it most likely ends here. */
+export const EARLY_QUIET_MS = 250;
 
 export type DetectorEvents = {
   onLevel?: (level: number) => void;
   onSpeaking?: (speaking: boolean) => void;
-  /** A closed utterance long enough to send: its samples and its loudest frame level. */
-  onUtterance: (samples: Int16Array, peak: number) => void;
+  /**
+   * A closed utterance long enough to send: its samples and its loudest frame level. `early` tells that
+   * its quiet tail already reached `EARLY_QUIET_MS` and no speech came after: the samples given then to
+   * `onQuietTail` hold all of its speech.
+   */
+  onUtterance: (samples: Int16Array, peak: number, early: boolean) => void;
+  /** The open utterance has fallen quiet for `EARLY_QUIET_MS` and would be kept if it closed now. */
+  onQuietTail?: (samples: Int16Array, peak: number) => void;
+  /** Speech came back after `onQuietTail`: what it was given is no longer the whole utterance. */
+  onQuietTailBroken?: () => void;
 };
 
 /** One buffer as the recorder delivers it. */
@@ -46,6 +56,8 @@ export class UtteranceDetector {
   private pendingLength = 0;
   private preroll: Int16Array[] = [];
   private speech: Int16Array[] = [];
+  /** `onQuietTail` has been told about the quiet run now under way. */
+  private early = false;
 
   constructor(private readonly events: DetectorEvents) {}
 
@@ -83,10 +95,13 @@ export class UtteranceDetector {
     const voicedMs = this.speechMs - this.silentMs;
     const frames = this.speech;
     const peak = this.peak;
+    const early = this.early;
     this.speech = [];
     this.speechMs = 0;
     this.silentMs = 0;
-    if (voicedMs >= (final ? SHORTEST_FINAL_MS : SHORTEST_MS)) this.events.onUtterance(concatPcm(frames), peak);
+    this.early = false;
+    if (voicedMs >= (final ? SHORTEST_FINAL_MS : SHORTEST_MS)) this.events.onUtterance(concatPcm(frames), peak, early);
+    else if (early) this.events.onQuietTailBroken?.();
   }
 
   private frame(frame: Int16Array): void {
@@ -97,14 +112,28 @@ export class UtteranceDetector {
       this.speechMs += FRAME_MS;
       if (level > this.peak) this.peak = level;
       if (level < Math.max(QUIET_LEVEL, this.floor * FLOOR_FACTOR)) this.silentMs += FRAME_MS;
-      else this.silentMs = 0;
-      if (
+      else {
+        this.silentMs = 0;
+        if (this.early) {
+          this.early = false;
+          this.events.onQuietTailBroken?.();
+        }
+      }
+      const closing =
         this.silentMs >= END_SILENCE_MS ||
         (this.speechMs > LONG_UTTERANCE_MS && this.silentMs >= SHORT_PAUSE_MS) ||
-        this.speechMs >= LONGEST_UTTERANCE_MS
+        this.speechMs >= LONGEST_UTTERANCE_MS;
+      if (
+        !closing &&
+        !this.early &&
+        this.events.onQuietTail &&
+        this.silentMs >= EARLY_QUIET_MS &&
+        this.speechMs - this.silentMs >= SHORTEST_MS
       ) {
-        this.flush(false);
+        this.early = true;
+        this.events.onQuietTail(concatPcm(this.speech), this.peak);
       }
+      if (closing) this.flush(false);
       return;
     }
     this.floor = this.floor * 0.95 + level * 0.05;

@@ -32,9 +32,35 @@ export type ListenerDeps = {
   keepListening: { start(): unknown; stop(): unknown };
   /** Posts a clip to the transcription route (quiet, with the given time-out) and gives the parsed reply. */
   transcribe: (body: SttBody, timeoutMs: number) => Promise<unknown>;
+  /** Whether a failed request may succeed when sent again. Default: no reply came, or a 5xx one. */
+  retryable?: (error: unknown) => boolean;
   timers?: Timers;
   /** Whose voice the clips carry, for the transcription: "them" unless the listener hears only the user. */
   lane?: 'me' | 'them';
+};
+
+/** No reply at all (kind "network", status 0) or a server failure (5xx): worth one more try. */
+export function passingFailure(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { kind, status } = error as { kind?: unknown; status?: unknown };
+  if (typeof status !== 'number') return false;
+  return (kind === 'network' && status === 0) || status >= 500;
+}
+
+/** The server does not transcribe the clip's language at all: another clip in it fares no better. */
+export function languageRefused(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { status, code } = error as { status?: unknown; code?: unknown };
+  return status === 422 && code === 'stt_language_unsupported';
+}
+
+/** A clip's transcription under way: the reply, or the error of its last attempt. */
+type Transcription = {
+  /** The language the clip was sent in. */
+  lang: string;
+  outcome: Promise<{ reply: unknown } | { error: unknown }>;
+  /** Its reply will not be used: a failure is not sent again. */
+  abandon(): void;
 };
 
 export const systemTimers: Timers = {
@@ -49,6 +75,10 @@ const STALL_MS = 4000;
 const WATCHDOG_MS = 2000;
 const TRANSCRIBE_TIMEOUT_MS = 20000;
 const STOP_WAIT_MS = 5000;
+/** Pause before the one retry of a failed clip, so a blip has passed. */
+const RETRY_DELAY_MS = 700;
+/** A retry is not worth sending with less time than this left of the clip's time-out. */
+const RETRY_MIN_MS = 1500;
 
 const RECORDING: AudioSessionOptions = { allowsRecording: true, playsInSilentMode: true, backgroundRecording: true };
 const RELEASED: AudioSessionOptions = { allowsRecording: false, playsInSilentMode: true, backgroundRecording: false };
@@ -70,6 +100,10 @@ export class ListenerCore {
   private nextToEmit = 0;
   private readonly done = new Map<number, ListenerLine | null>();
   private readonly inflight = new Set<Promise<void>>();
+  /** Languages (as sent) the server refused: this conversation's clips in them are not sent. */
+  private readonly refused = new Set<string>();
+  /** The transcription started early in the open utterance's quiet tail, while it still stands. */
+  private early: Transcription | null = null;
   private readonly detector: UtteranceDetector;
   private readonly timers: Timers;
 
@@ -82,7 +116,15 @@ export class ListenerCore {
     this.detector = new UtteranceDetector({
       onLevel: (level) => this.events.onLevel?.(level),
       onSpeaking: (speaking) => this.events.onSpeaking?.(speaking),
-      onUtterance: (samples, peak) => this.send(samples, peak),
+      onUtterance: (samples, peak, early) => this.send(samples, peak, early),
+      onQuietTail: (samples) => {
+        if (!this.refused.has(this.clipLanguage())) this.early = this.transcription(samples);
+      },
+      onQuietTailBroken: () => {
+        // Its reply is dropped; more speech makes a longer clip.
+        this.early?.abandon();
+        this.early = null;
+      },
     });
   }
 
@@ -161,13 +203,17 @@ export class ListenerCore {
     this.restarting = true;
     try {
       await this.closeStream().catch(() => undefined);
+      // A stop during the close has released the session: setting it to record again would outlive it.
+      if (!this.running) return;
       await this.deps.audioSession.configure(RECORDING);
-      if (this.running) {
-        await this.openStream();
-        this.lastAudioAt = this.timers.now();
-        // A stop during the reopening released no stream: this one must not keep the microphone on.
-        if (!this.running) await this.closeStream();
+      if (!this.running) {
+        await this.deps.audioSession.configure(RELEASED).catch(() => undefined);
+        return;
       }
+      await this.openStream();
+      this.lastAudioAt = this.timers.now();
+      // A stop during the reopening released no stream: this one must not keep the microphone on.
+      if (!this.running) await this.closeStream();
     } catch (e) {
       console.warn('[listen] mic restart failed, will retry', e);
       this.lastAudioAt = this.timers.now();
@@ -176,21 +222,55 @@ export class ListenerCore {
     }
   }
 
-  private send(samples: Int16Array, peak: number): void {
+  /**
+   * Sends one clip, and once more after a failure that may pass (no reply, 5xx). The retry lives inside
+   * the clip's own time-out, so a failed clip never holds back the lines after it longer than a slow one.
+   */
+  private clipLanguage(): string {
+    const language = this.language();
+    return language === 'auto' ? '' : language;
+  }
+
+  private transcription(samples: Int16Array): Transcription {
+    const body: SttBody = { audio: wavDataUrl(samples, CLIP_RATE), lang: this.clipLanguage(), lane: this.deps.lane ?? 'them' };
+    const deadline = this.timers.now() + TRANSCRIBE_TIMEOUT_MS;
+    const retryable = this.deps.retryable ?? passingFailure;
+    let abandoned = false;
+    const attempt = (timeoutMs: number) => this.deps.transcribe(body, timeoutMs).then((reply) => ({ reply }));
+    const outcome = attempt(TRANSCRIBE_TIMEOUT_MS).catch(async (error: unknown) => {
+      if (abandoned || !retryable(error) || deadline - this.timers.now() - RETRY_DELAY_MS < RETRY_MIN_MS) return { error };
+      console.warn('[listen] clip failed, retrying', error);
+      await new Promise<void>((resolve) => this.timers.setTimeout(resolve, RETRY_DELAY_MS));
+      if (abandoned) return { error };
+      return attempt(deadline - this.timers.now()).catch((again: unknown) => ({ error: again }));
+    });
+    return { lang: body.lang, outcome, abandon: () => (abandoned = true) };
+  }
+
+  private send(samples: Int16Array, peak: number, early: boolean): void {
+    if (this.refused.has(this.clipLanguage())) {
+      // Dropped before it gets a number, so the lines after it are not held back.
+      this.early?.abandon();
+      this.early = null;
+      return;
+    }
     const seq = this.seq;
     this.seq += 1;
     const ts = this.timers.now();
-    const language = this.language();
-    const body: SttBody = { audio: wavDataUrl(samples, CLIP_RATE), lang: language === 'auto' ? '' : language, lane: this.deps.lane ?? 'them' };
-    const task = this.deps
-      .transcribe(body, TRANSCRIBE_TIMEOUT_MS)
-      .then(
-        (reply) => lineOf(reply, seq, ts, peak),
-        (error: unknown) => {
-          this.events.onError?.(error);
-          return null;
-        },
-      )
+    // The clip started in the quiet tail holds all of this utterance's speech: its reply is this one's.
+    if (!early) this.early?.abandon();
+    const running = early && this.early ? this.early : this.transcription(samples);
+    this.early = null;
+    const task = running.outcome
+      .then((outcome) => {
+        if ('reply' in outcome) return lineOf(outcome.reply, seq, ts, peak);
+        if (languageRefused(outcome.error) && !this.refused.has(running.lang)) {
+          this.refused.add(running.lang);
+          console.warn(`[listen] server does not transcribe "${running.lang}": no more clips in it this conversation`);
+        }
+        this.events.onError?.(outcome.error);
+        return null;
+      })
       .then((line) => this.settle(seq, line));
     this.inflight.add(task);
     void task.finally(() => this.inflight.delete(task));

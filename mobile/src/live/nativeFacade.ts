@@ -13,6 +13,9 @@ export type { BubbleActionEvent, NativeSubscription, SystemAudioErrorEvent, Syst
 
 export type BubbleStatus = 'listening' | 'idle' | 'thinking';
 
+/** The bubble's buttons and status words, in the app's language. */
+export type BubbleLabels = { answer: string; questions: string; recap: string; listening: string; thinking: string };
+
 export type NativeFacade = {
   hasNativeExtras: boolean;
   bubble: {
@@ -25,7 +28,8 @@ export type NativeFacade = {
     status(status: BubbleStatus): void;
     thinking(thinking: boolean): void;
     accent(color: string): void;
-    modes(modes: ReadonlyArray<{ id: string; name: string }>, activeId: string): void;
+    modes(modes: readonly { id: string; name: string }[], activeId: string): void;
+    labels(labels: BubbleLabels): void;
     onAction(handler: (event: BubbleActionEvent) => void): NativeSubscription;
     pip(): void;
     autoPip(enabled: boolean): void;
@@ -88,6 +92,7 @@ export function createNativeFacade(module: ZevrinPipModule | null, apiLevel: () 
       accent: (color) => safeVoid((m) => m.bubbleAccent(color)),
       modes: (modes, activeId) =>
         safeVoid((m) => m.bubbleModes(JSON.stringify(modes.map((mode) => ({ id: mode.id, label: mode.name }))), activeId)),
+      labels: (labels) => safeVoid((m) => m.bubbleLabels?.(JSON.stringify(labels))),
       onAction: (handler) => listen('onBubbleAction', handler),
       pip: () => safeVoid((m) => m.enterPip()),
       autoPip: (enabled) => safeVoid((m) => m.setAutoEnter(enabled)),

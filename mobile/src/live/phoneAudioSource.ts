@@ -2,6 +2,7 @@
 import type { LineSource } from '../core/records';
 import type { NativeSubscription, SystemAudioErrorEvent, SystemUtteranceEvent } from '../platform/nativePip.types';
 import type { AudioSource, SourceSink, SourceStart } from './audioSource';
+import type { Timers } from './listenerCore';
 
 export type CallAudio = {
   supported(): boolean;
@@ -15,16 +16,24 @@ export type CallAudio = {
 export type TranscribeWavFile = (path: string, language: string, lane: LineSource) => Promise<string>;
 
 const MIN_CHARS = 2;
+/** Longest wait at stop for clips still being transcribed, as for the microphone. */
+const STOP_WAIT_MS = 5000;
 
 export class PhoneAudioSource implements AudioSource {
   /** The sink of the latest conversation; a clip keeps the one it was heard under. */
   private sink: SourceSink | null = null;
+  // Clips are numbered as they come and their lines handed on in that order, as the listener does:
+  // a short clip transcribed quickly must not jump ahead of the longer one spoken before it.
+  private nextSeq = 0;
+  private nextToEmit = 0;
+  private readonly done = new Map<number, (() => void) | null>();
+  private readonly inflight = new Set<Promise<void>>();
 
   constructor(
     private readonly callAudio: CallAudio,
     private readonly transcribe: TranscribeWavFile,
     private readonly language: () => string,
-    private readonly now: () => number,
+    private readonly timers: Timers,
   ) {}
 
   attach(notice: (text: string) => void): () => void {
@@ -44,20 +53,51 @@ export class PhoneAudioSource implements AudioSource {
     return (await this.callAudio.start()) ? 'started' : 'refused';
   }
 
+  /** Stops the capture, then waits (at most 5 s) for the clips still being transcribed. */
   async stop(): Promise<void> {
     if (this.callAudio.running()) this.callAudio.stop();
+    if (this.inflight.size === 0) return;
+    let timer: unknown = null;
+    await Promise.race([
+      Promise.allSettled([...this.inflight]),
+      new Promise<void>((resolve) => {
+        timer = this.timers.setTimeout(resolve, STOP_WAIT_MS);
+      }),
+    ]);
+    this.timers.clearTimeout(timer);
   }
 
-  private async onClip(event: SystemUtteranceEvent): Promise<void> {
+  private onClip(event: SystemUtteranceEvent): void {
     if (!event.path) return;
     const lane: LineSource = event.source === 'me' ? 'me' : 'them';
     const sink = this.sink;
-    try {
-      // Transcribed even when no conversation takes it: the route deletes the clip file.
-      const text = await this.transcribe(event.path, this.language(), lane);
-      if (text.length >= MIN_CHARS) sink?.line({ lane, text, ts: this.now() });
-    } catch (e) {
-      console.warn('[live] call clip failed', e);
+    const seq = this.nextSeq;
+    this.nextSeq += 1;
+    // Transcribed even when no conversation takes it: the route deletes the clip file.
+    const task = this.transcribe(event.path, this.language(), lane)
+      .then(
+        (text) => (text.length >= MIN_CHARS && sink ? () => sink.line({ lane, text, ts: this.timers.now() }) : null),
+        (e: unknown) => {
+          console.warn('[live] call clip failed', e);
+          return null;
+        },
+      )
+      .then((deliver) => this.settle(seq, deliver));
+    this.inflight.add(task);
+    void task.finally(() => this.inflight.delete(task));
+  }
+
+  private settle(seq: number, deliver: (() => void) | null): void {
+    this.done.set(seq, deliver);
+    while (this.done.has(this.nextToEmit)) {
+      const ready = this.done.get(this.nextToEmit) ?? null;
+      this.done.delete(this.nextToEmit);
+      this.nextToEmit += 1;
+      try {
+        ready?.();
+      } catch (e) {
+        console.warn('[live] call line failed', e);
+      }
     }
   }
 }

@@ -26,7 +26,7 @@ export type PromptSettings = {
 export type PromptMode = {
   name?: string;
   realtimePrompt?: string;
-  files?: ReadonlyArray<{ name: string; text: string }>;
+  files?: readonly { name: string; text: string }[];
 };
 
 export type BuiltPrompt = {

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLatest } from '../ui/useLatest';
 
 import type { AppState } from '../core/store';
 import { useAppActions, useAppSelector } from '../core/store';
@@ -59,8 +60,7 @@ export function useLiveSession(): LiveSession {
   const activeMode = useAppSelector(selectMode);
   const err = useAppSelector(selectErr);
   const { saveConversation, keepLiveCall } = useAppActions();
-  const latest = useRef<SessionStore>({ settings, activeMode, err, saveConversation, keepLiveCall });
-  latest.current = { settings, activeMode, err, saveConversation, keepLiveCall };
+  const latest = useLatest<SessionStore>({ settings, activeMode, err, saveConversation, keepLiveCall });
   const [controller] = useState(() => new LiveSessionController(appDeps(() => latest.current)));
   useEffect(() => {
     // Subscribed here, not at creation: a development double mount runs this again after its cleanup.

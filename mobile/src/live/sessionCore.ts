@@ -33,7 +33,6 @@ export class LiveSessionController {
     source: 'mic',
     lines: [],
     answers: [],
-    level: 0,
     speaking: false,
     elapsed: 0,
     micDenied: false,
@@ -41,6 +40,8 @@ export class LiveSessionController {
     notice: null,
   };
   private readonly listeners = new Set<() => void>();
+  private level = 0;
+  private readonly levelListeners = new Set<() => void>();
   private readonly guess = new SpeakerGuess();
   private readonly timers: Timers;
   private readonly machine = new StatusMachine();
@@ -75,7 +76,7 @@ export class LiveSessionController {
     });
     this.sources = {
       mic: new MicrophoneSource(deps.createListener, language),
-      call: new PhoneAudioSource(deps.callAudio, deps.transcribeWavFile, language, now),
+      call: new PhoneAudioSource(deps.callAudio, deps.transcribeWavFile, language, this.timers),
     };
     if (deps.callTab?.supported()) {
       const { callTab, laneListener } = deps.callTab;
@@ -100,6 +101,14 @@ export class LiveSessionController {
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  };
+
+  /** The microphone level, 0 to 1, on its own channel: a screen that follows it redraws only the orb. */
+  getLevel = (): number => this.level;
+
+  subscribeLevel = (listener: () => void): (() => void) => {
+    this.levelListeners.add(listener);
+    return () => this.levelListeners.delete(listener);
   };
 
   /** The latest content of one card, text included while it streams. */
@@ -159,7 +168,8 @@ export class LiveSessionController {
     try {
       this.runner.cancel();
       this.stopClock();
-      this.patch({ live: false, level: 0, speaking: false, error: null });
+      this.setLevel(0);
+      this.patch({ live: false, speaking: false, error: null });
       // Lines that arrive while the source drains are still taken in.
       await source?.stop().catch((e: unknown) => console.warn('[live] stop failed', e));
     } finally {
@@ -243,6 +253,12 @@ export class LiveSessionController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  private setLevel(level: number): void {
+    if (level === this.level) return;
+    this.level = level;
+    for (const listener of [...this.levelListeners]) listener();
+  }
+
   private startClock(): void {
     this.stopClock();
     this.clock = this.timers.setInterval(() => {
@@ -264,7 +280,7 @@ export class LiveSessionController {
       line: (line) => {
         if (current()) this.onSourceLine(line);
       },
-      level: (level) => this.patch({ level }),
+      level: (level) => this.setLevel(level),
       speaking: (speaking) => this.patch({ speaking }),
       failed: (error) => this.onTranscriptionError(error, current()),
       notice: (text) => {

@@ -18,14 +18,14 @@ export type LiveSource = 'mic' | 'call' | 'tab';
 /**
  * What a screen shows. `answers` changes when a card is added, removed or settles; the text of a card
  * that is streaming arrives on that card's own channel (`getAnswer` / `subscribeAnswer`), so a screen
- * redraws only the streaming card per token.
+ * redraws only the streaming card per token. The microphone level (15 times a second) is not here at
+ * all: it has its own channel (`getLevel` / `subscribeLevel`), which only the orb follows.
  */
 export type LiveState = {
   live: boolean;
   source: LiveSource;
   lines: TranscriptLine[];
   answers: LiveAnswer[];
-  level: number;
   speaking: boolean;
   elapsed: number;
   micDenied: boolean;

@@ -78,14 +78,38 @@ const DATA = 'data:';
  * Starts `send` at once and reads its response as an event stream. `readFailure` turns an error of the
  * body read (the connection dropped mid-answer) into the caller's error type.
  */
+export type StreamLimits = {
+  /** Longest wait for the next bytes of a body that has begun; then the stream fails with `stalled()`. */
+  idleMs: number;
+  stalled: () => Error;
+};
+
+/** A body that sends nothing for this long has stalled (the upstream hangs, the network went away unseen). */
+export const READ_IDLE_MS = 30000;
+
 export function openAnswerStream(
   send: () => Promise<StreamableResponse>,
   readPayload: PayloadReader,
   onText: (text: string) => void,
   readFailure: (error: unknown) => Error,
+  limits: StreamLimits = { idleMs: READ_IDLE_MS, stalled: () => new Error('The answer stopped arriving.') },
 ): AnswerStream {
   let cancelled = false;
   let reader: ByteReader | null = null;
+
+  /** `work`, or the stall error once `limits.idleMs` pass without it settling. */
+  const withinIdle = <T>(work: Promise<T>, onStall: () => void): Promise<T> => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stall = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        onStall();
+        reject(limits.stalled());
+      }, limits.idleMs);
+    });
+    return Promise.race([work, stall]).finally(() => {
+      if (timer !== null) clearTimeout(timer);
+    });
+  };
 
   const release = (r: ByteReader) => {
     try {
@@ -120,10 +144,15 @@ export function openAnswerStream(
     let answer = '';
     for (;;) {
       let chunk: { done: boolean; value?: Uint8Array };
+      let stalled = false;
       try {
-        chunk = await body.read();
+        chunk = await withinIdle(body.read(), () => {
+          stalled = true;
+          release(body);
+        });
       } catch (e) {
         if (cancelled) break;
+        if (stalled) throw e;
         throw readFailure(e);
       }
       if (chunk.done) break;
@@ -159,9 +188,13 @@ export function openAnswerStream(
   // Without a streaming body the whole text arrives at once; its error events and end markers do not count.
   async function readWhole(response: StreamableResponse): Promise<string> {
     let text: string;
+    let stalled = false;
     try {
-      text = await response.text();
+      text = await withinIdle(response.text(), () => {
+        stalled = true;
+      });
     } catch (e) {
+      if (stalled) throw e;
       throw readFailure(e);
     }
     let answer = '';

@@ -1,13 +1,13 @@
 // The two streamed answer requests: live answers over the chat-completions route (prompt built here),
 // and the ask route, whose prompts the backend builds.
-import { ApiError, MSG_OFFLINE, rawRequest } from '../net/api';
+import { ApiError, MSG_OFFLINE, MSG_TIMEOUT, rawRequest } from '../net/api';
 import { ROUTES } from '../net/routes';
 import { buildPrompt, type PromptMode, type PromptRequest, type PromptSettings } from './prompt';
-import { openAnswerStream, readAskPayload, readChatPayload, type AnswerStream, type PayloadReader } from './sse';
+import { READ_IDLE_MS, openAnswerStream, readAskPayload, readChatPayload, type AnswerStream, type PayloadReader } from './sse';
 
 export type { AnswerStream } from './sse';
 
-/** Limits cover only the wait for the response to begin; reading the body has none. */
+/** Limits on the wait for the response to begin; once it has, each read may wait up to `READ_IDLE_MS`. */
 const COPILOT_TIMEOUT_MS = 12000;
 const ASK_TIMEOUT_MS = 90000;
 
@@ -23,9 +23,14 @@ type UserContent = string | [{ type: 'text'; text: string }, { type: 'image_url'
 
 // A connection that drops after the answer began is a lost connection like any other.
 const readFailure = () => new ApiError(MSG_OFFLINE, 0, 'network');
+// A body that stops sending ends like a request that timed out: the card shows it and stops streaming.
+const stalled = () => new ApiError(MSG_TIMEOUT, 0, 'network');
 
 function post(path: string, body: unknown, timeoutMs: number, readPayload: PayloadReader, onText: (text: string) => void): AnswerStream {
-  return openAnswerStream(() => rawRequest(path, { method: 'POST', body, timeoutMs }), readPayload, onText, readFailure);
+  return openAnswerStream(() => rawRequest(path, { method: 'POST', body, timeoutMs }), readPayload, onText, readFailure, {
+    idleMs: READ_IDLE_MS,
+    stalled,
+  });
 }
 
 /** Streams a live answer; `onText` gets the whole answer so far. */

@@ -17,6 +17,8 @@ export type CapabilitiesReply = {
   model_connected: boolean;
   /** Where the server's guide to connecting a model and a transcriber is, relative to its base URL. */
   setup_url: string;
+  /** Whether "Continue with Google" can work here; absent from older servers, which keep the button. */
+  google_sign_in?: boolean;
 };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -35,6 +37,7 @@ export function parseCapabilities(value: unknown): CapabilitiesReply | null {
     answers: { engine: value.answers.engine },
     model_connected: value.model_connected,
     setup_url: value.setup_url,
+    ...(typeof value.google_sign_in === 'boolean' ? { google_sign_in: value.google_sign_in } : {}),
   };
 }
 

@@ -27,6 +27,11 @@ export type ZevrinPipModule = {
   bubbleThinking(thinking: boolean): void;
   bubbleAccent(color: string): void;
   bubbleModes(modesJson: string, activeId: string): void;
+  /**
+   * The bubble's own texts in the app's language, as JSON `{ answer, questions, recap, listening, thinking }`.
+   * Optional: a bubble without it keeps its built-in texts.
+   */
+  bubbleLabels?(labelsJson: string): void;
   enterPip(): void;
   setAutoEnter(enabled: boolean): void;
   startSystemAudio(): Promise<unknown>;

@@ -39,6 +39,26 @@ nav { display: flex; gap: 6px; padding: 8px 10px; }
 nav button { flex: 1; padding: 8px 0; border: 0; border-radius: 8px; background: var(--accent); color: #fff; font-weight: 600; cursor: pointer; }
 `;
 
+type PipView = {
+  doc: Document;
+  dot: HTMLElement;
+  statusText: Text;
+  select: HTMLSelectElement;
+  lines: HTMLElement;
+  answer: HTMLElement;
+  titleBox: HTMLElement;
+  title: Text;
+  text: Text;
+  buttons: Record<'answer' | 'questions' | 'recap', HTMLButtonElement>;
+  shownModes: string;
+  shownLines: readonly string[];
+};
+
+/** Writes a node's text only when it differs, so an unchanged node is left alone. */
+function setText(node: Node, text: string) {
+  if (node.textContent !== text) node.textContent = text;
+}
+
 function createWebPip(api: PipWindowApi): ZevrinPipModule {
   const handlers = new Map<keyof ZevrinPipEvents, Set<(e: never) => void>>();
   const emit = <E extends keyof ZevrinPipEvents>(event: E, payload: ZevrinPipEvents[E]) => {
@@ -56,41 +76,83 @@ function createWebPip(api: PipWindowApi): ZevrinPipModule {
   };
   let pip: Window | null = null;
   let opening = false;
+  /** The app's texts once the link sends them; the browser's language until then. */
+  let labels: Record<string, string> | null = null;
+  let view: PipView | null = null;
 
-  // Built with text nodes only: transcript lines and answers never become markup.
-  function render() {
-    const doc = pip?.document;
-    if (!doc) return;
-    const t = (key: string) => translate(uiLang(), key);
-    if (state.accent) doc.documentElement.style.setProperty('--accent', state.accent);
-    const el = (tag: string, props: Record<string, unknown> = {}, ...kids: (Node | string)[]): HTMLElement => {
+  const label = (name: 'answer' | 'questions' | 'recap' | 'listening' | 'thinking') => {
+    const fromApp = labels?.[name];
+    if (typeof fromApp === 'string' && fromApp !== '') return fromApp;
+    const keys = { answer: 'live.answer', questions: 'live.questions', recap: 'live.recap', listening: 'live.listening', thinking: 'live.thinking' };
+    return translate(uiLang(), keys[name]);
+  };
+
+  // Built once per window, with text nodes only (transcript lines and answers never become markup);
+  // each change then touches only its own nodes, so a button pressed while an answer streams is the
+  // same button when the press ends.
+  function build(doc: Document): PipView {
+    const el = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, unknown> = {}, ...kids: Node[]) => {
       const node = Object.assign(doc.createElement(tag), props);
       node.append(...kids);
       return node;
     };
-
-    const status = state.thinking ? 'thinking' : state.status;
-    const select = el('select') as HTMLSelectElement;
-    for (const mode of state.modes) select.append(el('option', { value: mode.id, selected: mode.id === state.activeId }, mode.label));
+    const dot = el('span', { className: 'dot idle' });
+    const statusText = doc.createTextNode('');
+    const select = el('select');
     select.onchange = () => emit('onBubbleAction', { action: 'persona', value: select.value });
-    const header = el(
-      'header',
-      {},
-      el('span', { className: `dot ${status}` }),
-      el('span', {}, status === 'idle' ? '' : t(status === 'thinking' ? 'live.thinking' : 'live.listening')),
-      ...(state.modes.length ? [select] : []),
-    );
-    const lines = el('div', { className: 'lines' }, ...state.lines.map((line) => el('p', {}, line)));
+    const header = el('header', {}, dot, el('span', {}, statusText), select);
+    const lines = el('div', { className: 'lines' });
+    const title = doc.createTextNode('');
+    const text = doc.createTextNode('');
+    const titleBox = el('b', {}, title);
     const answer = el('div', { className: 'answer' });
-    if (state.answer) answer.append(el('b', {}, state.answer.title), state.answer.text);
     answer.onclick = () => emit('onBubbleAction', { action: 'answerTap', value: '' });
-    const button = (action: string, key: string) => {
-      const b = el('button', {}, t(key));
+    const button = (action: string) => {
+      const b = el('button', {});
       b.onclick = () => emit('onBubbleAction', { action, value: '' });
       return b;
     };
-    const nav = el('nav', {}, button('say', 'live.answer'), button('ask', 'live.questions'), button('recap', 'live.recap'));
+    const buttons = { answer: button('say'), questions: button('ask'), recap: button('recap') };
+    const nav = el('nav', {}, buttons.answer, buttons.questions, buttons.recap);
     doc.body.replaceChildren(header, lines, answer, nav);
+    return { doc, dot, statusText, select, lines, answer, titleBox, title, text, buttons, shownModes: '', shownLines: [] };
+  }
+
+  function render() {
+    const doc = pip?.document;
+    if (!doc) return;
+    if (!view || view.doc !== doc) view = build(doc);
+    const v = view;
+    if (state.accent) doc.documentElement.style.setProperty('--accent', state.accent);
+    const status = state.thinking ? 'thinking' : state.status;
+    setText(v.statusText, status === 'idle' ? '' : label(status === 'thinking' ? 'thinking' : 'listening'));
+    if (v.dot.className !== `dot ${status}`) v.dot.className = `dot ${status}`;
+
+    const modesKey = JSON.stringify([state.modes, state.activeId]);
+    if (modesKey !== v.shownModes) {
+      v.shownModes = modesKey;
+      v.select.replaceChildren(
+        ...state.modes.map((mode) => Object.assign(doc.createElement('option'), { value: mode.id, selected: mode.id === state.activeId, textContent: mode.label })),
+      );
+      v.select.style.display = state.modes.length ? '' : 'none';
+    }
+
+    if (state.lines !== v.shownLines) {
+      v.shownLines = state.lines;
+      v.lines.replaceChildren(...state.lines.map((line) => Object.assign(doc.createElement('p'), { textContent: line })));
+    }
+
+    if (state.answer) {
+      setText(v.title, state.answer.title);
+      setText(v.text, state.answer.text);
+      if (v.answer.firstChild !== v.titleBox) v.answer.replaceChildren(v.titleBox, v.text);
+    } else if (v.answer.firstChild) {
+      v.answer.replaceChildren();
+    }
+
+    setText(v.buttons.answer, label('answer'));
+    setText(v.buttons.questions, label('questions'));
+    setText(v.buttons.recap, label('recap'));
   }
 
   function close() {
@@ -151,6 +213,11 @@ function createWebPip(api: PipWindowApi): ZevrinPipModule {
     },
     bubbleAccent: (color) => {
       state.accent = color;
+      render();
+    },
+    bubbleLabels: (json) => {
+      const parsed: unknown = JSON.parse(json);
+      labels = parsed && typeof parsed === 'object' ? (parsed as Record<string, string>) : null;
       render();
     },
     bubbleModes: (json, activeId) => {

@@ -15,7 +15,7 @@ export const recorder = {
     const subscription = stream.addListener('audioStreamBuffer', (buffer: AudioStreamBuffer) => {
       // The buffer's own rate and channel count: a refused rate falls back silently.
       const pcm: PcmBuffer = {
-        data: dropZeroPadding(buffer.data, buffer.channels),
+        data: dropZeroPadding(buffer.data, buffer.channels, buffer.sampleRate),
         sampleRate: buffer.sampleRate,
         channels: buffer.channels,
       };

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import Animated, { FadeIn } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useCapabilities } from '../core/capabilities';
 import { TAB_BAR_HEIGHT } from '../core/TabsLayout';
 import { useApp } from '../core/store';
 import { Card, Chip, Icon, Txt } from '../ui/kit';
@@ -22,6 +23,8 @@ export function ScenarioList({ history, tier, onTier, onPick }: Props) {
   const insets = useSafeAreaInsets();
   const stats = historyStats(history);
   const lang = settings.appLang;
+  // Without a model the prospects are scripted: say so rather than promise an AI.
+  const notesOnly = useCapabilities()?.model_connected === false;
   return (
     <ScrollView
       contentContainerStyle={[styles.column, { paddingBottom: TAB_BAR_HEIGHT + insets.bottom + SPACE.xl }]}
@@ -31,8 +34,8 @@ export function ScenarioList({ history, tier, onTier, onPick }: Props) {
         <Txt v="title" accessibilityRole="header">
           {t('practice.title')}
         </Txt>
-        <Txt v="sub" dim>
-          {t('practice.sub')}
+        <Txt v="sub" dim testID="practice-sub">
+          {t(notesOnly ? 'practice.subNotes' : 'practice.sub')}
         </Txt>
       </View>
       {stats ? (

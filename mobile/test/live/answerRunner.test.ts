@@ -86,10 +86,10 @@ describe('answer runner turns', () => {
       locked: false,
     },
     {
-      why: 'a manual "[skip]" stays a card',
+      why: 'a manual "[skip]" stays a card, without the marker',
       end: (s) => s.finish('[skip]'),
-      outcome: { status: 'done', text: '[skip]' },
-      card: { text: '[skip]' },
+      outcome: { status: 'done', text: '' },
+      card: { text: '' },
       locked: true,
     },
   ])('$why', async ({ end, automatic, outcome, card, locked }) => {
@@ -102,6 +102,78 @@ describe('answer runner turns', () => {
     if (card) expect(r.answers).toMatchObject([card]);
     else expect(r.answers).toEqual([]);
     expect(r.locked(tick(0))).toBe(locked);
+  });
+
+  it.each([
+    { why: 'the marker streamed in pieces', pieces: ['[', 'sk', 'ip', ']'], automatic: true, shown: ['', '', '', ''] },
+    {
+      why: 'the marker in capitals after blanks',
+      pieces: [' ', ' [SK', 'IP] '],
+      automatic: true,
+      shown: [' ', '', ''],
+    },
+    {
+      why: 'a bracket that turns into an answer',
+      pieces: ['[sk', 'etch] Start with the price'],
+      automatic: true,
+      shown: ['', '[sketch] Start with the price'],
+    },
+    { why: 'the marker asked for by hand', pieces: ['[skip', ']'], automatic: false, shown: ['', ''] },
+  ])('"[skip]" never reaches a card or a caller while it streams: $why', async ({ pieces, automatic, shown }) => {
+    const { r } = runner();
+    const s = handStream();
+    const seen: string[] = [];
+    const turn = r.run({ open: s.open, card: { kind: 'say' }, automatic, onText: (t) => seen.push(t) });
+    const onCard: string[] = [];
+    const id = r.answers[0].id;
+    r.subscribeAnswer(id, () => onCard.push(r.getAnswer(id)?.text ?? ''));
+    for (const p of pieces) s.push(p);
+    expect(seen).toEqual(shown);
+    expect(onCard).toEqual(shown);
+    s.finish();
+    await turn;
+    expect(r.answers.map((c) => c.text).join('')).not.toMatch(/^\s*\[skip\]\s*$/i);
+  });
+
+  it.each([
+    {
+      why: 'an automatic answer never cancels one the user asked for',
+      first: false,
+      second: true,
+      outcome: 'dropped',
+      firstStreams: true,
+    },
+    {
+      why: "the user's answer replaces an automatic one",
+      first: true,
+      second: false,
+      outcome: 'done',
+      firstStreams: false,
+    },
+    {
+      why: 'a newer automatic answer replaces an older one',
+      first: true,
+      second: true,
+      outcome: 'done',
+      firstStreams: false,
+    },
+  ])('$why', async ({ first, second, outcome, firstStreams }) => {
+    const { r } = runner();
+    const a = handStream();
+    const b = handStream();
+    const firstTurn = r.run({ open: a.open, card: { kind: 'recap' }, automatic: first });
+    a.push('Recap so far');
+    const secondTurn = r.run({ open: b.open, card: { kind: 'say' }, automatic: second });
+    b.finish('An answer');
+    expect((await secondTurn).status).toBe(outcome);
+    expect(r.busy).toBe(firstStreams);
+    if (firstStreams) {
+      expect(r.answers).toMatchObject([{ kind: 'recap', streaming: true }]);
+      a.finish();
+      expect(await firstTurn).toEqual({ status: 'done', text: 'Recap so far' });
+    } else {
+      expect((await firstTurn).status).toBe('cancelled');
+    }
   });
 
   it('a stream that cannot open fails its card at once and leaves the next turn free', async () => {

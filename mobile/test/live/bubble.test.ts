@@ -7,6 +7,8 @@ type Sent = [string, ...unknown[]];
 /** The bubble half of the native facade, in memory: records what the link sends. */
 function fakeBubble(opts: { canShow?: boolean; shows?: boolean } = {}) {
   const sent: Sent[] = [];
+  /** Labels go apart from the content calls, so the sequences below stay about content. */
+  const labels: unknown[] = [];
   const handlers = new Set<(e: BubbleActionEvent) => void>();
   const note = (name: string) => (...args: unknown[]) => {
     sent.push([name, ...args]);
@@ -22,6 +24,7 @@ function fakeBubble(opts: { canShow?: boolean; shows?: boolean } = {}) {
     thinking: note('thinking'),
     accent: note('accent'),
     modes: (modes, activeId) => note('modes')(modes.map((m) => m.id).join(','), activeId),
+    labels: (l) => labels.push(l),
     onAction: (h) => {
       handlers.add(h);
       return { remove: () => handlers.delete(h) };
@@ -31,10 +34,21 @@ function fakeBubble(opts: { canShow?: boolean; shows?: boolean } = {}) {
   };
   const press = (action: string, value?: string) => handlers.forEach((h) => h({ action, value }));
   const take = () => sent.splice(0);
-  return { bubble, sent, press, take, handlers };
+  return { bubble, sent, labels, press, take, handlers };
 }
 
-const TEXTS = { 'live.questions': 'Questions', 'call.recap': 'Recap', 'live.answer': 'Answer', 'live.meShort': 'ME' } as const;
+const ENGLISH = {
+  'live.questions': 'Questions', 'call.recap': 'Recap', 'live.answer': 'Answer', 'live.meShort': 'ME',
+  'live.recap': 'Recap', 'live.listening': 'Listening', 'live.thinking': 'Thinking',
+} as const;
+const SPANISH: Record<keyof typeof ENGLISH, string> = {
+  'live.questions': 'Preguntas', 'call.recap': 'Resumen', 'live.answer': 'Respuesta', 'live.meShort': 'YO',
+  'live.recap': 'Resumen', 'live.listening': 'Escuchando', 'live.thinking': 'Pensando',
+};
+let TEXTS: Record<keyof typeof ENGLISH, string> = ENGLISH;
+beforeEach(() => {
+  TEXTS = ENGLISH;
+});
 
 function setup(opts?: { canShow?: boolean; shows?: boolean }) {
   const native = fakeBubble(opts);
@@ -94,6 +108,22 @@ describe('toggle', () => {
     expect(s.sent).toContainEqual(['hide']);
     expect(s.link.toggle()).toBe('shown');
     expect(s.onChange.mock.calls).toEqual([[true], [false], [true]]);
+  });
+});
+
+describe('labels', () => {
+  it('the bubble gets its texts in the app\'s language at the first push, and again only when it changes', () => {
+    const s = setup();
+    s.link.attach();
+    s.link.toggle();
+    jest.advanceTimersByTime(350);
+    expect(s.labels).toEqual([{ answer: 'Answer', questions: 'Questions', recap: 'Recap', listening: 'Listening', thinking: 'Thinking' }]);
+    s.change({ live: true });
+    expect(s.labels).toHaveLength(1);
+    TEXTS = SPANISH;
+    s.change({ live: true });
+    expect(s.labels.at(-1)).toEqual({ answer: 'Respuesta', questions: 'Preguntas', recap: 'Resumen', listening: 'Escuchando', thinking: 'Pensando' });
+    expect(s.labels).toHaveLength(2);
   });
 });
 

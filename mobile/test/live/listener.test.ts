@@ -2,6 +2,7 @@
 import { ListenerCore, type ListenerLine } from '../../src/live/listenerCore';
 import { ApiError, request } from '../../src/net/api';
 import { ROUTES } from '../../src/net/routes';
+import { dropZeroPadding } from '../../src/platform/recorderPadding';
 import { build } from '../net/fakes';
 import {
   FakeAudioSession,
@@ -15,6 +16,7 @@ import {
   reformat,
   settle,
   startSttServer,
+  type SttRequestSeen,
 } from './listenerFakes';
 
 // The real API client against the loopback server; only the platform's storage and HTTP plumbing are
@@ -27,11 +29,35 @@ jest.mock('../../src/platform/http', () => require('../net/fakes').httpModule);
 
 const speech = loadSpeech('two-voices');
 
-type Feed = { name: string; rate: number; channels: number; sizes: number[]; extraByte?: boolean; empties?: boolean };
+type Feed = {
+  name: string;
+  rate: number;
+  channels: number;
+  sizes: number[];
+  extraByte?: boolean;
+  empties?: boolean;
+  /** A noise gate in front of the recorder: 10 ms blocks quieter than this level become exact zeros. */
+  gate?: number;
+};
+
+/** What a gated or noise-suppressed microphone gives: the room's noise and word gaps as digital silence. */
+function gated(samples: Int16Array, level: number): Int16Array {
+  const out = samples.slice();
+  for (let at = 0; at < out.length; at += 160) {
+    const block = out.subarray(at, at + 160);
+    let sum = 0;
+    for (const v of block) sum += v * v;
+    if (Math.sqrt(sum / block.length) / 32768 < level) block.fill(0);
+  }
+  return out;
+}
 
 function buffersFor(feed: Feed): Uint8Array[] {
-  const samples = feed.rate === 16000 && feed.channels === 1 ? speech.samples : reformat(speech.samples, feed.rate, feed.channels);
+  const source = feed.gate ? gated(speech.samples, feed.gate) : speech.samples;
+  const samples = feed.rate === 16000 && feed.channels === 1 ? source : reformat(source, feed.rate, feed.channels);
   let buffers = irregular(bytesOf(samples), 2 * feed.channels, feed.sizes);
+  // Every buffer goes through the recorder's padding rule, as on the phone.
+  buffers = buffers.map((b) => new Uint8Array(dropZeroPadding(b.slice().buffer, feed.channels, feed.rate)));
   if (feed.extraByte) {
     // A stray byte at the end of a buffer is not a sample: dropping it must not shift the next buffer.
     buffers = buffers.map((b) => {
@@ -45,8 +71,46 @@ function buffersFor(feed: Feed): Uint8Array[] {
   return buffers;
 }
 
+/**
+ * The loopback route as the listener's utterances see it. A clip sent early in a quiet tail that speech
+ * then broke is the head of the longer clip sent for the same utterance later: it has no line of its
+ * own, so it is left out and request i is utterance i.
+ */
+async function utteranceServer() {
+  const raw = await startSttServer();
+  const samplesOf = new WeakMap<SttRequestSeen, Int16Array>();
+  const clip = (r: SttRequestSeen) => {
+    let samples = samplesOf.get(r);
+    if (!samples) samplesOf.set(r, (samples = clipSamples(r.body.audio)));
+    return samples;
+  };
+  const isHeadOf = (a: SttRequestSeen, b: SttRequestSeen) => {
+    const [x, y] = [clip(a), clip(b)];
+    return x.length < y.length && x.every((v, k) => y[k] === v);
+  };
+  const kept = () => raw.requests.filter((r, i) => !raw.requests.some((o, j) => j > i && isHeadOf(r, o)));
+  return {
+    url: raw.url,
+    close: raw.close,
+    /** Every request, early heads included. */
+    all: raw.requests,
+    get requests() {
+      return kept();
+    },
+    /** Until n utterances have a request, and no further request of the listener is still on its way. */
+    waitForRequests: async (n: number) => {
+      for (;;) {
+        while (kept().length < n) await raw.waitForRequests(raw.requests.length + 1);
+        const seen = raw.requests.length;
+        await settle(10);
+        if (raw.requests.length === seen) return;
+      }
+    },
+  };
+}
+
 async function setup(timers?: ManualTimers) {
-  const server = await startSttServer();
+  const server = await utteranceServer();
   build.apiUrl = server.url.replace(/\/api\/stt$/, '');
   const recorder = new FakeRecorder();
   const session = new FakeAudioSession();
@@ -56,6 +120,8 @@ async function setup(timers?: ManualTimers) {
   const speaking: { on: boolean; from: number; to: number }[] = [];
   let fedSeconds = 0;
   let language = 'auto';
+  /** Seconds of audio fed when each transcription request was sent. */
+  const sentAt: number[] = [];
   const listener = new ListenerCore(
     {
       onLine: (l) => lines.push(l),
@@ -67,13 +133,17 @@ async function setup(timers?: ManualTimers) {
       recorder,
       audioSession: session,
       keepListening: keep,
-      transcribe: (body, timeoutMs) => request(ROUTES.stt, { method: 'POST', body, timeoutMs, quiet: true }),
+      transcribe: (body, timeoutMs) => {
+        sentAt.push(fedSeconds);
+        return request(ROUTES.stt, { method: 'POST', body, timeoutMs, quiet: true });
+      },
       timers,
     },
   );
   const queues = new Map<string, Uint8Array[]>();
-  // Each call goes on where the previous one for the same feed stopped.
-  const feed = async (spec: Feed, upTo = Infinity) => {
+  // Each call goes on where the previous one for the same feed stopped. `awaitClips` false: a turn
+  // that sends no clip does not wait for one.
+  const feed = async (spec: Feed, upTo = Infinity, awaitClips = true) => {
     let closes = speaking.filter((s) => !s.on).length;
     if (!queues.has(spec.name)) queues.set(spec.name, buffersFor(spec));
     const queue = queues.get(spec.name) ?? [];
@@ -88,7 +158,7 @@ async function setup(timers?: ManualTimers) {
       // An event from this buffer happened somewhere within it.
       for (const event of speaking.slice(before)) event.to = fedSeconds;
       const now = speaking.filter((s) => !s.on).length;
-      if (now > closes) {
+      if (now > closes && awaitClips) {
         closes = now;
         // Wait for this utterance's request, so request i is utterance i.
         await server.waitForRequests(closes);
@@ -96,7 +166,7 @@ async function setup(timers?: ManualTimers) {
     }
   };
   return {
-    server, recorder, session, keep, lines, errors, speaking, listener, feed,
+    server, recorder, session, keep, lines, errors, speaking, sentAt, listener, feed,
     setLanguage: (l: string) => { language = l; },
     close: async () => { await listener.stop(); await server.close(); },
   };
@@ -167,7 +237,40 @@ describe('Listener on recorded speech', () => {
       const span = speech.spans[0];
       expect(offset / 16000).toBeLessThan(span.start);
       expect(offset / 16000).toBeGreaterThan(span.start - 3 * 0.064 - 0.1);
-      expect((offset + clip.length) / 16000).toBeGreaterThan(span.end + 0.5);
+      // The clip goes out a quarter second into the quiet tail, and the utterance keeps that reply.
+      expect((offset + clip.length) / 16000).toBeGreaterThan(span.end + 0.1);
+      for (const r of t.server.requests) r.respond({ body: '{"text":"x"}' });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('a gated microphone: the same four turns, each clip an unbroken stretch of what it recorded', async () => {
+    // Both voices' word gaps and every pause fall to exact zeros at the gate, in the middle of buffers.
+    const feed: Feed = { name: 'gated', rate: 16000, channels: 1, sizes: [1600], gate: 0.012 };
+    const recorded = gated(speech.samples, 0.012);
+    const t = await setup();
+    try {
+      await t.listener.start();
+      await t.feed(feed);
+      expect(t.server.requests).toHaveLength(speech.spans.length);
+      t.server.requests.forEach((r, i) => {
+        const clip = clipSamples(r.body.audio);
+        const span = speech.spans[i];
+        // Where the clip lies in the recording, found from its first sound (its pre-roll may be all zeros).
+        const sound = clip.findIndex((v) => v !== 0);
+        const matches = (at: number) => clip.subarray(sound, sound + 64).every((v, k) => recorded[at + k] === v);
+        let offset = -1;
+        for (let at = Math.floor((span.start - 0.5) * 16000); at < (span.start + 0.5) * 16000 && offset < 0; at += 1) {
+          if (matches(at)) offset = at - sound;
+        }
+        expect(offset).toBeGreaterThanOrEqual(0);
+        expect(Buffer.from(clip.buffer).equals(Buffer.from(recorded.slice(offset, offset + clip.length).buffer))).toBe(true);
+        // All of the turn's sound that passed the gate is in it.
+        let lastSound = Math.floor((span.end + 0.2) * 16000);
+        while (recorded[lastSound] === 0) lastSound -= 1;
+        expect(offset + clip.length).toBeGreaterThan(lastSound);
+      });
       for (const r of t.server.requests) r.respond({ body: '{"text":"x"}' });
     } finally {
       await t.close();
@@ -207,7 +310,7 @@ describe('Listener on recorded speech', () => {
       expect(t.server.requests).toHaveLength(4);
       const lengths = t.server.requests.map((r) => clipSamples(r.body.audio).length / 16000);
       speech.spans.forEach((span, i) => {
-        expect(lengths[i]).toBeGreaterThan(span.end - span.start + 0.3);
+        expect(lengths[i]).toBeGreaterThan(span.end - span.start + 0.1);
         expect(lengths[i]).toBeLessThan(span.end - span.start + 0.6 + 3 * 0.064 + 0.2);
       });
       for (const r of t.server.requests) r.respond({ body: '{"text":"x"}' });
@@ -217,7 +320,7 @@ describe('Listener on recorded speech', () => {
   });
 
   it.each([
-    { reply: { status: 500, body: '{"error":"Transcription failed.","code":"stt_failed"}' }, error: ['server', 'Transcription failed.'] },
+    { reply: { status: 422, body: '{"error":"Transcription failed.","code":"stt_failed"}' }, error: ['server', 'Transcription failed.'] },
     { reply: { body: '<html>bad gateway</html>' }, error: ['server', 'The server sent an unreadable reply.'] },
     { reply: { body: '{"words":["no","text"]}' }, error: null },
     { reply: { body: '{"text":"   "}' }, error: null },
@@ -251,6 +354,157 @@ describe('Listener on recorded speech', () => {
       expect(t.server.requests.map((r) => r.body.lang)).toEqual(['', 'es', 'es', 'es']);
       for (const r of t.server.requests) r.respond({ body: '{"text":"x"}' });
     } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('Listener clips sent in the quiet tail', () => {
+  it('each turn is sent well before it closes, and a pause that speech breaks sends no line of its own', async () => {
+    const t = await setup();
+    try {
+      await t.listener.start();
+      await t.feed({ ...MONO_16K, sizes: [1024] });
+      const closes = t.speaking.filter((s) => !s.on).map((s) => s.from);
+      // Five requests: one per turn, and one for the short pause inside the second turn.
+      expect(t.server.all).toHaveLength(5);
+      const kept = t.server.requests;
+      expect(kept).toHaveLength(4);
+      const keptAt = kept.map((r) => t.sentAt[t.server.all.indexOf(r)]);
+      // Sent 256 ms into the quiet, five frames before the ninth quiet frame closes the turn.
+      keptAt.forEach((at, i) => expect(closes[i] - at).toBeCloseTo(5 * 0.064, 2));
+      // The pause's clip is answered, but the turn's line is the whole turn's.
+      const head = t.server.all.find((r) => !kept.includes(r));
+      head?.respond({ body: '{"text":"What is your budget"}' });
+      kept.forEach((r, i) => r.respond({ body: JSON.stringify({ text: i === 1 ? 'What is your budget for this project' : `line ${i}` }) }));
+      await settle(20);
+      expect(t.lines.map((l) => [l.seq, l.text])).toEqual([
+        [0, 'line 0'], [1, 'What is your budget for this project'], [2, 'line 2'], [3, 'line 3'],
+      ]);
+      expect(t.errors).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('a reply that comes back before the turn closes waits for the close, then leaves at once', async () => {
+    const t = await setup();
+    try {
+      await t.listener.start();
+      const firstClose = speech.spans[0].end + 0.25;
+      await t.feed({ ...MONO_16K, sizes: [1024] }, firstClose);
+      await t.server.waitForRequests(1);
+      t.server.requests[0].respond({ body: '{"text":"Thanks for taking the time today."}' });
+      await settle(20);
+      expect(t.lines).toEqual([]);
+      await t.feed({ ...MONO_16K, sizes: [1024] }, speech.spans[1].start);
+      expect(t.speaking.filter((s) => !s.on)).toHaveLength(1);
+      await settle(5);
+      expect(t.lines.map((l) => l.text)).toEqual(['Thanks for taking the time today.']);
+      // No second request for it.
+      expect(t.server.all).toHaveLength(1);
+    } finally {
+      for (const r of t.server.all.slice(1)) r.respond({ body: '{"text":"x"}' });
+      await t.close();
+    }
+  });
+});
+
+describe('Listener retries a failed clip once', () => {
+  it.each([
+    { name: 'a dropped connection', fail: (r: SttRequestSeen) => r.drop(), retried: true },
+    { name: 'a 503', fail: (r: SttRequestSeen) => r.respond({ status: 503, body: '{"error":"Busy.","code":"stt_failed"}' }), retried: true },
+    { name: 'a 400', fail: (r: SttRequestSeen) => r.respond({ status: 400, body: '{"error":"Bad clip.","code":"bad_request"}' }), retried: false },
+  ])('after $name: the same clip once more, its line still first, the later ones not lost', async ({ fail, retried }) => {
+    const timers = new ManualTimers();
+    const t = await setup(timers);
+    try {
+      await t.listener.start();
+      await t.feed(MONO_16K);
+      expect(t.server.all).toHaveLength(5);
+      const [first, ...later] = t.server.requests;
+      for (const [i, r] of later.entries()) r.respond({ body: JSON.stringify({ text: `line ${i + 1}` }) });
+      fail(first);
+      await settle(20);
+      // While the first clip is tried again, nothing after it jumps ahead.
+      if (retried) expect(t.lines).toEqual([]);
+      await timers.advance(700);
+      await settle(20);
+      if (retried) {
+        await t.server.waitForRequests(5);
+        const again = t.server.all[5];
+        expect(again.body).toEqual(first.body);
+        again.respond({ body: '{"text":"line 0"}' });
+        await settle(20);
+        expect(t.lines.map((l) => l.text)).toEqual(['line 0', 'line 1', 'line 2', 'line 3']);
+        expect(t.errors).toEqual([]);
+      } else {
+        expect(t.server.all).toHaveLength(5);
+        expect(t.lines.map((l) => l.text)).toEqual(['line 1', 'line 2', 'line 3']);
+        expect(t.errors.map((e) => (e instanceof ApiError ? e.status : e))).toEqual([400]);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('a clip that fails twice gives one error and lets the later lines go', async () => {
+    const timers = new ManualTimers();
+    const t = await setup(timers);
+    try {
+      await t.listener.start();
+      await t.feed(MONO_16K);
+      const [first, ...later] = t.server.requests;
+      for (const r of later) r.respond({ body: '{"text":"later"}' });
+      first.respond({ status: 502, body: '{"error":"Upstream down.","code":"stt_failed"}' });
+      await settle(20);
+      await timers.advance(700);
+      await t.server.waitForRequests(5);
+      t.server.all[5].respond({ status: 502, body: '{"error":"Upstream down.","code":"stt_failed"}' });
+      await settle(20);
+      expect(t.lines.map((l) => l.seq)).toEqual([1, 2, 3]);
+      expect(t.errors.map((e) => (e instanceof ApiError ? [e.status, e.message] : e))).toEqual([[502, 'Upstream down.']]);
+      // Nothing is sent a third time.
+      await timers.advance(5000);
+      expect(t.server.all).toHaveLength(6);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('Listener after the server refuses the language', () => {
+  const refusal = (code: string) => ({
+    status: 422,
+    body: JSON.stringify({ error: 'This server transcribes only English.', code }),
+  });
+  it.each([
+    { name: 'stops sending clips in that language', code: 'stt_language_unsupported', then: 'es', sent: [] as string[] },
+    { name: 'sends again once the language changes', code: 'stt_language_unsupported', then: 'auto', sent: ['', '', ''] },
+    { name: 'keeps sending after another refusal of one clip', code: 'stt_failed', then: 'es', sent: ['es', 'es', 'es'] },
+  ])('$name', async ({ code, then, sent }) => {
+    const t = await setup();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      t.setLanguage('es');
+      await t.listener.start();
+      await t.feed(MONO_16K, speech.spans[1].start);
+      const [first] = t.server.requests;
+      expect(first.body.lang).toBe('es');
+      first.respond(refusal(code));
+      await settle(20);
+      t.setLanguage(then);
+      await t.feed(MONO_16K, Infinity, false);
+      await settle(20);
+      const later = t.server.requests.slice(1);
+      expect(later.map((r) => r.body.lang)).toEqual(sent);
+      for (const [i, r] of later.entries()) r.respond({ body: JSON.stringify({ text: `line ${i + 1}` }) });
+      await settle(20);
+      expect(t.lines.map((l) => l.text)).toEqual(sent.map((_, i) => `line ${i + 1}`));
+      // The refusal is reported once: the Live screen keeps it while no line comes to clear it.
+      expect(t.errors.map((e) => (e instanceof ApiError ? [e.status, e.code] : e))).toEqual([[422, code]]);
+    } finally {
+      warn.mockRestore();
       await t.close();
     }
   });
@@ -395,6 +649,24 @@ describe('Listener start and watchdog', () => {
       opened();
       await settle();
       expect([t.recorder.opens.length, t.recorder.open_]).toEqual([2, false]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('a stop while a stalled stream is being closed leaves the audio session released', async () => {
+    const timers = new ManualTimers();
+    const t = await setup(timers);
+    try {
+      await t.listener.start();
+      let closed: () => void = () => undefined;
+      t.recorder.stopDelay = new Promise<void>((resolve) => (closed = resolve));
+      await timers.advance(4000);
+      await t.listener.stop();
+      closed();
+      await settle();
+      expect(t.session.calls.at(-1)?.allowsRecording).toBe(false);
+      expect(t.recorder.open_).toBe(false);
     } finally {
       await t.close();
     }

@@ -74,6 +74,8 @@ export class FakeRecorder implements Recorder {
   failOpen: Error | null = null;
   /** When set, `open` waits for it before the stream starts, as a slow platform does. */
   openDelay: Promise<void> | null = null;
+  /** When set, a stream's `stop` waits for it, as a slow platform does. */
+  stopDelay: Promise<void> | null = null;
   private sink: ((buffer: PcmBuffer) => void) | null = null;
 
   async requestPermission(): Promise<boolean> {
@@ -89,6 +91,7 @@ export class FakeRecorder implements Recorder {
       stop: async () => {
         this.stops += 1;
         this.sink = null;
+        if (this.stopDelay) await this.stopDelay;
       },
     };
   }
@@ -174,7 +177,12 @@ export async function settle(rounds = 5): Promise<void> {
 }
 
 export type SttReply = { status?: number; body: string };
-export type SttRequestSeen = { body: SttBody; respond: (reply: SttReply) => void };
+export type SttRequestSeen = {
+  body: SttBody;
+  respond: (reply: SttReply) => void;
+  /** Cuts the connection without a reply, as a network blip does. */
+  drop: () => void;
+};
 
 /** A transcription route on 127.0.0.1, port 0; each request waits until the test answers it. */
 export async function startSttServer(): Promise<{
@@ -196,6 +204,7 @@ export async function startSttServer(): Promise<{
           res.writeHead(status, { 'content-type': 'application/json' });
           res.end(text);
         },
+        drop: () => req.socket.destroy(),
       });
       for (const w of waiters.splice(0)) w();
     });
@@ -222,4 +231,17 @@ export function clipSamples(dataUrl: string): Int16Array {
   const samples = new Int16Array((bytes.length - 44) >> 1);
   for (let i = 0; i < samples.length; i += 1) samples[i] = bytes.readInt16LE(44 + i * 2);
   return samples;
+}
+
+/**
+ * Transcription requests as utterances see them: a clip sent early in a quiet tail that speech then
+ * broke is the head of the longer clip sent later for the same utterance, and has no line of its own.
+ */
+export function withoutHeads<T extends { body: { audio?: unknown } }>(requests: readonly T[]): T[] {
+  const samples = requests.map((r) =>
+    typeof r.body.audio === 'string' ? clipSamples(r.body.audio) : new Int16Array(0),
+  );
+  const isHeadOf = (i: number, j: number) =>
+    samples[i].length < samples[j].length && samples[i].every((v, k) => samples[j][k] === v);
+  return requests.filter((_, i) => !requests.some((__, j) => j > i && isHeadOf(i, j)));
 }

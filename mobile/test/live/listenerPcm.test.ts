@@ -42,13 +42,36 @@ describe('sample conversion', () => {
     expect(levels).toHaveLength(2);
   });
 
+  // At 1 kHz one native read is 100 samples, so the cases stay small.
+  const zeros = (n: number) => new Array<number>(n).fill(0);
+  const speechOf = (n: number) => Array.from({ length: n }, (_, i) => (i % 2 ? 900 : -900));
   it.each([
-    { why: 'a short read padded with zeros loses the padding', samples: [5, -5, 7, ...new Array(40).fill(0)], channels: 1, kept: 3 },
-    { why: 'a few natural zeros stay', samples: [5, 0, 0, 0, 0], channels: 1, kept: 5 },
-    { why: 'stereo keeps whole sample pairs', samples: [5, 6, 7, ...new Array(40).fill(0)], channels: 2, kept: 4 },
+    { why: 'zeros past one read are padding', samples: [...speechOf(60), ...zeros(40), ...zeros(40)], channels: 1, kept: 100 },
+    { why: 'padding never eats samples past the read', samples: [...speechOf(120), ...zeros(30)], channels: 1, kept: 120 },
+    { why: 'a gated microphone\'s zeros inside one read stay', samples: [...speechOf(30), ...zeros(70)], channels: 1, kept: 100 },
+    { why: 'a short buffer ending in zeros stays whole', samples: [...speechOf(5), ...zeros(40)], channels: 1, kept: 45 },
+    { why: 'a buffer of nothing but zeros keeps one read of digital silence', samples: zeros(300), channels: 1, kept: 100 },
+    { why: 'stereo keeps whole sample pairs', samples: [...speechOf(201), ...zeros(60)], channels: 2, kept: 202 },
   ])('recorder padding: $why', ({ samples, channels, kept }) => {
     const data = Int16Array.from(samples).buffer;
-    expect(dropZeroPadding(data, channels).byteLength).toBe(kept * 2);
+    expect(dropZeroPadding(data, channels, 1000).byteLength).toBe(kept * 2);
+  });
+
+  it('a gated microphone\'s pauses keep their length, so two turns stay two clips', () => {
+    // Each 100 ms buffer of the pause lets a few samples of noise through the gate before it shuts.
+    const clips: number[] = [];
+    const detector = new UtteranceDetector({ onUtterance: (s) => clips.push(s.length) });
+    const push = (samples: Int16Array) =>
+      detector.pushBuffer({ data: dropZeroPadding(samples.slice().buffer, 1, 16000), sampleRate: 16000, channels: 1 });
+    const loud = new Int16Array(1600).map((_, i) => (i % 2 ? 6000 : -6000));
+    const gated = new Int16Array(1600).map((_, i) => (i < 40 ? (i % 2 ? 300 : -300) : 0));
+    for (let turn = 0; turn < 2; turn += 1) {
+      for (let i = 0; i < 12; i += 1) push(loud);
+      for (let i = 0; i < 8; i += 1) push(gated);
+    }
+    expect(clips).toHaveLength(2);
+    // Nothing of the recording is lost: each clip runs from its first loud frame to its closing quiet.
+    expect(clips.every((n) => n >= 12 * 1600)).toBe(true);
   });
 });
 
@@ -107,7 +130,7 @@ describe('utterance detector thresholds', () => {
     const clips: number[] = [];
     const detector = new UtteranceDetector({ onUtterance: (s) => clips.push(s.length / 1024) });
     const push = (samples: Int16Array) =>
-      detector.pushBuffer({ data: dropZeroPadding(samples.slice().buffer, 1), sampleRate: 16000, channels: 1 });
+      detector.pushBuffer({ data: dropZeroPadding(samples.slice().buffer, 1, 16000), sampleRate: 16000, channels: 1 });
     for (let i = 0; i < 20; i += 1) push(frameAt(0.2));
     for (let i = 0; i < 10; i += 1) push(new Int16Array(1600));
     expect(clips).toHaveLength(1);

@@ -91,6 +91,35 @@ describe('with Document Picture-in-Picture', () => {
     expect(actions.map((a) => a.action + (a.value ? `=${a.value}` : ''))).toEqual(['say', 'ask', 'recap', 'answerTap', 'persona=closer']);
   });
 
+  it('a press that spans streamed tokens lands on the same button, and the answer text changes in place', async () => {
+    const { actions, doc, pip } = await shown();
+    pip.bubbleStatus('listening');
+    pip.bubbleAnswer('Answer', 'Say');
+    const button = doc.querySelector('nav button') as HTMLButtonElement;
+    const answer = doc.querySelector('.answer') as HTMLElement;
+    const textNode = answer.lastChild;
+    // The pointer goes down on the button, tokens arrive, the pointer comes up on the same node.
+    for (const token of [' hello', ' to', ' the', ' team.']) pip.bubbleAnswer('Answer', (answer.textContent ?? '').slice('Answer'.length) + token);
+    pip.bubbleThinking(true);
+    pip.bubbleLine('a new line');
+    expect(button.isConnected).toBe(true);
+    expect(answer.lastChild).toBe(textNode);
+    button.click();
+    expect(actions.map((a) => a.action)).toEqual(['say']);
+    expect(answer.textContent).toBe('AnswerSay hello to the team.');
+  });
+
+  it('labels follow the app\'s language, not the browser\'s', async () => {
+    const { doc, pip } = await shown();
+    pip.bubbleStatus('listening');
+    const texts = () => [doc.querySelector('header')?.textContent, ...Array.from(doc.querySelectorAll('nav button')).map((b) => b.textContent)];
+    expect(texts()).toEqual(['Listening', 'Answer', 'Questions', 'Recap']);
+    pip.bubbleLabels?.(JSON.stringify({ answer: 'Respuesta', questions: 'Preguntas', recap: 'Resumen', listening: 'Escuchando', thinking: 'Pensando' }));
+    expect(texts()).toEqual(['Escuchando', 'Respuesta', 'Preguntas', 'Resumen']);
+    pip.bubbleThinking(true);
+    expect(doc.querySelector('header')?.textContent).toBe('Pensando');
+  });
+
   it('reports "closed" when the user closes the window, not when the app hides it', async () => {
     const first = await shown();
     first.api.closeByUser();

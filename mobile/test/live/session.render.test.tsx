@@ -11,7 +11,7 @@ import { mergePulled } from '../../src/net/syncRules';
 import { recorder } from '../../src/platform/recorder';
 import { disposeAll, makeStore } from '../core/storeFakes';
 import { build } from '../net/fakes';
-import { FakeRecorder, bytesOf, irregular, loadSpeech, reformat } from './listenerFakes';
+import { FakeRecorder, bytesOf, irregular, loadSpeech, reformat, withoutHeads } from './listenerFakes';
 import { startBackend } from './sessionFakes';
 
 jest.mock('../../src/config', () => require('../net/fakes').configModule);
@@ -66,12 +66,25 @@ it('hears a call, answers the question, and saves the conversation when the scre
   expect(s().live).toBe(true);
 
   backend.setAnswer(() => ['Our budget ', 'question answer.']);
+  // The microphone's level, every 64 ms of audio, never redraws the screen's state.
+  const quiet = new Int16Array(16000 * 2).map((_, i) => (i % 2 ? 1 : -1) * (20 + (Math.floor(i / 1024) % 7) * 5));
+  const beforeLevels = redraws;
+  let levels = 0;
+  const unsubscribe = s().controller.subscribeLevel(() => (levels += 1));
+  await act(async () => {
+    for (const b of irregular(bytesOf(quiet), 2, [1600])) mic.push(b, 16000, 1);
+  });
+  unsubscribe();
+  expect(levels).toBeGreaterThan(20);
+  expect(redraws).toBe(beforeLevels);
   await act(async () => {
     for (const b of irregular(bytesOf(reformat(speech.samples, 48000, 2)), 4, [4800, 1234])) mic.push(b, 48000, 2);
   });
-  await until(() => backend.stts.length === 4);
-  expect(backend.stts[0].body).toMatchObject({ lang: '', lane: 'them' });
-  for (const i of [3, 1, 0, 2]) backend.stts[i].respond(texts[i]);
+  // One clip per turn, and one for the short pause inside the second, which that turn's own replaces.
+  await until(() => backend.stts.length === 5);
+  const clips = withoutHeads(backend.stts);
+  expect(clips[0].body).toMatchObject({ lang: '', lane: 'them' });
+  for (const i of [3, 1, 0, 2]) clips[i].respond(texts[i]);
   await until(() => s().lines.length === 4 && backend.chats.length === 1);
   await until(() => s().answers[0]?.streaming === false);
   expect(s().answers[0]).toMatchObject({ kind: 'say', text: 'Our budget question answer.' });

@@ -17,6 +17,7 @@ import {
   irregular,
   loadSpeech,
   settle,
+  withoutHeads,
 } from './listenerFakes';
 import { postStreaming, startBackend } from './sessionFakes';
 
@@ -71,7 +72,15 @@ afterEach(async () => {
 
 type HandEvents = { onLine: (l: { seq: number; text: string; ts: number; peak: number }) => void; onError: (e: unknown) => void };
 
-async function setup(options: { handListener?: boolean; handStop?: () => Promise<void>; clipsWait?: Promise<void> } = {}) {
+async function setup(
+  options: {
+    handListener?: boolean;
+    handStop?: () => Promise<void>;
+    clipsWait?: Promise<void>;
+    /** Per clip: its transcription finishes when this settles. */
+    clipWait?: (path: string) => Promise<void>;
+  } = {},
+) {
   let hand: HandEvents | null = null;
   const timers = new ManualTimers();
   const backend = await startBackend();
@@ -114,6 +123,7 @@ async function setup(options: { handListener?: boolean; handStop?: () => Promise
     // Phone-audio clips in these tests are named by what they say.
     transcribeWavFile: async (path) => {
       await options.clipsWait;
+      await options.clipWait?.(path);
       return path;
     },
     streamCopilot: (params, onText) =>
@@ -163,9 +173,12 @@ describe('live session on recorded speech', () => {
     await t.controller.start('mic');
     expect(t.state().live).toBe(true);
     for (const b of irregular(bytesOf(speech.samples), 2, [1600, 777, 3001])) t.recorder.push(b, 16000, 1);
-    await until(() => t.backend.stts.length === 4);
+    // One request per turn, and one for the short pause inside the second, which that turn's own replaces.
+    await until(() => t.backend.stts.length === 5);
+    const clips = withoutHeads(t.backend.stts);
+    expect(clips).toHaveLength(4);
     const reply = async (i: number) => {
-      t.backend.stts[i].respond(texts[i]);
+      clips[i].respond(texts[i]);
       await until(() => t.state().lines.length === i + 1);
       await settle(10);
     };
@@ -281,7 +294,25 @@ describe('automatic-answer gate', () => {
     expect(t.backend.chats).toHaveLength(2);
     t.controller.answer();
     await settle(10);
-    expect(t.state().answers[0]).toMatchObject({ kind: 'say', text: '  [SKIP] ', streaming: false });
+    // The card stays, without the marker.
+    expect(t.state().answers[0]).toMatchObject({ kind: 'say', text: '', streaming: false });
+  });
+
+  it('a question of the other side while the user\'s recap streams leaves the recap streaming', async () => {
+    const t = await setup();
+    t.backend.setAnswer((i) => (i === 0 ? null : ['Automatic']));
+    await t.controller.start('call');
+    t.controller.recap();
+    await until(() => t.backend.chats.length === 1);
+    t.backend.chats[0].res.write('data: {"choices":[{"delta":{"content":"So far"}}]}\n\n');
+    await until(() => t.controller.getAnswer(t.state().answers[0].id)?.text === 'So far');
+    await t.hear('What is your budget for this?');
+    await settle(20);
+    expect(t.backend.chats).toHaveLength(1);
+    expect(t.state().answers).toMatchObject([{ kind: 'recap', streaming: true }]);
+    t.backend.chats[0].res.end('data: [DONE]\n\n');
+    await until(() => t.state().answers[0]?.streaming === false);
+    expect(t.state().answers).toMatchObject([{ kind: 'recap', text: 'So far' }]);
   });
 
   it('after an answer ends, automatic answers wait 25 s, but the user can always ask', async () => {
@@ -502,12 +533,39 @@ describe('start, stop and failures', () => {
     expect([t.state().lines.map((l) => l.text), t.state().error]).toEqual([['Second call line.'], null]);
   });
 
+  it('phone-audio lines keep their spoken order and a clip still being transcribed at stop is saved', async () => {
+    const finish = new Map<string, () => void>();
+    const t = await setup({ clipWait: (path) => new Promise<void>((r) => finish.set(path, r)) });
+    await t.controller.start('call');
+    for (const [text, side] of [['A long first question about prices.', 'them'], ['Short reply.', 'me'], ['Third line here.', 'them']] as const) {
+      t.call.utterance?.({ path: text, source: side });
+    }
+    await settle(5);
+    // The later clips come back first; nothing may pass the first one.
+    finish.get('Third line here.')?.();
+    finish.get('Short reply.')?.();
+    await settle(10);
+    expect(t.state().lines).toEqual([]);
+    const stopping = t.controller.stop();
+    await settle(5);
+    finish.get('A long first question about prices.')?.();
+    const conversation = await stopping;
+    expect(conversation?.transcript.map((l) => [l.source, l.text])).toEqual([
+      ['them', 'A long first question about prices.'],
+      ['me', 'Short reply.'],
+      ['them', 'Third line here.'],
+    ]);
+  });
+
   it('a phone-audio clip of the last call transcribed after the next one started stays out of it', async () => {
     let transcribed: () => void = () => undefined;
     const t = await setup({ clipsWait: new Promise<void>((r) => (transcribed = r)) });
     await t.controller.start('call');
     await t.hear('Late first call line.');
-    await t.controller.stop();
+    // The stop waits 5 s for the clip, then gives up on it.
+    const stopping = t.controller.stop();
+    await t.timers.advance(5000);
+    await stopping;
     await t.controller.start('call');
     transcribed();
     await t.hear('Second call line.');

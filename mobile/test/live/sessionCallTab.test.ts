@@ -20,6 +20,7 @@ import {
   bytesOf,
   loadSpeech,
   settle,
+  withoutHeads,
 } from './listenerFakes';
 import { postStreaming, startBackend } from './sessionFakes';
 
@@ -135,8 +136,11 @@ async function setup(options: { tabAudio?: boolean; share?: 'refuse' } = {}) {
     const part = speech.samples.subarray(Math.round((span.start - 0.2) * 16000), Math.round((span.end + 0.75) * 16000));
     return bytesOf(part.map((v) => Math.max(-32768, Math.min(32767, v * gain))));
   };
-  /** Clips the backend holds, by the lane they were sent with, each answered with a text. */
-  const sttsOf = (lane: Lane) => backend.stts.filter((s) => s.body.lane === lane);
+  /**
+   * Clips the backend holds, by the lane they were sent with, each answered with a text. A clip sent in a
+   * pause that speech then broke is left out: the longer clip of that turn replaces it.
+   */
+  const sttsOf = (lane: Lane) => withoutHeads(backend.stts.filter((s) => s.body.lane === lane));
   const ctx = {
     timers,
     backend,
@@ -196,6 +200,8 @@ describe('call tab source', () => {
     // The loudspeaker sits closer to the microphone than the other side's voice in the recording.
     t.echoMic.push(t.turn(1, 4), 16000, 1);
     await until(() => t.sttsOf('them').length === 1 && t.sttsOf('me').length === 2);
+    // The turn's own clip follows the one sent in its short pause: let both arrive.
+    await settle(20);
     // The echo's transcription comes back first, with a word of its own: it waits for the tab's.
     t.sttsOf('me')[1].respond('what is your budget for this project then');
     await settle(10);
@@ -261,6 +267,8 @@ describe('call tab source', () => {
     await t.controller.start('tab');
     t.tab.push(t.turn(1), 16000, 1);
     await until(() => t.sttsOf('them').length === 1);
+    // The turn's own clip follows the one sent in its short pause: let both arrive.
+    await settle(20);
     t.sttsOf('them')[0].respond(TEXTS.them1);
     await until(() => t.lines().length === 1);
     t.share.endFromBrowser();

@@ -195,3 +195,48 @@ describe('a response without a body stream', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('a body that stops sending', () => {
+  const stalled = () => new Error('stalled');
+  /** A real Response that sends these chunks, then neither more bytes nor its end. */
+  function hanging(chunks: Uint8Array[]) {
+    const response = new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const c of chunks) controller.enqueue(c);
+        },
+      }),
+    );
+    return { response };
+  }
+
+  it('ends with the stall error after the idle limit, keeping what came', async () => {
+    const body = hanging([bytes(chat('Half an'))]);
+    const seen: string[] = [];
+    const stream = openAnswerStream(() => Promise.resolve(body.response), readChatPayload, (t) => seen.push(t), fail, { idleMs: 40, stalled });
+    await expect(stream.done).rejects.toThrow('stalled');
+    expect(seen).toEqual(['Half an']);
+  });
+
+  it('a whole-text reply that never ends fails the same way', async () => {
+    const response: StreamableResponse = { text: () => new Promise<string>(() => undefined) };
+    const stream = openAnswerStream(() => Promise.resolve(response), readChatPayload, () => undefined, fail, { idleMs: 40, stalled });
+    await expect(stream.done).rejects.toThrow('stalled');
+  });
+
+  it('a slow body that keeps sending within the limit is read to its end', async () => {
+    const chunks = [chat('One '), chat('two'), 'data: [DONE]\n'].map(bytes);
+    let i = 0;
+    const response = new Response(
+      new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          await new Promise((r) => setTimeout(r, 10));
+          if (i < chunks.length) controller.enqueue(chunks[i++]);
+          else controller.close();
+        },
+      }),
+    );
+    const stream = openAnswerStream(() => Promise.resolve(response), readChatPayload, () => undefined, fail, { idleMs: 1000, stalled });
+    await expect(stream.done).resolves.toBe('One two');
+  });
+});

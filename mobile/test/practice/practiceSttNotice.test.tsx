@@ -1,4 +1,5 @@
-// The practice call says before it starts when this server cannot hear the trainee in the app language.
+// What the practice screen says of this server's engines: the tagline names scripted prospects when no
+// model is connected, and the call says before it starts when the server cannot hear the app language.
 import type { ReactNode } from 'react';
 import { Slot } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
@@ -70,5 +71,26 @@ describe('practice call on a server that cannot hear the app language', () => {
       await act(async () => {});
       expect(screen.queryByTestId('practice-stt-notice')).toBeNull();
     }
+  });
+});
+
+describe('practice tagline', () => {
+  const MODEL: CapabilitiesReply = { ...ANY, answers: { engine: 'model' }, model_connected: true };
+  it.each<[string, 'en' | 'es', CapabilitiesReply | null, RegExp]>([
+    ['notes only, English', 'en', ENGLISH_ONLY, /^Mock calls against scripted prospects\./],
+    ['notes only, Spanish', 'es', ENGLISH_ONLY, /^Llamadas de prueba con prospectos guionizados\./],
+    ['a model connected', 'en', MODEL, /^Mock calls against AI prospects\./],
+    ['an older server without the route', 'en', null, /^Mock calls against AI prospects\./],
+  ])('%s', async (_why, appLang, capabilities, expected) => {
+    memory.set('zevrin.settings', JSON.stringify({ appLang }));
+    secrets.set('access_token', 'access-1');
+    secrets.set('refresh_token', 'refresh-1');
+    backend.routes['/api/capabilities'] = () =>
+      capabilities ? { status: 200, json: capabilities } : { status: 404, json: { error: 'Not found.', code: 'not_found' } };
+    renderRouter({ _layout: () => <Providers />, practice: PracticeScreen }, { initialUrl: '/practice' });
+    await screen.findByTestId('practice-list');
+    await waitFor(() => expect(backend.calls.some((c) => c.path === '/api/capabilities')).toBe(true));
+    await act(async () => {});
+    await waitFor(() => expect(screen.getByTestId('practice-sub')).toHaveTextContent(expected));
   });
 });

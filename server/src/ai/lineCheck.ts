@@ -87,7 +87,42 @@ const containsAny = (text: string, list: readonly string[]) => list.some((p) => 
 const endsWithAny = (text: string, list: readonly string[]) => list.some((p) => text.endsWith(p));
 
 /** A short opening that only hands over to the real clause: "so", "and", "okay so", "y", "bueno"… */
-const LEAD_WORDS = new Set(['so', 'and', 'but', 'okay', 'ok', 'well', 'alright', 'right', 'now', 'also', 'then', 'great', 'cool', 'y', 'pero', 'bueno', 'entonces', 'vale', 'oye', 'mira', 'ahora', 'perfecto', 'ok,', 'also,', 'bien', 'listo', 'sorry', 'perdon', 'disculpa', 'disculpe', 'hey', 'oh', 'hmm', 'um', 'eh']);
+const LEAD_WORDS = new Set(['uh', 'mm', 'mhm', 'yeah', 'yes', 'si', 'sure', 'so', 'and', 'but', 'okay', 'ok', 'well', 'alright', 'right', 'now', 'also', 'then', 'great', 'cool', 'y', 'pero', 'bueno', 'entonces', 'vale', 'oye', 'mira', 'ahora', 'perfecto', 'ok,', 'also,', 'bien', 'listo', 'sorry', 'perdon', 'disculpa', 'disculpe', 'hey', 'oh', 'hmm', 'um', 'eh']);
+
+/**
+ * Back-channel: what a listener says to show they follow (agreement, acknowledgement, fillers). A line
+ * made of these alone answers nothing, even when it looks like a tag ("that's right") or an echo ("oh
+ * do you"), and offline recognisers write it without the punctuation that would tell.
+ */
+const BACK_CHANNEL = [
+  'uh huh', 'mm hmm', 'mhm', 'hmm', 'mm', 'uh', 'um', 'oh', 'ah', 'huh', 'aha', 'yeah', 'yes', 'yep', 'yup', 'right', 'okay', 'ok',
+  'okey', 'alright', 'all right', 'sure', 'for sure', 'exactly', 'correct', 'true', 'indeed', 'totally', 'absolutely', 'definitely',
+  'of course', 'got it', 'i see', 'i hear you', 'i get it', 'i know', 'i mean', 'you know', 'makes sense', 'fair enough', 'good point',
+  'interesting', 'really', 'cool', 'nice', 'wow', 'great', 'perfect', 'awesome', 'sounds good', 'sounds great', 'no way', 'why not',
+  'is that so', 'that is', "that's", 'thats', 'it is', "it's", 'that makes sense', 'then', 'so', 'and', 'well', 'no', 'thanks',
+  'si', 'claro', 'vale', 'aja', 'ya', 'ya veo', 'veo', 'es verdad', 'verdad', 'eso es', 'es', 'cierto', 'exacto', 'exactamente',
+  'tienes razon', 'tiene razon', 'puede ser', 'es posible', 'esta bien', 'de acuerdo', 'o sea', 'bueno', 'entiendo', 'entendido',
+  'no se', 'que bien', 'perfecto', 'genial', 'listo', 'dale', 'claro que si', 'pues', 'bien', 'gracias',
+].map((p) => fold(p).split(' '));
+
+/** "oh do you", "ah is it": an echo of what was just said, not a question of its own. */
+const ECHO = /^(?:oh|ah|really) (?:do|does|did|is|are|was|were|have|has|can|will|would) (?:you|it|they|he|she|we|that|there)$/;
+
+function isBackChannel(folded: string): boolean {
+  const clause = folded.replace(/[?¿,]/g, ' ').replace(/\s+/g, ' ').trim();
+  if (!clause) return false;
+  if (ECHO.test(clause)) return true;
+  const words = clause.split(' ');
+  const phrases = [...BACK_CHANNEL].sort((a, b) => b.length - a.length);
+  let at = 0;
+  // Only a line made of back-channel phrases alone; a leftover word makes it a line of its own.
+  while (at < words.length) {
+    const match = phrases.find((p) => p.every((w, k) => words[at + k] === w));
+    if (!match) return false;
+    at += match.length;
+  }
+  return true;
+}
 
 function withoutLead(words: string[]): string[] {
   let i = 0;
@@ -102,6 +137,7 @@ function lineScore(raw: string): number {
   if (/[?？¿؟]\s*["'”’)\]]?\s*$/u.test(trimmed) || /¿[^?]+\?/u.test(trimmed)) return 0.97;
   const folded = fold(trimmed.replace(/[¿?]/g, ' '));
   if (!folded) return 0;
+  if (isBackChannel(folded)) return 0.05;
   const words = withoutLead(folded.split(' ').map((w) => w.replace(/,$/, '')));
   const clause = words.join(' ');
   const lowerRaw = trimmed.toLowerCase();
@@ -158,6 +194,8 @@ const endsDangling = (text: string) => DANGLING.has(fold(text).replace(/[?¿,]/g
  */
 export function questionScore(line: string, context: readonly ContextLine[] = []): number {
   let score = lineScore(line);
+  // Agreement after an unfinished line is not its question tag: "…start in march" then "right".
+  if (!/[?？¿]/u.test(line) && isBackChannel(fold(line))) return Math.round(score * 1000) / 1000;
   const last = context[context.length - 1];
   // Without punctuation (some transcribers write none) a finished question looks unfinished too;
   // one that is a question by itself was checked when it came, and the next line is its own.

@@ -1,4 +1,5 @@
 // Extractive summaries of a call transcript: the lines that carry the most of the call's vocabulary.
+import { questionScore } from './lineCheck.ts';
 
 export type Speaker = 'me' | 'them';
 export type Utterance = { who: Speaker; text: string; index: number };
@@ -87,12 +88,22 @@ export function topInOrder(lines: readonly Utterance[], n: number): Utterance[] 
     .sort((a, b) => a.index - b.index);
 }
 
-const CONCERN =
-  /(?<![\p{L}'])(?:but|however|concern|concerned|worried|worry|expensive|cost|price|budget|risk|problem|issue|not sure|unsure|hesitant|too much|too high|can't|cannot|won't|difficult|pero|preocupa|caro|costo|precio|presupuesto|riesgo|problema|no estoy seguro|no sé|difícil|demasiado)(?![\p{L}])/iu;
+/** Words that push back whatever the form of the line: "too expensive", "not now". */
+const PUSHBACK =
+  /(?<![\p{L}'])(?:concern|concerned|worried|worry|expensive|risk|problem|issue|not sure|unsure|hesitant|too much|too high|not now|can't|cannot|won't|difficult|preocupa|caro|riesgo|problema|no estoy seguro|no sé|difícil|demasiado|ahora no)(?![\p{L}])/iu;
+/** Words that name a topic or a turn: a concern in a statement, but a question about price is a question. */
+const CONCERN_TOPIC =
+  /(?<![\p{L}'])(?:but|however|cost|price|budget|pero|costo|precio|presupuesto)(?![\p{L}])/iu;
+const QUESTION = 0.6;
 const COMMITMENT =
   /(?<![\p{L}'])(?:i'll|we'll|i will|we will|let's|let us|send|schedule|book|follow up|next step|next week|tomorrow|agree|agreed|deal|sign|set up|voy a|vamos a|te envío|le envío|enviar|mando|agendar|agendamos|quedamos|acordamos|siguiente paso|próxima semana|mañana|de acuerdo|firmar)(?![\p{L}])/iu;
 
-export const concerns = (lines: readonly Utterance[]) => lines.filter((l) => l.who === 'them' && CONCERN.test(l.text));
+export const concerns = (lines: readonly Utterance[]) =>
+  lines.filter(
+    (l) =>
+      l.who === 'them' &&
+      (PUSHBACK.test(l.text) || (CONCERN_TOPIC.test(l.text) && questionScore(l.text) < QUESTION)),
+  );
 export const commitments = (lines: readonly Utterance[]) => lines.filter((l) => COMMITMENT.test(l.text));
 
 /** A line cut to `max` UTF-16 units at a word boundary, with "…" when cut. */

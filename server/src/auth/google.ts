@@ -13,7 +13,7 @@ const UPSTREAM_TIMEOUT_MS = 10_000;
 
 export type ReturnTo = 'app' | 'web';
 
-export const googleConfigured = (ctx: AppContext) => !!ctx.config.google.clientId && !!ctx.config.secrets.googleClientSecret;
+export const googleConfigured = (ctx: Pick<AppContext, 'config'>) => !!ctx.config.google.clientId && !!ctx.config.secrets.googleClientSecret;
 export const googleCallbackUrl = (ctx: AppContext) => `${ctx.config.publicUrl}/auth/google/callback`;
 
 const googleFailed = () => new AppError(502, 'google_failed', 'Google sign-in did not finish. Try again.');

@@ -66,6 +66,34 @@ function jsonPart(part: string): Record<string, unknown> | undefined {
  * spends most of its time importing the key and dispatching over algorithms this server never uses.
  */
 export function verifyAccessToken(secret: string, token: string, nowMs: number): AccessClaims | undefined {
+  const now = Math.floor(nowMs / 1000);
+  let verified = verifiedTokens.get(secret);
+  const known = verified?.get(token);
+  if (known) return known.exp > now && (known.nbf === undefined || known.nbf <= now) ? known.claims : undefined;
+  const checked = checkSignedToken(secret, token);
+  if (!checked) return undefined;
+  if (!verified) {
+    verified = new Map();
+    verifiedTokens.set(secret, verified);
+  }
+  // A full cache starts over: tokens live minutes, so the ones in use come back at once.
+  if (verified.size >= VERIFIED_TOKENS_MAX) verified.clear();
+  verified.set(token, checked);
+  return checked.exp > now && (checked.nbf === undefined || checked.nbf <= now) ? checked.claims : undefined;
+}
+
+type CheckedToken = { claims: AccessClaims; exp: number; nbf: number | undefined };
+
+/**
+ * Tokens whose signature and claims were checked, per secret: the check is a pure function of the
+ * token and the secret, so a token is checked once and only its time window again. Whether its
+ * session is still live is never cached; the guard asks the database on every request.
+ */
+const verifiedTokens = new Map<string, Map<string, CheckedToken>>();
+const VERIFIED_TOKENS_MAX = 10_000;
+
+/** The signed claims of a well-formed token, before its time window is looked at. */
+function checkSignedToken(secret: string, token: string): CheckedToken | undefined {
   const parts = token.split('.');
   if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) return undefined;
   const [head, body, signature] = parts as [string, string, string];
@@ -80,9 +108,8 @@ export function verifyAccessToken(secret: string, token: string, nowMs: number):
   if (!payload || payload.iss !== ISSUER) return undefined;
   const aud = payload.aud;
   if (!(aud === AUDIENCE || (Array.isArray(aud) && aud.includes(AUDIENCE)))) return undefined;
-  const now = Math.floor(nowMs / 1000);
-  if (typeof payload.exp !== 'number' || payload.exp <= now) return undefined;
-  if (payload.nbf !== undefined && (typeof payload.nbf !== 'number' || payload.nbf > now)) return undefined;
+  if (typeof payload.exp !== 'number') return undefined;
+  if (payload.nbf !== undefined && typeof payload.nbf !== 'number') return undefined;
   if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return undefined;
-  return { accountId: payload.sub, sessionId: payload.sid };
+  return { claims: { accountId: payload.sub, sessionId: payload.sid }, exp: payload.exp, nbf: payload.nbf };
 }

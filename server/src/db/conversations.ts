@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { directReader, type DirectReader } from './directRead.ts';
 import type { Db } from './index.ts';
 import { reusableQuery } from './reusable.ts';
 
@@ -78,7 +79,8 @@ export async function latestSeq(db: Db, accountId: string): Promise<number> {
   return row ? Number(row.seq) : 0;
 }
 
-export type RawChange = { id: string; payload: Buffer | string | null; deleted: number; updated_at: number; seq: number };
+/** `size` is the payload's length in bytes, 0 for a tombstone. */
+export type RawChange = { id: string; payload: Buffer | string | null; deleted: number; updated_at: number; seq: number; size: number };
 
 /** Payloads longer than this (bytes) come from SQLite as bytes. */
 const BYTES_FROM = 8192;
@@ -98,7 +100,7 @@ const changesBetween = (dialect: 'sqlite' | 'postgres') =>
   reusableQuery(3, (db: Db, accountId: string, since: number, last: number) =>
     db
       .selectFrom('conversations')
-      .select(['id', 'deleted', 'updated_at', 'seq'])
+      .select(['id', 'deleted', 'updated_at', 'seq', sql<number>`coalesce(octet_length(payload), 0)`.as('size')])
       // On SQLite a large payload comes as a blob, which spares a pull of large conversations a
       // decode and a re-encode; a small one as text, since making a buffer costs more than decoding it.
       .select(
@@ -128,9 +130,34 @@ export async function rawChangesSince(
   limit: number,
   maxBytes = Number.MAX_SAFE_INTEGER,
 ): Promise<RawChange[]> {
+  const direct = directReader(db);
+  if (direct) return directChangesSince(direct, accountId, since, limit, maxBytes);
   const sizes = await pageSizes(db, accountId, since, limit);
   if (sizes.length === 0) return [];
   let take = 0;
   for (let earlier = 0; take < sizes.length && earlier < maxBytes; take++) earlier += Number(sizes[take]!.size);
   return changesQueries[dialect](db, accountId, since, Number(sizes[take - 1]!.seq));
+}
+
+const DIRECT_CHANGES_SQL = `select id, deleted, updated_at, seq, coalesce(octet_length(payload), 0) as size,
+  case when octet_length(payload) > ${BYTES_FROM} then cast(payload as blob) else payload end as payload
+  from conversations where account_id = ? and seq > ? order by seq limit ?`;
+
+type DirectRow = [id: string, deleted: number, updated_at: number, seq: number, size: number, payload: RawChange['payload']];
+
+/**
+ * `rawChangesSince` in one pass on SQLite: rows are read one at a time and the reading stops at the
+ * size cap, so payloads past it are never loaded. Rows come as arrays, which SQLite's binding makes
+ * much faster than objects.
+ */
+function directChangesSince(direct: DirectReader, accountId: string, since: number, limit: number, maxBytes: number): RawChange[] {
+  const rows: RawChange[] = [];
+  let bytes = 0;
+  const statement = direct.statement(DIRECT_CHANGES_SQL).raw(true);
+  for (const [id, deleted, updated_at, seq, size, payload] of statement.iterate(accountId, since, limit) as IterableIterator<DirectRow>) {
+    rows.push({ id, deleted, updated_at, seq, size, payload });
+    bytes += size;
+    if (bytes >= maxBytes) break;
+  }
+  return rows;
 }

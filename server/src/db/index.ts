@@ -7,6 +7,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { ensurePrivateDir, privateSqliteFiles } from '../privateFiles.ts';
+import { allowDirectReads } from './directRead.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -122,6 +123,7 @@ export async function openDatabase(
     // Deleted rows (a deleted account's conversations) are overwritten, not left in free pages.
     sqlite.pragma('secure_delete = ON');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    allowDirectReads(db, sqlite);
     dialect = 'sqlite';
     describe = `SQLite ${file}`;
   }

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { directReader } from './directRead.ts';
 import type { Db } from './index.ts';
 import { reusableQuery } from './reusable.ts';
 
@@ -88,6 +89,12 @@ const standingQuery = reusableQuery(1, (db: Db, sessionId: string) =>
  * What an access token's bearer is allowed: its session must be live and its account present.
  * One primary-key lookup, run on every authenticated request.
  */
-export async function sessionStanding(db: Db, sessionId: string) {
+export async function sessionStanding(db: Db, sessionId: string): Promise<SessionStanding | undefined> {
+  const direct = directReader(db);
+  if (direct) return direct.statement(STANDING_SQL).get(sessionId) as SessionStanding | undefined;
   return (await standingQuery(db, sessionId))[0];
 }
+
+type SessionStanding = { account_id: string; revoked_at: number | null; blocked_at: number | null };
+const STANDING_SQL =
+  'select s.account_id, s.revoked_at, a.blocked_at from sessions s join accounts a on a.id = s.account_id where s.id = ?';

@@ -3,12 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { CapabilitiesReply } from '../../../mobile/src/net/capabilities.ts';
 import { pocketsphinxInstalled } from '../ai/pocketsphinx.ts';
+import { googleConfigured } from '../auth/google.ts';
 import type { Config } from '../config.ts';
 import type { AiRouteOptions } from './ai.ts';
 
 export const SETUP_PATH = '/setup';
 
-export function capabilitiesOf(config: Config, hasPocketsphinx = pocketsphinxInstalled()): CapabilitiesReply {
+export function capabilitiesOf(config: Config, hasPocketsphinx = pocketsphinxInstalled()): Required<CapabilitiesReply> {
   const transcription: CapabilitiesReply['transcription'] = config.stt.baseUrl
     ? { engine: 'openai-compatible', languages: ['*'] }
     : hasPocketsphinx
@@ -20,6 +21,7 @@ export function capabilitiesOf(config: Config, hasPocketsphinx = pocketsphinxIns
     answers: { engine: connected ? 'model' : 'notes' },
     model_connected: connected,
     setup_url: SETUP_PATH,
+    google_sign_in: googleConfigured({ config }),
   };
 }
 

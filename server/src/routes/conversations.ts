@@ -112,7 +112,7 @@ export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     }
     const cursor = rows.length > 0 ? Number(rows[rows.length - 1]!.seq) : after;
     // Cut short by size when the payloads reached the cap: a change that would have fitted was not left out.
-    const bytes = rows.reduce((n, r) => n + (r.payload === null ? 0 : typeof r.payload === 'string' ? Buffer.byteLength(r.payload) : r.payload.length), 0);
+    const bytes = rows.reduce((n, r) => n + Number(r.size), 0);
     const more = rows.length === PULL_MAX_ITEMS || bytes >= PULL_MAX_BYTES;
     return reply.type('application/json; charset=utf-8').send(pullReply(rows, cursor, more));
   });

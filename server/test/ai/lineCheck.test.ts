@@ -141,6 +141,187 @@ test(`line check classifies ${LINES.length} labelled English and Spanish lines`,
   assert.ok(accuracy >= 0.9, `accuracy ${accuracy}`);
 });
 
+// Lines as an offline recogniser writes them: lower case, no punctuation, fillers kept. Back-channel
+// (agreement, acknowledgement, "mm hmm") must never pass for a question: its automatic answer would lock
+// out the real question that follows.
+const OFFLINE_LINES: Array<[string, boolean]> = [
+  ['what is your budget for this project', true],
+  ['um what is your budget for this project', true],
+  ['so uh how would you handle a customer who keeps pushing back', true],
+  ['why did you leave your last job', true],
+  ['when could your team start', true],
+  ['do you have any experience with kubernetes', true],
+  ['did you get a chance to look at the proposal', true],
+  ['is there a discount for annual billing', true],
+  ['can you send me the contract today', true],
+  ['could you give me a rough timeline', true],
+  ['would you be open to a pilot first', true],
+  ['have you worked with companies our size', true],
+  ['walk me through your typical day', true],
+  ['tell me about a time you failed', true],
+  ['uh tell me more about the support package', true],
+  ['and what about security', true],
+  ['okay so how does the billing work', true],
+  ['you can start next month right', true],
+  ['that includes training correct', true],
+  ['how are you different from the other vendors', true],
+  ['are there any hidden costs', true],
+  ['sorry can you repeat that', true],
+  ['what do you mean by that', true],
+  ['how so', true],
+  ['yeah but how much does it cost', true],
+  ['mm hmm and when would you be available', true],
+  ['right so what would you change first', true],
+  ['okay and do you have references', true],
+  ['qué experiencia tienes con ventas', true],
+  ['cuánto cuesta el plan anual', true],
+  ['por qué dejaste tu último trabajo', true],
+  ['tienes experiencia con react', true],
+  ['puedes enviarme la propuesta hoy', true],
+  ['vale y cuándo podrían empezar', true],
+  ['sí pero cuánto tiempo tarda la instalación', true],
+  ['incluye capacitación verdad', true],
+  ['okay so is that included in the price', true],
+  ['sure but is it secure', true],
+  ['right now what does the plan cost', true],
+  ['yeah so tell me about your team', true],
+  ['oh do you work with hospitals', true],
+  ['is it ready for production', true],
+  ['vale pero tiene soporte en español', true],
+  // statements
+  ['yeah we started last year', false],
+  ['right now we use spreadsheets', false],
+  ['okay i will check with my team', false],
+  ['sí nosotros lo usamos cada día', false],
+  ['thanks for joining today', false],
+  ['we looked at three other vendors last quarter', false],
+  ['our budget is around fifty thousand', false],
+  ['i think that sounds reasonable', false],
+  ['um we are currently using salesforce', false],
+  ['the team starts in january', false],
+  ['i will send you the numbers tomorrow', false],
+  ['let me share my screen', false],
+  ['nuestro presupuesto es de unos cincuenta mil', false],
+  ['el equipo empieza en enero', false],
+  // back-channel: agreement, acknowledgement, fillers
+  ['mm hmm', false],
+  ['uh huh', false],
+  ['hmm', false],
+  ['um', false],
+  ['yeah', false],
+  ['yeah yeah', false],
+  ['yeah yeah yeah', false],
+  ['okay', false],
+  ['okay okay', false],
+  ['okay got it', false],
+  ['right', false],
+  ['right right', false],
+  ['right right right', false],
+  ['yeah right', false],
+  ['all right', false],
+  ['alright then', false],
+  ['that is right', false],
+  ["that's right", false],
+  ['yeah that is right', false],
+  ['exactly right', false],
+  ['yes that is correct', false],
+  ['that is correct', false],
+  ['correct', false],
+  ['sure', false],
+  ['sure sure', false],
+  ['for sure', false],
+  ['i see', false],
+  ['oh i see', false],
+  ['got it', false],
+  ['makes sense', false],
+  ['that makes sense', false],
+  ['yeah that makes sense', false],
+  ['okay that makes sense', false],
+  ['fair enough', false],
+  ['good point', false],
+  ['true', false],
+  ['that is true', false],
+  ['absolutely', false],
+  ['definitely', false],
+  ['exactly', false],
+  ['interesting', false],
+  ['oh really', false],
+  ['oh is it', false],
+  ['oh do you', false],
+  ['oh are you', false],
+  ['oh did you', false],
+  ['is that so', false],
+  ['why not', false],
+  ['no way', false],
+  ['uh huh yeah', false],
+  ['mm hmm okay', false],
+  ['you know', false],
+  ['i mean yeah', false],
+  ['sounds good', false],
+  ['sounds great', false],
+  ['perfect', false],
+  ['cool cool', false],
+  ['nice', false],
+  ['wow', false],
+  ['i hear you', false],
+  ['sí', false],
+  ['sí sí', false],
+  ['sí claro', false],
+  ['claro', false],
+  ['claro que sí', false],
+  ['vale vale', false],
+  ['ajá', false],
+  ['mhm', false],
+  ['ya', false],
+  ['ya veo', false],
+  ['es verdad', false],
+  ['eso es cierto', false],
+  ['cierto', false],
+  ['exacto', false],
+  ['tienes razón', false],
+  ['tiene razón', false],
+  ['puede ser', false],
+  ['es posible', false],
+  ['está bien', false],
+  ['de acuerdo', false],
+  ['o sea', false],
+  ['bueno bueno', false],
+  ['entiendo', false],
+  ['no sé', false],
+  ['qué bien', false],
+  ['perfecto', false],
+];
+
+test('line check on unpunctuated recogniser lines: back-channel never passes, questions still do', () => {
+  let hits = 0;
+  const falseAlarms: string[] = [];
+  const misses: string[] = [];
+  for (const [line, question] of OFFLINE_LINES) {
+    const score = questionScore(line, []);
+    if (score >= 0.6 && question) hits += 1;
+    else if (score >= 0.6) falseAlarms.push(`${score}: ${line}`);
+    else if (question) misses.push(`${score}: ${line}`);
+  }
+  const precision = hits / (hits + falseAlarms.length);
+  const recall = hits / (hits + misses.length);
+  console.log(
+    `[line-check] offline lines: precision ${(precision * 100).toFixed(1)}%, recall ${(recall * 100).toFixed(1)}% on ${OFFLINE_LINES.length} lines` +
+      (falseAlarms.length ? `\n  false alarms: ${falseAlarms.join(' | ')}` : '') +
+      (misses.length ? `\n  missed: ${misses.join(' | ')}` : ''),
+  );
+  assert.deepEqual(falseAlarms, []);
+  assert.ok(recall >= 0.9, `recall ${recall}`);
+});
+
+test('agreement after an unfinished line of the other side is not its question tag', () => {
+  const context: ContextLine[] = [{ who: 'them', text: 'so we could start in march' }];
+  for (const line of ['right', 'yeah right', 'correct', 'es verdad']) {
+    assert.ok(questionScore(line, context) < 0.6, `${line} → ${questionScore(line, context)}`);
+  }
+  // A real tag question in the same place still counts.
+  assert.ok(questionScore('we could start in march right', []) >= 0.6);
+});
+
 test('line check reads the context', async (t) => {
   const cases: Array<{ why: string; line: string; context: ContextLine[]; question: boolean }> = [
     {

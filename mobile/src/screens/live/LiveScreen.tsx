@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Animated, { FadeIn, FadeOut } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -42,7 +42,9 @@ export function LiveScreen() {
   // The latest session and choices, read by actions whose identity must stay fixed so the memoised
   // rows and cards are not redrawn by every state change of the controller.
   const latest = useRef({ session, source, callAudioSupported });
-  latest.current = { session, source, callAudioSupported };
+  useLayoutEffect(() => {
+    latest.current = { session, source, callAudioSupported };
+  });
 
   const onOrb = useCallback(async () => {
     const { session: s, source: chosen } = latest.current;
@@ -102,7 +104,6 @@ export function LiveScreen() {
           controller={session.controller}
           lines={session.lines}
           answers={session.answers}
-          level={session.level}
           speaking={session.speaking}
           error={session.error}
           notice={session.notice ? t(`live.${session.notice}`) : null}

@@ -11,7 +11,15 @@ import { LineRow } from './LineRow';
 import { transcriptWindow } from './liveRules';
 import { Orb } from './Orb';
 
-type AnswerChannel = Pick<LiveSessionController, 'getAnswer' | 'subscribeAnswer'>;
+type AnswerChannel = Pick<LiveSessionController, 'getAnswer' | 'subscribeAnswer' | 'getLevel' | 'subscribeLevel'>;
+
+type LiveOrbProps = { controller: AnswerChannel; onPress: () => void; label: string };
+
+// The level comes on its own channel, 15 times a second: only this orb redraws for it.
+const LiveOrb = memo(function LiveOrb({ controller, onPress, label }: LiveOrbProps) {
+  const level = useSyncExternalStore(controller.subscribeLevel, controller.getLevel);
+  return <Orb live level={level} size={34} onPress={onPress} label={label} testID="live-orb-small" />;
+});
 
 type CardProps = { controller: AnswerChannel; listed: LiveAnswer; primary: boolean; onAgain?: (avoid: string) => void; onTap?: () => void };
 
@@ -26,7 +34,6 @@ export type LiveViewProps = {
   controller: AnswerChannel;
   lines: readonly TranscriptLine[];
   answers: readonly LiveAnswer[];
-  level: number;
   speaking: boolean;
   error: string | null | undefined;
   /** How the source hears, when the user should know. */
@@ -53,7 +60,7 @@ export function LiveView(props: LiveViewProps) {
     <View style={styles.column}>
       <View style={[styles.panel, { backgroundColor: theme.panel, borderColor: theme.border }]} testID="live-transcript">
         <View style={styles.head}>
-          <Orb live level={props.level} size={34} onPress={props.onOrb} label={t('live.stop')} testID="live-orb-small" />
+          <LiveOrb controller={props.controller} onPress={props.onOrb} label={t('live.stop')} />
           <Txt v="label" dim style={styles.fill} testID="live-head">
             {props.speaking ? t('live.hearing') : t('live.paused')}
           </Txt>

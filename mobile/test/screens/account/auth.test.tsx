@@ -2,6 +2,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Slot } from 'expo-router';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { clearCapabilities } from '../../../src/core/capabilities';
 import { AppProvider, useApp } from '../../../src/core/store';
 import { AuthScreen } from '../../../src/screens/account';
 import { initialMode, isEmail, isStrongPassword } from '../../../src/screens/account/rules';
@@ -52,7 +53,10 @@ async function submit() {
   });
 }
 
-beforeEach(resetFakes);
+beforeEach(() => {
+  resetFakes();
+  clearCapabilities();
+});
 afterEach(() => jest.useRealTimers());
 
 describe('form rules', () => {
@@ -104,7 +108,8 @@ describe('sign-in screen', () => {
     fill(values);
     await submit();
     expect(screen.getByTestId('auth-status')).toHaveTextContent(message);
-    expect(backend.calls).toEqual([]);
+    // The screen reads the public capabilities on its own; no account request goes out.
+    expect(backend.calls.filter((c) => c.path !== '/api/capabilities')).toEqual([]);
   });
 
   it('signs in with a weak password, the e-mail trimmed and the password as typed', async () => {
@@ -169,6 +174,28 @@ describe('sign-in screen', () => {
     expect(screen.getByTestId('auth-signin')).toBeTruthy();
     expect(screen.queryByTestId('auth-status')).toBeNull();
     expect(screen.getByTestId('auth-email').props.value).toBe('ana@example.com');
+  });
+});
+
+describe('Google sign-in button', () => {
+  const REPLY = {
+    transcription: { engine: 'pocketsphinx', languages: ['en'] },
+    answers: { engine: 'notes' },
+    model_connected: false,
+    setup_url: '/setup',
+  };
+  it.each<[string, { status: number; json: unknown }, boolean]>([
+    ['a server without Google sign-in hides it', { status: 200, json: { ...REPLY, google_sign_in: false } }, false],
+    ['a server with Google sign-in shows it', { status: 200, json: { ...REPLY, google_sign_in: true } }, true],
+    ['an older server that does not say keeps it', { status: 200, json: REPLY }, true],
+    ['a server without the route keeps it', { status: 404, json: { error: 'Not found.', code: 'not_found' } }, true],
+  ])('%s', async (_why, reply, shown) => {
+    backend.routes['/api/capabilities'] = () => reply;
+    await openAuth();
+    await act(async () => {});
+    expect(calls('/api/capabilities')).toHaveLength(1);
+    expect(screen.queryByTestId('google-signin') !== null).toBe(shown);
+    expect(screen.queryByTestId('social-sign-in') !== null).toBe(shown);
   });
 });
 

@@ -6,6 +6,7 @@ import { LiveSessionController, type SessionDeps } from '../../../src/live/sessi
 import { AnswerCard } from '../../../src/screens/live/AnswerCard';
 import { LineRow } from '../../../src/screens/live/LineRow';
 import { LiveView } from '../../../src/screens/live/LiveView';
+import { Orb } from '../../../src/screens/live/Orb';
 import { renderInApp, seed } from '../../ui/kit.render';
 import { resetFakes, ticks } from '../../ui/kit.fakes';
 
@@ -77,6 +78,7 @@ function liveController() {
     controller,
     streams,
     hear: (text: string, seq: number) => events?.onLine({ seq, text, ts: 1000 + seq, peak: 0.01 }),
+    level: (level: number) => events?.onLevel?.(level),
   };
 }
 
@@ -91,14 +93,17 @@ const keep = {
   onAsk: () => undefined,
 };
 
+/** Called on every render of the screen's own component. */
+const screenRender = jest.fn();
+
 function Live({ controller, onFlip = keep.onFlip }: { controller: LiveSessionController; onFlip?: (id: string) => void }) {
+  screenRender();
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   return (
     <LiveView
       controller={controller}
       lines={state.lines}
       answers={state.answers}
-      level={state.level}
       speaking={state.speaking}
       error={state.error}
       popout={{ supported: false, on: false, onToggle: () => undefined }}
@@ -169,6 +174,33 @@ describe('LiveView while an answer streams', () => {
   });
 });
 
+describe('LiveView and the microphone level', () => {
+  it('a second of level updates moves only the orb: the screen, its rows and its cards stay as they are', async () => {
+    const orbs = countRenders(Orb, (p: { testID?: string }) => p.testID ?? '');
+    const cards = countRenders(AnswerCard, (p: { a: { id: string } }) => p.a.id);
+    const rows = countRenders(LineRow, (p: { line: { id: string } }) => p.line.id);
+    const { controller, streams, hear, level } = liveController();
+    await controller.start('mic');
+    ['one two three', 'four five six'].forEach((t, i) => hear(t, i));
+    controller.answer();
+    streams[0]!.push('An answer.');
+    streams[0]!.finish();
+    await act(async () => undefined);
+    await renderInApp(<Live controller={controller} />);
+    screenRender.mockClear();
+    [orbs, cards, rows].forEach((c) => c.reset());
+
+    await act(async () => {
+      for (let i = 1; i <= 15; i += 1) level(i / 20);
+    });
+
+    expect(screenRender).not.toHaveBeenCalled();
+    expect([cards.total(), rows.total()]).toEqual([0, 0]);
+    expect(orbs.of('live-orb-small')).toBeGreaterThanOrEqual(1);
+    expect(controller.getLevel()).toBe(0.75);
+  });
+});
+
 describe('LiveView transcript window', () => {
   it.each([
     ['one line shows as fresh with the tap hint', 1, 1, true],
@@ -220,7 +252,6 @@ describe('LiveView head label', () => {
         controller={controller}
         lines={[]}
         answers={[]}
-        level={0}
         speaking={speaking}
         error={null}
         popout={{ supported: false, on: false, onToggle: () => undefined }}

@@ -59,10 +59,17 @@ function say(p: LivePrompt, k: Knowledge): string {
   const { line, query } = queryOf(p);
   if (!line) return t.nothingHeard;
   const avoided = p.avoid.trim();
-  return answerFor(
-    k,
-    find(k, query, 2, (text) => avoided !== '' && avoided.includes(text.slice(0, 80))),
-  );
+  const skip = (text: string) => avoided !== '' && avoided.includes(text.slice(0, 80));
+  const found = find(k, query, 2, skip);
+  if (found.material.length || found.play) return answerFor(k, found);
+  // "Okay" or a filler after their question: the question still waits, so answer it and say which.
+  for (const asked of openQuestions(p.lines).reverse()) {
+    if (asked.index >= line.index) continue;
+    const earlier = find(k, asked.text, 2, skip);
+    if (earlier.material.length || earlier.play)
+      return `${answerFor(k, earlier)}\n- ${t.answersEarlier} ${quote(asked.text)}`;
+  }
+  return answerFor(k, found);
 }
 
 /** Their questions that no line of the user's has followed yet, newest last. */

@@ -151,6 +151,8 @@ export function readLivePrompt(messages: readonly ChatMessage[]): LivePrompt {
   }
   if (kind === 'solve') typed = user;
   lines = lines.map((l, index) => ({ ...l, index }));
+  // The LATEST lines are the last of `lines`: they carry the same indices, so "the line before" is found.
+  latest = lines.slice(lines.length - latest.length);
 
   return {
     kind,

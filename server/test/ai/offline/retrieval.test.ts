@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { offlineLiveAnswer } from '../../../src/ai/offline/liveAnswer.ts';
-import { CLOSER, figuresOf, liveMessages, SPANISH_DOC, type LiveOptions } from './material.fixture.ts';
+import { CLOSER, figuresOf, liveMessages, PRICING_DOC, SPANISH_DOC, type LiveOptions } from './material.fixture.ts';
 
 type Case = { heard: string; pick: string; style: 'clean' | 'recogniser' };
 
@@ -68,6 +68,7 @@ const SPANISH: Case[] = [
 
 /** The words an answer puts in quotes: its first line. */
 const saidIn = (answer: string) => answer.split('\n')[0] ?? '';
+const PRICING_FIGURES = new Set(figuresOf(PRICING_DOC));
 
 describe('offline retrieval picks the passage that answers the line', () => {
   const results: Array<Case & { lang: string; hit: boolean; answer: string }> = [];
@@ -177,5 +178,61 @@ describe('offline retrieval when nothing matches', () => {
     );
     assert.match(answer, /Tus notas no cubren esto/);
     assert.deepEqual(figuresOf(answer), []);
+  });
+});
+
+describe('offline answer when their newest line is only a filler', () => {
+  const price = 'Them: How much does your service cost per month?';
+  const cases: Array<{ name: string; lines: string[]; said: RegExp; names?: RegExp }> = [
+    {
+      name: 'answers their price question asked a few lines back, and says which',
+      lines: ['Me: Thanks for taking the call.', 'Them: Hi there, thanks.', price, 'Them: okay', 'Them: um yeah'],
+      said: /costs \$49 per user per month/,
+      names: /^- Answers their earlier question: "How much does your service cost per month\?"$/m,
+    },
+    {
+      name: 'looks past a long filler line',
+      lines: ['Me: Thanks for taking the call.', price, 'Them: hmm let me just think about that one'],
+      said: /costs \$49 per user per month/,
+      names: /^- Answers their earlier question: "How much does your service cost per month\?"$/m,
+    },
+    {
+      // The short line joins the line of theirs just before it, not one from the start of the call.
+      name: 'reads a short line with the line of theirs just before it',
+      lines: ['Me: Thanks for taking the call.', 'Them: sure', 'Me: so we help sales teams', price, 'Them: okay'],
+      said: /costs \$49 per user per month/,
+    },
+    {
+      name: 'leaves a question the user has already answered',
+      lines: [price, 'Me: It depends on the plan you pick.', 'Them: hmm let me just think about that one'],
+      said: /^Your notes don't cover this/,
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const answer = offlineLiveAnswer(liveMessages({ ...CLOSER, lines: c.lines }));
+      assert.match(saidIn(answer), c.said, answer);
+      if (c.names) assert.match(answer, c.names);
+      else assert.doesNotMatch(answer, /earlier question/);
+      assert.deepEqual(
+        figuresOf(answer).filter((f) => !PRICING_FIGURES.has(f)),
+        [],
+        'no figure the pricing sheet does not hold',
+      );
+    });
+  }
+
+  it('says which question it answers in Spanish', () => {
+    const answer = offlineLiveAnswer(
+      liveMessages({
+        lang: 'es',
+        modeName: 'Sales Closer',
+        modeText: 'Ayúdame a cerrar la venta.',
+        files: [{ name: 'Ficha', text: SPANISH_DOC }],
+        lines: ['Me: Gracias por atenderme.', 'Them: ¿Cuánto cuesta el plan Equipo al mes?', 'Them: vale', 'Them: eh bueno'],
+      }),
+    );
+    assert.match(saidIn(answer), /39 euros por usuario al mes/, answer);
+    assert.match(answer, /^- Responde a su pregunta anterior: "¿Cuánto cuesta el plan Equipo al mes\?"$/m);
   });
 });
