@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { AudioSession, AudioSessionOptions } from '../../src/platform/audioSession.types';
 import type { PcmBuffer, PcmStreamOptions, Recorder } from '../../src/platform/recorder.types';
 import type { SttBody, Timers } from '../../src/live/listenerCore';
+import type { CallAudio } from '../../src/live/phoneAudioSource';
 
 export const FIXTURES = join(__dirname, '..', 'fixtures');
 
@@ -112,6 +113,16 @@ export class FakeAudioSession implements AudioSession {
     this.calls.push(options);
   }
 }
+
+/** A phone without capture of its own audio (a browser, or Android before 10). */
+export const noCallAudio: CallAudio = {
+  supported: () => false,
+  start: async () => false,
+  stop: () => undefined,
+  running: () => false,
+  onUtterance: () => ({ remove: () => undefined }),
+  onError: () => ({ remove: () => undefined }),
+};
 
 export class FakeKeepListening {
   running = false;
