@@ -7,9 +7,8 @@ import { ScoreView } from '../../src/practice/ScoreView';
 import { averageText, barPercent, scoreCardView, scoreTone, sectionLabel } from '../../src/practice/scoreLook';
 import type { ScoreCard } from '../../src/practice/scoring';
 import { translate } from '../../src/ui/i18n';
-import { ListenerCore } from '../../src/live/listenerCore';
 import { alerts, memory, resetFakes, ticks } from '../ui/kit.fakes';
-import { FakeAudioSession, FakeKeepListening, FakeRecorder, ManualTimers } from '../live/listenerFakes';
+import { otherListenerRunning } from '../live/listenerFakes';
 import { renderInApp } from '../ui/kit.render';
 import { Providers } from '../ui/routerProviders';
 
@@ -101,14 +100,7 @@ describe('call controls', () => {
   });
 
   it('alerts instead of starting while a live conversation listens', async () => {
-    const live = new ListenerCore({ onLine: () => undefined }, () => 'en', {
-      recorder: new FakeRecorder(),
-      audioSession: new FakeAudioSession(),
-      keepListening: new FakeKeepListening(),
-      transcribe: async () => ({ text: '' }),
-      timers: new ManualTimers(),
-    });
-    await live.start();
+    const live = await otherListenerRunning();
     try {
       await openPractice('/practice?scen=cfo', 'es');
       await screen.findByTestId('practice-ring');
