@@ -22,6 +22,16 @@ const warn = quietWarnings(() => {
   jest.useRealTimers();
 });
 
+/** A signed-in store that saved one call while its push failed: the call waits in the queue. */
+async function withQueuedCall() {
+  const account = signedInAccount();
+  const h = await booted({ account, real });
+  account.failures = { push: new ApiError('down', 0, 'network') };
+  h.store.actions.saveConversation(convo('a', 1));
+  await flush();
+  return { account, h };
+}
+
 /** A push that never answers; `started` is told when it is asked for. */
 const makeStuckPush = (started: () => void) => () => {
   started();
@@ -98,11 +108,7 @@ describe('queue of changes', () => {
   });
 
   it('tries the queue once more at sign-out, before the server sign-out, and then clears it', async () => {
-    const account = signedInAccount();
-    const h = await booted({ account, real });
-    account.failures = { push: new ApiError('down', 0, 'network') };
-    h.store.actions.saveConversation(convo('a', 1));
-    await flush();
+    const { account, h } = await withQueuedCall();
     account.failures = {};
     account.calls.length = 0;
     await h.store.actions.signOut();
@@ -112,11 +118,7 @@ describe('queue of changes', () => {
 
   it('does not let a queue that cannot go up hold the sign-out for more than five seconds', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const account = signedInAccount();
-    const h = await booted({ account, real });
-    account.failures = { push: new ApiError('down', 0, 'network') };
-    h.store.actions.saveConversation(convo('a', 1));
-    await flush();
+    const { account, h } = await withQueuedCall();
     // The retry hangs: the push never answers.
     let hung = false;
     const stuck = makeStuckPush(() => (hung = true));
@@ -136,11 +138,7 @@ describe('queue of changes', () => {
   });
 
   it('sends nothing while the held tokens belong to another account than the data', async () => {
-    const account = signedInAccount();
-    const h = await booted({ account, real });
-    account.failures = { push: new ApiError('down', 0, 'network') };
-    h.store.actions.saveConversation(convo('a', 1));
-    await flush();
+    const { account, h } = await withQueuedCall();
     // Another account's tokens are stored by its sign-in, before the store hears of it.
     account.failures = {};
     account.account = 'acct-2';
