@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 // The screens on a narrow phone (360 points wide) in English and Spanish, in the real web build against
-// the real server: nothing leaves the screen in the Live top bar or the call detail's tabs; the account
-// names who is signed in and changes the password; a mode takes a Markdown file and a PDF, and a live
+// the real server: nothing leaves the screen in the Live top bar or the call detail's tabs, no label of
+// the source cards, account rows or signed-in address is cut, icon-only controls keep a 44-point touch
+// area; the account names who is signed in and changes the password; a mode takes a Markdown file and a PDF, and a live
 // answer draws on them; a call is renamed and exported as a file. A loopback stand-in plays the
 // upstream language model (answering from the reference material it is sent); transcription stays offline.
 import { after, before, test } from 'node:test';
@@ -98,6 +99,28 @@ async function assertInside(page: Page, testIds: string[], { uncut = [] as strin
   }
 }
 
+/** Controls drawn as a small icon still take a whole fingertip: 44 by 44 points at least. */
+async function assertTouchable(page: Page, testIds: string[]): Promise<void> {
+  for (const id of testIds) {
+    const box = await page.getByTestId(id).boundingBox();
+    assert.ok(box, `${id} is shown`);
+    assert.ok(box.width >= 44 && box.height >= 44, `${id} is ${box.width} by ${box.height}`);
+  }
+}
+
+/** A text field's placeholder is clipped without an ellipsis: it has to fit the field's inner width. */
+async function assertPlaceholderFits(page: Page, testId: string): Promise<void> {
+  const fit = await page.getByTestId(testId).evaluate((el) => {
+    const input = el as HTMLInputElement;
+    const style = getComputedStyle(input);
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return { text: input.placeholder, width: ctx.measureText(input.placeholder).width, room };
+  });
+  assert.ok(fit.width <= fit.room, `"${fit.text}" needs ${fit.width} of ${fit.room}`);
+}
+
 async function pickMode(page: Page, id: string): Promise<void> {
   await page.getByTestId('live-mode-chip').click();
   await page.getByTestId(`sheet-mode-${id}`).click();
@@ -137,6 +160,11 @@ test(
     await createConfirmedAccount(system, email, PASSWORD, 'Narrow Screens');
     const page = await context.newPage();
     await page.setViewportSize({ width: WIDTH, height: 780 });
+    await page.goto(system.url);
+    await page.getByTestId('welcome-cta').click();
+    await assertTouchable(page, ['auth-back']);
+    // Back to a first start, so that the sign-in below begins on the welcome screen again.
+    await page.evaluate(() => localStorage.clear());
     await signInThroughApp(page, system, email, PASSWORD);
     await page.getByTestId('live-consent-ok').click();
 
@@ -157,7 +185,8 @@ test(
       .getByText('Password changed. Your other devices were signed out.')
       .waitFor();
     await api(system, '/api/auth/login', { email, password: NEW_PASSWORD });
-    await assertInside(page, ['account-card']);
+    // The whole address, domain included, even when it is longer than the card is wide.
+    await assertInside(page, ['account-card'], { uncut: ['account-card'] });
     await assertGlowRoom(page, 'account-scroll', 'account-card');
     await shootBoth(page, 'narrow-account');
 
@@ -166,6 +195,7 @@ test(
     await assertGlowRoom(page, 'modes-scroll', 'mode-card-setter');
     await page.getByTestId('mode-card-closer').click();
     await page.getByTestId('mode-editor').waitFor();
+    await assertTouchable(page, ['mode-close']);
     const notes =
       '# Zephyr pricing\n\n- The **Zephyr** plan costs 73 euros per seat each month.\n- Annual billing saves two months.\n';
     await attach(page, { name: 'zephyr-pricing.md', mimeType: 'text/markdown', buffer: Buffer.from(notes) }, 1);
@@ -226,11 +256,24 @@ test(
     await page.getByTestId('tab-account').click();
     await page.getByTestId('row-app-lang').click();
     await page.getByTestId('sheet-app-lang-es').click();
+    await assertInside(page, ['row-call-lang'], { uncut: ['row-call-lang'] });
+    await page.getByTestId('tab-practice').click();
+    await page.getByTestId('practice-scen-cfo').click();
+    await page.getByTestId('practice-ring').waitFor();
+    await assertTouchable(page, ['practice-back']);
+    await page.getByTestId('practice-back').click();
     await page.getByTestId('tab-index').click();
+    await assertInside(page, ['source-mic', 'source-tab'], { uncut: ['source-mic', 'source-tab'] });
     await pickMode(page, 'setter');
     await page.getByTestId('live-mode-chip').getByText('Agendar citas').waitFor();
     await assertInside(page, ['live-mode-chip', 'live-lang-chip', 'live-auto-chip'], { uncut: ['live-auto-chip'] });
     await shootBoth(page, 'narrow-live-es');
+    await page.getByTestId('live-orb').click();
+    await page.getByTestId('live-clock').waitFor({ timeout: 30_000 });
+    await assertPlaceholderFits(page, 'dock-ask-input');
+    await page.getByTestId('live-end').click();
+    await page.getByTestId('call-detail').or(page.getByTestId('live-idle')).waitFor({ timeout: 30_000 });
+    if ((await page.getByTestId('call-back').count()) > 0) await page.getByTestId('call-back').click();
     await page.getByTestId('tab-calls').click();
     await assertInside(page, ['dash-streak', 'dash-calls', 'dash-talk'], { uncut: ['dash-talk'] });
     // A focused pill field draws its accent ring on its own rounded shape, not the browser's rectangle.
@@ -248,7 +291,7 @@ test(
     assert.match(ring.shadow, /inset/);
     assert.notEqual(ring.radius, '0px');
     await page.getByTestId('calls-search').blur();
-    await page.getByTestId('call-row').click();
+    await page.getByTestId('call-row').first().click();
     await page.getByTestId('call-detail').waitFor();
     await assertInside(page, ['call-tab-recap', 'call-tab-email', 'call-tab-chat', 'call-tab-transcript'], {
       uncut: ['call-tab-recap', 'call-tab-email', 'call-tab-chat', 'call-tab-transcript'],

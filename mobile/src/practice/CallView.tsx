@@ -104,7 +104,7 @@ const styles = StyleSheet.create({
   column: { flex: 1, gap: SPACE.md },
   fill: { flex: 1 },
   topBar: { flexDirection: 'row', alignItems: 'center', height: 44 },
-  back: { width: 36, height: 36, alignItems: 'flex-start', justifyContent: 'center' },
+  back: { width: 44, height: 44, alignItems: 'flex-start', justifyContent: 'center' },
   persona: { alignItems: 'center', gap: SPACE.xs },
   lines: { gap: SPACE.xs, paddingVertical: SPACE.sm },
   bottom: { alignItems: 'center', gap: SPACE.xs, paddingBottom: SPACE.md },

@@ -42,7 +42,7 @@ export const SCREEN_TEXTS_ES: Record<ScreenTextKey, string> = {
   'practice.sttEnglishOnly':
     'Este servidor solo transcribe inglés, así que una práctica en otro idioma no puede oírte. Cambia el idioma de la app a inglés o conecta un transcriptor para otros idiomas.',
   'live.sttAutoEnglish':
-    'Este servidor solo transcribe inglés: con «Detección automática», lo que se diga en otros idiomas sale como palabras en inglés equivocadas. Elige inglés para la conversación o conecta un transcriptor para otros idiomas.',
+    'Este servidor solo transcribe inglés: con «Automático», lo que se diga en otros idiomas sale como palabras en inglés equivocadas. Elige inglés para la conversación o conecta un transcriptor para otros idiomas.',
   'live.hearing': 'Oyendo voces',
   'history.noMatch': 'Ninguna llamada coincide con tu búsqueda.',
   'call.rename': 'Renombrar',

@@ -32,7 +32,7 @@ export function AccountCard({ email }: { email?: string }) {
       <View style={styles.accountText}>
         <Txt v="h2">Zevrin</Txt>
         {email ? (
-          <Txt v="small" dim numberOfLines={1} testID="account-email">
+          <Txt v="small" dim numberOfLines={2} testID="account-email">
             {t('account.signedInAs', { email })}
           </Txt>
         ) : null}

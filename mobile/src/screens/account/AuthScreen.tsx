@@ -219,7 +219,7 @@ export function AuthScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   form: { gap: SPACE.md, paddingBottom: SPACE.xxl },
-  back: { marginTop: SPACE.md, width: 32, height: 32, justifyContent: 'center' },
+  back: { marginTop: SPACE.sm, width: 44, height: 44, justifyContent: 'center' },
   title: { marginTop: SPACE.sm, marginBottom: SPACE.sm },
   verifyCenter: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: SPACE.md },
   badge: { width: 72, height: 72, borderRadius: RADIUS.lg, borderWidth: 1, alignItems: 'center', justifyContent: 'center', marginBottom: SPACE.sm },

@@ -26,7 +26,7 @@ export function SourceCard({ active, icon, title, sub, onPress, testID }: Source
       <Txt v="small" color={active ? theme.accentText : theme.text}>
         {title}
       </Txt>
-      <Txt v="label" dim numberOfLines={2}>
+      <Txt v="label" dim numberOfLines={3}>
         {sub}
       </Txt>
     </Pressable>

@@ -20,13 +20,19 @@ export function ModeEditor({ id }: { id: string }) {
   // Read once: later changes in the store do not reset what the user is typing.
   const [edited] = useState<Mode | undefined>(() => modes.find((m) => m.id === id));
   const [newId] = useState(uid);
-  const [name, setName] = useState(edited?.name ?? '');
+  // A starter mode with its own name unchanged shows that name in the interface language; saving it as
+  // shown keeps the stored name, so the mode still follows a later change of language.
+  const [shownName] = useState(() => (edited ? modeName(edited) : ''));
+  const [name, setName] = useState(shownName);
   const [instructions, setInstructions] = useState(edited?.realtimePrompt ?? '');
   const [polishing, setPolishing] = useState(false);
   const [files, setFiles] = useState<ModeFile[]>(() => edited?.files ?? []);
 
   const back = () => (router.canGoBack() ? router.back() : router.replace('/modes'));
-  const record = () => modeRecord(edited, newId, name, instructions, t('modes.new'), files) as Mode;
+  const record = () => {
+    const kept = edited && name.trim() === shownName ? edited.name : name;
+    return modeRecord(edited, newId, kept, instructions, t('modes.new'), files) as Mode;
+  };
 
   const save = () => {
     upsertMode(record());
@@ -83,11 +89,11 @@ export function ModeEditor({ id }: { id: string }) {
           testID="mode-close"
           accessibilityRole="button"
           accessibilityLabel={t('common.cancel')}
-          hitSlop={12}
           onPress={() => {
             tap(settings.haptics);
             back();
           }}
+          style={styles.close}
         >
           <Icon name="close" size={22} color={theme.text} />
         </Pressable>
@@ -129,6 +135,8 @@ export function ModeEditor({ id }: { id: string }) {
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', gap: SPACE.md, minHeight: 52 },
+  // The icon is drawn small; the press area is a full finger wide.
+  close: { width: 44, height: 44, justifyContent: 'center' },
   title: { flex: 1 },
   fill: { flex: 1 },
   body: { gap: SPACE.lg, paddingVertical: SPACE.md, paddingBottom: SPACE.xxl },

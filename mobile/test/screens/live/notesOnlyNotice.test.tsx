@@ -91,7 +91,7 @@ describe('transcription notice on the Live screen', () => {
       'es',
       NOTES_ONLY,
       'auto',
-      /^Este servidor solo transcribe inglés: con «Detección automática»/,
+      /^Este servidor solo transcribe inglés: con «Automático»/,
     ],
     ['English only, the automatic language and an English app', 'en', NOTES_ONLY, 'auto', null],
     ['a transcriber for every language and the automatic language', 'es', ANY, 'auto', null],

@@ -69,6 +69,19 @@ describe('mode editor records', () => {
     expect(storedModes()[1]).toEqual({ ...closer, name: 'Closer Pro', realtimePrompt: 'Close the deal.' });
   });
 
+  it.each([
+    ['en', 'Sales Closer'],
+    ['es', 'Cierre de ventas'],
+  ] as const)('in the %s interface an unrenamed starter mode shows "%s" and keeps its stored name', async (appLang, shown) => {
+    const starter: Mode = { ...closer, builtin: true };
+    await openEditor('closer', { appLang, modes: [general, starter] });
+    expect(screen.getByTestId('mode-name').props.value).toBe(shown);
+    fireEvent.changeText(screen.getByTestId('mode-prompt'), 'Close it today.');
+    fireEvent.press(screen.getByTestId('mode-save'));
+    await screen.findByTestId('modes-screen');
+    expect(storedModes()[1]).toMatchObject({ id: 'closer', name: 'Sales Closer', realtimePrompt: 'Close it today.' });
+  });
+
   it('"Use this mode" saves the new mode and makes it the active one', async () => {
     await openEditor('new', { modes: [general] });
     fireEvent.changeText(screen.getByTestId('mode-name'), 'Renewals');
