@@ -16,10 +16,10 @@ import { buildApp } from '../../server/src/app.ts';
 import { startSession } from '../../server/src/auth/sessions.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import type { AppContext } from '../../server/src/context.ts';
-import { insertAccount } from '../../server/src/db/accounts.ts';
 import { applyChanges, type ConversationChange } from '../../server/src/db/conversations.ts';
 import { openDatabase, type Db } from '../../server/src/db/index.ts';
 import { createMailer } from '../../server/src/mail/index.ts';
+import { insertConfirmedAccount } from '../../server/test/support/storedAccount.ts';
 
 const CONNECTIONS = 50;
 const SECONDS = 4;
@@ -45,17 +45,7 @@ function conversation(i: number, lines: number): string {
 
 async function account(db: Db, ctx: AppContext, tag: string): Promise<{ id: string; token: string }> {
   const id = `bench-${tag}`;
-  await insertAccount(db, {
-    id,
-    email: `${tag}@bench.test`,
-    full_name: tag,
-    password_hash: null,
-    locale: 'en',
-    google_sub: null,
-    confirmed_at: 1,
-    blocked_at: null,
-    created_at: 1,
-  });
+  await insertConfirmedAccount(db, id, `${tag}@bench.test`, tag);
   return { id, token: (await startSession(ctx, id)).access_token };
 }
 

@@ -3,8 +3,8 @@
 // against each line's recording by loudness over time; the words of the part it holds are its text, so
 // a piece of the other side's question caught by the microphone reads as that piece of the question.
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { notFound, readBody, startStandinServer, streamChatReply } from './standinServer.ts';
 
 export type StandinLine = { text: string; wav16k: string };
 export type HeardClip = { seconds: number; text: string; score: number };
@@ -30,12 +30,6 @@ const SPEECH_RANGE_DB = 30;
 const MIN_SCORE = 0.5;
 /** Shortest stretch compared: half a second. */
 const MIN_OVERLAP = 25;
-
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  for await (const p of req) parts.push(p as Buffer);
-  return Buffer.concat(parts);
-}
 
 /** The samples of a 16-bit mono PCM WAV file. */
 function wavSamples(wav: Uint8Array): Int16Array {
@@ -124,9 +118,6 @@ function transcribe(clip: Int16Array, known: Known[]): { text: string; score: nu
   return best.score >= MIN_SCORE ? best : { text: '', score: best.score };
 }
 
-const chunk = (delta: Record<string, string>, finish: string | null = null) =>
-  `data: ${JSON.stringify({ id: 'chatcmpl-e2e', object: 'chat.completion.chunk', created: 1, model: 'e2e-standin', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
-
 function imageOf(messages: ChatSeen['body']['messages']): string | null {
   for (const m of messages) {
     if (!Array.isArray(m.content)) continue;
@@ -165,39 +156,14 @@ export async function startCallStandin(lines: StandinLine[], answer: (chat: Chat
     const imageUrl = imageOf(body.messages);
     const seen: ChatSeen = { body, hasImage: imageUrl !== null, imageUrl };
     chats.push(seen);
-    const text = answer(seen);
-    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-    res.write(chunk({ role: 'assistant', content: '' }));
-    for (let at = 0; at < text.length; at += 12) {
-      if (res.destroyed) return;
-      res.write(chunk({ content: text.slice(at, at + 12) }));
-      await new Promise((r) => setTimeout(r, 15));
-    }
-    res.end(`${chunk({}, 'stop')}data: [DONE]\n\n`);
+    await streamChatReply(res, answer(seen));
   }
 
-  const server = createServer((req, res) => {
-    void (async () => {
-      const raw = await readBody(req);
-      if (req.method === 'POST' && req.url === '/v1/audio/transcriptions') return transcription(req, res, raw);
-      if (req.method === 'POST' && req.url === '/v1/chat/completions') return chat(res, raw);
-      res
-        .writeHead(404, { 'content-type': 'application/json' })
-        .end(JSON.stringify({ error: { message: 'not found' } }));
-    })().catch((e) => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end(String(e));
-    });
+  const server = await startStandinServer(async (req, res) => {
+    const raw = await readBody(req);
+    if (req.method === 'POST' && req.url === '/v1/audio/transcriptions') return transcription(req, res, raw);
+    if (req.method === 'POST' && req.url === '/v1/chat/completions') return chat(res, raw);
+    notFound(res);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
-    clips,
-    chats,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
+  return { ...server, clips, chats };
 }

@@ -4,7 +4,7 @@
 // echo and the tab's sound overlap once both start together. The test's transcription stand-in finds
 // which line, and which part of it, a clip holds by comparing their loudness over time.
 import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
+import { joinWavs, speakLine, wavIn, writeSilence } from './speech.ts';
 
 export type SpokenLine = {
   who: 'me' | 'them';
@@ -16,47 +16,17 @@ export type SpokenLine = {
 
 export type CallTabFixture = { micWav: string; tabWav: string; lines: SpokenLine[] };
 
-const RATE = '48000';
 /** Where the question starts in both files. */
 const QUESTION_AT = 4.5;
 
 export function makeCallTabFixture(dir: string): CallTabFixture {
-  const file = (name: string) => join(dir, `${name}.wav`);
-  const say = (name: string, voice: string, speed: string, gain: string, text: string) => {
-    execFileSync('espeak-ng', ['-v', voice, '-s', speed, '-w', file(`${name}.raw`), text]);
-    execFileSync('sox', [
-      file(`${name}.raw`),
-      '-r',
-      RATE,
-      '-c',
-      '1',
-      '-b',
-      '16',
-      file(name),
-      'silence',
-      '1',
-      '0.02',
-      '1%',
-      'reverse',
-      'silence',
-      '1',
-      '0.02',
-      '1%',
-      'reverse',
-      'norm',
-      gain,
-    ]);
-    return Number(execFileSync('soxi', ['-D', file(name)], { encoding: 'utf8' }).trim());
-  };
-  const quiet = (name: string, seconds: number) =>
-    execFileSync('sox', ['-n', '-r', RATE, '-c', '1', '-b', '16', file(name), 'trim', '0', String(seconds)]);
-  const join_ = (out: string, parts: string[]) => execFileSync('sox', [...parts.map(file), '-b', '16', file(out)]);
-
+  const file = (name: string) => wavIn(dir, name);
   const line = (name: string, who: 'me' | 'them', voice: string, speed: string, text: string): SpokenLine => {
-    const seconds = say(name, voice, speed, '-3', text);
+    const seconds = speakLine(dir, name, text, { voice, speed });
     execFileSync('sox', [file(name), '-r', '16000', file(`${name}.16k`)]);
     return { who, text, seconds, wav16k: file(`${name}.16k`) };
   };
+  const quiet = (name: string, seconds: number) => writeSilence(dir, name, seconds);
   const me1 = line('me1', 'me', 'en-us', '220', 'Hi, thanks for joining.');
   const them = line('them', 'them', 'en-gb+m3', '160', 'How much does your service cost per month for ten people?');
   const me2 = line('me2', 'me', 'en-us', '175', 'Sure, let me check the price list for you.');
@@ -72,7 +42,7 @@ export function makeCallTabFixture(dir: string): CallTabFixture {
   quiet('micTail', 120);
   quiet('tabLead', QUESTION_AT);
   quiet('tabTail', 60);
-  join_('mic', ['lead', 'me1', 'toQuestion', 'echo', 'toMe2', 'me2', 'micTail']);
-  join_('tab', ['tabLead', 'them', 'tabTail']);
-  return { micWav: file('mic'), tabWav: file('tab'), lines: [me1, them, me2] };
+  const micWav = joinWavs(dir, 'mic', ['lead', 'me1', 'toQuestion', 'echo', 'toMe2', 'me2', 'micTail']);
+  const tabWav = joinWavs(dir, 'tab', ['tabLead', 'them', 'tabTail']);
+  return { micWav, tabWav, lines: [me1, them, me2] };
 }

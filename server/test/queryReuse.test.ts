@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { insertAccount } from '../src/db/accounts.ts';
 import { withStatementCache, type Db } from '../src/db/index.ts';
 import { reusableQuery } from '../src/db/reusable.ts';
 import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
+import { insertConfirmedAccount } from './support/storedAccount.ts';
 
 if (pgSkipNote) it(`PostgreSQL: ${pgSkipNote}`, { skip: pgSkipNote }, () => {});
 
@@ -25,17 +25,7 @@ for (const dialect of DIALECTS) {
       for (const name of ['a', 'b', 'c']) {
         for (const n of [1, 2, 3]) {
           const id = `${name}${n}`;
-          await insertAccount(s.db, {
-            id,
-            email: `${id}@example.com`,
-            full_name: name,
-            password_hash: null,
-            locale: 'en',
-            google_sub: null,
-            confirmed_at: 1,
-            blocked_at: null,
-            created_at: 1,
-          });
+          await insertConfirmedAccount(s.db, id, `${id}@example.com`, name);
         }
       }
     });

@@ -9,10 +9,10 @@ import { after, before, describe, it } from 'node:test';
 import pino from 'pino';
 import { startSession } from '../src/auth/sessions.ts';
 import { loadConfig } from '../src/config.ts';
-import { insertAccount } from '../src/db/accounts.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { createMailer } from '../src/mail/index.ts';
 import { dataPayloads, startStandin, type Standin } from './support/openai-standin.ts';
+import { insertConfirmedAccount } from './support/storedAccount.ts';
 
 describe('a server told to stop while answers stream', () => {
   let up: Standin;
@@ -56,17 +56,7 @@ describe('a server told to stop while answers stream', () => {
       const config = loadConfig(env);
       const database = await openDatabase(config);
       const log = pino({ level: 'silent' });
-      await insertAccount(database.db, {
-        id: 'acc-stop',
-        email: 'stop@example.com',
-        full_name: 'Stop',
-        password_hash: null,
-        locale: 'en',
-        google_sub: null,
-        confirmed_at: 1,
-        blocked_at: null,
-        created_at: 1,
-      });
+      await insertConfirmedAccount(database.db, 'acc-stop', 'stop@example.com', 'Stop');
       const { access_token } = await startSession(
         { config, db: database.db, mailer: createMailer(config, database.db, log), log },
         'acc-stop',

@@ -2,20 +2,10 @@
 // appStore.ts; this file wires the real services and keeps React redraws to the screens that read a change.
 import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import { describeError, logout } from '../net/account';
-import { heldAccountId, loadTokens, onApiError } from '../net/api';
-import {
-  deleteRemoteConversation,
-  fetchProfile,
-  mergePulled,
-  pullConversations,
-  pushConversations,
-  saveModes,
-} from '../net/sync';
 import { onAppActiveChange } from '../platform/appActivity';
 import { device } from '../platform/device';
 import { createAppStore, type AppActions, type AppState, type AppStore, type AppStoreDeps } from './appStore';
-import { getJson, getJsonArray, setJson } from './storage';
+import { storeServices } from './storeServices';
 
 export type { AppActions, AppState, AppStore, Notice, TranslateFn } from './appStore';
 
@@ -25,20 +15,7 @@ const NO_PROVIDER = 'useApp must be used inside AppProvider';
 
 function realDeps(): AppStoreDeps {
   return {
-    getJson,
-    getJsonArray,
-    setJson,
-    loadTokens,
-    onApiError,
-    accountId: heldAccountId,
-    logout,
-    describeError,
-    fetchProfile,
-    saveModes,
-    pullConversations,
-    pushConversations,
-    deleteRemoteConversation,
-    mergePulled,
+    ...storeServices,
     preferredLanguage: () => device.preferredLanguage(),
     colorScheme: () => device.colorScheme(),
     onColorSchemeChange: (listener) => device.onColorSchemeChange(listener),

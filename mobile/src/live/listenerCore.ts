@@ -4,6 +4,7 @@ import type { AudioSession, AudioSessionOptions } from '../platform/audioSession
 import type { PcmBuffer, PcmStream, Recorder } from '../platform/recorder.types';
 import { UtteranceDetector } from './detector';
 import { CLIP_RATE, wavDataUrl } from './pcm';
+import { waitForInflight } from './stopWait';
 
 /** A transcribed utterance, handed on in utterance order. */
 export type ListenerLine = { seq: number; text: string; ts: number; peak: number };
@@ -74,7 +75,6 @@ export const systemTimers: Timers = {
 const STALL_MS = 4000;
 const WATCHDOG_MS = 2000;
 const TRANSCRIBE_TIMEOUT_MS = 20000;
-const STOP_WAIT_MS = 5000;
 /** Pause before the one retry of a failed clip, so a blip has passed. */
 const RETRY_DELAY_MS = 700;
 /** A retry is not worth sending with less time than this left of the clip's time-out. */
@@ -160,15 +160,7 @@ export class ListenerCore {
     this.watch = null;
     this.detector.flush(true);
     await this.release();
-    if (this.inflight.size === 0) return;
-    let timer: unknown = null;
-    await Promise.race([
-      Promise.allSettled([...this.inflight]),
-      new Promise<void>((resolve) => {
-        timer = this.timers.setTimeout(resolve, STOP_WAIT_MS);
-      }),
-    ]);
-    this.timers.clearTimeout(timer);
+    await waitForInflight(this.inflight, this.timers);
   }
 
   private async openStream(): Promise<void> {

@@ -3,11 +3,10 @@
 import type {
   BubbleActionEvent,
   NativeSubscription,
-  SystemAudioErrorEvent,
-  SystemUtteranceEvent,
   ZevrinPipEvents,
   ZevrinPipModule,
 } from '../platform/nativePip.types';
+import type { CallAudio } from './phoneAudioSource';
 
 export type { BubbleActionEvent, NativeSubscription, SystemAudioErrorEvent, SystemUtteranceEvent } from '../platform/nativePip.types';
 
@@ -34,14 +33,7 @@ export type NativeFacade = {
     pip(): void;
     autoPip(enabled: boolean): void;
   };
-  callAudio: {
-    supported(): boolean;
-    start(): Promise<boolean>;
-    stop(): void;
-    running(): boolean;
-    onUtterance(handler: (event: SystemUtteranceEvent) => void): NativeSubscription;
-    onError(handler: (event: SystemAudioErrorEvent) => void): NativeSubscription;
-  };
+  callAudio: CallAudio;
   keepListening: {
     start(): boolean;
     stop(): boolean;

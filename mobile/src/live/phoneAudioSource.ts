@@ -3,6 +3,7 @@ import type { LineSource } from '../core/records';
 import type { NativeSubscription, SystemAudioErrorEvent, SystemUtteranceEvent } from '../platform/nativePip.types';
 import type { AudioSource, SourceSink, SourceStart } from './audioSource';
 import type { Timers } from './listenerCore';
+import { waitForInflight } from './stopWait';
 
 export type CallAudio = {
   supported(): boolean;
@@ -16,8 +17,6 @@ export type CallAudio = {
 export type TranscribeWavFile = (path: string, language: string, lane: LineSource) => Promise<string>;
 
 const MIN_CHARS = 2;
-/** Longest wait at stop for clips still being transcribed, as for the microphone. */
-const STOP_WAIT_MS = 5000;
 
 export class PhoneAudioSource implements AudioSource {
   /** The sink of the latest conversation; a clip keeps the one it was heard under. */
@@ -56,15 +55,7 @@ export class PhoneAudioSource implements AudioSource {
   /** Stops the capture, then waits (at most 5 s) for the clips still being transcribed. */
   async stop(): Promise<void> {
     if (this.callAudio.running()) this.callAudio.stop();
-    if (this.inflight.size === 0) return;
-    let timer: unknown = null;
-    await Promise.race([
-      Promise.allSettled([...this.inflight]),
-      new Promise<void>((resolve) => {
-        timer = this.timers.setTimeout(resolve, STOP_WAIT_MS);
-      }),
-    ]);
-    this.timers.clearTimeout(timer);
+    await waitForInflight(this.inflight, this.timers);
   }
 
   private onClip(event: SystemUtteranceEvent): void {

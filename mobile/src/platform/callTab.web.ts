@@ -1,6 +1,6 @@
 // The browser's call tab: getDisplayMedia with the tab's sound, a frame of its video for screen
 // questions, and the microphone beside it with echo cancellation (it hears the call's loudspeaker).
-import { openMediaPcm } from './pcmCapture.web';
+import { microphoneRecorder, openMediaPcm } from './pcmCapture.web';
 import type { CallTab, TabShare } from './callTab.types';
 import type { Recorder } from './recorder.types';
 
@@ -97,20 +97,5 @@ function echoCancelledMic(): Promise<MediaStream> {
 export const callTab: CallTab = {
   supported: () => typeof mediaDevices()?.getDisplayMedia === 'function',
   share: openShare,
-  echoCancelledMicrophone: {
-    async requestPermission() {
-      if (!mediaDevices()?.getUserMedia) return false;
-      try {
-        for (const t of (await echoCancelledMic()).getTracks()) t.stop();
-        return true;
-      } catch (e) {
-        const name = (e as { name?: string } | null)?.name;
-        if (name === 'NotAllowedError' || name === 'SecurityError') return false;
-        throw e;
-      }
-    },
-    async open(_options, onBuffer) {
-      return openMediaPcm(await echoCancelledMic(), onBuffer, true);
-    },
-  },
+  echoCancelledMicrophone: microphoneRecorder(echoCancelledMic),
 };

@@ -1,6 +1,6 @@
 // Browser audio as 16-bit PCM buffers: an AudioWorklet on any MediaStream with an audio track, so the
 // microphone and a shared tab's sound go through one capture path.
-import type { PcmBuffer, PcmStream } from './recorder.types';
+import type { PcmBuffer, PcmStream, Recorder } from './recorder.types';
 
 // Runs on the audio thread: converts each 128-frame render quantum to interleaved 16-bit samples and
 // posts about 100 ms at a time, at the context's own rate and with the input's own channel count.
@@ -89,4 +89,28 @@ export async function openMediaPcm(
     void context.close().catch(() => undefined);
     throw e;
   }
+}
+
+/**
+ * A recorder over a microphone the browser opens with `openMicrophone` (its own processing choices).
+ * Asking permission opens it once and lets go at once; a refusal is `false`, any other failure is thrown.
+ */
+export function microphoneRecorder(openMicrophone: () => Promise<MediaStream>): Recorder {
+  return {
+    async requestPermission() {
+      if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return false;
+      try {
+        for (const track of (await openMicrophone()).getTracks()) track.stop();
+        return true;
+      } catch (e) {
+        const name = (e as { name?: string } | null)?.name;
+        if (name === 'NotAllowedError' || name === 'SecurityError') return false;
+        throw e;
+      }
+    },
+    // The requested rate and channel count are hints only: the browser delivers its own.
+    async open(_options, onBuffer) {
+      return openMediaPcm(await openMicrophone(), onBuffer, true);
+    },
+  };
 }

@@ -1,5 +1,4 @@
-import { openMediaPcm } from './pcmCapture.web';
-import type { Recorder } from './recorder.types';
+import { microphoneRecorder } from './pcmCapture.web';
 
 export type { PcmBuffer, PcmStream, PcmStreamOptions, Recorder } from './recorder.types';
 
@@ -12,24 +11,4 @@ function microphone(): Promise<MediaStream> {
   });
 }
 
-function stopTracks(media: MediaStream): void {
-  for (const track of media.getTracks()) track.stop();
-}
-
-export const recorder = {
-  async requestPermission() {
-    if (!navigator.mediaDevices?.getUserMedia) return false;
-    try {
-      stopTracks(await microphone());
-      return true;
-    } catch (e) {
-      const name = (e as { name?: string } | null)?.name;
-      if (name === 'NotAllowedError' || name === 'SecurityError') return false;
-      throw e;
-    }
-  },
-  // The requested rate and channel count are hints only: the browser delivers its own.
-  async open(_options, onBuffer) {
-    return openMediaPcm(await microphone(), onBuffer, true);
-  },
-} satisfies Recorder;
+export const recorder = microphoneRecorder(microphone);

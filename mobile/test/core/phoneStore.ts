@@ -4,31 +4,17 @@
 // and secrets, "a new phone" one over empty ones.
 import { createAppStore, type AppStore } from '../../src/core/appStore';
 import type { Conversation, TranscriptLine } from '../../src/core/records';
-import { getJson, getJsonArray, setJson } from '../../src/core/storage';
-import { describeError, logout } from '../../src/net/account';
-import { heldAccountId, loadTokens, onApiError } from '../../src/net/api';
-import { deleteRemoteConversation, fetchProfile, mergePulled, pullConversations, pushConversations, saveModes } from '../../src/net/sync';
-import { httpModule } from '../net/fakes';
-import type { RealServer, Session } from '../net/realServer';
+import { storeServices } from '../../src/core/storeServices';
+import { saveTokens } from '../../src/net/api';
+import { build, httpModule, texts } from '../net/fakes';
+import { startRealServer, type RealServer, type Session } from '../net/realServer';
+import { quietWarnings } from './quietWarnings';
 
 const stores: AppStore[] = [];
 
 export function phoneStore(): AppStore {
   const store = createAppStore({
-    getJson,
-    getJsonArray,
-    setJson,
-    loadTokens,
-    onApiError,
-    accountId: heldAccountId,
-    logout,
-    describeError,
-    fetchProfile,
-    saveModes,
-    pullConversations,
-    pushConversations,
-    deleteRemoteConversation,
-    mergePulled,
+    ...storeServices,
     preferredLanguage: () => 'en',
     colorScheme: () => 'dark',
     onColorSchemeChange: () => () => undefined,
@@ -43,6 +29,29 @@ export async function booted(): Promise<AppStore> {
   const store = phoneStore();
   await store.ready;
   return store;
+}
+
+/**
+ * Starts the real backend for the test file (handed to `started`) and, before each test, points the app at
+ * it with nothing stored: a new phone. Returns the mock that receives the warnings; `cleanUp` runs after
+ * each test, before the stores are disposed.
+ */
+export function newPhoneOnRealServer(started: (server: RealServer) => void, cleanUp: () => void = () => undefined): jest.Mock {
+  let server: RealServer;
+  beforeAll(async () => {
+    server = await startRealServer();
+    started(server);
+  });
+  afterAll(() => server.stop());
+  beforeEach(async () => {
+    build.apiUrl = server.url;
+    texts.clear();
+    await saveTokens(null);
+  });
+  return quietWarnings(() => {
+    cleanUp();
+    disposeStores();
+  });
 }
 
 /** Disposes every store made since the last call. */

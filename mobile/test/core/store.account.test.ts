@@ -7,8 +7,8 @@ import type { TranscriptLine } from '../../src/core/records';
 import { login } from '../../src/net/account';
 import { loadTokens, saveTokens } from '../../src/net/api';
 import { build, texts } from '../net/fakes';
-import { PASSWORD, startRealServer, type RealServer, type Session } from '../net/realServer';
-import { booted, call, disposeStores, line, onServer as heldOn, until } from './phoneStore';
+import { PASSWORD, type RealServer, type Session } from '../net/realServer';
+import { booted, call, newPhoneOnRealServer, line, onServer as heldOn, until } from './phoneStore';
 
 jest.mock('../../src/config', () => require('../net/fakes').configModule);
 jest.mock('../../src/platform/textStore', () => require('../net/fakes').textStoreModule);
@@ -19,22 +19,7 @@ jest.mock('../../src/platform/http', () => require('../net/fakes').httpModule);
 jest.setTimeout(60_000);
 
 let server: RealServer;
-let warn: jest.SpyInstance;
-
-beforeAll(async () => {
-  server = await startRealServer();
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  build.apiUrl = server.url;
-  texts.clear();
-  await saveTokens(null);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  disposeStores();
-  warn.mockRestore();
-});
+const warn = newPhoneOnRealServer((started) => (server = started));
 
 const onServer = (session: Session) => heldOn(server, session);
 

@@ -6,8 +6,8 @@ import type { Conversation } from '../../src/core/records';
 import { saveTokens } from '../../src/net/api';
 import { build, textStoreModule, texts } from '../net/fakes';
 import { deferred } from '../net/loopback';
-import { startRealServer, type RealServer, type Session } from '../net/realServer';
-import { booted, call, disposeStores, interfere, line, onServer, phoneStore, stopInterfering, until } from './phoneStore';
+import { type RealServer, type Session } from '../net/realServer';
+import { booted, call, newPhoneOnRealServer, interfere, line, onServer, phoneStore, stopInterfering, until } from './phoneStore';
 
 jest.mock('../../src/config', () => require('../net/fakes').configModule);
 jest.mock('../../src/platform/textStore', () => require('../net/fakes').textStoreModule);
@@ -18,24 +18,13 @@ jest.mock('../../src/platform/http', () => require('../net/fakes').httpModule);
 jest.setTimeout(60_000);
 
 let server: RealServer;
-let warn: jest.SpyInstance;
-
-beforeAll(async () => {
-  server = await startRealServer();
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  build.apiUrl = server.url;
-  texts.clear();
-  await saveTokens(null);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 const setItem = textStoreModule.textStore.setItem;
-afterEach(() => {
-  textStoreModule.textStore.setItem = setItem;
-  disposeStores();
-  warn.mockRestore();
-});
+const warn = newPhoneOnRealServer(
+  (started) => (server = started),
+  () => {
+    textStoreModule.textStore.setItem = setItem;
+  },
+);
 
 const pairOf = (s: Session) => ({ access: s.access, refresh: s.refresh });
 const stored = (key: string): unknown => JSON.parse(texts.get(key) ?? 'null');

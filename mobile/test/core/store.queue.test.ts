@@ -6,7 +6,8 @@ import type { TranscriptLine } from '../../src/core/records';
 import { describeError } from '../../src/net/account';
 import { ApiError } from '../../src/net/api';
 import { mergePulled } from '../../src/net/syncRules';
-import { convo, disposeAll, FakeAccount, FakeJsonStore, flush, makeStore } from './storeFakes';
+import { booted, convo, disposeAll, FakeJsonStore, flush, makeStore, signedInAccount } from './storeFakes';
+import { quietWarnings } from './quietWarnings';
 
 jest.mock('../../src/config', () => require('../net/fakes').configModule);
 jest.mock('../../src/platform/textStore', () => require('../net/fakes').textStoreModule);
@@ -16,28 +17,20 @@ jest.mock('../../src/platform/http', () => require('../net/fakes').httpModule);
 
 const real = { mergePulled, describeError };
 
-function signedInAccount(): FakeAccount {
-  const account = new FakeAccount();
-  account.tokens = { access: 'a', refresh: 'r' };
-  return account;
-}
-
-async function booted(options: Parameters<typeof makeStore>[0] = { real }) {
-  const h = makeStore(options);
-  await h.store.ready;
-  await flush();
-  return h;
-}
-
-let warn: jest.SpyInstance;
-beforeEach(() => {
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
+const warn = quietWarnings(() => {
   disposeAll();
-  warn.mockRestore();
   jest.useRealTimers();
 });
+
+/** A signed-in store that saved one call while its push failed: the call waits in the queue. */
+async function withQueuedCall() {
+  const account = signedInAccount();
+  const h = await booted({ account, real });
+  account.failures = { push: new ApiError('down', 0, 'network') };
+  h.store.actions.saveConversation(convo('a', 1));
+  await flush();
+  return { account, h };
+}
 
 /** A push that never answers; `started` is told when it is asked for. */
 const makeStuckPush = (started: () => void) => () => {
@@ -115,11 +108,7 @@ describe('queue of changes', () => {
   });
 
   it('tries the queue once more at sign-out, before the server sign-out, and then clears it', async () => {
-    const account = signedInAccount();
-    const h = await booted({ account, real });
-    account.failures = { push: new ApiError('down', 0, 'network') };
-    h.store.actions.saveConversation(convo('a', 1));
-    await flush();
+    const { account, h } = await withQueuedCall();
     account.failures = {};
     account.calls.length = 0;
     await h.store.actions.signOut();
@@ -129,11 +118,7 @@ describe('queue of changes', () => {
 
   it('does not let a queue that cannot go up hold the sign-out for more than five seconds', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const account = signedInAccount();
-    const h = await booted({ account, real });
-    account.failures = { push: new ApiError('down', 0, 'network') };
-    h.store.actions.saveConversation(convo('a', 1));
-    await flush();
+    const { account, h } = await withQueuedCall();
     // The retry hangs: the push never answers.
     let hung = false;
     const stuck = makeStuckPush(() => (hung = true));
@@ -153,11 +138,7 @@ describe('queue of changes', () => {
   });
 
   it('sends nothing while the held tokens belong to another account than the data', async () => {
-    const account = signedInAccount();
-    const h = await booted({ account, real });
-    account.failures = { push: new ApiError('down', 0, 'network') };
-    h.store.actions.saveConversation(convo('a', 1));
-    await flush();
+    const { account, h } = await withQueuedCall();
     // Another account's tokens are stored by its sign-in, before the store hears of it.
     account.failures = {};
     account.account = 'acct-2';
@@ -224,7 +205,7 @@ describe('the running call', () => {
 
   it('is written at once, then at most every two seconds, always ending with the newest transcript', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const h = await booted();
+    const h = await booted({ real });
     const drafts = () => h.json.writesOf('zevrin.liveCall') as { transcript: TranscriptLine[] }[];
     for (let n = 1; n <= 5; n += 1) {
       h.store.actions.keepLiveCall({ startedAt: 1000, modeId: 'closer', transcript: lines(n) });
@@ -238,7 +219,7 @@ describe('the running call', () => {
   });
 
   it('is let go when the call is saved, and a start after that recovers nothing', async () => {
-    const h = await booted();
+    const h = await booted({ real });
     h.store.actions.keepLiveCall({ startedAt: 1000, modeId: 'general', transcript: lines(2) });
     h.store.actions.saveConversation(convo('saved', 1000, { transcript: lines(2) }));
     // Let go once the list holding the call has been stored.

@@ -3,7 +3,8 @@ import { describeError } from '../../src/net/account';
 import { ApiError, broadcastApiError, onApiError, type ApiErrorKind } from '../../src/net/api';
 import type { Notice } from '../../src/core/appStore';
 import { mergePulled } from '../../src/net/syncRules';
-import { convo, deferred, disposeAll, FakeAccount, FakeJsonStore, flush, makeStore } from './storeFakes';
+import { booted, convo, deferred, disposeAll, FakeJsonStore, flush, signedInAccount } from './storeFakes';
+import { quietWarnings } from './quietWarnings';
 
 
 // The real error wording and API client load platform modules; these are the in-memory stand-ins.
@@ -15,27 +16,7 @@ jest.mock('../../src/platform/http', () => require('../net/fakes').httpModule);
 
 const real = { mergePulled, describeError };
 
-function signedInAccount(): FakeAccount {
-  const account = new FakeAccount();
-  account.tokens = { access: 'a', refresh: 'r' };
-  return account;
-}
-
-async function booted(options: Parameters<typeof makeStore>[0] = { real }) {
-  const h = makeStore(options);
-  await h.store.ready;
-  await flush();
-  return h;
-}
-
-let warn: jest.SpyInstance;
-beforeEach(() => {
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  disposeAll();
-  warn.mockRestore();
-});
+const warn = quietWarnings(disposeAll);
 
 describe('signOut', () => {
   it('waits for the server sign-out, then clears the account data but not the settings', async () => {
@@ -128,7 +109,7 @@ describe('err', () => {
     [new ApiError('Wrong email or password.', 401, 'auth'), 'es', 'Correo o contraseña incorrectos.', 'known message'],
     [new Error(''), 'en', 'Something went wrong. Try again.', 'no message'],
   ])('words %p in %s as %p (%s)', async (error, lang, text) => {
-    const h = await booted();
+    const h = await booted({ real });
     h.store.actions.updateSettings({ appLang: lang });
     expect(h.store.getSnapshot().err(error)).toBe(text);
   });

@@ -2,6 +2,7 @@ import { STARTER_MODES, DEFAULT_SETTINGS, type Conversation, type Mode } from '.
 import { describeError } from '../../src/net/account';
 import { mergePulled } from '../../src/net/syncRules';
 import { convo, deferred, disposeAll, FakeAccount, FakeDevice, FakeJsonStore, flush, makeStore } from './storeFakes';
+import { quietWarnings } from './quietWarnings';
 
 
 // The real error wording and API client load platform modules; these are the in-memory stand-ins.
@@ -19,14 +20,7 @@ async function booted(options: Parameters<typeof makeStore>[0] = { real }) {
   return h;
 }
 
-let warn: jest.SpyInstance;
-beforeEach(() => {
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  disposeAll();
-  warn.mockRestore();
-});
+const warn = quietWarnings(disposeAll);
 
 describe('boot', () => {
   it('starts every read before any has answered, and each once', async () => {

@@ -226,6 +226,21 @@ export function disposeAll(): void {
   for (const store of live.splice(0)) store.dispose();
 }
 
+/** An account stand-in that holds a token pair, as after a sign-in. */
+export function signedInAccount(): FakeAccount {
+  const account = new FakeAccount();
+  account.tokens = { access: 'a', refresh: 'r' };
+  return account;
+}
+
+/** A store over fakes that has read its storage and let the work its boot starts (a sync) run. */
+export async function booted(options: Parameters<typeof makeStore>[0]): Promise<Harness> {
+  const h = makeStore(options);
+  await h.store.ready;
+  await flush();
+  return h;
+}
+
 /** A conversation with the fields the store reads; `extra` adds or overrides any. */
 export function convo(id: string, startedAt: number, extra: Partial<Conversation> = {}): Conversation {
   return { id, title: '', modeId: 'general', startedAt, transcript: [], messages: [], overview: [], device: 'mobile', ...extra };

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 
 import type { AudioSession, AudioSessionOptions } from '../../src/platform/audioSession.types';
 import type { PcmBuffer, PcmStreamOptions, Recorder } from '../../src/platform/recorder.types';
-import type { SttBody, Timers } from '../../src/live/listenerCore';
+import { ListenerCore, type SttBody, type Timers } from '../../src/live/listenerCore';
+import type { CallAudio } from '../../src/live/phoneAudioSource';
 
 export const FIXTURES = join(__dirname, '..', 'fixtures');
 
@@ -112,6 +113,16 @@ export class FakeAudioSession implements AudioSession {
     this.calls.push(options);
   }
 }
+
+/** A phone without capture of its own audio (a browser, or Android before 10). */
+export const noCallAudio: CallAudio = {
+  supported: () => false,
+  start: async () => false,
+  stop: () => undefined,
+  running: () => false,
+  onUtterance: () => ({ remove: () => undefined }),
+  onError: () => ({ remove: () => undefined }),
+};
 
 export class FakeKeepListening {
   running = false;
@@ -244,4 +255,17 @@ export function withoutHeads<T extends { body: { audio?: unknown } }>(requests: 
   const isHeadOf = (i: number, j: number) =>
     samples[i].length < samples[j].length && samples[i].every((v, k) => samples[j][k] === v);
   return requests.filter((_, i) => !requests.some((__, j) => j > i && isHeadOf(i, j)));
+}
+
+/** A listener on fakes, started: another conversation that holds the microphone until it is stopped. */
+export async function otherListenerRunning(): Promise<ListenerCore> {
+  const live = new ListenerCore({ onLine: () => undefined }, () => 'en', {
+    recorder: new FakeRecorder(),
+    audioSession: new FakeAudioSession(),
+    keepListening: new FakeKeepListening(),
+    transcribe: async () => ({ text: '' }),
+    timers: new ManualTimers(),
+  });
+  await live.start();
+  return live;
 }

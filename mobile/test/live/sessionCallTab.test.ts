@@ -19,6 +19,7 @@ import {
   ManualTimers,
   bytesOf,
   loadSpeech,
+  noCallAudio,
   settle,
   withoutHeads,
 } from './listenerFakes';
@@ -90,14 +91,7 @@ async function setup(options: { tabAudio?: boolean; share?: 'refuse' } = {}) {
   const controller = new LiveSessionController({
     store: () => store,
     createListener: (events, language) => listenerOn(events, language, plainMic),
-    callAudio: {
-      supported: () => false,
-      start: async () => false,
-      stop: () => undefined,
-      running: () => false,
-      onUtterance: () => ({ remove: () => undefined }),
-      onError: () => ({ remove: () => undefined }),
-    },
+    callAudio: noCallAudio,
     transcribeWavFile: async () => '',
     streamCopilot: (params, onText) =>
       openAnswerStream(

@@ -1,10 +1,9 @@
 /** @jest-environment ./test/net/loopbackEnvironment.js */
 // The practice call: its start, the persona's turns and the echo guard, against the ask route on loopback.
 import type { ServerResponse } from 'node:http';
-import { ListenerCore } from '../../src/live/listenerCore';
 import { personaPromptFor } from '../../src/practice/scenarios';
 import { deferred } from '../net/loopback';
-import { FakeAudioSession, FakeKeepListening, FakeRecorder, ManualTimers, settle } from '../live/listenerFakes';
+import { otherListenerRunning, settle } from '../live/listenerFakes';
 import {
   CFO,
   OPENING_TEXT,
@@ -63,14 +62,7 @@ describe('starting a call', () => {
   });
 
   it('is busy while another listener runs anywhere, and changes nothing', async () => {
-    const live = new ListenerCore({ onLine: () => undefined }, () => 'en', {
-      recorder: new FakeRecorder(),
-      audioSession: new FakeAudioSession(),
-      keepListening: new FakeKeepListening(),
-      transcribe: async () => ({ text: '' }),
-      timers: new ManualTimers(),
-    });
-    await live.start();
+    const live = await otherListenerRunning();
     try {
       const c = makeController();
       c.pick(CFO);

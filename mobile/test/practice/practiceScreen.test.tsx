@@ -1,19 +1,16 @@
 // The Practice screen: the scenario list with its statistics and tiers, the route's scenario parameter, and
 // the score card drawn from whatever shape the grader wrote.
-import type { ReactNode } from 'react';
-import { Slot, router as appRouter } from 'expo-router';
+import { router as appRouter } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppProvider } from '../../src/core/store';
 import { PracticeScreen } from '../../src/practice';
 import { ScoreView } from '../../src/practice/ScoreView';
 import { averageText, barPercent, scoreCardView, scoreTone, sectionLabel } from '../../src/practice/scoreLook';
 import type { ScoreCard } from '../../src/practice/scoring';
 import { translate } from '../../src/ui/i18n';
-import { ListenerCore } from '../../src/live/listenerCore';
 import { alerts, memory, resetFakes, ticks } from '../ui/kit.fakes';
-import { FakeAudioSession, FakeKeepListening, FakeRecorder, ManualTimers } from '../live/listenerFakes';
+import { otherListenerRunning } from '../live/listenerFakes';
 import { renderInApp } from '../ui/kit.render';
+import { Providers } from '../ui/routerProviders';
 
 jest.mock('../../src/platform/textStore', () => require('../ui/kit.fakes').textStoreModule);
 jest.mock('../../src/platform/secureStore', () => require('../ui/kit.fakes').secureStoreModule);
@@ -26,19 +23,6 @@ jest.mock('../../src/platform/recorder', () => ({ recorder: { requestPermission:
 jest.mock('../../src/platform/speech', () => ({ speech: { speak: () => undefined, stopAll: () => undefined } }));
 
 const run = (overall: number, i: number) => ({ at: 100 - i, scen: 'cfo', tier: 'real', overall, secs: 30 });
-
-function Providers({ children }: { children?: ReactNode }) {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AppProvider>{children ?? <Slot />}</AppProvider>
-    </SafeAreaProvider>
-  );
-}
 
 async function openPractice(url = '/practice', lang = 'en', history?: number[]) {
   memory.set('zevrin.settings', JSON.stringify({ appLang: lang }));
@@ -116,14 +100,7 @@ describe('call controls', () => {
   });
 
   it('alerts instead of starting while a live conversation listens', async () => {
-    const live = new ListenerCore({ onLine: () => undefined }, () => 'en', {
-      recorder: new FakeRecorder(),
-      audioSession: new FakeAudioSession(),
-      keepListening: new FakeKeepListening(),
-      transcribe: async () => ({ text: '' }),
-      timers: new ManualTimers(),
-    });
-    await live.start();
+    const live = await otherListenerRunning();
     try {
       await openPractice('/practice?scen=cfo', 'es');
       await screen.findByTestId('practice-ring');

@@ -1,14 +1,11 @@
 // What the practice screen says of this server's engines: the tagline names scripted prospects when no
 // model is connected, and the call says before it starts when the server cannot hear the app language.
-import type { ReactNode } from 'react';
-import { Slot } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { clearCapabilities } from '../../src/core/capabilities';
-import { AppProvider } from '../../src/core/store';
 import type { CapabilitiesReply } from '../../src/net/capabilities';
 import { PracticeScreen } from '../../src/practice';
 import { backend, memory, resetFakes, secrets } from '../ui/kit.fakes';
+import { Providers } from '../ui/routerProviders';
 
 jest.mock('../../src/platform/textStore', () => require('../ui/kit.fakes').textStoreModule);
 jest.mock('../../src/platform/secureStore', () => require('../ui/kit.fakes').secureStoreModule);
@@ -18,19 +15,6 @@ jest.mock('../../src/platform/alert', () => require('../ui/kit.fakes').alertModu
 jest.mock('../../src/platform/audioSession', () => ({ audioSession: {} }));
 jest.mock('../../src/platform/recorder', () => ({ recorder: { requestPermission: async () => false } }));
 jest.mock('../../src/platform/speech', () => ({ speech: { speak: () => undefined, stopAll: () => undefined } }));
-
-function Providers({ children }: { children?: ReactNode }) {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AppProvider>{children ?? <Slot />}</AppProvider>
-    </SafeAreaProvider>
-  );
-}
 
 const ENGLISH_ONLY: CapabilitiesReply = {
   transcription: { engine: 'pocketsphinx', languages: ['en'] },

@@ -9,6 +9,7 @@ import { LiveView } from '../../../src/screens/live/LiveView';
 import { Orb } from '../../../src/screens/live/Orb';
 import { renderInApp, seed } from '../../ui/kit.render';
 import { resetFakes, ticks } from '../../ui/kit.fakes';
+import { noCallAudio } from '../../live/listenerFakes';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
 jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
@@ -39,14 +40,7 @@ function liveController() {
       events = e;
       return { start: async () => true, stop: async () => undefined };
     },
-    callAudio: {
-      supported: () => false,
-      start: async () => false,
-      stop: () => undefined,
-      running: () => false,
-      onUtterance: () => ({ remove: () => undefined }),
-      onError: () => ({ remove: () => undefined }),
-    },
+    callAudio: noCallAudio,
     transcribeWavFile: async () => '',
     streamCopilot: (_params, onText) => {
       let text = '';

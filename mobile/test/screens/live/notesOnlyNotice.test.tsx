@@ -1,14 +1,11 @@
-import type { ReactNode } from 'react';
-import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { clearCapabilities } from '../../../src/core/capabilities';
-import { AppProvider } from '../../../src/core/store';
 import { API_URL } from '../../../src/config';
 import { LiveScreen } from '../../../src/screens/live';
 import { NOTES_ONLY_SEEN_KEY } from '../../../src/screens/live/NotesOnlyNotice';
 import type { CapabilitiesReply } from '../../../src/net/capabilities';
 import { backend, memory, opened, resetFakes, secrets } from '../../ui/kit.fakes';
+import { Providers } from '../../ui/routerProviders';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
 jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
@@ -18,19 +15,6 @@ jest.mock('../../../src/platform/alert', () => require('../../ui/kit.fakes').ale
 jest.mock('../../../src/platform/browser', () => require('../../ui/kit.fakes').browserModule);
 jest.mock('../../../src/platform/audioSession', () => ({ audioSession: {} }));
 jest.mock('../../../src/platform/recorder', () => ({ recorder: {} }));
-
-function Providers({ children }: { children?: ReactNode }) {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AppProvider>{children ?? <Slot />}</AppProvider>
-    </SafeAreaProvider>
-  );
-}
 
 const NOTES_ONLY: CapabilitiesReply = {
   transcription: { engine: 'pocketsphinx', languages: ['en'] },

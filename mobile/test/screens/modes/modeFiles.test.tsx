@@ -1,12 +1,9 @@
-import type { ReactNode } from 'react';
-import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppProvider } from '../../../src/core/store';
 import type { Mode } from '../../../src/core/records';
 import { ModeEditorScreen, ModesScreen } from '../../../src/screens/modes';
 import { documentKind, utf8Bytes, withFile } from '../../../src/screens/modes/modeDocuments';
 import { alerts, backend, memory, resetFakes } from '../../ui/kit.fakes';
+import { Providers } from '../../ui/routerProviders';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
 jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
@@ -36,19 +33,6 @@ const closer: Mode = {
   realtimePrompt: 'Close.',
   files: [{ name: 'old.txt', text: 'Old notes' }],
 };
-
-function Providers({ children }: { children?: ReactNode }) {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AppProvider>{children ?? <Slot />}</AppProvider>
-    </SafeAreaProvider>
-  );
-}
 
 async function openCloser(modes: Mode[] = [closer]) {
   memory.set('zevrin.settings', JSON.stringify({ appLang: 'en' }));
