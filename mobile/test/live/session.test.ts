@@ -315,6 +315,20 @@ describe('automatic-answer gate', () => {
     expect(t.state().answers).toMatchObject([{ kind: 'recap', text: 'So far' }]);
   });
 
+  it('a line check of the last call that comes back after the next one started answers nothing in it', async () => {
+    const t = await setup();
+    let reply: (r: { body: string }) => void = () => undefined;
+    t.backend.setLineCheck(() => new Promise((r) => (reply = r)));
+    await t.controller.start('call');
+    await t.hear('We could start in March');
+    expect(t.backend.lineChecks).toHaveLength(1);
+    await t.controller.stop();
+    await t.controller.start('call');
+    reply({ body: '{"reply":0.9}' });
+    await settle(20);
+    expect([t.backend.chats.length, t.state().answers]).toEqual([0, []]);
+  });
+
   it('after an answer ends, automatic answers wait 25 s, but the user can always ask', async () => {
     const t = await setup();
     await t.controller.start('call');
