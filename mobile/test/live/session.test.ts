@@ -586,6 +586,25 @@ describe('start, stop and failures', () => {
     expect(t.state().lines.map((l) => l.text)).toEqual(['Second call line.']);
   });
 
+  it('a phone-audio clip of the last call still being transcribed does not hold back the next call\'s lines', async () => {
+    const finish = new Map<string, () => void>();
+    const t = await setup({ clipWait: (path) => (path.startsWith('Late') ? new Promise<void>((r) => finish.set(path, r)) : Promise.resolve()) });
+    await t.controller.start('call');
+    await t.hear('Late first call line.');
+    const stopping = t.controller.stop();
+    await t.timers.advance(5000);
+    await stopping;
+    await t.controller.start('call');
+    await t.hear('Second call line.');
+    const beforeTheLateClip = t.state().lines.map((l) => l.text);
+    finish.get('Late first call line.')?.();
+    await t.hear('Third call line.');
+    expect([beforeTheLateClip, t.state().lines.map((l) => l.text)]).toEqual([
+      ['Second call line.'],
+      ['Second call line.', 'Third call line.'],
+    ]);
+  });
+
   it('an expired session met by the last clip of a stop is announced only after that stop has saved', async () => {
     let drained: () => void = () => undefined;
     const t = await setup({ handListener: true, handStop: () => new Promise<void>((r) => (drained = r)) });
