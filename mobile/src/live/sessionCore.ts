@@ -42,6 +42,7 @@ export class LiveSessionController {
   private readonly listeners = new Set<() => void>();
   private level = 0;
   private readonly levelListeners = new Set<() => void>();
+  private readonly endedOutsideListeners = new Set<(saved: Conversation) => void>();
   private readonly guess = new SpeakerGuess();
   private readonly timers: Timers;
   private readonly machine = new StatusMachine();
@@ -109,6 +110,15 @@ export class LiveSessionController {
   subscribeLevel = (listener: () => void): (() => void) => {
     this.levelListeners.add(listener);
     return () => this.levelListeners.delete(listener);
+  };
+
+  /**
+   * Hears of a conversation the source ended on its own (the user stopped sharing in the browser's
+   * bar) and that was saved, so the screen can open it as it does after its own stop.
+   */
+  onEndedOutside = (listener: (saved: Conversation) => void): (() => void) => {
+    this.endedOutsideListeners.add(listener);
+    return () => this.endedOutsideListeners.delete(listener);
   };
 
   /** The latest content of one card, text included while it streams. */
@@ -290,7 +300,10 @@ export class LiveSessionController {
         if (current()) this.patch({ notice });
       },
       ended: () => {
-        if (current()) void this.stop();
+        if (!current()) return;
+        void this.stop().then((saved) => {
+          if (saved) for (const listener of this.endedOutsideListeners) listener(saved);
+        });
       },
     };
   }

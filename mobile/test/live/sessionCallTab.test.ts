@@ -256,8 +256,10 @@ describe('call tab source', () => {
     ]);
   });
 
-  it('ending the share in the browser ends the conversation and keeps it', async () => {
+  it('ending the share in the browser ends the conversation, keeps it and tells the screen which call it was', async () => {
     const t = await setup();
+    const endedOutside: string[] = [];
+    t.controller.onEndedOutside((saved) => endedOutside.push(saved.id));
     await t.controller.start('tab');
     t.tab.push(t.turn(1), 16000, 1);
     await until(() => t.sttsOf('them').length === 1);
@@ -269,12 +271,15 @@ describe('call tab source', () => {
     await until(() => t.saved.length === 1);
     expect([t.state().live, t.controller.status, t.tab.open_, t.echoMic.open_]).toEqual([false, 'idle', false, false]);
     expect(t.saved[0].transcript.map((l) => l.text)).toEqual([TEXTS.them1]);
+    await until(() => endedOutside.length === 1);
+    expect(endedOutside).toEqual([t.saved[0].id]);
     // A late end event from that share does not touch the next conversation.
     const first = t.share;
     await t.controller.start('tab');
     first.endFromBrowser();
     await settle(10);
     expect(t.state().live).toBe(true);
+    expect(endedOutside).toHaveLength(1);
   });
 
   it('a share ended in the browser while the microphone is still opening starts nothing', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Animated, { FadeIn, FadeOut } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -45,6 +45,13 @@ export function LiveScreen() {
   useLayoutEffect(() => {
     latest.current = { session, source, callAudioSupported };
   });
+
+  // A call ended outside the app (the browser's "Stop sharing") opens its detail like the orb's stop.
+  const controller = session.controller;
+  useEffect(
+    () => controller.onEndedOutside((saved) => router.push({ pathname: '/call/[id]', params: { id: saved.id, fresh: '1' } })),
+    [controller, router],
+  );
 
   const onOrb = useCallback(async () => {
     const { session: s, source: chosen } = latest.current;
