@@ -106,8 +106,10 @@ export class AnswerRunner {
     this.current?.cancel();
   }
 
-  /** A new conversation: no cards, no lock. */
+  /** A new conversation: no cards, no lock, and no answer of the last one still streaming into it. */
   reset(): void {
+    this.cancel();
+    this.current = null;
     this.lockedAt = 0;
     this.setList([]);
   }

@@ -18,15 +18,25 @@ export type TranscribeWavFile = (path: string, language: string, lane: LineSourc
 
 const MIN_CHARS = 2;
 
+/**
+ * One conversation's clips, numbered as they come and handed on in that order, as the listener does: a
+ * short clip transcribed quickly must not jump ahead of the longer one spoken before it. Each start has
+ * its own, so a slow clip of the last call never holds back the next call's lines.
+ */
+type ClipOrder = {
+  sink: SourceSink | null;
+  nextSeq: number;
+  nextToEmit: number;
+  done: Map<number, (() => void) | null>;
+  /** Its transcriptions under way, which its stop waits for. */
+  inflight: Set<Promise<void>>;
+};
+
+const clipOrder = (sink: SourceSink | null): ClipOrder => ({ sink, nextSeq: 0, nextToEmit: 0, done: new Map(), inflight: new Set() });
+
 export class PhoneAudioSource implements AudioSource {
-  /** The sink of the latest conversation; a clip keeps the one it was heard under. */
-  private sink: SourceSink | null = null;
-  // Clips are numbered as they come and their lines handed on in that order, as the listener does:
-  // a short clip transcribed quickly must not jump ahead of the longer one spoken before it.
-  private nextSeq = 0;
-  private nextToEmit = 0;
-  private readonly done = new Map<number, (() => void) | null>();
-  private readonly inflight = new Set<Promise<void>>();
+  /** The latest conversation's; a clip keeps the one it was heard under. */
+  private order = clipOrder(null);
 
   constructor(
     private readonly callAudio: CallAudio,
@@ -48,22 +58,23 @@ export class PhoneAudioSource implements AudioSource {
   }
 
   async start(sink: SourceSink): Promise<SourceStart> {
-    this.sink = sink;
+    this.order = clipOrder(sink);
     return (await this.callAudio.start()) ? 'started' : 'refused';
   }
 
   /** Stops the capture, then waits (at most 5 s) for the clips still being transcribed. */
   async stop(): Promise<void> {
     if (this.callAudio.running()) this.callAudio.stop();
-    await waitForInflight(this.inflight, this.timers);
+    await waitForInflight(this.order.inflight, this.timers);
   }
 
   private onClip(event: SystemUtteranceEvent): void {
     if (!event.path) return;
     const lane: LineSource = event.source === 'me' ? 'me' : 'them';
-    const sink = this.sink;
-    const seq = this.nextSeq;
-    this.nextSeq += 1;
+    const order = this.order;
+    const { sink } = order;
+    const seq = order.nextSeq;
+    order.nextSeq += 1;
     // Transcribed even when no conversation takes it: the route deletes the clip file.
     const task = this.transcribe(event.path, this.language(), lane)
       .then(
@@ -73,22 +84,22 @@ export class PhoneAudioSource implements AudioSource {
           return null;
         },
       )
-      .then((deliver) => this.settle(seq, deliver));
-    this.inflight.add(task);
-    void task.finally(() => this.inflight.delete(task));
+      .then((deliver) => settle(order, seq, deliver));
+    order.inflight.add(task);
+    void task.finally(() => order.inflight.delete(task));
   }
+}
 
-  private settle(seq: number, deliver: (() => void) | null): void {
-    this.done.set(seq, deliver);
-    while (this.done.has(this.nextToEmit)) {
-      const ready = this.done.get(this.nextToEmit) ?? null;
-      this.done.delete(this.nextToEmit);
-      this.nextToEmit += 1;
-      try {
-        ready?.();
-      } catch (e) {
-        console.warn('[live] call line failed', e);
-      }
+function settle(order: ClipOrder, seq: number, deliver: (() => void) | null): void {
+  order.done.set(seq, deliver);
+  while (order.done.has(order.nextToEmit)) {
+    const ready = order.done.get(order.nextToEmit) ?? null;
+    order.done.delete(order.nextToEmit);
+    order.nextToEmit += 1;
+    try {
+      ready?.();
+    } catch (e) {
+      console.warn('[live] call line failed', e);
     }
   }
 }

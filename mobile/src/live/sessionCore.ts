@@ -349,8 +349,15 @@ export class LiveSessionController {
     const line: TranscriptLine = { id: this.deps.uid(), source: side, text, ts };
     if (peak !== undefined) line.peak = peak;
     this.lines = [...this.lines, line];
-    if (side === 'me') this.gate.ownLine(heardAt);
-    else void this.gate.shouldAnswer(text, this.lines).then((yes) => yes && this.run('say', { automatic: true }));
+    if (side === 'me') {
+      this.gate.ownLine(heardAt);
+      return;
+    }
+    // The line check can come back after this conversation ended and the next one started.
+    const generation = this.generation;
+    void this.gate.shouldAnswer(text, this.lines).then((yes) => {
+      if (yes && generation === this.generation) this.run('say', { automatic: true });
+    });
   }
 
   // ---- answers

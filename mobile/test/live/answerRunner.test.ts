@@ -135,7 +135,7 @@ describe('answer runner turns', () => {
     expect(r.answers.map((c) => c.text).join('')).not.toMatch(/^\s*\[skip\]\s*$/i);
   });
 
-  it.each([
+  it.each<{ why: string; first: boolean; second: boolean; outcome: string; firstStreams: boolean; between?: (r: AnswerRunner) => void }>([
     {
       why: 'an automatic answer never cancels one the user asked for',
       first: false,
@@ -157,12 +157,21 @@ describe('answer runner turns', () => {
       outcome: 'done',
       firstStreams: false,
     },
-  ])('$why', async ({ first, second, outcome, firstStreams }) => {
+    {
+      why: "a new conversation ends the user's answer still streaming from the last one, so automatic ones run",
+      first: false,
+      second: true,
+      between: (r: AnswerRunner) => r.reset(),
+      outcome: 'done',
+      firstStreams: false,
+    },
+  ])('$why', async ({ first, second, outcome, firstStreams, between }) => {
     const { r } = runner();
     const a = handStream();
     const b = handStream();
     const firstTurn = r.run({ open: a.open, card: { kind: 'recap' }, automatic: first });
     a.push('Recap so far');
+    between?.(r);
     const secondTurn = r.run({ open: b.open, card: { kind: 'say' }, automatic: second });
     b.finish('An answer');
     expect((await secondTurn).status).toBe(outcome);

@@ -315,6 +315,20 @@ describe('automatic-answer gate', () => {
     expect(t.state().answers).toMatchObject([{ kind: 'recap', text: 'So far' }]);
   });
 
+  it('a line check of the last call that comes back after the next one started answers nothing in it', async () => {
+    const t = await setup();
+    let reply: (r: { body: string }) => void = () => undefined;
+    t.backend.setLineCheck(() => new Promise((r) => (reply = r)));
+    await t.controller.start('call');
+    await t.hear('We could start in March');
+    expect(t.backend.lineChecks).toHaveLength(1);
+    await t.controller.stop();
+    await t.controller.start('call');
+    reply({ body: '{"reply":0.9}' });
+    await settle(20);
+    expect([t.backend.chats.length, t.state().answers]).toEqual([0, []]);
+  });
+
   it('after an answer ends, automatic answers wait 25 s, but the user can always ask', async () => {
     const t = await setup();
     await t.controller.start('call');
@@ -570,6 +584,25 @@ describe('start, stop and failures', () => {
     transcribed();
     await t.hear('Second call line.');
     expect(t.state().lines.map((l) => l.text)).toEqual(['Second call line.']);
+  });
+
+  it('a phone-audio clip of the last call still being transcribed does not hold back the next call\'s lines', async () => {
+    const finish = new Map<string, () => void>();
+    const t = await setup({ clipWait: (path) => (path.startsWith('Late') ? new Promise<void>((r) => finish.set(path, r)) : Promise.resolve()) });
+    await t.controller.start('call');
+    await t.hear('Late first call line.');
+    const stopping = t.controller.stop();
+    await t.timers.advance(5000);
+    await stopping;
+    await t.controller.start('call');
+    await t.hear('Second call line.');
+    const beforeTheLateClip = t.state().lines.map((l) => l.text);
+    finish.get('Late first call line.')?.();
+    await t.hear('Third call line.');
+    expect([beforeTheLateClip, t.state().lines.map((l) => l.text)]).toEqual([
+      ['Second call line.'],
+      ['Second call line.', 'Third call line.'],
+    ]);
   });
 
   it('an expired session met by the last clip of a stop is announced only after that stop has saved', async () => {

@@ -19,7 +19,9 @@ export async function startBackend() {
   const waiters: (() => void)[] = [];
   /** Tokens of the answer to each chat request, by default sent at once; null keeps the stream open. */
   let answer: (index: number) => string[] | null = () => ['Say ', '"hello"'];
-  let lineCheck: (body: Record<string, unknown>) => { status?: number; body: string } = () => ({ body: '{"reply":0}' });
+  type LineCheckReply = { status?: number; body: string };
+  /** The line check's reply; a promise holds it until it settles. */
+  let lineCheck: (body: Record<string, unknown>) => LineCheckReply | Promise<LineCheckReply> = () => ({ body: '{"reply":0}' });
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -35,9 +37,10 @@ export async function startBackend() {
         });
       } else if (req.url === '/api/me/line-check') {
         lineChecks.push(body);
-        const reply = lineCheck(body);
-        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
-        res.end(reply.body);
+        void Promise.resolve(lineCheck(body)).then((reply) => {
+          res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+          res.end(reply.body);
+        });
       } else {
         const chat: ChatRequest = { body, res, ended: false };
         chats.push(chat);
