@@ -19,7 +19,8 @@ type QueryIntent = NonNullable<Query['intent']>[number];
 export const MAIL_ACTIONS = ['android.intent.action.VIEW', 'android.intent.action.SENDTO'];
 
 const asksForMail = (intent: QueryIntent, action: string) =>
-  intent.action?.some((a) => a.$['android:name'] === action) === true && intent.data?.some((d) => d.$['android:scheme'] === 'mailto') === true;
+  intent.action?.some((a) => a.$['android:name'] === action) === true &&
+  intent.data?.some((d) => d.$['android:scheme'] === 'mailto') === true;
 
 /** Adds the mailto query intents to a manifest, once, keeping every query already declared. */
 export function addMailQuery(manifest: Manifest): Manifest {

@@ -34,13 +34,20 @@ export function installDebian(wanted, purpose = 'to run every suite') {
   if (missing.length === 0) return true;
   const pkgs = [...new Set(missing.flatMap(([, p]) => p))];
   if (!isRoot) {
-    console.warn(`[setup] missing system packages ${purpose}; install them with: sudo apt-get install -y --no-install-recommends ${pkgs.join(' ')}`);
+    console.warn(
+      `[setup] missing system packages ${purpose}; install them with: sudo apt-get install -y --no-install-recommends ${pkgs.join(' ')}`,
+    );
     return false;
   }
   console.log(`[setup] apt-get install ${pkgs.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-qq'], { env, stdio: ['ignore', 'ignore', 'inherit'] });
-  return run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...pkgs], { env, stdio: ['ignore', 'ignore', 'inherit'] }) === 0;
+  return (
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...pkgs], {
+      env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    }) === 0
+  );
 }
 
 export function spawnLogged(cmd, args, opts = {}) {

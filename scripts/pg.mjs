@@ -57,6 +57,7 @@ export async function startPostgres() {
   };
   // For fault tests: take the server down ('fast' ends sessions cleanly, 'immediate' is a crash) and back up.
   const halt = (mode = 'fast') => asOwner(join(bin, 'pg_ctl'), ['-D', data, '-m', mode, '-w', 'stop']).status === 0;
-  const resume = () => asOwner(join(bin, 'pg_ctl'), ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', 'start']).status === 0;
+  const resume = () =>
+    asOwner(join(bin, 'pg_ctl'), ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', 'start']).status === 0;
   return { url, stop, halt, resume };
 }

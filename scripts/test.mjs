@@ -88,13 +88,24 @@ try {
   suite('lint', () =>
     steps([
       ['mobile (eslint-config-expo)', 'npx', ['eslint', '--max-warnings=0', '.'], { cwd: join(root, 'mobile') }],
-      ['server, e2e, bench, scripts (typescript-eslint)', 'npx', ['eslint', '--max-warnings=0', 'server', 'e2e', 'bench', 'scripts']],
+      [
+        'server, e2e, bench, scripts (typescript-eslint)',
+        'npx',
+        ['eslint', '--max-warnings=0', 'server', 'e2e', 'bench', 'scripts'],
+      ],
     ]),
   );
   suite('format', () => steps([['prettier', 'npx', ['prettier', '--check', '--log-level=warn', '.']]]));
   suite('android', () => {
     const tap = join(results, 'android.tap');
-    const exit = run('node', ['--test', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tap}`, 'scripts/checks/android.test.mjs']);
+    const exit = run('node', [
+      '--test',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      'scripts/checks/android.test.mjs',
+    ]);
     return { exit, counts: countTap(tap) };
   });
   suite('mobile', () => {

@@ -134,7 +134,12 @@ async function replyToAnswer(rounds: number): Promise<number[]> {
   let clock = 0;
   let heardAt = 0;
   let onLine: ListenerEvents['onLine'] = () => undefined;
-  const mode = { id: 'closer', name: 'Closer', realtimePrompt: 'Close the deal.', files: [{ name: 'Pricing', text: 'x'.repeat(6000) }] };
+  const mode = {
+    id: 'closer',
+    name: 'Closer',
+    realtimePrompt: 'Close the deal.',
+    files: [{ name: 'Pricing', text: 'x'.repeat(6000) }],
+  };
   const settings = { autoAnswer: true, language: 'auto', company: 'Acme' };
   const controller = new LiveSessionController({
     store: () => ({ settings, activeMode: mode, err: () => '', saveConversation: () => undefined }),
@@ -154,7 +159,14 @@ async function replyToAnswer(rounds: number): Promise<number[]> {
     streamCopilot: (params: CopilotParams) => {
       // What the real stream does before the request leaves: build the prompt and the body's JSON.
       const built = buildPrompt(params.req, params.settings, params.mode);
-      JSON.stringify({ model: 'auto', stream: true, messages: [{ role: 'system', content: built.system }, { role: 'user', content: built.messages[0].text }] });
+      JSON.stringify({
+        model: 'auto',
+        stream: true,
+        messages: [
+          { role: 'system', content: built.system },
+          { role: 'user', content: built.messages[0].text },
+        ],
+      });
       delays.push(performance.now() - heardAt);
       return { cancel: () => undefined, done: new Promise<string>(() => undefined) };
     },
@@ -191,13 +203,22 @@ export async function run(): Promise<void> {
   const node = cpuSeconds(() => {
     for (let i = 0; i < rounds; i += 1) Buffer.from(wav.buffer, wav.byteOffset, wav.length).toString('base64');
   });
-  console.log(`bytesToBase64 of ${wav.length} bytes: ${((ours / rounds) * 1000).toFixed(3)} ms, Node Buffer ${((node / rounds) * 1000).toFixed(3)} ms, ratio ${(ours / node).toFixed(2)} (aim ≤ 3)`);
+  console.log(
+    `bytesToBase64 of ${wav.length} bytes: ${((ours / rounds) * 1000).toFixed(3)} ms, Node Buffer ${((node / rounds) * 1000).toFixed(3)} ms, ratio ${(ours / node).toFixed(2)} (aim ≤ 3)`,
+  );
 
-  for (const [label, frames] of [['2 s utterance', 31], ['8 s utterance (longest clip)', 116]] as const) {
+  for (const [label, frames] of [
+    ['2 s utterance', 31],
+    ['8 s utterance (longest clip)', 116],
+  ] as const) {
     const delays = await closeToRequest(frames, 100);
-    console.log(`closing frame → transcription request, ${label}: median ${median(delays).toFixed(3)} ms, p95 ${p95(delays).toFixed(3)} ms (aim < 5 ms)`);
+    console.log(
+      `closing frame → transcription request, ${label}: median ${median(delays).toFixed(3)} ms, p95 ${p95(delays).toFixed(3)} ms (aim < 5 ms)`,
+    );
   }
   await replyToAnswer(50); // warm-up
   const answers = await replyToAnswer(300);
-  console.log(`reply ending in "?" → answer request: median ${median(answers).toFixed(3)} ms, p95 ${p95(answers).toFixed(3)} ms (aim < 2 ms)`);
+  console.log(
+    `reply ending in "?" → answer request: median ${median(answers).toFixed(3)} ms, p95 ${p95(answers).toFixed(3)} ms (aim < 2 ms)`,
+  );
 }

@@ -75,7 +75,13 @@ async function signedInPage(system: System, wav: string): Promise<{ page: Page; 
 
 function timed(request: Request): Timed {
   const t = request.timing();
-  return { url: request.url(), start: t.startTime, firstByte: t.startTime + t.responseStart, end: t.startTime + t.responseEnd, quietTailMs: quietTail(request) };
+  return {
+    url: request.url(),
+    start: t.startTime,
+    firstByte: t.startTime + t.responseStart,
+    end: t.startTime + t.responseEnd,
+    quietTailMs: quietTail(request),
+  };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -110,7 +116,9 @@ export async function run(): Promise<void> {
     });
     await page.getByTestId('live-orb').click();
     for (let i = 1; i <= SAMPLES; i += 1) {
-      await page.waitForFunction((n) => (window as unknown as { drawn: number[] }).drawn.length >= n, i, { timeout: 90_000 });
+      await page.waitForFunction((n) => (window as unknown as { drawn: number[] }).drawn.length >= n, i, {
+        timeout: 90_000,
+      });
       await page.getByTestId('answer-streaming').waitFor({ state: 'detached', timeout: 30_000 });
       // Touching the answer releases the lock, so the next question is answered by itself again.
       await page.getByTestId('answer-primary').click();
@@ -122,11 +130,17 @@ export async function run(): Promise<void> {
     const of = (path: string) => finished.filter((r) => new URL(r.url).pathname === path);
     const samples: Sample[] = [];
     for (const at of drawn) {
-      const answer = of('/v1/chat/completions').filter((r) => r.start <= at).at(-1);
+      const answer = of('/v1/chat/completions')
+        .filter((r) => r.start <= at)
+        .at(-1);
       if (!answer) continue;
-      const clip = of('/api/stt').filter((r) => r.end <= answer.start).at(-1);
+      const clip = of('/api/stt')
+        .filter((r) => r.end <= answer.start)
+        .at(-1);
       if (!clip) continue;
-      const check = of('/api/me/line-check').filter((r) => r.start >= clip.end && r.end <= answer.start).at(-1);
+      const check = of('/api/me/line-check')
+        .filter((r) => r.start >= clip.end && r.end <= answer.start)
+        .at(-1);
       // The line leaves when the reply is in and the utterance has closed, whichever is later.
       const closedAt = clip.start + Math.max(0, CLOSE_QUIET_MS - clip.quietTailMs);
       const lineAt = Math.max(clip.end, closedAt);
@@ -150,7 +164,9 @@ export async function run(): Promise<void> {
     const rest = median(samples.map((s) => s.rest));
     const fixed = median(samples.map((s) => s.quietBeforePost + s.transcription + s.holdForClose));
     console.log(`samples: ${samples.length} (medians below)`);
-    console.log(`question end → first token drawn: ${ms(median(samples.map((s) => s.quietBeforePost + s.transcription + s.holdForClose + s.rest)))}`);
+    console.log(
+      `question end → first token drawn: ${ms(median(samples.map((s) => s.quietBeforePost + s.transcription + s.holdForClose + s.rest)))}`,
+    );
     console.log(
       `  fixed: quiet before the clip is sent ${ms(quiet)} + transcription ${ms(transcription)} + wait for the utterance to close ${ms(hold)} = ${ms(fixed)}`,
     );
@@ -161,7 +177,9 @@ export async function run(): Promise<void> {
     console.log(`    answer request to first byte ${ms(median(samples.map((s) => s.answerFirstByte)))}`);
     console.log(`    first byte to token drawn ${ms(median(samples.map((s) => s.drawAfterByte)))}`);
     console.log(`  rest / fixed: ${(rest / fixed).toFixed(3)}`);
-    console.log(`  rest / ${OVERHEAD_BUDGET_MS} ms budget: ${(rest / OVERHEAD_BUDGET_MS).toFixed(2)}${rest > OVERHEAD_BUDGET_MS ? '  (over budget)' : ''}`);
+    console.log(
+      `  rest / ${OVERHEAD_BUDGET_MS} ms budget: ${(rest / OVERHEAD_BUDGET_MS).toFixed(2)}${rest > OVERHEAD_BUDGET_MS ? '  (over budget)' : ''}`,
+    );
   } finally {
     await system.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -30,7 +30,11 @@ async function standinChild(): Promise<void> {
     res.end('ok');
   });
   await new Promise<void>((r) => control.listen(0, '127.0.0.1', r));
-  process.send!({ type: 'ready', url: standin.url, control: `http://127.0.0.1:${(control.address() as AddressInfo).port}` });
+  process.send!({
+    type: 'ready',
+    url: standin.url,
+    control: `http://127.0.0.1:${(control.address() as AddressInfo).port}`,
+  });
 }
 
 // ---- child: the real server on SQLite ---------------------------------------------------------
@@ -62,16 +66,30 @@ async function serverChild(): Promise<void> {
   const app = await buildApp(ctx);
   // A thousand clients connect at once; the default queue of 511 would make the rest retry for seconds.
   await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
-  await insertAccount(database.db, { id: 'bench', email: 'bench@bench.test', full_name: 'Bench', password_hash: null, locale: 'en', google_sub: null, confirmed_at: 1, blocked_at: null, created_at: 1 });
+  await insertAccount(database.db, {
+    id: 'bench',
+    email: 'bench@bench.test',
+    full_name: 'Bench',
+    password_hash: null,
+    locale: 'en',
+    google_sub: null,
+    confirmed_at: 1,
+    blocked_at: null,
+    created_at: 1,
+  });
   const token = (await startSession(ctx, 'bench')).access_token;
   process.on('message', (m: Reply) => {
-    if (m.type === 'peak') process.send!({ type: 'peak', peakMb: peakRssMb(), rssMb: process.memoryUsage().rss / 1048576 });
+    if (m.type === 'peak')
+      process.send!({ type: 'peak', peakMb: peakRssMb(), rssMb: process.memoryUsage().rss / 1048576 });
   });
   process.on('disconnect', () => {
-    void app.close().then(() => database.close()).finally(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    void app
+      .close()
+      .then(() => database.close())
+      .finally(() => {
+        rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      });
   });
   const port = (app.server.address() as AddressInfo).port;
   process.send!({ type: 'ready', url: `http://127.0.0.1:${port}`, token, baselineMb: peakRssMb() });
@@ -79,7 +97,11 @@ async function serverChild(): Promise<void> {
 
 // ---- parent: the measurements -----------------------------------------------------------------
 function start(role: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; ready: Reply }> {
-  const child = fork(SELF, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env, ZEVRIN_BENCH_AI_ROLE: role }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(SELF, [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env, ZEVRIN_BENCH_AI_ROLE: role },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (m: Reply) => resolve({ child, ready: m }));
     child.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
@@ -98,7 +120,12 @@ const ask = (child: ChildProcess, type: string) =>
     child.send({ type });
   });
 
-const body = JSON.stringify({ model: 'auto', stream: true, max_tokens: 4096, messages: [{ role: 'user', content: 'Hello' }] });
+const body = JSON.stringify({
+  model: 'auto',
+  stream: true,
+  max_tokens: 4096,
+  messages: [{ role: 'user', content: 'Hello' }],
+});
 
 /** One streamed answer: ms to the first content token, then content tokens per second. */
 async function stream(url: string, token?: string): Promise<{ ttftMs: number; tokens: number; tokensPerSec: number }> {
@@ -162,8 +189,12 @@ export async function run(): Promise<void> {
       await (await fetch(`${serverUrl}/healthz`)).text();
       bare.push(performance.now() - h0);
     }
-    console.log(`server round trip of /healthz, median: ${fmt(median(bare))} ms (the framework's own floor on this machine)`);
-    console.log(`time to first token, median (p95): direct ${fmt(median(direct))} ms (${fmt(p95(direct))}), through the server ${fmt(median(through))} ms (${fmt(p95(through))}); added ${fmt(median(through) - median(direct))} ms (aim: under 5)`);
+    console.log(
+      `server round trip of /healthz, median: ${fmt(median(bare))} ms (the framework's own floor on this machine)`,
+    );
+    console.log(
+      `time to first token, median (p95): direct ${fmt(median(direct))} ms (${fmt(p95(direct))}), through the server ${fmt(median(through))} ms (${fmt(p95(through))}); added ${fmt(median(through) - median(direct))} ms (aim: under 5)`,
+    );
 
     // Throughput: a long answer sent as fast as the stand-in can.
     await control(controlUrl, { tokens: Array.from({ length: 4000 }, (_, i) => `tok${i} `) });
@@ -174,7 +205,9 @@ export async function run(): Promise<void> {
     }
     const d = median(rates.direct);
     const t = median(rates.through);
-    console.log(`tokens per second: direct ${fmt(d, 0)}, through the server ${fmt(t, 0)}; ratio ${fmt(t / d)} (aim: at least 0.9)`);
+    console.log(
+      `tokens per second: direct ${fmt(d, 0)}, through the server ${fmt(t, 0)}; ratio ${fmt(t / d)} (aim: at least 0.9)`,
+    );
 
     // 1,000 concurrent streams held open by one server process.
     const CONCURRENT = 1000;
@@ -194,8 +227,17 @@ export async function run(): Promise<void> {
 
     // Line checks: the classifier alone, and the route over loopback.
     const { questionScore } = await import('../../server/src/ai/lineCheck.ts');
-    const lines = ['What is your budget for this', 'We could start in March', 'Cuéntame sobre tu experiencia anterior', 'Thanks for joining today', "It integrates with Slack, doesn't it"];
-    const context = [{ who: 'me', text: 'Hello there' }, { who: 'them', text: 'Hi, thanks for having me.' }];
+    const lines = [
+      'What is your budget for this',
+      'We could start in March',
+      'Cuéntame sobre tu experiencia anterior',
+      'Thanks for joining today',
+      "It integrates with Slack, doesn't it",
+    ];
+    const context = [
+      { who: 'me', text: 'Hello there' },
+      { who: 'them', text: 'Hi, thanks for having me.' },
+    ];
     const n = 200_000;
     const c0 = performance.now();
     for (let i = 0; i < n; i++) questionScore(lines[i % lines.length]!, context);
@@ -208,7 +250,9 @@ export async function run(): Promise<void> {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ line: lines[0], context }),
     });
-    console.log(`line checks per second: classifier ${fmt(perSec, 0)}, route over loopback ${fmt(http.requests.average, 0)} (20 connections, ${http.non2xx} non-2xx)`);
+    console.log(
+      `line checks per second: classifier ${fmt(perSec, 0)}, route over loopback ${fmt(http.requests.average, 0)} (20 connections, ${http.non2xx} non-2xx)`,
+    );
 
     // pocketsphinx on the espeak-ng sentences.
     const { makeSpeech } = await import('../../server/test/ai/fixtures.ts');
@@ -225,7 +269,9 @@ export async function run(): Promise<void> {
       spent += (performance.now() - s0) / 1000;
       audio += clip.samples.length / 16000;
     }
-    console.log(`pocketsphinx real-time factor: ${fmt(spent / audio)} (${fmt(spent, 1)} s for ${fmt(audio, 1)} s of speech, one process at a time)`);
+    console.log(
+      `pocketsphinx real-time factor: ${fmt(spent / audio)} (${fmt(spent, 1)} s for ${fmt(audio, 1)} s of speech, one process at a time)`,
+    );
   } finally {
     srv.child.disconnect();
     up.child.kill();

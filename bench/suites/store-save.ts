@@ -18,7 +18,17 @@ function makeConversation(i: number): Conversation {
     ts: startedAt + j * 4_000,
     peak: 0.2 + (j % 7) / 10,
   }));
-  return { id: `c${i}`, title: `Call ${i}`, modeId: 'closer', startedAt, endedAt: startedAt + LINES * 4_000, transcript, messages: [], overview: [], device: 'mobile' };
+  return {
+    id: `c${i}`,
+    title: `Call ${i}`,
+    modeId: 'closer',
+    startedAt,
+    endedAt: startedAt + LINES * 4_000,
+    transcript,
+    messages: [],
+    overview: [],
+    device: 'mobile',
+  };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -88,7 +98,11 @@ export async function run(): Promise<void> {
   store.dispose();
 
   const ratio = median(ratios.slice(5));
-  console.log(`conversations: ${CONVERSATIONS} of ${LINES} lines, written list ${(lastWrite.length / 1_048_576).toFixed(1)} MiB`);
-  console.log(`saveConversation / JSON.stringify of the list: ${ratio.toFixed(2)}x (median of ${ROUNDS - 5} rounds; aim <= 1.5x)`);
+  console.log(
+    `conversations: ${CONVERSATIONS} of ${LINES} lines, written list ${(lastWrite.length / 1_048_576).toFixed(1)} MiB`,
+  );
+  console.log(
+    `saveConversation / JSON.stringify of the list: ${ratio.toFixed(2)}x (median of ${ROUNDS - 5} rounds; aim <= 1.5x)`,
+  );
   if (sink < 0) console.log(sink);
 }

@@ -47,7 +47,12 @@ function response(parts: Uint8Array[]): Response {
 
 async function viaReader(parts: Uint8Array[], reader: PayloadReader): Promise<number> {
   let calls = 0;
-  const stream = openAnswerStream(() => Promise.resolve(response(parts)), reader, () => void calls++, (e) => e as Error);
+  const stream = openAnswerStream(
+    () => Promise.resolve(response(parts)),
+    reader,
+    () => void calls++,
+    (e) => e as Error,
+  );
   await stream.done;
   return calls;
 }

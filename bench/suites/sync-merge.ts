@@ -16,7 +16,18 @@ type Fixture = { held: Conversation[]; pulled: Conversation[]; deleted: string[]
 
 function makeConversation(id: string, i: number, touched: number): Conversation {
   const startedAt = 1_700_000_000_000 - i * 60_000;
-  return { id, title: `Call ${i}`, modeId: 'general', startedAt, endedAt: startedAt + 30_000, syncTouched: touched, transcript: [], messages: [], overview: [], device: 'mobile' };
+  return {
+    id,
+    title: `Call ${i}`,
+    modeId: 'general',
+    startedAt,
+    endedAt: startedAt + 30_000,
+    syncTouched: touched,
+    transcript: [],
+    messages: [],
+    overview: [],
+    device: 'mobile',
+  };
 }
 
 /** N held and N pulled: half the pulled ids are held (some newer copies, some older), half are new; 1% deleted. */
@@ -67,8 +78,14 @@ export async function run(): Promise<void> {
   const f = fastest(mapFloor, small, large);
   const ms = (v: number) => `${v.toFixed(3)} ms`;
   console.log(`merge of N pulled into N held: N=${SMALL} ${ms(m.small)}, N=${LARGE} ${ms(m.large)}`);
-  console.log(`merge time(N=${LARGE}) / time(N=${SMALL}): ${(m.large / m.small).toFixed(1)}x (linear ~10x, quadratic ~100x)`);
-  console.log(`Map floor time(N=${LARGE}) / time(N=${SMALL}): ${(f.large / f.small).toFixed(1)}x (the machine's own growth for keyed work)`);
-  console.log(`merge / floor: ${(m.small / f.small).toFixed(2)}x at N=${SMALL}, ${(m.large / f.large).toFixed(2)}x at N=${LARGE}`);
+  console.log(
+    `merge time(N=${LARGE}) / time(N=${SMALL}): ${(m.large / m.small).toFixed(1)}x (linear ~10x, quadratic ~100x)`,
+  );
+  console.log(
+    `Map floor time(N=${LARGE}) / time(N=${SMALL}): ${(f.large / f.small).toFixed(1)}x (the machine's own growth for keyed work)`,
+  );
+  console.log(
+    `merge / floor: ${(m.small / f.small).toFixed(2)}x at N=${SMALL}, ${(m.large / f.large).toFixed(2)}x at N=${LARGE}`,
+  );
   if (sink < 0) console.log(sink);
 }

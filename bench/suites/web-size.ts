@@ -1,7 +1,16 @@
 // Size of the web build's JavaScript, raw and gzip, next to an empty expo-router app of the same SDK
 // built the same way: the difference is what the app itself adds above the framework's floor.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -43,13 +52,21 @@ function exportWeb(projectDir: string, outDir: string): void {
 function makeEmptyApp(dir: string): void {
   mkdirSync(join(dir, 'src', 'app'), { recursive: true });
   symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'empty-router-app', private: true, main: 'expo-router/entry' }));
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify({ name: 'empty-router-app', private: true, main: 'expo-router/entry' }),
+  );
   writeFileSync(
     join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'empty', slug: 'empty', web: { bundler: 'metro', output: 'single' }, plugins: ['expo-router'] } }),
+    JSON.stringify({
+      expo: { name: 'empty', slug: 'empty', web: { bundler: 'metro', output: 'single' }, plugins: ['expo-router'] },
+    }),
   );
   writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify({ extends: 'expo/tsconfig.base' }));
-  writeFileSync(join(dir, 'src', 'app', '_layout.tsx'), "import { Stack } from 'expo-router';\nexport default function Layout() {\n  return <Stack />;\n}\n");
+  writeFileSync(
+    join(dir, 'src', 'app', '_layout.tsx'),
+    "import { Stack } from 'expo-router';\nexport default function Layout() {\n  return <Stack />;\n}\n",
+  );
   writeFileSync(
     join(dir, 'src', 'app', 'index.tsx'),
     "import { Text } from 'react-native';\nexport default function Index() {\n  return <Text>empty</Text>;\n}\n",

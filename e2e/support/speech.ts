@@ -13,7 +13,12 @@ export const wavIn = (dir: string, name: string) => join(dir, `${name}.wav`);
  * Says `text` into `<name>.wav` with its leading and trailing silence cut and its peak at `gain` dB;
  * returns its length in seconds.
  */
-export function speakLine(dir: string, name: string, text: string, { voice = 'en-us', speed = '165', gain = '-3' }: Voice = {}): number {
+export function speakLine(
+  dir: string,
+  name: string,
+  text: string,
+  { voice = 'en-us', speed = '165', gain = '-3' }: Voice = {},
+): number {
   const raw = wavIn(dir, `${name}.raw`);
   execFileSync('espeak-ng', ['-v', voice, '-s', speed, '-w', raw, text]);
   execFileSync('sox', [

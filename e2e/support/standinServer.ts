@@ -36,7 +36,9 @@ export async function streamChatReply(res: ServerResponse, text: string, gapMs =
 }
 
 /** Serves `respond` on a free loopback port; a failure of it is answered with a 500. */
-export async function startStandinServer(respond: (req: IncomingMessage, res: ServerResponse) => Promise<void>): Promise<StandinServer> {
+export async function startStandinServer(
+  respond: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+): Promise<StandinServer> {
   const server = createServer((req, res) => {
     respond(req, res).catch((e) => {
       if (!res.headersSent) res.writeHead(500);

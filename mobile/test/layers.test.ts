@@ -31,9 +31,11 @@ const files = walk(src);
 const graph = new Map<string, string[]>();
 for (const file of files) {
   const text = readFileSync(file, 'utf8');
-  const specs = [...text.matchAll(/(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g)].map(
-    (m) => m[1] ?? m[2] ?? m[3],
-  );
+  const specs = [
+    ...text.matchAll(
+      /(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g,
+    ),
+  ].map((m) => m[1] ?? m[2] ?? m[3]);
   graph.set(
     file,
     specs.map((s) => resolveImport(file, s)).filter((p): p is string => p !== null),
@@ -44,7 +46,8 @@ const area = (file: string) => relative(src, file).split('/');
 
 function violations(rule: (from: string[], to: string[]) => boolean): string[] {
   const out: string[] = [];
-  for (const [from, tos] of graph) for (const to of tos) if (rule(area(from), area(to))) out.push(`${relative(src, from)} -> ${relative(src, to)}`);
+  for (const [from, tos] of graph)
+    for (const to of tos) if (rule(area(from), area(to))) out.push(`${relative(src, from)} -> ${relative(src, to)}`);
   return out;
 }
 
@@ -56,7 +59,17 @@ describe('import rules', () => {
   it('keeps each screen folder apart from the others', () => {
     // A folder's index is its public surface (the answer text drawing is shared by several screens).
     const publicSurface = (t: string[]) => t.length === 3 && /^index\.tsx?$/.test(t[2] ?? '');
-    expect(violations((f, t) => f[0] === 'screens' && t[0] === 'screens' && f.length > 2 && t.length > 2 && f[1] !== t[1] && !publicSurface(t))).toEqual([]);
+    expect(
+      violations(
+        (f, t) =>
+          f[0] === 'screens' &&
+          t[0] === 'screens' &&
+          f.length > 2 &&
+          t.length > 2 &&
+          f[1] !== t[1] &&
+          !publicSurface(t),
+      ),
+    ).toEqual([]);
   });
 
   it('lets nothing import route files', () => {
@@ -71,7 +84,8 @@ describe('import rules', () => {
       state.set(file, 'open');
       stack.push(file);
       for (const next of graph.get(file) ?? []) {
-        if (state.get(next) === 'open') cycles.push([...stack.slice(stack.indexOf(next)), next].map((p) => relative(src, p)).join(' -> '));
+        if (state.get(next) === 'open')
+          cycles.push([...stack.slice(stack.indexOf(next)), next].map((p) => relative(src, p)).join(' -> '));
         else if (!state.has(next)) visit(next);
       }
       stack.pop();

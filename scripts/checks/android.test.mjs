@@ -21,9 +21,13 @@ function expo(args) {
 function copyApp() {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(project, { recursive: true });
-  const tar = spawnSync('sh', ['-c', `tar -C "${mobile}" --exclude=./node_modules --exclude=./dist --exclude=./.expo --exclude=./android -cf - . | tar -C "${project}" -xf -`]);
+  const tar = spawnSync('sh', [
+    '-c',
+    `tar -C "${mobile}" --exclude=./node_modules --exclude=./dist --exclude=./.expo --exclude=./android -cf - . | tar -C "${project}" -xf -`,
+  ]);
   assert.equal(tar.status, 0, String(tar.stderr));
-  if (existsSync(join(mobile, 'node_modules'))) symlinkSync(join(mobile, 'node_modules'), join(project, 'node_modules'));
+  if (existsSync(join(mobile, 'node_modules')))
+    symlinkSync(join(mobile, 'node_modules'), join(project, 'node_modules'));
 }
 
 describe('android build', () => {

@@ -19,7 +19,8 @@ async function main(argv: string[]): Promise<number> {
       console.error(`[admin] no account for ${email}`);
       return 1;
     }
-    if (command === 'block') await updateAccount(database.db, account.id, { blocked_at: account.blocked_at ?? Date.now() });
+    if (command === 'block')
+      await updateAccount(database.db, account.id, { blocked_at: account.blocked_at ?? Date.now() });
     if (command === 'unblock') await updateAccount(database.db, account.id, { blocked_at: null });
     const now = await findAccountByEmail(database.db, email);
     const state = now?.blocked_at != null ? 'blocked' : 'active';

@@ -34,7 +34,11 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     // A client that sends its headers or its body slowly (or never finishes) is cut off with a 408,
     // checked several times per headers time-out. Answers (streams among them) are not limited.
     requestTimeout: requestMs,
-    http: { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.max(250, Math.min(30_000, headersMs / 4)) },
+    http: {
+      headersTimeout: headersMs,
+      requestTimeout: requestMs,
+      connectionsCheckingInterval: Math.max(250, Math.min(30_000, headersMs / 4)),
+    },
     clientErrorHandler,
     trustProxy: ctx.config.trustProxy,
     // Requests under way finish on close; idle keep-alive sockets do not hold it up.

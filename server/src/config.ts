@@ -122,17 +122,32 @@ const envSchema = z.object({
   ZEVRIN_HOST: optionalText,
   ZEVRIN_ENV: z.enum(['production', 'development']).default('production'),
   ZEVRIN_DATA_DIR: z.string().min(1).default('./data'),
-  ZEVRIN_DATABASE_URL: optionalText.pipe(z.string().regex(/^postgres(ql)?:\/\//, 'a postgres:// URL').optional()),
+  ZEVRIN_DATABASE_URL: optionalText.pipe(
+    z
+      .string()
+      .regex(/^postgres(ql)?:\/\//, 'a postgres:// URL')
+      .optional(),
+  ),
   ZEVRIN_PUBLIC_URL: optionalUrl,
   ZEVRIN_WEB_DIR: z.string().min(1).optional(),
   ZEVRIN_TOKEN_SECRET: optionalText.pipe(z.string().min(32, 'at least 32 characters').optional()),
-  ZEVRIN_CALENDAR_KEY: optionalText.pipe(z.string().regex(/^[0-9a-fA-F]{64}$/, '64 hexadecimal digits (32 bytes)').optional()),
+  ZEVRIN_CALENDAR_KEY: optionalText.pipe(
+    z
+      .string()
+      .regex(/^[0-9a-fA-F]{64}$/, '64 hexadecimal digits (32 bytes)')
+      .optional(),
+  ),
   ZEVRIN_MIN_CLIENT_VERSION: optionalText.pipe(versionText.optional()),
   ZEVRIN_TRUST_PROXY: boolText.default(false),
   ZEVRIN_CORS_ORIGINS: z
     .string()
     .default('')
-    .transform((s) => s.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean))
+    .transform((s) =>
+      s
+        .split(',')
+        .map((o) => o.trim().replace(/\/+$/, ''))
+        .filter(Boolean),
+    )
     .pipe(z.array(z.string().regex(/^https?:\/\/[^/\s]+$/, 'comma-separated origins such as https://app.example.com'))),
   ZEVRIN_BODY_LIMIT: positiveInt.default(1024 * 1024),
   ZEVRIN_HEADERS_TIMEOUT: positiveInt.default(20),
@@ -190,13 +205,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       : resolve(e.ZEVRIN_WEB_DIR)
     : resolve(serverRoot, '..', 'mobile', 'dist');
   if (e.ZEVRIN_GOOGLE_CLIENT_ID && !e.ZEVRIN_GOOGLE_CLIENT_SECRET) {
-    throw new ConfigError('invalid settings:\n  ZEVRIN_GOOGLE_CLIENT_SECRET: required when ZEVRIN_GOOGLE_CLIENT_ID is set');
+    throw new ConfigError(
+      'invalid settings:\n  ZEVRIN_GOOGLE_CLIENT_SECRET: required when ZEVRIN_GOOGLE_CLIENT_ID is set',
+    );
   }
   if (e.ZEVRIN_HEADERS_TIMEOUT > e.ZEVRIN_REQUEST_TIMEOUT) {
     throw new ConfigError('invalid settings:\n  ZEVRIN_HEADERS_TIMEOUT: at most ZEVRIN_REQUEST_TIMEOUT');
   }
-  const tokenSecret = e.ZEVRIN_TOKEN_SECRET ?? persistedSecret(dataDir, 'token-secret', () => randomBytes(48).toString('base64url'));
-  const calendarKey = e.ZEVRIN_CALENDAR_KEY ?? persistedSecret(dataDir, 'calendar-key', () => randomBytes(32).toString('hex'));
+  const tokenSecret =
+    e.ZEVRIN_TOKEN_SECRET ?? persistedSecret(dataDir, 'token-secret', () => randomBytes(48).toString('base64url'));
+  const calendarKey =
+    e.ZEVRIN_CALENDAR_KEY ?? persistedSecret(dataDir, 'calendar-key', () => randomBytes(32).toString('hex'));
   const publicUrl = (e.ZEVRIN_PUBLIC_URL ?? `http://localhost:${e.ZEVRIN_PORT}`).replace(/\/+$/, '');
 
   return {
@@ -218,7 +237,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     llm: { baseUrl: e.ZEVRIN_LLM_BASE_URL, model: e.ZEVRIN_LLM_MODEL },
     stt: { baseUrl: e.ZEVRIN_STT_BASE_URL, model: e.ZEVRIN_STT_MODEL },
     smtp: e.ZEVRIN_SMTP_HOST
-      ? { host: e.ZEVRIN_SMTP_HOST, port: e.ZEVRIN_SMTP_PORT, secure: e.ZEVRIN_SMTP_SECURE, user: e.ZEVRIN_SMTP_USER, from: e.ZEVRIN_SMTP_FROM }
+      ? {
+          host: e.ZEVRIN_SMTP_HOST,
+          port: e.ZEVRIN_SMTP_PORT,
+          secure: e.ZEVRIN_SMTP_SECURE,
+          user: e.ZEVRIN_SMTP_USER,
+          from: e.ZEVRIN_SMTP_FROM,
+        }
       : undefined,
     google: {
       clientId: e.ZEVRIN_GOOGLE_CLIENT_ID,

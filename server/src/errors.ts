@@ -28,7 +28,10 @@ const foreignKeyViolation = (err: unknown) => {
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 };
 
-export const DATABASE_DOWN: ErrorBody = { error: 'Zevrin is briefly unavailable. Try again in a moment.', code: 'database_unavailable' };
+export const DATABASE_DOWN: ErrorBody = {
+  error: 'Zevrin is briefly unavailable. Try again in a moment.',
+  code: 'database_unavailable',
+};
 
 /** Fastify's own client errors (body parsing, limits, content type) by their code. */
 const FASTIFY_CLIENT_ERRORS: Record<string, ErrorBody & { status: number }> = {
@@ -40,59 +43,92 @@ const FASTIFY_CLIENT_ERRORS: Record<string, ErrorBody & { status: number }> = {
 };
 
 export function describeFailure(err: unknown): { status: number; body: ErrorBody; internal: boolean } {
-  if (err instanceof AppError) return { status: err.status, body: { error: err.message, code: err.code }, internal: false };
+  if (err instanceof AppError)
+    return { status: err.status, body: { error: err.message, code: err.code }, internal: false };
   if (err instanceof ZodError) {
     return { status: 400, body: { error: 'The request is not valid.', code: 'invalid_request' }, internal: false };
   }
   if (databaseUnavailable(err)) return { status: 503, body: DATABASE_DOWN, internal: false };
   // Every foreign key points at an account or a session: a row that lost its owner mid-request
   // means the account was deleted or the session ended.
-  if (foreignKeyViolation(err)) return { status: 401, body: { error: unauthorized().message, code: unauthorized().code }, internal: false };
+  if (foreignKeyViolation(err))
+    return { status: 401, body: { error: unauthorized().message, code: unauthorized().code }, internal: false };
   const fe = err as Partial<FastifyError> | null;
   const known = fe?.code ? FASTIFY_CLIENT_ERRORS[fe.code] : undefined;
   if (known) return { status: known.status, body: { error: known.error, code: known.code }, internal: false };
   // JSON.parse's SyntaxError arrives with statusCode 400; other client errors of Fastify carry a 4xx.
   if (fe && typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
-    const code = fe.statusCode === 413 ? 'body_too_large' : err instanceof SyntaxError ? 'invalid_json' : 'invalid_request';
-    const error = code === 'body_too_large' ? 'The request is too large.' : code === 'invalid_json' ? 'The request body is not valid JSON.' : 'The request is not valid.';
+    const code =
+      fe.statusCode === 413 ? 'body_too_large' : err instanceof SyntaxError ? 'invalid_json' : 'invalid_request';
+    const error =
+      code === 'body_too_large'
+        ? 'The request is too large.'
+        : code === 'invalid_json'
+          ? 'The request body is not valid JSON.'
+          : 'The request is not valid.';
     return { status: fe.statusCode, body: { error, code }, internal: false };
   }
-  return { status: 500, body: { error: 'Something went wrong on our side. Try again.', code: 'internal' }, internal: true };
+  return {
+    status: 500,
+    body: { error: 'Something went wrong on our side. Try again.', code: 'internal' },
+    internal: true,
+  };
 }
 
 export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
   const { status, body, internal } = describeFailure(err);
   if (internal) req.log.error({ err }, '[server] request failed');
-  else if (body.code === DATABASE_DOWN.code) req.log.warn({ code: (err as { code?: unknown }).code, message: (err as Error).message }, '[db] database unavailable');
+  else if (body.code === DATABASE_DOWN.code)
+    req.log.warn(
+      { code: (err as { code?: unknown }).code, message: (err as Error).message },
+      '[db] database unavailable',
+    );
   // A stream may already be under way: its headers are out, so a JSON error can no longer be sent.
   if (reply.sent || reply.raw.headersSent) {
     if (!reply.raw.writableEnded) reply.raw.end();
     return;
   }
-  void reply.status(status).type('application/json; charset=utf-8').send(status === 401 && speaksOpenAi(req) ? OPENAI_UNAUTHORIZED : body);
+  void reply
+    .status(status)
+    .type('application/json; charset=utf-8')
+    .send(status === 401 && speaksOpenAi(req) ? OPENAI_UNAUTHORIZED : body);
 }
 
 /**
  * A tool on the OpenAI-compatible routes, which reads errors in OpenAI's own form. The app (it tags
  * every request with "x-zevrin-client") reads `{error, code}` there as everywhere.
  */
-const speaksOpenAi = (req: FastifyRequest) => req.url.startsWith('/v1/') && req.headers['x-zevrin-client'] === undefined;
+const speaksOpenAi = (req: FastifyRequest) =>
+  req.url.startsWith('/v1/') && req.headers['x-zevrin-client'] === undefined;
 
 /** A refused key as OpenAI's clients expect it (their `AuthenticationError`, `code` "invalid_api_key"). */
 const OPENAI_UNAUTHORIZED = {
-  error: { message: 'The API key is not valid or has expired.', type: 'invalid_request_error', param: null, code: 'invalid_api_key' },
+  error: {
+    message: 'The API key is not valid or has expired.',
+    type: 'invalid_request_error',
+    param: null,
+    code: 'invalid_api_key',
+  },
 };
 
 /** Faults the HTTP parser meets before a request exists (too slow, headers too large, not HTTP). */
 const CLIENT_ERRORS: Record<string, ErrorBody & { status: number }> = {
-  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, code: 'request_timeout', error: 'The request took too long to arrive. Try again.' },
+  ERR_HTTP_REQUEST_TIMEOUT: {
+    status: 408,
+    code: 'request_timeout',
+    error: 'The request took too long to arrive. Try again.',
+  },
   HPE_HEADER_OVERFLOW: { status: 431, code: 'headers_too_large', error: 'The request headers are too large.' },
 };
 
 /** Answers those faults with the same `{error, code}` body as every other failure, then closes the connection. */
 export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const known = (err.code && CLIENT_ERRORS[err.code]) || { status: 400, code: 'invalid_request', error: 'The request is not valid.' };
+  const known = (err.code && CLIENT_ERRORS[err.code]) || {
+    status: 400,
+    code: 'invalid_request',
+    error: 'The request is not valid.',
+  };
   this.log.debug({ code: err.code }, '[server] client error');
   if (socket.writable) {
     const body = JSON.stringify({ error: known.error, code: known.code });
@@ -104,7 +140,10 @@ export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoExcep
 }
 
 /** `fallback` may answer an unknown path itself (the web app's pages) and then returns true. */
-export function installErrorHandling(app: FastifyInstance, fallback?: (req: FastifyRequest, reply: FastifyReply) => boolean): void {
+export function installErrorHandling(
+  app: FastifyInstance,
+  fallback?: (req: FastifyRequest, reply: FastifyReply) => boolean,
+): void {
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((req, reply) => {
     if (fallback?.(req, reply)) return;

@@ -4,7 +4,8 @@ import type { Db } from './db/index.ts';
 import { countEvent } from './db/rateLimits.ts';
 import { AppError } from './errors.ts';
 
-export const tooMany = () => new AppError(429, 'rate_limited', 'Too many attempts. Please wait a few minutes and try again.');
+export const tooMany = () =>
+  new AppError(429, 'rate_limited', 'Too many attempts. Please wait a few minutes and try again.');
 
 /** Counts one event; true while the key stays within `limit` events per window. */
 export async function hit(db: Db, key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {

@@ -34,7 +34,9 @@ export function readableLine(json: string): string {
   const time = new Date(typeof e.time === 'number' ? e.time : Date.now()).toISOString().slice(11, 19);
   const { level, time: _t, msg, reqId, req, res, responseTime, err, ...rest } = e;
   let text = String(msg ?? '');
-  const outcome = res ? `${res.statusCode} ${typeof responseTime === 'number' ? `${responseTime.toFixed(0)} ms` : ''}`.trim() : '';
+  const outcome = res
+    ? `${res.statusCode} ${typeof responseTime === 'number' ? `${responseTime.toFixed(0)} ms` : ''}`.trim()
+    : '';
   if (req) text = `${req.method} ${req.url}${outcome ? ` ${outcome}` : ''}`;
   else if (res) text = outcome;
   if (reqId) text = `${reqId} ${text}`;
@@ -49,15 +51,24 @@ export function readableLine(json: string): string {
  * as a small request's own work. Pino flushes what is left when the process exits.
  */
 export function createLogger(config: Pick<Config, 'env'>, destination?: pino.DestinationStream): Logger {
-  const readable = config.env === 'development' ? { write: (line: string) => process.stdout.write(readableLine(line)) } : undefined;
-  return pino({
-    level: config.env === 'development' ? 'debug' : 'info',
-    base: undefined,
-    serializers: {
-      req: (req: LoggedRequest) => ({ method: req.method, url: redactUrl(req.url ?? ''), host: req.hostname, remoteAddress: req.ip }),
+  const readable =
+    config.env === 'development' ? { write: (line: string) => process.stdout.write(readableLine(line)) } : undefined;
+  return pino(
+    {
+      level: config.env === 'development' ? 'debug' : 'info',
+      base: undefined,
+      serializers: {
+        req: (req: LoggedRequest) => ({
+          method: req.method,
+          url: redactUrl(req.url ?? ''),
+          host: req.hostname,
+          remoteAddress: req.ip,
+        }),
+      },
+      redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
     },
-    redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
-  }, readable ?? destination ?? pino.destination({ sync: false }));
+    readable ?? destination ?? pino.destination({ sync: false }),
+  );
 }
 
 /**

@@ -46,14 +46,17 @@ try {
 const address = app.addresses()[0];
 const listening = address && typeof address === 'object' ? `${address.address}:${address.port}` : String(config.port);
 // On a port the system picked, the default public address must name the port actually bound (links in mail use it).
-if (config.port === 0 && address && typeof address === 'object' && config.publicUrl.endsWith(':0')) config.publicUrl = `${config.publicUrl.slice(0, -2)}:${address.port}`;
+if (config.port === 0 && address && typeof address === 'object' && config.publicUrl.endsWith(':0'))
+  config.publicUrl = `${config.publicUrl.slice(0, -2)}:${address.port}`;
 log.info(
   `[server] Zevrin ready at ${config.publicUrl} (listening on ${listening}, ${config.env}, database ${database.describe}, mail ${mailer.describe})`,
 );
 for (const line of startupBanner(config, config.publicUrl + SETUP_PATH)) log.info(line);
 
 const prune = () =>
-  pruneExpired(database.db, Date.now(), config.refreshTokenTtlSec * 1000).catch((err) => log.warn({ err }, '[db] prune failed'));
+  pruneExpired(database.db, Date.now(), config.refreshTokenTtlSec * 1000).catch((err) =>
+    log.warn({ err }, '[db] prune failed'),
+  );
 void prune();
 const pruneTimer = setInterval(prune, 3600_000);
 pruneTimer.unref();

@@ -22,7 +22,10 @@ for (const dialect of DIALECTS) {
 
       const early = await s.call('/api/auth/login', { body: { email, password: PASSWORD } });
       assert.equal(early.status, 403);
-      assert.deepEqual(early.body, { error: 'Please confirm your email first — check your inbox.', code: 'email_unconfirmed' });
+      assert.deepEqual(early.body, {
+        error: 'Please confirm your email first — check your inbox.',
+        code: 'email_unconfirmed',
+      });
 
       const mail = (await s.outbox()).find((m) => m.to === email)!;
       assert.equal(mail.subject, 'Confirm your Zevrin account');
@@ -47,7 +50,11 @@ for (const dialect of DIALECTS) {
       assert.match(html, /Tu correo está confirmado/);
       assert.match(html, /href="zevrin:\/\/"/);
       const onDesktop = await (await fetch(link)).text();
-      assert.match(onDesktop, new RegExp(`href="${s.url}/"`), 'the second visit still reads as confirmed and links to the web app');
+      assert.match(
+        onDesktop,
+        new RegExp(`href="${s.url}/"`),
+        'the second visit still reads as confirmed and links to the web app',
+      );
     });
 
     it('answers the expired-link text for a link or pending token past its day', async () => {
@@ -60,9 +67,15 @@ for (const dialect of DIALECTS) {
         assert.equal(page.status, 410);
         assert.match(await page.text(), /This sign-up link has expired\. Sign in instead\./);
         const poll = await s.call('/api/auth/pending', { body: { token: pending } });
-        assert.deepEqual([poll.status, poll.body], [410, { error: 'This sign-up link has expired. Sign in instead.', code: 'link_expired' }]);
+        assert.deepEqual(
+          [poll.status, poll.body],
+          [410, { error: 'This sign-up link has expired. Sign in instead.', code: 'link_expired' }],
+        );
         // A fresh link from resend works where the old one expired.
-        assert.equal((await s.call('/api/auth/resend', { body: { email, locale: 'en', client: 'mobile' } })).status, 200);
+        assert.equal(
+          (await s.call('/api/auth/resend', { body: { email, locale: 'en', client: 'mobile' } })).status,
+          200,
+        );
         await confirm(s, email);
         await login(s, email);
       } finally {
@@ -71,12 +84,36 @@ for (const dialect of DIALECTS) {
     });
 
     const loginCases: Array<[string, unknown, number, string, string]> = [
-      ['unknown address', { email: 'nobody@example.com', password: PASSWORD }, 401, 'Wrong email or password.', 'invalid_credentials'],
-      ['wrong password', { email: 'KNOWN', password: 'Wrong-pass-1' }, 401, 'Wrong email or password.', 'invalid_credentials'],
-      ['password with spaces added', { email: 'KNOWN', password: ` ${PASSWORD}` }, 401, 'Wrong email or password.', 'invalid_credentials'],
+      [
+        'unknown address',
+        { email: 'nobody@example.com', password: PASSWORD },
+        401,
+        'Wrong email or password.',
+        'invalid_credentials',
+      ],
+      [
+        'wrong password',
+        { email: 'KNOWN', password: 'Wrong-pass-1' },
+        401,
+        'Wrong email or password.',
+        'invalid_credentials',
+      ],
+      [
+        'password with spaces added',
+        { email: 'KNOWN', password: ` ${PASSWORD}` },
+        401,
+        'Wrong email or password.',
+        'invalid_credentials',
+      ],
       ['no password', { email: 'KNOWN' }, 400, 'Enter your email and password.', 'missing_fields'],
       ['empty email', { email: '  ', password: PASSWORD }, 400, 'Enter your email and password.', 'missing_fields'],
-      ['malformed email', { email: 'ana@example', password: PASSWORD }, 400, 'Enter a valid email address.', 'invalid_email'],
+      [
+        'malformed email',
+        { email: 'ana@example', password: PASSWORD },
+        400,
+        'Enter a valid email address.',
+        'invalid_email',
+      ],
     ];
     it('refuses bad sign-ins with the texts the app maps', async () => {
       const known = (await signedIn(s)).email;
@@ -89,10 +126,30 @@ for (const dialect of DIALECTS) {
     });
 
     const signupCases: Array<[string, Record<string, unknown>, number, string]> = [
-      ['short password', { password: 'Short1a' }, 400, 'Password must be 10+ characters with an uppercase letter, a lowercase letter, and a number.'],
-      ['no digit', { password: 'NoDigitsHereAtAll' }, 400, 'Password must be 10+ characters with an uppercase letter, a lowercase letter, and a number.'],
-      ['line break inside', { password: 'Abcdefgh1\nxyz' }, 400, 'Password must be 10+ characters with an uppercase letter, a lowercase letter, and a number.'],
-      ['129 characters', { password: 'Aa1' + 'x'.repeat(126) }, 400, 'Password must be 10+ characters with an uppercase letter, a lowercase letter, and a number.'],
+      [
+        'short password',
+        { password: 'Short1a' },
+        400,
+        'Password must be 10+ characters with an uppercase letter, a lowercase letter, and a number.',
+      ],
+      [
+        'no digit',
+        { password: 'NoDigitsHereAtAll' },
+        400,
+        'Password must be 10+ characters with an uppercase letter, a lowercase letter, and a number.',
+      ],
+      [
+        'line break inside',
+        { password: 'Abcdefgh1\nxyz' },
+        400,
+        'Password must be 10+ characters with an uppercase letter, a lowercase letter, and a number.',
+      ],
+      [
+        '129 characters',
+        { password: 'Aa1' + 'x'.repeat(126) },
+        400,
+        'Password must be 10+ characters with an uppercase letter, a lowercase letter, and a number.',
+      ],
       ['address without a dot after @', { email: 'ana@localhost' }, 400, 'Enter a valid email address.'],
       ['one letter after the last dot', { email: 'ana@example.c' }, 400, 'Enter a valid email address.'],
       ['terms not accepted', { accept_terms: false }, 400, 'Accept the Terms and the Privacy Policy to continue.'],
@@ -103,14 +160,27 @@ for (const dialect of DIALECTS) {
       await signup(s, existing);
       for (const [why, change, status, error] of signupCases) {
         const email = change.email === 'EXISTING' ? existing.toUpperCase() : freshEmail('bad');
-        const body = { full_name: 'X', email, password: PASSWORD, locale: 'en', accept_terms: true, accept_privacy: true, client: 'mobile', ...change };
+        const body = {
+          full_name: 'X',
+          email,
+          password: PASSWORD,
+          locale: 'en',
+          accept_terms: true,
+          accept_privacy: true,
+          client: 'mobile',
+          ...change,
+        };
         if (change.email === 'EXISTING') body.email = existing.toUpperCase();
         const before = (await s.outbox()).length;
         const r = await s.call('/api/auth/signup', { body });
         assert.deepEqual([r.status, r.body.error], [status, error], why);
         assert.equal((await s.outbox()).length, before, `${why}: no mail sent`);
         if (change.email !== 'EXISTING') {
-          const count = await s.db.selectFrom('accounts').select((eb) => eb.fn.countAll<number>().as('n')).where('email', '=', String(body.email).toLowerCase()).executeTakeFirst();
+          const count = await s.db
+            .selectFrom('accounts')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('email', '=', String(body.email).toLowerCase())
+            .executeTakeFirst();
           assert.equal(Number(count?.n), 0, `${why}: no account stored`);
         }
       }
@@ -124,7 +194,10 @@ for (const dialect of DIALECTS) {
       assert.equal((await s.call('/api/me/profile', { token: r1.body.access_token })).status, 200);
 
       const replay = await s.call('/api/auth/refresh', { body: { refresh_token: first.refresh } });
-      assert.deepEqual([replay.status, replay.body], [401, { error: 'Session expired. Please sign in again.', code: 'session_expired' }]);
+      assert.deepEqual(
+        [replay.status, replay.body],
+        [401, { error: 'Session expired. Please sign in again.', code: 'session_expired' }],
+      );
       // The thief's replay has also cost the owner's newer tokens.
       assert.equal((await s.call('/api/auth/refresh', { body: { refresh_token: r1.body.refresh_token } })).status, 401);
       assert.equal((await s.call('/api/me/profile', { token: r1.body.access_token })).status, 401);
@@ -135,7 +208,9 @@ for (const dialect of DIALECTS) {
 
     it('lets only one of two simultaneous refreshes with one token through', async () => {
       const session = await signedIn(s);
-      const [a, b] = await Promise.all([0, 1].map(() => s.call('/api/auth/refresh', { body: { refresh_token: session.refresh } })));
+      const [a, b] = await Promise.all(
+        [0, 1].map(() => s.call('/api/auth/refresh', { body: { refresh_token: session.refresh } })),
+      );
       assert.deepEqual([a!.status, b!.status].sort(), [200, 401]);
     });
 
@@ -145,7 +220,11 @@ for (const dialect of DIALECTS) {
       s.advance(31 * 24 * 3600_000);
       try {
         assert.equal((await s.call('/api/auth/refresh', { body: { refresh_token: session.refresh } })).status, 401);
-        assert.equal((await s.call('/api/me/profile', { token: session.access })).status, 401, 'the access token expired as well');
+        assert.equal(
+          (await s.call('/api/me/profile', { token: session.access })).status,
+          401,
+          'the access token expired as well',
+        );
       } finally {
         s.advance(-31 * 24 * 3600_000);
       }
@@ -182,27 +261,63 @@ for (const dialect of DIALECTS) {
       assert.equal(done.status, 200);
       assert.equal((await s.call('/api/me/profile', { token: session.access })).status, 401);
       assert.equal((await s.call('/api/auth/refresh', { body: { refresh_token: session.refresh } })).status, 401);
-      assert.equal((await s.call('/api/auth/login', { body: { email: session.email, password: PASSWORD } })).status, 401);
+      assert.equal(
+        (await s.call('/api/auth/login', { body: { email: session.email, password: PASSWORD } })).status,
+        401,
+      );
       await login(s, session.email, 'New-Password-42');
       assert.equal((await form('Another-Pass-43')).status, 410, 'the link works once');
     });
 
     it('deletes the account with everything it owns', async () => {
       const session = await signedIn(s);
-      const { id: accountId } = await s.db.selectFrom('accounts').select('id').where('email', '=', session.email).executeTakeFirstOrThrow();
+      const { id: accountId } = await s.db
+        .selectFrom('accounts')
+        .select('id')
+        .where('email', '=', session.email)
+        .executeTakeFirstOrThrow();
       await s.call('/api/me/profile', { body: { data: { modes: [] } }, token: session.access });
-      await s.call('/api/me/conversations', { body: { items: [{ id: 'c1', payload: { id: 'c1' }, updated_at: new Date().toISOString() }] }, token: session.access });
+      await s.call('/api/me/conversations', {
+        body: { items: [{ id: 'c1', payload: { id: 'c1' }, updated_at: new Date().toISOString() }] },
+        token: session.access,
+      });
       // A linked calendar and a connect attempt under way go with the account as well.
-      await saveCalendarLink(s.db, { account_id: accountId, refresh_token_sealed: 'sealed', access_token_sealed: null, access_expires_at: 0, linked_at: Date.now() });
-      await saveCalendarState(s.db, { state_hash: `h-${accountId}`, account_id: accountId, verifier: 'v', expires_at: Date.now() + 60_000, browser_hash: null });
+      await saveCalendarLink(s.db, {
+        account_id: accountId,
+        refresh_token_sealed: 'sealed',
+        access_token_sealed: null,
+        access_expires_at: 0,
+        linked_at: Date.now(),
+      });
+      await saveCalendarState(s.db, {
+        state_hash: `h-${accountId}`,
+        account_id: accountId,
+        verifier: 'v',
+        expires_at: Date.now() + 60_000,
+        browser_hash: null,
+      });
       const refused = await s.call('/api/account/delete', { body: { confirm: 'delete' }, token: session.access });
       assert.equal(refused.status, 400);
       const gone = await s.call('/api/account/delete', { body: { confirm: 'DELETE' }, token: session.access });
       assert.deepEqual([gone.status, gone.body], [200, { ok: true }]);
       assert.equal((await s.call('/api/me/profile', { token: session.access })).status, 401);
-      assert.equal((await s.call('/api/auth/login', { body: { email: session.email, password: PASSWORD } })).status, 401);
-      assert.equal(await s.db.selectFrom('accounts').select('id').where('id', '=', accountId).executeTakeFirst(), undefined);
-      for (const table of ['sessions', 'profiles', 'conversations', 'change_counters', 'email_tokens', 'calendar_links', 'calendar_states'] as const) {
+      assert.equal(
+        (await s.call('/api/auth/login', { body: { email: session.email, password: PASSWORD } })).status,
+        401,
+      );
+      assert.equal(
+        await s.db.selectFrom('accounts').select('id').where('id', '=', accountId).executeTakeFirst(),
+        undefined,
+      );
+      for (const table of [
+        'sessions',
+        'profiles',
+        'conversations',
+        'change_counters',
+        'email_tokens',
+        'calendar_links',
+        'calendar_states',
+      ] as const) {
         const left = await s.db.selectFrom(table).select('account_id').where('account_id', '=', accountId).execute();
         assert.equal(left.length, 0, `${table} rows of the account`);
       }
@@ -233,9 +348,19 @@ for (const dialect of DIALECTS) {
       s.advance(-(ttl - 60_000));
       assert.equal(renewed.status, 200);
       await pruneExpired(s.db, later, ttl);
-      const sessions = await s.db.selectFrom('sessions').innerJoin('accounts', 'accounts.id', 'sessions.account_id').select('accounts.email').execute();
-      assert.deepEqual(sessions.map((r) => r.email), [live.email]);
-      assert.equal((await s.call('/api/auth/refresh', { body: { refresh_token: renewed.body.refresh_token } })).status, 200);
+      const sessions = await s.db
+        .selectFrom('sessions')
+        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+        .select('accounts.email')
+        .execute();
+      assert.deepEqual(
+        sessions.map((r) => r.email),
+        [live.email],
+      );
+      assert.equal(
+        (await s.call('/api/auth/refresh', { body: { refresh_token: renewed.body.refresh_token } })).status,
+        200,
+      );
     });
   });
 }

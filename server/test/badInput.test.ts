@@ -34,21 +34,76 @@ const BODIES: Array<[why: string, opts: CallOptions]> = [
   ['null', { raw: 'null' }],
   ['an array', { body: [{ email: 'a@b.co' }] }],
   ['missing fields', { body: {} }],
-  ['wrong types', { body: { email: 5, password: ['x'], token: {}, refresh_token: 7, confirm: true, data: [1, 2], items: 'all', full_name: 3 } }],
+  [
+    'wrong types',
+    {
+      body: {
+        email: 5,
+        password: ['x'],
+        token: {},
+        refresh_token: 7,
+        confirm: true,
+        data: [1, 2],
+        items: 'all',
+        full_name: 3,
+      },
+    },
+  ],
   ['items holding nonsense', { body: { items: [null, 5, 'x', { id: 3 }], data: 'x' } }],
   ['a bad change time', { body: { items: [{ id: 'a', payload: {}, updated_at: 'yesterday' }] } }],
-  ['a huge string', { body: { email: `${'a'.repeat(400_000)}@example.com`, password: 'x'.repeat(400_000), token: 'x'.repeat(400_000), refresh_token: 'x'.repeat(400_000), data: 'x'.repeat(400_000) } }],
+  [
+    'a huge string',
+    {
+      body: {
+        email: `${'a'.repeat(400_000)}@example.com`,
+        password: 'x'.repeat(400_000),
+        token: 'x'.repeat(400_000),
+        refresh_token: 'x'.repeat(400_000),
+        data: 'x'.repeat(400_000),
+      },
+    },
+  ],
   ['deep nesting', { raw: `{"data":${deep(5000)},"items":${deep(5000)},"email":${deep(5000)}}` }],
-  ['a lone surrogate', { raw: '{"email":"a\\ud800@example.com","password":"x\\udc00","data":{"k":"\\ud800"},"items":[{"id":"\\ud800","payload":{},"updated_at":"2026-01-01T00:00:00.000Z"}],"token":"\\ud800","refresh_token":"\\udfff"}' }],
-  ['a NUL in text', { body: { email: 'a\u0000@example.com', password: 'Aa1\u0000aaaaaaaa', token: '\u0000', refresh_token: '\u0000', items: [{ id: 'a\u0000', payload: {}, updated_at: '2026-01-01T00:00:00.000Z' }] } }],
+  [
+    'a lone surrogate',
+    {
+      raw: '{"email":"a\\ud800@example.com","password":"x\\udc00","data":{"k":"\\ud800"},"items":[{"id":"\\ud800","payload":{},"updated_at":"2026-01-01T00:00:00.000Z"}],"token":"\\ud800","refresh_token":"\\udfff"}',
+    },
+  ],
+  [
+    'a NUL in text',
+    {
+      body: {
+        email: 'a\u0000@example.com',
+        password: 'Aa1\u0000aaaaaaaa',
+        token: '\u0000',
+        refresh_token: '\u0000',
+        items: [{ id: 'a\u0000', payload: {}, updated_at: '2026-01-01T00:00:00.000Z' }],
+      },
+    },
+  ],
   ['prototype keys', { raw: '{"__proto__":{"admin":true},"data":{"constructor":{"prototype":{"x":1}}}}' }],
   ['over the body limit', { raw: JSON.stringify({ data: { blob: 'x'.repeat(9 * 1024 * 1024) } }) }],
 ];
 
-const RECORDS = new Set(['missing fields', 'wrong types', 'items holding nonsense', 'a bad change time', 'a NUL in text']);
+const RECORDS = new Set([
+  'missing fields',
+  'wrong types',
+  'items holding nonsense',
+  'a bad change time',
+  'a NUL in text',
+]);
 
 type Counts = Record<string, number>;
-const TABLES = ['accounts', 'sessions', 'refresh_tokens', 'email_tokens', 'profiles', 'conversations', 'outbox'] as const;
+const TABLES = [
+  'accounts',
+  'sessions',
+  'refresh_tokens',
+  'email_tokens',
+  'profiles',
+  'conversations',
+  'outbox',
+] as const;
 
 for (const dialect of DIALECTS) {
   describe(`malformed requests (${dialect})`, () => {
@@ -56,7 +111,15 @@ for (const dialect of DIALECTS) {
     let who: Session;
     const counts = async (): Promise<Counts> => {
       const out: Counts = {};
-      for (const t of TABLES) out[t] = Number((await s.db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      for (const t of TABLES)
+        out[t] = Number(
+          (
+            await s.db
+              .selectFrom(t)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       return out;
     };
     const assertClientError = (r: { status: number; body: any; text: string }, why: string) => {
@@ -102,12 +165,38 @@ for (const dialect of DIALECTS) {
 
     it('refuses wrong, forged and expired access tokens with 401 on every account route', async () => {
       const secret = s.ctx.config.secrets.tokenSecret;
-      const claims = await s.db.selectFrom('sessions').innerJoin('accounts', 'accounts.id', 'sessions.account_id').select(['sessions.id', 'accounts.id as account']).where('accounts.email', '=', who.email).executeTakeFirstOrThrow();
-      const forged = await signAccessToken('another-secret-another-secret-another', { accountId: claims.account, sessionId: claims.id }, 900, Date.now());
-      const expired = await signAccessToken(secret, { accountId: claims.account, sessionId: claims.id }, 900, Date.now() - 3600_000);
+      const claims = await s.db
+        .selectFrom('sessions')
+        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+        .select(['sessions.id', 'accounts.id as account'])
+        .where('accounts.email', '=', who.email)
+        .executeTakeFirstOrThrow();
+      const forged = await signAccessToken(
+        'another-secret-another-secret-another',
+        { accountId: claims.account, sessionId: claims.id },
+        900,
+        Date.now(),
+      );
+      const expired = await signAccessToken(
+        secret,
+        { accountId: claims.account, sessionId: claims.id },
+        900,
+        Date.now() - 3600_000,
+      );
       const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: claims.account, sid: claims.id, iss: 'zevrin', aud: 'zevrin-api', exp: 9e9 })).toString('base64url')}.`;
-      const otherSession = await signAccessToken(secret, { accountId: claims.account, sessionId: 'no-such-session' }, 900, Date.now());
-      const hs512 = await new SignJWT({ sid: claims.id }).setProtectedHeader({ alg: 'HS512' }).setSubject(claims.account).setIssuer('zevrin').setAudience('zevrin-api').setExpirationTime('1h').sign(new TextEncoder().encode(secret));
+      const otherSession = await signAccessToken(
+        secret,
+        { accountId: claims.account, sessionId: 'no-such-session' },
+        900,
+        Date.now(),
+      );
+      const hs512 = await new SignJWT({ sid: claims.id })
+        .setProtectedHeader({ alg: 'HS512' })
+        .setSubject(claims.account)
+        .setIssuer('zevrin')
+        .setAudience('zevrin-api')
+        .setExpirationTime('1h')
+        .sign(new TextEncoder().encode(secret));
       const tokens: Array<[string, Record<string, string>]> = [
         ['none', {}],
         ['garbage', { authorization: 'Bearer abc.def.ghi' }],
@@ -133,7 +222,11 @@ for (const dialect of DIALECTS) {
         for (const [why, headers] of tokens) {
           const r = await s.call(path, { body, headers });
           assert.equal(r.status, 401, `${path}, ${why}`);
-          assert.deepEqual(r.body, { error: 'Session expired. Please sign in again.', code: 'unauthorized' }, `${path}, ${why}`);
+          assert.deepEqual(
+            r.body,
+            { error: 'Session expired. Please sign in again.', code: 'unauthorized' },
+            `${path}, ${why}`,
+          );
         }
       }
       assert.deepEqual(await counts(), before);
@@ -149,11 +242,19 @@ for (const dialect of DIALECTS) {
     it('stores SQL metacharacters as plain text', async () => {
       const id = `x'); DELETE FROM conversations; --`;
       const payload = { title: "Robert'); DROP TABLE accounts;--", note: '" OR 1=1 --' };
-      const pushed = await s.call('/api/me/conversations', { body: { items: [{ id, payload, updated_at: new Date().toISOString() }] }, token: who.access });
+      const pushed = await s.call('/api/me/conversations', {
+        body: { items: [{ id, payload, updated_at: new Date().toISOString() }] },
+        token: who.access,
+      });
       assert.equal(pushed.status, 200);
       const pulled = await s.call('/api/me/conversations', { token: who.access });
-      assert.deepEqual(pulled.body.items.map((c: any) => [c.id, c.payload]), [[id, payload]]);
-      const login = await s.call('/api/auth/login', { body: { email: "o'brien\"--@example.com", password: "' OR '1'='1" } });
+      assert.deepEqual(
+        pulled.body.items.map((c: any) => [c.id, c.payload]),
+        [[id, payload]],
+      );
+      const login = await s.call('/api/auth/login', {
+        body: { email: 'o\'brien"--@example.com', password: "' OR '1'='1" },
+      });
       assert.deepEqual([login.status, login.body.code], [401, 'invalid_credentials']);
     });
 

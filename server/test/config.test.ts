@@ -38,7 +38,8 @@ describe('settings', () => {
         [{ ZEVRIN_ENV: 'development', ZEVRIN_HOST: ' ' }, '127.0.0.1'],
         [{ ZEVRIN_HOST: '::1' }, '::1'],
       ];
-      for (const [env, host] of cases) assert.equal(loadConfig({ ZEVRIN_DATA_DIR: dir, ...env }).host, host, JSON.stringify(env));
+      for (const [env, host] of cases)
+        assert.equal(loadConfig({ ZEVRIN_DATA_DIR: dir, ...env }).host, host, JSON.stringify(env));
     }));
 
   const bad: Array<[string, string]> = [
@@ -60,9 +61,16 @@ describe('settings', () => {
   it('refuses a bad value with a message naming the setting', () =>
     withDir((dir) => {
       for (const [name, value] of bad) {
-        assert.throws(() => loadConfig({ ZEVRIN_DATA_DIR: dir, [name]: value }), (e: unknown) => e instanceof ConfigError && e.message.includes(name), `${name}=${value}`);
+        assert.throws(
+          () => loadConfig({ ZEVRIN_DATA_DIR: dir, [name]: value }),
+          (e: unknown) => e instanceof ConfigError && e.message.includes(name),
+          `${name}=${value}`,
+        );
       }
-      assert.throws(() => loadConfig({ ZEVRIN_DATA_DIR: dir, ZEVRIN_GOOGLE_CLIENT_ID: 'id' }), /ZEVRIN_GOOGLE_CLIENT_SECRET/);
+      assert.throws(
+        () => loadConfig({ ZEVRIN_DATA_DIR: dir, ZEVRIN_GOOGLE_CLIENT_ID: 'id' }),
+        /ZEVRIN_GOOGLE_CLIENT_SECRET/,
+      );
     }));
 
   it('generates the token secret and calendar key once, private to the owner, and keeps them', () =>
@@ -82,7 +90,14 @@ describe('settings', () => {
   it('never shows secrets when the settings are logged', () =>
     withDir((dir) => {
       const secret = 'S'.repeat(40);
-      const c = loadConfig({ ZEVRIN_DATA_DIR: dir, ZEVRIN_TOKEN_SECRET: secret, ZEVRIN_LLM_API_KEY: 'sk-live-123', ZEVRIN_SMTP_PASSWORD: 'hunter2', ZEVRIN_GOOGLE_CLIENT_ID: 'id', ZEVRIN_GOOGLE_CLIENT_SECRET: 'gsecret' });
+      const c = loadConfig({
+        ZEVRIN_DATA_DIR: dir,
+        ZEVRIN_TOKEN_SECRET: secret,
+        ZEVRIN_LLM_API_KEY: 'sk-live-123',
+        ZEVRIN_SMTP_PASSWORD: 'hunter2',
+        ZEVRIN_GOOGLE_CLIENT_ID: 'id',
+        ZEVRIN_GOOGLE_CLIENT_SECRET: 'gsecret',
+      });
       for (const shown of [JSON.stringify(c), inspect(c, { depth: 10, showHidden: true }), String(c.secrets)]) {
         for (const value of [secret, 'sk-live-123', 'hunter2', 'gsecret']) assert.ok(!shown.includes(value), value);
       }

@@ -17,8 +17,13 @@ for (const dialect of DIALECTS) {
     before(async () => {
       s = await startServer(dialect);
       who = await signedIn(s);
-      accountId = (await s.db.selectFrom('accounts').select('id').where('email', '=', who.email).executeTakeFirstOrThrow()).id;
-      await s.call('/api/me/conversations', { body: { items: [{ id: 'keep', payload: { id: 'keep' }, updated_at: new Date().toISOString() }] }, token: who.access });
+      accountId = (
+        await s.db.selectFrom('accounts').select('id').where('email', '=', who.email).executeTakeFirstOrThrow()
+      ).id;
+      await s.call('/api/me/conversations', {
+        body: { items: [{ id: 'keep', payload: { id: 'keep' }, updated_at: new Date().toISOString() }] },
+        token: who.access,
+      });
     });
     after(() => s.close());
 
@@ -36,21 +41,37 @@ for (const dialect of DIALECTS) {
       await failAfter((trx) => deleteAccountRows(trx, accountId));
       assert.equal((await s.call('/api/me/profile', { token: who.access })).status, 200);
       const kept = await s.db.selectFrom('conversations').select('id').where('account_id', '=', accountId).execute();
-      assert.deepEqual(kept.map((r) => r.id), ['keep']);
+      assert.deepEqual(
+        kept.map((r) => r.id),
+        ['keep'],
+      );
     });
 
     it('neither stores a batch nor moves the cursor when the push fails halfway', async () => {
       const before = await s.call('/api/me/conversations', { token: who.access });
-      await failAfter((trx) => applyChanges(trx, accountId, [{ id: 'lost', payload: '{}', deleted: false, updatedAt: Date.now() }]));
+      await failAfter((trx) =>
+        applyChanges(trx, accountId, [{ id: 'lost', payload: '{}', deleted: false, updatedAt: Date.now() }]),
+      );
       const after = await s.call('/api/me/conversations', { token: who.access });
       assert.deepEqual(after.body, before.body);
-      const counter = await s.db.selectFrom('change_counters').select('seq').where('account_id', '=', accountId).executeTakeFirstOrThrow();
+      const counter = await s.db
+        .selectFrom('change_counters')
+        .select('seq')
+        .where('account_id', '=', accountId)
+        .executeTakeFirstOrThrow();
       assert.equal(String(counter.seq), before.body.server_time);
     });
 
     it('shows a pull none of a push or sign-out still under way, nor of one that fails', async () => {
       const before = await s.call('/api/me/conversations', { token: who.access });
-      const sessionId = (await s.db.selectFrom('sessions').select('id').where('account_id', '=', accountId).where('revoked_at', 'is', null).executeTakeFirstOrThrow()).id;
+      const sessionId = (
+        await s.db
+          .selectFrom('sessions')
+          .select('id')
+          .where('account_id', '=', accountId)
+          .where('revoked_at', 'is', null)
+          .executeTakeFirstOrThrow()
+      ).id;
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
       let written!: () => void;

@@ -81,10 +81,12 @@ for (const dialect of DIALECTS) {
       }
       await admin('unblock');
       assert.equal((await s.call('/api/me/profile', { token: session.access })).status, 200);
-      await assert.rejects(run(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'block', 'nobody@example.com'], {
-        cwd: new URL('..', import.meta.url).pathname,
-        env: { ...process.env, ...sameDatabase() },
-      }));
+      await assert.rejects(
+        run(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'block', 'nobody@example.com'], {
+          cwd: new URL('..', import.meta.url).pathname,
+          env: { ...process.env, ...sameDatabase() },
+        }),
+      );
     });
 
     it('blocks an account in the database for every instance', async () => {
@@ -98,7 +100,10 @@ for (const dialect of DIALECTS) {
     it('throttles failed sign-ins per address with a 429, while the right password from elsewhere is not counted', async () => {
       const session = await signedIn(s);
       for (let i = 0; i < 3; i++) {
-        assert.equal((await s.call('/api/auth/login', { body: { email: session.email, password: 'Wrong-pass-1' } })).status, 401);
+        assert.equal(
+          (await s.call('/api/auth/login', { body: { email: session.email, password: 'Wrong-pass-1' } })).status,
+          401,
+        );
       }
       const r = await s.call('/api/auth/login', { body: { email: session.email, password: PASSWORD } });
       assert.equal(r.status, 429);
@@ -108,11 +113,14 @@ for (const dialect of DIALECTS) {
       const second = await buildApp(s.ctx);
       await second.listen({ port: 0, host: '127.0.0.1' });
       try {
-        const res = await fetch(`http://127.0.0.1:${(second.server.address() as { port: number }).port}/api/auth/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: session.email, password: PASSWORD }),
-        });
+        const res = await fetch(
+          `http://127.0.0.1:${(second.server.address() as { port: number }).port}/api/auth/login`,
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: session.email, password: PASSWORD }),
+          },
+        );
         assert.equal(res.status, 429);
       } finally {
         await second.close();
@@ -128,17 +136,28 @@ for (const dialect of DIALECTS) {
     it('checks no more guesses than the limit when they arrive all at once, the right password among them', async () => {
       const session = await signedIn(s);
       const guesses = Array.from({ length: 60 }, (_, i) => (i === 30 ? PASSWORD : `Wrong-pass-${i}`));
-      const replies = await Promise.all(guesses.map((password) => s.call('/api/auth/login', { body: { email: session.email, password } })));
-      assert.deepEqual([...new Set(replies.map((r) => r.status))].filter((st) => ![200, 401, 429].includes(st)), []);
+      const replies = await Promise.all(
+        guesses.map((password) => s.call('/api/auth/login', { body: { email: session.email, password } })),
+      );
+      assert.deepEqual(
+        [...new Set(replies.map((r) => r.status))].filter((st) => ![200, 401, 429].includes(st)),
+        [],
+      );
       const checked = replies.filter((r) => r.status !== 429).length;
       assert.ok(checked <= 3, `${checked} of 60 parallel guesses had their password checked`);
-      assert.equal((await s.call('/api/auth/login', { body: { email: session.email, password: PASSWORD } })).status, 429);
+      assert.equal(
+        (await s.call('/api/auth/login', { body: { email: session.email, password: PASSWORD } })).status,
+        429,
+      );
     });
 
     it('does not count right passwords against the limit', async () => {
       const session = await signedIn(s);
       for (let i = 0; i < 5; i++) await login(s, session.email);
-      assert.equal((await s.call('/api/auth/login', { body: { email: session.email, password: 'Wrong-pass-1' } })).status, 401);
+      assert.equal(
+        (await s.call('/api/auth/login', { body: { email: session.email, password: 'Wrong-pass-1' } })).status,
+        401,
+      );
     });
 
     it('throttles resends per address', async () => {
@@ -153,15 +172,27 @@ for (const dialect of DIALECTS) {
   });
 }
 
-type LimitName = 'signupsPerAddress' | 'signupsPerClient' | 'resetsPerAddress' | 'mailPerClient' | 'loginFailuresPerClient';
+type LimitName =
+  'signupsPerAddress' | 'signupsPerClient' | 'resetsPerAddress' | 'mailPerClient' | 'loginFailuresPerClient';
 type Attempt = (s: TestServer, n: number, address: string) => Promise<Reply>;
 
 const signupAt: Attempt = (s, _n, email) =>
-  s.call('/api/auth/signup', { body: { full_name: 'Rae', email, password: PASSWORD, locale: 'en', accept_terms: true, accept_privacy: true, client: 'mobile' } });
+  s.call('/api/auth/signup', {
+    body: {
+      full_name: 'Rae',
+      email,
+      password: PASSWORD,
+      locale: 'en',
+      accept_terms: true,
+      accept_privacy: true,
+      client: 'mobile',
+    },
+  });
 const forgotAt: Attempt = (s, _n, email) => s.call('/api/auth/forgot', { body: { email } });
 const resendOrForgotAt: Attempt = (s, n, email) =>
   n % 2 === 0 ? s.call('/api/auth/resend', { body: { email, locale: 'en', client: 'mobile' } }) : forgotAt(s, n, email);
-const wrongLoginAt: Attempt = (s, _n, email) => s.call('/api/auth/login', { body: { email, password: 'Wrong-pass-1' } });
+const wrongLoginAt: Attempt = (s, _n, email) =>
+  s.call('/api/auth/login', { body: { email, password: 'Wrong-pass-1' } });
 
 /** Each rule with a limit of 2: the third attempt is refused, what it would have done is not done. */
 const limitCases: Array<[why: string, rule: LimitName, attempt: Attempt, sameAddress: boolean]> = [
@@ -183,7 +214,8 @@ describe('rate limits of the account routes', () => {
         if (rule !== 'signupsPerAddress' && rule !== 'signupsPerClient') {
           for (let n = 0; n < 3; n++) if (n === 0 || !sameAddress) await signup(s, addressOf(n));
         }
-        for (let n = 0; n < 2; n++) assert.notEqual((await attempt(s, n, addressOf(n))).status, 429, `${why}: attempt ${n + 1}`);
+        for (let n = 0; n < 2; n++)
+          assert.notEqual((await attempt(s, n, addressOf(n))).status, 429, `${why}: attempt ${n + 1}`);
         const mailsBefore = (await s.outbox()).length;
         const refused = await attempt(s, 2, addressOf(2));
         assert.deepEqual([refused.status, refused.body.code], [429, 'rate_limited'], why);
@@ -194,7 +226,11 @@ describe('rate limits of the account routes', () => {
           assert.deepEqual(stored, [], `${why}: no account for the refused sign-up`);
         }
         s.advance(61_000);
-        assert.notEqual((await attempt(s, 3, addressOf(3))).status, 429, `${why}: allowed again once the window has passed`);
+        assert.notEqual(
+          (await attempt(s, 3, addressOf(3))).status,
+          429,
+          `${why}: allowed again once the window has passed`,
+        );
       } finally {
         await s.close();
       }

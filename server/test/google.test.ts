@@ -10,14 +10,25 @@ if (pgSkipNote) it(`PostgreSQL: ${pgSkipNote}`, { skip: pgSkipNote }, () => {});
 const get = (url: string, headers: Record<string, string> = {}) => fetch(url, { redirect: 'manual', headers });
 
 /** The cookie a reply sets, as a browser would send it back. */
-const cookieOf = (res: Response) => res.headers.getSetCookie().map((c) => c.split(';')[0]!).filter((c) => !c.endsWith('=')).join('; ');
+const cookieOf = (res: Response) =>
+  res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0]!)
+    .filter((c) => !c.endsWith('='))
+    .join('; ');
 
 /**
  * Follows the whole browser journey from the start page (the callback carrying the cookie the start
  * page set, as one browser would); gives the final address with the tokens.
  */
-async function journey(s: TestServer, headers: Record<string, string> = {}): Promise<{ location: string; callback: string; cookie: string }> {
-  const start = await get(`${s.url}/auth/google/start?redirect_to=${encodeURIComponent(`${s.url}/auth/mobile`)}`, headers);
+async function journey(
+  s: TestServer,
+  headers: Record<string, string> = {},
+): Promise<{ location: string; callback: string; cookie: string }> {
+  const start = await get(
+    `${s.url}/auth/google/start?redirect_to=${encodeURIComponent(`${s.url}/auth/mobile`)}`,
+    headers,
+  );
   assert.equal(start.status, 302, await start.text());
   const cookie = cookieOf(start);
   const consent = await get(start.headers.get('location')!);
@@ -60,7 +71,11 @@ for (const dialect of DIALECTS) {
       assert.equal((await s.call('/api/auth/refresh', { body: { refresh_token: refresh } })).status, 200);
       const page = await (await get(`${s.url}/auth/mobile`)).text();
       assert.match(page, /'zevrin:\/\/auth'\+location\.hash/);
-      const account = await s.db.selectFrom('accounts').selectAll().where('email', '=', 'new.person@example.com').executeTakeFirstOrThrow();
+      const account = await s.db
+        .selectFrom('accounts')
+        .selectAll()
+        .where('email', '=', 'new.person@example.com')
+        .executeTakeFirstOrThrow();
       assert.equal(account.google_sub, 'g-new');
       assert.notEqual(account.confirmed_at, null);
     });
@@ -98,7 +113,11 @@ for (const dialect of DIALECTS) {
       google.user = { sub: 'g-existing', email: session.email, email_verified: true, name: 'Ana' };
       const { access } = tokensOf((await journey(s)).location);
       assert.deepEqual((await s.call('/api/me/profile', { token: access })).body, { data: { mine: true } });
-      assert.equal((await s.call('/api/auth/login', { body: { email: session.email, password: PASSWORD } })).status, 200, 'the password still works');
+      assert.equal(
+        (await s.call('/api/auth/login', { body: { email: session.email, password: PASSWORD } })).status,
+        200,
+        'the password still works',
+      );
     });
 
     it('takes over an unconfirmed sign-up without keeping its unproven password', async () => {
@@ -111,7 +130,12 @@ for (const dialect of DIALECTS) {
     });
 
     it('refuses foreign return addresses, replayed callbacks, tampered state and unverified addresses', async () => {
-      for (const target of ['https://evil.example/auth/mobile', `${s.url}/auth/mobile/../../evil`, `${s.url}.evil.example/auth/mobile`, 'zevrin://auth']) {
+      for (const target of [
+        'https://evil.example/auth/mobile',
+        `${s.url}/auth/mobile/../../evil`,
+        `${s.url}.evil.example/auth/mobile`,
+        'zevrin://auth',
+      ]) {
         const r = await get(`${s.url}/auth/google/start?redirect_to=${encodeURIComponent(target)}`);
         assert.equal(r.status, 400, target);
         assert.equal(r.headers.get('location'), null, target);
@@ -130,14 +154,20 @@ for (const dialect of DIALECTS) {
       const done = await get(consent.headers.get('location')!, { cookie: cookieOf(start) });
       assert.equal(done.status, 403);
       assert.equal(done.headers.get('location'), null);
-      assert.equal(await s.db.selectFrom('accounts').select('id').where('email', '=', 'unverified@example.com').executeTakeFirst(), undefined);
+      assert.equal(
+        await s.db.selectFrom('accounts').select('id').where('email', '=', 'unverified@example.com').executeTakeFirst(),
+        undefined,
+      );
     });
 
     it('completes only in the browser that started the sign-in', async () => {
       google.user = { sub: 'g-bound', email: 'bound@example.com', email_verified: true, name: 'Bound' };
       const begin = () => get(`${s.url}/auth/google/start?redirect_to=${encodeURIComponent(`${s.url}/auth/mobile`)}`);
       const first = await begin();
-      assert.match(first.headers.getSetCookie().join('\n'), /^zevrin_google=[\w-]{40,}; Path=\/auth\/google; Max-Age=600; HttpOnly; SameSite=Lax$/);
+      assert.match(
+        first.headers.getSetCookie().join('\n'),
+        /^zevrin_google=[\w-]{40,}; Path=\/auth\/google; Max-Age=600; HttpOnly; SameSite=Lax$/,
+      );
       // Someone else's browser opens the callback link (sent to them, or taken from a log).
       const elsewhere: Array<[why: string, cookie: () => Promise<string | undefined>]> = [
         ['no cookie', async () => undefined],
@@ -155,7 +185,10 @@ for (const dialect of DIALECTS) {
         // The link is spent: the starting browser cannot use it afterwards either.
         assert.equal((await get(consent.headers.get('location')!, { cookie: cookieOf(start) })).status, 400, why);
       }
-      assert.equal(await s.db.selectFrom('accounts').select('id').where('email', '=', 'bound@example.com').executeTakeFirst(), undefined);
+      assert.equal(
+        await s.db.selectFrom('accounts').select('id').where('email', '=', 'bound@example.com').executeTakeFirst(),
+        undefined,
+      );
       const { location } = await journey(s);
       assert.ok(tokensOf(location).access, 'the owner signs in from its own browser');
     });

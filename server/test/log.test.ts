@@ -6,7 +6,10 @@ describe('request addresses in the log', () => {
   const cases: Array<[string, string]> = [
     ['/auth/confirm?token=abc123', '/auth/confirm?token=[redacted]'],
     ['/auth/reset?lang=es&token=abc&x=1', '/auth/reset?lang=es&token=[redacted]&x=1'],
-    ['/auth/google/callback?state=s1&code=c2&scope=email', '/auth/google/callback?state=[redacted]&code=[redacted]&scope=email'],
+    [
+      '/auth/google/callback?state=s1&code=c2&scope=email',
+      '/auth/google/callback?state=[redacted]&code=[redacted]&scope=email',
+    ],
     ['/api/calendar/connect?ticket=t9', '/api/calendar/connect?ticket=[redacted]'],
     ['/api/me/conversations?since=42', '/api/me/conversations?since=42'],
     ['/auth/mobile', '/auth/mobile'],
@@ -19,12 +22,38 @@ describe('request addresses in the log', () => {
 describe('readable log lines in development', () => {
   const at = Date.UTC(2026, 0, 1, 9, 30, 5);
   const cases: Array<[entry: Record<string, unknown>, line: RegExp]> = [
-    [{ level: 30, time: at, msg: '[server] Zevrin ready at http://x' }, /^09:30:05 INFO {2}\[server\] Zevrin ready at http:\/\/x\n$/],
-    [{ level: 30, time: at, reqId: 'req-7', req: { method: 'GET', url: '/healthz' }, msg: 'incoming request' }, /^09:30:05 INFO {2}req-7 GET \/healthz\n$/],
-    [{ level: 30, time: at, reqId: 'req-7', res: { statusCode: 201 }, responseTime: 12.4, msg: 'request completed' }, /req-7 201 12 ms\n$/],
-    [{ level: 30, time: at, reqId: 'req-8', req: { method: 'GET', url: '/api/me/profile' }, res: { statusCode: 200 }, responseTime: 3.2, msg: 'request completed' }, /^09:30:05 INFO {2}req-8 GET \/api\/me\/profile 200 3 ms\n$/],
-    [{ level: 50, time: at, msg: '[server] request failed', err: { stack: 'Error: boom\n    at x' } }, /ERROR \[server\] request failed\nError: boom\n {4}at x\n$/],
-    [{ level: 40, time: at, msg: '[auth] refresh token reused', session: 's1' }, /WARN {2}\[auth\] refresh token reused {"session":"s1"}\n$/],
+    [
+      { level: 30, time: at, msg: '[server] Zevrin ready at http://x' },
+      /^09:30:05 INFO {2}\[server\] Zevrin ready at http:\/\/x\n$/,
+    ],
+    [
+      { level: 30, time: at, reqId: 'req-7', req: { method: 'GET', url: '/healthz' }, msg: 'incoming request' },
+      /^09:30:05 INFO {2}req-7 GET \/healthz\n$/,
+    ],
+    [
+      { level: 30, time: at, reqId: 'req-7', res: { statusCode: 201 }, responseTime: 12.4, msg: 'request completed' },
+      /req-7 201 12 ms\n$/,
+    ],
+    [
+      {
+        level: 30,
+        time: at,
+        reqId: 'req-8',
+        req: { method: 'GET', url: '/api/me/profile' },
+        res: { statusCode: 200 },
+        responseTime: 3.2,
+        msg: 'request completed',
+      },
+      /^09:30:05 INFO {2}req-8 GET \/api\/me\/profile 200 3 ms\n$/,
+    ],
+    [
+      { level: 50, time: at, msg: '[server] request failed', err: { stack: 'Error: boom\n    at x' } },
+      /ERROR \[server\] request failed\nError: boom\n {4}at x\n$/,
+    ],
+    [
+      { level: 40, time: at, msg: '[auth] refresh token reused', session: 's1' },
+      /WARN {2}\[auth\] refresh token reused {"session":"s1"}\n$/,
+    ],
   ];
   it('turns each JSON entry into one short line', () => {
     for (const [entry, line] of cases) assert.match(readableLine(JSON.stringify(entry)), line);

@@ -10,7 +10,11 @@ describe('mail through SMTP', () => {
   before(async () => {
     smtp = await startSmtpStandin();
     s = await startServer('sqlite', {
-      env: { ZEVRIN_SMTP_HOST: '127.0.0.1', ZEVRIN_SMTP_PORT: String(smtp.port), ZEVRIN_SMTP_FROM: 'Zevrin <hello@zevrin.test>' },
+      env: {
+        ZEVRIN_SMTP_HOST: '127.0.0.1',
+        ZEVRIN_SMTP_PORT: String(smtp.port),
+        ZEVRIN_SMTP_FROM: 'Zevrin <hello@zevrin.test>',
+      },
     });
   });
   after(async () => {
@@ -18,7 +22,15 @@ describe('mail through SMTP', () => {
     await smtp.close();
   });
 
-  const signupBody = (email: string) => ({ full_name: 'Sam', email, password: 'Correct-Horse-9', locale: 'es', accept_terms: true, accept_privacy: true, client: 'mobile' });
+  const signupBody = (email: string) => ({
+    full_name: 'Sam',
+    email,
+    password: 'Correct-Horse-9',
+    locale: 'es',
+    accept_terms: true,
+    accept_privacy: true,
+    client: 'mobile',
+  });
 
   it('delivers the confirmation to the SMTP server instead of the outbox', async () => {
     const email = freshEmail('smtp');
@@ -41,7 +53,10 @@ describe('mail through SMTP', () => {
       smtp.refuseData = undefined;
       const again = await s.call('/api/auth/resend', { body: { email, locale: 'es', client: 'mobile' } });
       assert.equal(again.status, 200);
-      assert.ok(smtp.received.some((m) => m.to.includes(email)), 'the resend went out');
+      assert.ok(
+        smtp.received.some((m) => m.to.includes(email)),
+        'the resend went out',
+      );
     } finally {
       smtp.refuseData = undefined;
     }

@@ -28,18 +28,27 @@ async function startGoogle() {
     const parts: Buffer[] = [];
     for await (const p of req) parts.push(p as Buffer);
     const url = new URL(req.url!, 'http://google');
-    const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    const json = (status: number, body: unknown) =>
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
     if (req.method === 'POST' && url.pathname === '/token') {
       const f = new URLSearchParams(Buffer.concat(parts).toString());
-      if (f.get('client_id') !== CLIENT_ID || f.get('client_secret') !== CLIENT_SECRET) return json(401, { error: 'invalid_client' });
+      if (f.get('client_id') !== CLIENT_ID || f.get('client_secret') !== CLIENT_SECRET)
+        return json(401, { error: 'invalid_client' });
       if (f.get('grant_type') === 'authorization_code') {
         const challenge = g.challenges.get(f.get('code')!);
         const verifier = f.get('code_verifier') ?? '';
-        if (!challenge || createHash('sha256').update(verifier).digest('base64url') !== challenge) return json(400, { error: 'invalid_grant' });
+        if (!challenge || createHash('sha256').update(verifier).digest('base64url') !== challenge)
+          return json(400, { error: 'invalid_grant' });
         g.challenges.delete(f.get('code')!);
         const access = `at-${++g.issued}`;
         g.valid.add(access);
-        return json(200, { access_token: access, refresh_token: 'rt-secret-1', expires_in: 3600, scope: CALENDAR_SCOPE, token_type: 'Bearer' });
+        return json(200, {
+          access_token: access,
+          refresh_token: 'rt-secret-1',
+          expires_in: 3600,
+          scope: CALENDAR_SCOPE,
+          token_type: 'Bearer',
+        });
       }
       if (f.get('grant_type') === 'refresh_token') {
         if (g.revoked || f.get('refresh_token') !== 'rt-secret-1') return json(400, { error: 'invalid_grant' });
@@ -56,7 +65,13 @@ async function startGoogle() {
       return json(200, {
         kind: 'calendar#events',
         items: [
-          { id: 'e1', status: 'confirmed', summary: 'Demo with Acme', start: { dateTime: '2027-01-05T15:00:00Z' }, end: { dateTime: '2027-01-05T15:30:00Z' } },
+          {
+            id: 'e1',
+            status: 'confirmed',
+            summary: 'Demo with Acme',
+            start: { dateTime: '2027-01-05T15:00:00Z' },
+            end: { dateTime: '2027-01-05T15:30:00Z' },
+          },
           { id: 'e2', status: 'cancelled', summary: 'Dropped', start: { dateTime: '2027-01-05T16:00:00Z' } },
           { id: 'e3', status: 'confirmed', start: { date: '2027-01-06' } },
         ],
@@ -74,12 +89,20 @@ async function startGoogle() {
 async function openLink(connectUrl: string): Promise<{ cookie: string; consentUrl: URL }> {
   const res = await fetch(connectUrl, { redirect: 'manual' });
   assert.equal(res.status, 302, await res.text());
-  const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]!).join('; ');
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0]!)
+    .join('; ');
   return { cookie, consentUrl: new URL(res.headers.get('location')!) };
 }
 
 /** Google's consent page handing a code for the attempt back to the callback, in `browser` (the one that opened the link unless told). */
-async function consent(google: Awaited<ReturnType<typeof startGoogle>>, connectUrl: string, code: string, browser?: { cookie?: string }): Promise<Response> {
+async function consent(
+  google: Awaited<ReturnType<typeof startGoogle>>,
+  connectUrl: string,
+  code: string,
+  browser?: { cookie?: string },
+): Promise<Response> {
   const { cookie, consentUrl: u } = await openLink(connectUrl);
   google.challenges.set(code, u.searchParams.get('code_challenge')!);
   const back = new URL(u.searchParams.get('redirect_uri')!);
@@ -95,7 +118,8 @@ for (const dialect of DIALECTS) {
     let ana: Session;
     let ben: Session;
     const upcoming = (who: Session) => s.call('/api/calendar/upcoming', { token: who.access });
-    const connectUrl = async (who: Session) => (await s.call('/api/calendar/connect-url', { token: who.access })).body.url as string;
+    const connectUrl = async (who: Session) =>
+      (await s.call('/api/calendar/connect-url', { token: who.access })).body.url as string;
 
     before(async () => {
       google = await startGoogle();
@@ -142,8 +166,15 @@ for (const dialect of DIALECTS) {
       assert.equal(rows.length, 1);
       const stored = JSON.stringify(rows);
       assert.ok(!stored.includes('rt-secret-1') && !stored.includes('at-1'), 'no token in clear');
-      assert.equal(unseal(s.ctx.config.secrets.calendarKey, rows[0]!.account_id, rows[0]!.refresh_token_sealed), 'rt-secret-1');
-      assert.equal(unseal('00'.repeat(32), rows[0]!.account_id, rows[0]!.refresh_token_sealed), undefined, 'another key opens nothing');
+      assert.equal(
+        unseal(s.ctx.config.secrets.calendarKey, rows[0]!.account_id, rows[0]!.refresh_token_sealed),
+        'rt-secret-1',
+      );
+      assert.equal(
+        unseal('00'.repeat(32), rows[0]!.account_id, rows[0]!.refresh_token_sealed),
+        undefined,
+        'another key opens nothing',
+      );
 
       const r = await upcoming(ana);
       assert.deepEqual(r.body, {
@@ -178,12 +209,14 @@ for (const dialect of DIALECTS) {
       const ticket = new URL(link).searchParams.get('ticket')!;
       const cases: Array<[why: string, query: Record<string, string>]> = [
         ['an unknown state', { state: 'made-up', code: 'x' }],
-        ['the link\'s ticket in place of the state', { state: ticket, code: 'x' }],
+        ["the link's ticket in place of the state", { state: ticket, code: 'x' }],
         ['a denied consent', { state, error: 'access_denied' }],
         ['the same state a second time', { state, code: 'x' }],
       ];
       for (const [why, query] of cases) {
-        const res = await fetch(`${s.url}/api/calendar/callback?${new URLSearchParams(query)}`, { headers: { cookie } });
+        const res = await fetch(`${s.url}/api/calendar/callback?${new URLSearchParams(query)}`, {
+          headers: { cookie },
+        });
         assert.equal(res.status, 400, why);
         assert.match(await res.text(), /Calendar not connected/);
       }
@@ -208,10 +241,17 @@ for (const dialect of DIALECTS) {
         assert.match(await page.text(), /started in another browser/, why);
       }
       assert.equal((await upcoming(who)).body.connected, false);
-      assert.equal((await consent(google, await connectUrl(who), 'code-own')).status, 200, 'the browser that opened the link');
+      assert.equal(
+        (await consent(google, await connectUrl(who), 'code-own')).status,
+        200,
+        'the browser that opened the link',
+      );
       assert.equal((await upcoming(who)).body.connected, true);
       // The suite counts every stored link; this account's goes with it.
-      assert.equal((await s.call('/api/account/delete', { body: { confirm: 'DELETE' }, token: who.access })).status, 200);
+      assert.equal(
+        (await s.call('/api/account/delete', { body: { confirm: 'DELETE' }, token: who.access })).status,
+        200,
+      );
     });
 
     it('renews an expired access token, and drops the link once Google revokes it', async () => {
@@ -254,7 +294,11 @@ describe('calendar without Google credentials', () => {
   after(() => s.close());
 
   it('says it is not configured', async () => {
-    assert.deepEqual((await s.call('/api/calendar/upcoming', { token: ana.access })).body, { configured: false, connected: false, events: [] });
+    assert.deepEqual((await s.call('/api/calendar/upcoming', { token: ana.access })).body, {
+      configured: false,
+      connected: false,
+      events: [],
+    });
     assert.deepEqual((await s.call('/api/calendar/connect-url', { token: ana.access })).body, { configured: false });
     assert.equal((await s.call('/api/calendar/upcoming')).status, 401);
   });

@@ -22,7 +22,15 @@ for (const dialect of DIALECTS) {
     before(async () => {
       s = await startServer(dialect, {
         tweak: (c) => {
-          for (const rule of [c.limits.sttPerAccount, c.limits.lineChecksPerAccount, c.limits.answersPerAccount, c.limits.asksPerAccount, c.limits.refinesPerAccount, c.limits.calendarPerAccount]) rule.limit = 2;
+          for (const rule of [
+            c.limits.sttPerAccount,
+            c.limits.lineChecksPerAccount,
+            c.limits.answersPerAccount,
+            c.limits.asksPerAccount,
+            c.limits.refinesPerAccount,
+            c.limits.calendarPerAccount,
+          ])
+            rule.limit = 2;
         },
       });
       ana = await signedIn(s);

@@ -45,7 +45,9 @@ for (const dialect of DIALECTS) {
 
     before(async () => {
       up = await startStandin();
-      s = await startServer(dialect, { env: { ZEVRIN_LLM_BASE_URL: up.url, ZEVRIN_LLM_API_KEY: 'sk-standin', ZEVRIN_LLM_MODEL: 'standin-model' } });
+      s = await startServer(dialect, {
+        env: { ZEVRIN_LLM_BASE_URL: up.url, ZEVRIN_LLM_API_KEY: 'sk-standin', ZEVRIN_LLM_MODEL: 'standin-model' },
+      });
       ana = await signedIn(s);
     });
     after(async () => {
@@ -56,7 +58,12 @@ for (const dialect of DIALECTS) {
     it('relays the stream in the chat-completions format with the configured model, capped tokens and pictures', async () => {
       up.chat = { tokens: ['Hel', 'lo', ' ñandú ✓'] };
       const picture = { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,/9j/4AAQ' } };
-      const r = await post(chatBody({ max_tokens: 1_000_000, messages: [{ role: 'user', content: [{ type: 'text', text: 'What is on screen?' }, picture] }] }));
+      const r = await post(
+        chatBody({
+          max_tokens: 1_000_000,
+          messages: [{ role: 'user', content: [{ type: 'text', text: 'What is on screen?' }, picture] }],
+        }),
+      );
       assert.equal(r.status, 200);
       assert.match(r.headers.get('content-type') ?? '', /^text\/event-stream/);
       assert.deepEqual(readStream(r.text), { tokens: 'Hello ñandú ✓', error: undefined, done: true });
@@ -70,7 +77,11 @@ for (const dialect of DIALECTS) {
 
     it('keeps the cross-origin headers on a stream for a web build served elsewhere', async () => {
       up.chat = { tokens: ['ok'] };
-      const r = await s.call('/v1/chat/completions', { body: chatBody(), token: ana.access, headers: { origin: s.url } });
+      const r = await s.call('/v1/chat/completions', {
+        body: chatBody(),
+        token: ana.access,
+        headers: { origin: s.url },
+      });
       assert.equal(r.status, 200);
       assert.equal(r.headers.get('access-control-allow-origin'), s.url);
       assert.match(r.headers.get('content-type') ?? '', /^text\/event-stream/);
@@ -88,20 +99,61 @@ for (const dialect of DIALECTS) {
       { why: 'upstream rate-limits with 429', script: { failStatus: 429 }, status: 502 },
       { why: 'error event before any token', script: { tokens: ['a'], errorAfter: 0 }, status: 502 },
       { why: 'connection dropped before any token', script: { tokens: ['a'], dropAfter: 0 }, status: 502 },
-      { why: 'error event after two tokens', script: { tokens: ['a', 'b', 'c'], errorAfter: 2 }, status: 200, tokens: 'ab', error: true },
-      { why: 'connection dropped after two tokens', script: { tokens: ['a', 'b', 'c'], dropAfter: 2 }, status: 200, tokens: 'ab', error: true },
-      { why: 'garbage lines between tokens', script: { tokens: ['x', 'y'], garbage: true }, status: 200, tokens: 'xy' },
-      { why: 'slow headers and a slow first token', script: { tokens: ['late'], delayHeadersMs: 150, delayFirstMs: 250 }, status: 200, tokens: 'late' },
-      { why: 'an empty answer', script: { tokens: [] }, status: 200, tokens: '' },
-      { why: 'upstream answers 200 with a web page', script: { plainBody: { type: 'text/html', text: '<html><body>Bad gateway</body></html>\n' } }, status: 502 },
       {
-        why: 'upstream answers 200 with a plain JSON reply',
-        script: { plainBody: { type: 'application/json', text: JSON.stringify({ object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: 'hi' } }] }) } },
+        why: 'error event after two tokens',
+        script: { tokens: ['a', 'b', 'c'], errorAfter: 2 },
+        status: 200,
+        tokens: 'ab',
+        error: true,
+      },
+      {
+        why: 'connection dropped after two tokens',
+        script: { tokens: ['a', 'b', 'c'], dropAfter: 2 },
+        status: 200,
+        tokens: 'ab',
+        error: true,
+      },
+      { why: 'garbage lines between tokens', script: { tokens: ['x', 'y'], garbage: true }, status: 200, tokens: 'xy' },
+      {
+        why: 'slow headers and a slow first token',
+        script: { tokens: ['late'], delayHeadersMs: 150, delayFirstMs: 250 },
+        status: 200,
+        tokens: 'late',
+      },
+      { why: 'an empty answer', script: { tokens: [] }, status: 200, tokens: '' },
+      {
+        why: 'upstream answers 200 with a web page',
+        script: { plainBody: { type: 'text/html', text: '<html><body>Bad gateway</body></html>\n' } },
         status: 502,
       },
-      { why: 'upstream sends only comments and unusable data lines', script: { plainBody: { type: 'text/event-stream', text: ': ping\n\ndata: {not json\n\ndata: 42\n\ndata: [DONE]\n\n' } }, status: 502 },
+      {
+        why: 'upstream answers 200 with a plain JSON reply',
+        script: {
+          plainBody: {
+            type: 'application/json',
+            text: JSON.stringify({
+              object: 'chat.completion',
+              choices: [{ index: 0, message: { role: 'assistant', content: 'hi' } }],
+            }),
+          },
+        },
+        status: 502,
+      },
+      {
+        why: 'upstream sends only comments and unusable data lines',
+        script: {
+          plainBody: { type: 'text/event-stream', text: ': ping\n\ndata: {not json\n\ndata: 42\n\ndata: [DONE]\n\n' },
+        },
+        status: 502,
+      },
       { why: 'upstream sends one endless line before any token', script: { tokens: [], floodAfter: 0 }, status: 502 },
-      { why: 'upstream sends one endless line after two tokens', script: { tokens: ['a', 'b'], floodAfter: 2 }, status: 200, tokens: 'ab', error: true },
+      {
+        why: 'upstream sends one endless line after two tokens',
+        script: { tokens: ['a', 'b'], floodAfter: 2 },
+        status: 200,
+        tokens: 'ab',
+        error: true,
+      },
     ];
     for (const f of failures) {
       it(`stays well formed when ${f.why}`, async () => {
@@ -122,7 +174,10 @@ for (const dialect of DIALECTS) {
     }
 
     it('aborts the upstream request at once when the client goes away, before or after the first token', async () => {
-      for (const script of [{ tokens: ['first'], hang: true }, { tokens: ['never'], delayFirstMs: 60_000 }] satisfies ChatScript[]) {
+      for (const script of [
+        { tokens: ['first'], hang: true },
+        { tokens: ['never'], delayFirstMs: 60_000 },
+      ] satisfies ChatScript[]) {
         up.chat = script;
         const calls = up.chats.length;
         const leave = new AbortController();
@@ -153,8 +208,16 @@ for (const dialect of DIALECTS) {
       ['an empty message list', JSON.stringify({ messages: [] })],
       ['an unknown role', JSON.stringify({ messages: [{ role: 'wizard', content: 'x' }] })],
       ['content that is a number', JSON.stringify({ messages: [{ role: 'user', content: 42 }] })],
-      ['a part of unknown type', JSON.stringify({ messages: [{ role: 'user', content: [{ type: 'audio', data: 'x' }] }] })],
-      ['a picture from a local file', JSON.stringify({ messages: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: 'file:///etc/passwd' } }] }] })],
+      [
+        'a part of unknown type',
+        JSON.stringify({ messages: [{ role: 'user', content: [{ type: 'audio', data: 'x' }] }] }),
+      ],
+      [
+        'a picture from a local file',
+        JSON.stringify({
+          messages: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: 'file:///etc/passwd' } }] }],
+        }),
+      ],
       ['max_tokens that is not a count', JSON.stringify(chatBody({ max_tokens: -5 }))],
     ];
     for (const [why, raw] of badBodies) {
@@ -180,7 +243,10 @@ for (const dialect of DIALECTS) {
         });
         assert.equal(tool.status, 401);
         const body = (await tool.json()) as { error: { code: string; type: string; message: string } };
-        assert.deepEqual([body.error.code, body.error.type, typeof body.error.message], ['invalid_api_key', 'invalid_request_error', 'string']);
+        assert.deepEqual(
+          [body.error.code, body.error.type, typeof body.error.message],
+          ['invalid_api_key', 'invalid_request_error', 'string'],
+        );
       }
     });
   });
@@ -217,7 +283,12 @@ for (const dialect of DIALECTS) {
     for (const c of cases) {
       it(`answers from the notes and the playbook, in ${c.lang}, and says what it lacks`, async () => {
         const r = await s.call('/v1/chat/completions', {
-          body: chatBody({ messages: [{ role: 'system', content: c.system }, { role: 'user', content: c.user }] }),
+          body: chatBody({
+            messages: [
+              { role: 'system', content: c.system },
+              { role: 'user', content: c.user },
+            ],
+          }),
           token: ana.access,
         });
         assert.equal(r.status, 200);
@@ -235,7 +306,10 @@ describe('an upstream that never starts answering', () => {
   let ana: Session;
   before(async () => {
     up = await startStandin();
-    s = await startServer('sqlite', { env: { ZEVRIN_LLM_BASE_URL: up.url }, tweak: (c) => (c.llm.firstTokenTimeoutMs = 200) });
+    s = await startServer('sqlite', {
+      env: { ZEVRIN_LLM_BASE_URL: up.url },
+      tweak: (c) => (c.llm.firstTokenTimeoutMs = 200),
+    });
     ana = await signedIn(s);
   });
   after(async () => {
@@ -251,7 +325,9 @@ describe('an upstream that never starts answering', () => {
     it(`gives up with a 504 and stops the upstream request (${why})`, async () => {
       up.chat = script;
       for (const path of ['/v1/chat/completions', '/api/ask?stream=1']) {
-        const body = path.startsWith('/v1') ? chatBody() : { mode: 'title', transcript: 'Them: hello there', lang: 'en', stream: true };
+        const body = path.startsWith('/v1')
+          ? chatBody()
+          : { mode: 'title', transcript: 'Them: hello there', lang: 'en', stream: true };
         const r = await s.call(path, { body, token: ana.access });
         assert.equal(r.status, 504, r.text);
         assert.equal(r.body.code, 'upstream_timeout');
@@ -268,7 +344,10 @@ for (const dialect of DIALECTS) {
     let ana: Session;
     before(async () => {
       up = await startStandin();
-      s = await startServer(dialect, { env: { ZEVRIN_LLM_BASE_URL: up.url }, tweak: (c) => (c.llm.idleTimeoutMs = 200) });
+      s = await startServer(dialect, {
+        env: { ZEVRIN_LLM_BASE_URL: up.url },
+        tweak: (c) => (c.llm.idleTimeoutMs = 200),
+      });
       ana = await signedIn(s);
     });
     after(async () => {
@@ -277,12 +356,29 @@ for (const dialect of DIALECTS) {
     });
 
     const routes = [
-      { path: '/v1/chat/completions', body: (stream: boolean) => chatBody({ stream }), error: (p: any) => p.error?.code },
-      { path: '/api/ask?stream=1', body: (stream: boolean) => ({ mode: 'chat', transcript: 'Them: hello', text: 'What did they say?', lang: 'en', stream }), error: (p: any) => p.code },
+      {
+        path: '/v1/chat/completions',
+        body: (stream: boolean) => chatBody({ stream }),
+        error: (p: any) => p.error?.code,
+      },
+      {
+        path: '/api/ask?stream=1',
+        body: (stream: boolean) => ({
+          mode: 'chat',
+          transcript: 'Them: hello',
+          text: 'What did they say?',
+          lang: 'en',
+          stream,
+        }),
+        error: (p: any) => p.code,
+      },
     ];
     for (const route of routes) {
       it(`ends the stream with an error event and stops the upstream request, keep-alive comments or not (${route.path})`, async () => {
-        for (const script of [{ tokens: ['first'], hang: true }, { tokens: ['first'], hang: true, pingEveryMs: 40 }] satisfies ChatScript[]) {
+        for (const script of [
+          { tokens: ['first'], hang: true },
+          { tokens: ['first'], hang: true, pingEveryMs: 40 },
+        ] satisfies ChatScript[]) {
           up.chat = script;
           const r = await s.call(route.path, { body: route.body(true), token: ana.access });
           assert.equal(r.status, 200);
@@ -308,7 +404,9 @@ for (const dialect of DIALECTS) {
     });
 
     it('gives the ask route a 502, not an empty text, for a reply that is not a stream', async () => {
-      up.chat = { plainBody: { type: 'application/json', text: JSON.stringify({ choices: [{ message: { content: 'hi' } }] }) } };
+      up.chat = {
+        plainBody: { type: 'application/json', text: JSON.stringify({ choices: [{ message: { content: 'hi' } }] }) },
+      };
       for (const path of ['/api/ask', '/api/ask?stream=1']) {
         const r = await s.call(path, { body: routes[1]!.body(path.includes('stream')), token: ana.access });
         assert.equal(r.status, 502, r.text);

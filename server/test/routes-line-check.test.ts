@@ -31,7 +31,12 @@ for (const dialect of DIALECTS) {
     });
 
     it('refuses bodies that are not a line and a context list', async () => {
-      for (const body of [{}, { line: 5 }, { line: 'Hi there friend', context: 'x' }, { line: 'a', context: [{ who: 'them', text: 7 }] }]) {
+      for (const body of [
+        {},
+        { line: 5 },
+        { line: 'Hi there friend', context: 'x' },
+        { line: 'a', context: [{ who: 'them', text: 7 }] },
+      ]) {
         const r = await s.call('/api/me/line-check', { body, token: ana.access });
         assert.equal(r.status, 400, JSON.stringify(body));
         assert.equal(r.body.code, 'invalid_request');

@@ -45,7 +45,10 @@ describe('mode polish through a language model that stalls mid-answer', () => {
   let ana: Session;
   before(async () => {
     up = await startStandin();
-    s = await startServer('sqlite', { env: { ZEVRIN_LLM_BASE_URL: up.url }, tweak: (c) => (c.llm.firstTokenTimeoutMs = 200) });
+    s = await startServer('sqlite', {
+      env: { ZEVRIN_LLM_BASE_URL: up.url },
+      tweak: (c) => (c.llm.firstTokenTimeoutMs = 200),
+    });
     ana = await signedIn(s);
   });
   after(async () => {
@@ -73,8 +76,15 @@ describe('mode polish without a language model', () => {
 
   it('tidies the text without adding or dropping anything', async () => {
     const r = await s.call('/api/refine-mode', { body: { name: 'Solar', text: NOTES, lang: 'en' }, token: ana.access });
-    assert.equal(r.body.prompt, 'I sell solar panels to homeowners.\n- Help me with price objections.\n- Book a site visit.');
-    const words = (t: string) => t.toLowerCase().match(/[a-z]+/g)!.join(' ');
+    assert.equal(
+      r.body.prompt,
+      'I sell solar panels to homeowners.\n- Help me with price objections.\n- Book a site visit.',
+    );
+    const words = (t: string) =>
+      t
+        .toLowerCase()
+        .match(/[a-z]+/g)!
+        .join(' ');
     assert.equal(words(r.body.prompt), words(NOTES));
   });
 

@@ -36,7 +36,9 @@ for (const dialect of DIALECTS) {
         rates.push(wordErrorRate(f.sentence, r.body.text));
         console.log(`[stt] said "${f.sentence}" heard "${r.body.text}" (WER ${rates.at(-1)!.toFixed(2)})`);
       }
-      console.log(`[stt] pocketsphinx word error rate on espeak-ng speech: ${(rates.reduce((a, b) => a + b, 0) / rates.length).toFixed(2)}`);
+      console.log(
+        `[stt] pocketsphinx word error rate on espeak-ng speech: ${(rates.reduce((a, b) => a + b, 0) / rates.length).toFixed(2)}`,
+      );
     });
 
     it('never writes the clip to disk on its way to the decoder', async () => {
@@ -79,14 +81,34 @@ for (const dialect of DIALECTS) {
       ['audio that is not text', { audio: 42 }, 400, 'invalid_request'],
       ['a language that is not a code', { audio: dataUrl(good), lang: 'en; rm -rf /' }, 400, 'invalid_request'],
       ['a data URL that is not Base64', { audio: 'data:audio/wav;base64,%%%%' }, 400, 'audio_not_base64'],
-      ['Base64 that is not WAV', { audio: dataUrl(Buffer.from('{"this": "is json, not sound"}')) }, 400, 'audio_not_wav'],
+      [
+        'Base64 that is not WAV',
+        { audio: dataUrl(Buffer.from('{"this": "is json, not sound"}')) },
+        400,
+        'audio_not_wav',
+      ],
       ['a WAV cut short', { audio: dataUrl(good.subarray(0, 2000)) }, 400, 'audio_truncated'],
       ['a WAV of 0 samples', { audio: dataUrl(wavFile({ rate: 16000, channels: 1, frames: 0 })) }, 400, 'audio_empty'],
       ['a clip over the size limit', { audio: dataUrl(Buffer.alloc(16 * 1024 * 1024 + 3000)) }, 413, 'audio_too_large'],
-      ['a clip just over two minutes', { audio: dataUrl(wavFile({ rate: 8000, channels: 1, frames: 8000 * 120 + 1 })) }, 413, 'audio_too_long'],
+      [
+        'a clip just over two minutes',
+        { audio: dataUrl(wavFile({ rate: 8000, channels: 1, frames: 8000 * 120 + 1 })) },
+        413,
+        'audio_too_long',
+      ],
       // 16 MiB of 4 kHz 8-bit sound would become over an hour of 16 kHz samples.
-      ['a small-rate clip that would decode to an hour', { audio: dataUrl(wavFile({ rate: 4000, channels: 1, bits: 8, frames: 16 * 1024 * 1024 - 64 })) }, 413, 'audio_too_long'],
-      ['a body over the upload limit', { audio: 'data:audio/wav;base64,' + 'A'.repeat(24 * 1024 * 1024) }, 413, 'body_too_large'],
+      [
+        'a small-rate clip that would decode to an hour',
+        { audio: dataUrl(wavFile({ rate: 4000, channels: 1, bits: 8, frames: 16 * 1024 * 1024 - 64 })) },
+        413,
+        'audio_too_long',
+      ],
+      [
+        'a body over the upload limit',
+        { audio: 'data:audio/wav;base64,' + 'A'.repeat(24 * 1024 * 1024) },
+        413,
+        'body_too_large',
+      ],
     ];
     for (const [why, body, status, code] of bad) {
       it(`refuses ${why}`, async () => {
@@ -133,7 +155,9 @@ describe('transcription through an OpenAI-compatible server', () => {
   let ana: Session;
   before(async () => {
     up = await startStandin();
-    s = await startServer('sqlite', { env: { ZEVRIN_STT_BASE_URL: up.url, ZEVRIN_STT_API_KEY: 'sk-stt', ZEVRIN_STT_MODEL: 'whisper-standin' } });
+    s = await startServer('sqlite', {
+      env: { ZEVRIN_STT_BASE_URL: up.url, ZEVRIN_STT_API_KEY: 'sk-stt', ZEVRIN_STT_MODEL: 'whisper-standin' },
+    });
     ana = await signedIn(s);
   });
   after(async () => {
@@ -142,7 +166,13 @@ describe('transcription through an OpenAI-compatible server', () => {
   });
 
   it('uploads each clip as a 16 kHz mono multipart WAV file with the language asked for', async () => {
-    const langs: Array<[sent: string, expected: string | undefined]> = [['en', 'en'], ['', undefined], ['auto', undefined], ['es-MX', 'es'], ['pt', 'pt']];
+    const langs: Array<[sent: string, expected: string | undefined]> = [
+      ['en', 'en'],
+      ['', undefined],
+      ['auto', undefined],
+      ['es-MX', 'es'],
+      ['pt', 'pt'],
+    ];
     for (const [i, f] of speech.entries()) {
       const [lang, expected] = langs[i % langs.length]!;
       up.sttText = `[music] sentence ${i} (laughs)`;

@@ -14,15 +14,21 @@ const conv = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-type Pull = { items: Array<{ id: string; deleted: boolean; payload?: Record<string, any>; updated_at: string }>; server_time: string };
+type Pull = {
+  items: Array<{ id: string; deleted: boolean; payload?: Record<string, any>; updated_at: string }>;
+  server_time: string;
+};
 
 for (const dialect of DIALECTS) {
   describe(`profile and conversation sync (${dialect})`, () => {
     let s: TestServer;
     let ana: Session;
-    const push = (who: Session, items: unknown[]) => s.call('/api/me/conversations', { body: { items }, token: who.access });
+    const push = (who: Session, items: unknown[]) =>
+      s.call('/api/me/conversations', { body: { items }, token: who.access });
     const pull = (who: Session, since?: string) =>
-      s.call<Pull>(`/api/me/conversations${since === undefined ? '' : `?since=${encodeURIComponent(since)}`}`, { token: who.access });
+      s.call<Pull>(`/api/me/conversations${since === undefined ? '' : `?since=${encodeURIComponent(since)}`}`, {
+        token: who.access,
+      });
 
     before(async () => {
       s = await startServer(dialect);
@@ -33,12 +39,21 @@ for (const dialect of DIALECTS) {
     it('keeps the profile record whole, unknown fields included, and starts empty', async () => {
       const fresh = await signedIn(s);
       assert.deepEqual((await s.call('/api/me/profile', { token: fresh.access })).body, { data: {} });
-      const data = { modes: [{ id: 'm1', name: 'Closer', files: [] }], desktopTheme: 'nord', nested: { a: [1, { b: null }] }, 'ключ': '✓' };
+      const data = {
+        modes: [{ id: 'm1', name: 'Closer', files: [] }],
+        desktopTheme: 'nord',
+        nested: { a: [1, { b: null }] },
+        ключ: '✓',
+      };
       assert.equal((await s.call('/api/me/profile', { body: { data }, token: fresh.access })).status, 200);
       assert.deepEqual((await s.call('/api/me/profile', { token: fresh.access })).body, { data });
       const replaced = { modes: [] };
       await s.call('/api/me/profile', { body: { data: replaced }, token: fresh.access });
-      assert.deepEqual((await s.call('/api/me/profile', { token: fresh.access })).body, { data: replaced }, 'stored whole, not merged');
+      assert.deepEqual(
+        (await s.call('/api/me/profile', { token: fresh.access })).body,
+        { data: replaced },
+        'stored whole, not merged',
+      );
     });
 
     it('stores modes whose documents pass the ordinary body limit, and refuses a profile past its own', async () => {
@@ -50,7 +65,11 @@ for (const dialect of DIALECTS) {
       const huge = { modes: [{ id: 'm1', files: [{ text: 'x'.repeat(9 * 1024 * 1024) }] }] };
       const refused = await s.call<{ code: string }>('/api/me/profile', { body: { data: huge }, token: who.access });
       assert.equal(refused.status, 413);
-      assert.deepEqual((await s.call('/api/me/profile', { token: who.access })).body, { data }, 'the refused save leaves the stored profile');
+      assert.deepEqual(
+        (await s.call('/api/me/profile', { token: who.access })).body,
+        { data },
+        'the refused save leaves the stored profile',
+      );
     });
 
     it('pulls pushed conversations with their whole payload, then nothing new after the cursor', async () => {
@@ -66,17 +85,27 @@ for (const dialect of DIALECTS) {
 
     it('pulls small and large payloads intact in one reply, whichever form the database hands them over in', async () => {
       const who = await signedIn(s);
-      const line = (n: number) => ({ id: `l${n}`, source: 'them', text: `Línea ${n}: ¿precio? 💬 "quoted" \\ back`, ts: n });
+      const line = (n: number) => ({
+        id: `l${n}`,
+        source: 'them',
+        text: `Línea ${n}: ¿precio? 💬 "quoted" \\ back`,
+        ts: n,
+      });
       const sizes = { tiny: 1, edge: 150, large: 400, huge: 4000 };
-      const payloads = Object.fromEntries(Object.entries(sizes).map(([id, lines]) => [id, conv(id, { transcript: Array.from({ length: lines }, (_, n) => line(n)) })]));
+      const payloads = Object.fromEntries(
+        Object.entries(sizes).map(([id, lines]) => [
+          id,
+          conv(id, { transcript: Array.from({ length: lines }, (_, n) => line(n)) }),
+        ]),
+      );
       const items = Object.keys(sizes).map((id, i) => ({ id, payload: payloads[id], updated_at: at(i + 1) }));
       assert.equal((await push(who, [...items, { id: 'gone', deleted: true, updated_at: at(9) }])).status, 200);
       const got = await pull(who);
       assert.equal(got.status, 200);
-      assert.deepEqual(
-        got.body.items,
-        [...items.map((i) => ({ id: i.id, deleted: false, updated_at: i.updated_at, payload: i.payload })), { id: 'gone', deleted: true, updated_at: at(9) }],
-      );
+      assert.deepEqual(got.body.items, [
+        ...items.map((i) => ({ id: i.id, deleted: false, updated_at: i.updated_at, payload: i.payload })),
+        { id: 'gone', deleted: true, updated_at: at(9) },
+      ]);
     });
 
     it('walks 1,200 changes in three pulls of at most 500, in change order, without gaps or repeats', async () => {
@@ -98,7 +127,10 @@ for (const dialect of DIALECTS) {
         cursor = r.body.server_time;
       }
       assert.deepEqual(sizes, [500, 500, 200, 0]);
-      assert.deepEqual(seen, Array.from({ length: 1200 }, (_, n) => `c${n}`));
+      assert.deepEqual(
+        seen,
+        Array.from({ length: 1200 }, (_, n) => `c${n}`),
+      );
     });
 
     it('never skips a change, however pushes and pulls interleave', async () => {
@@ -115,7 +147,9 @@ for (const dialect of DIALECTS) {
       })();
       // Every change carries the same millisecond: the cursor must not be a clock.
       const stamp = at(5_000);
-      await Promise.all(Array.from({ length: 40 }, (_, i) => push(who, [{ id: `p${i}`, payload: conv(`p${i}`), updated_at: stamp }])));
+      await Promise.all(
+        Array.from({ length: 40 }, (_, i) => push(who, [{ id: `p${i}`, payload: conv(`p${i}`), updated_at: stamp }])),
+      );
       pushing = false;
       await puller;
       for (const c of (await pull(who, cursor)).body.items) seen.add(c.id);
@@ -151,7 +185,11 @@ for (const dialect of DIALECTS) {
         const all = await pull(who);
         const held = all.body.items.find((c) => c.id === id)!;
         assert.equal(held.payload!.title, wins, why);
-        assert.equal((await pull(who, server_time)).body.items.length, wins === 'incoming' ? 1 : 0, `${why}: change listed only when stored`);
+        assert.equal(
+          (await pull(who, server_time)).body.items.length,
+          wins === 'incoming' ? 1 : 0,
+          `${why}: change listed only when stored`,
+        );
       }
       // Within one request, the newest copy of an id wins whatever its position.
       await push(who, [
@@ -170,15 +208,24 @@ for (const dialect of DIALECTS) {
       await push(carol, [{ id: 'shared-id', deleted: true, updated_at: at(2) }]);
       assert.deepEqual((await s.call('/api/me/profile', { token: carol.access })).body, { data: {} });
       const bobs = (await pull(bob)).body.items;
-      assert.deepEqual(bobs.map((c) => [c.id, c.deleted, c.payload?.title]), [['shared-id', false, 'bob']]);
+      assert.deepEqual(
+        bobs.map((c) => [c.id, c.deleted, c.payload?.title]),
+        [['shared-id', false, 'bob']],
+      );
       const carols = (await pull(carol)).body.items;
-      assert.deepEqual(carols.map((c) => [c.id, c.deleted]), [['shared-id', true]]);
+      assert.deepEqual(
+        carols.map((c) => [c.id, c.deleted]),
+        [['shared-id', true]],
+      );
     });
 
     it("pulls from the start when the cursor lies past the account's newest change", async () => {
       // The phone still holds the cursor of the account it was signed in to before.
       const before = await signedIn(s);
-      await push(before, Array.from({ length: 5 }, (_, i) => ({ id: `old${i}`, payload: conv(`old${i}`), updated_at: at(i) })));
+      await push(
+        before,
+        Array.from({ length: 5 }, (_, i) => ({ id: `old${i}`, payload: conv(`old${i}`), updated_at: at(i) })),
+      );
       const staleCursor = (await pull(before)).body.server_time;
       const now = await signedIn(s);
       await push(now, [{ id: 'mine', payload: conv('mine'), updated_at: at(1) }]);
@@ -188,8 +235,16 @@ for (const dialect of DIALECTS) {
       ];
       for (const [why, cursor, ids] of cases) {
         const r = await pull(now, cursor);
-        assert.deepEqual(r.body.items.map((c) => c.id), ids, why);
-        assert.deepEqual((await pull(now, r.body.server_time)).body.items, [], `${why}: the new cursor is the account's own`);
+        assert.deepEqual(
+          r.body.items.map((c) => c.id),
+          ids,
+          why,
+        );
+        assert.deepEqual(
+          (await pull(now, r.body.server_time)).body.items,
+          [],
+          `${why}: the new cursor is the account's own`,
+        );
       }
       const empty = await signedIn(s);
       assert.deepEqual((await pull(empty, staleCursor)).body.items, [], 'an account without changes pulls nothing');
@@ -200,7 +255,10 @@ for (const dialect of DIALECTS) {
       const items = Array.from({ length: 101 }, (_, i) => ({ id: `x${i}`, payload: conv(`x${i}`), updated_at: at(i) }));
       const r = await push(who, items);
       assert.deepEqual([r.status, r.body.code], [400, 'too_many_items']);
-      const bad = await push(who, [{ id: 'ok', payload: conv('ok'), updated_at: at(1) }, { id: 'broken', updated_at: at(1) }]);
+      const bad = await push(who, [
+        { id: 'ok', payload: conv('ok'), updated_at: at(1) },
+        { id: 'broken', updated_at: at(1) },
+      ]);
       assert.equal(bad.status, 400);
       assert.deepEqual((await pull(who)).body.items, [], 'a bad item rejects the whole request');
     });
@@ -208,7 +266,11 @@ for (const dialect of DIALECTS) {
     it('caps a pull in bytes as well as items, a conversation larger than the cap still coming alone', async () => {
       const who = await signedIn(s);
       const MiB = 1024 * 1024;
-      const big = (id: string, mib: number) => ({ id, payload: conv(id, { notes: 'n'.repeat(mib * MiB) }), updated_at: at(1) });
+      const big = (id: string, mib: number) => ({
+        id,
+        payload: conv(id, { notes: 'n'.repeat(mib * MiB) }),
+        updated_at: at(1),
+      });
       assert.equal((await push(who, [big('a', 3), big('b', 3), big('c', 3), big('d', 3)])).status, 200);
       assert.equal((await push(who, [big('e', 9)])).status, 200);
       assert.equal((await push(who, [{ id: 'f', payload: conv('f'), updated_at: at(1) }])).status, 200);

@@ -64,14 +64,22 @@ describe('pages and the web app', () => {
     for (const [origin, allowed, why] of cases) {
       const pre = await fetch(`${s.url}/api/auth/login`, {
         method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-zevrin-client' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,x-zevrin-client',
+        },
       });
       assert.equal(pre.headers.get('access-control-allow-origin'), allowed ? origin : null, why);
       if (allowed) {
         assert.equal(pre.status, 204, why);
         assert.match(pre.headers.get('access-control-allow-headers') ?? '', /authorization.*x-zevrin-client/, why);
       }
-      const real = await fetch(`${s.url}/api/auth/login`, { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: '{}' });
+      const real = await fetch(`${s.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/json' },
+        body: '{}',
+      });
       assert.equal(real.headers.get('access-control-allow-origin'), allowed ? origin : null, why);
     }
   });
@@ -82,8 +90,12 @@ describe('pages and the web app', () => {
     await signup(s, first);
     await signup(s, second, 'es');
     const list = await s.outbox();
-    assert.deepEqual(list.slice(0, 2).map((m) => m.to), [second, first]);
-    for (const m of list.slice(0, 2)) for (const k of ['to', 'subject', 'text', 'html'] as const) assert.equal(typeof m[k], 'string');
+    assert.deepEqual(
+      list.slice(0, 2).map((m) => m.to),
+      [second, first],
+    );
+    for (const m of list.slice(0, 2))
+      for (const k of ['to', 'subject', 'text', 'html'] as const) assert.equal(typeof m[k], 'string');
     const html = await (await fetch(`${s.url}/dev/outbox`)).text();
     assert.ok(html.indexOf(second) < html.indexOf(first));
   });
@@ -110,7 +122,14 @@ describe('the server process', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zevrin-main-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: new URL('..', import.meta.url).pathname,
-      env: { ...process.env, ZEVRIN_PORT: '0', ZEVRIN_HOST: '127.0.0.1', ZEVRIN_DATA_DIR: dataDir, ZEVRIN_PUBLIC_URL: 'http://zevrin.test', ZEVRIN_ENV: 'production' },
+      env: {
+        ...process.env,
+        ZEVRIN_PORT: '0',
+        ZEVRIN_HOST: '127.0.0.1',
+        ZEVRIN_DATA_DIR: dataDir,
+        ZEVRIN_PUBLIC_URL: 'http://zevrin.test',
+        ZEVRIN_ENV: 'production',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -130,13 +149,23 @@ describe('the server process', () => {
       assert.doesNotMatch(out, /token-secret|[A-Za-z0-9_-]{60,}/, 'no secret in the log');
 
       // A sign-up whose body is still arriving when SIGTERM comes must still be answered and stored.
-      const body = JSON.stringify({ full_name: 'Late', email: 'late@example.com', password: 'Correct-Horse-9', locale: 'en', accept_terms: true, accept_privacy: true, client: 'mobile' });
+      const body = JSON.stringify({
+        full_name: 'Late',
+        email: 'late@example.com',
+        password: 'Correct-Horse-9',
+        locale: 'en',
+        accept_terms: true,
+        accept_privacy: true,
+        client: 'mobile',
+      });
       const socket = connect(Number(port), '127.0.0.1');
       let answer = '';
       socket.on('data', (b) => (answer += b));
       const answered = new Promise<void>((r) => socket.on('close', () => r()));
       await new Promise<void>((r) => socket.once('connect', r));
-      socket.write(`POST /api/auth/signup HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body.slice(0, 20)}`);
+      socket.write(
+        `POST /api/auth/signup HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body.slice(0, 20)}`,
+      );
       assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
       const exited = new Promise<number | null>((r) => child.once('exit', r));
       child.kill('SIGTERM');

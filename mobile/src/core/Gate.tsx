@@ -37,5 +37,7 @@ export function Gate() {
     router.replace(target);
   }, [target, segment, router]);
 
-  return settled ? null : <View testID="gate-cover" style={[StyleSheet.absoluteFill, { backgroundColor: theme.appbg }]} />;
+  return settled ? null : (
+    <View testID="gate-cover" style={[StyleSheet.absoluteFill, { backgroundColor: theme.appbg }]} />
+  );
 }

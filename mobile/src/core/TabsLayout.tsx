@@ -6,7 +6,11 @@ import type { IconName } from '../ui/icons';
 import { FONT } from '../ui/fonts';
 import { useApp } from './store';
 
-const TABS: { route: string; title: 'tab.live' | 'tab.history' | 'tab.practice' | 'tab.modes' | 'tab.account'; icon: IconName }[] = [
+const TABS: {
+  route: string;
+  title: 'tab.live' | 'tab.history' | 'tab.practice' | 'tab.modes' | 'tab.account';
+  icon: IconName;
+}[] = [
   { route: 'index', title: 'tab.live', icon: 'wave' },
   { route: 'calls', title: 'tab.history', icon: 'history' },
   { route: 'practice', title: 'tab.practice', icon: 'crown' },

@@ -7,7 +7,14 @@ import { DraftKeeper, NO_DRAFT, recoverDraft, type StoredDraft } from './liveDra
 import { Outbox, readOutbox } from './outbox';
 import { touchedAt } from '../net/syncRules';
 import { DEFAULT_SETTINGS, STARTER_MODES, type Conversation, type Mode, type Settings } from './records';
-import { deviceAppLang, isRecord, languageFunctions, newestFirst, pickActiveMode, withConversation } from './storeRules';
+import {
+  deviceAppLang,
+  isRecord,
+  languageFunctions,
+  newestFirst,
+  pickActiveMode,
+  withConversation,
+} from './storeRules';
 
 export type * from './appStoreTypes';
 export type { LiveDraft } from './liveDraft';
@@ -71,8 +78,10 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   function derive(prev: AppState, next: AppState, schemeChanged: boolean): AppState {
     const s = next.settings;
     const p = prev.settings;
-    if (next.modes !== prev.modes || s.activeModeId !== p.activeModeId) next.activeMode = pickActiveMode(next.modes, s.activeModeId);
-    if (schemeChanged || s.scheme !== p.scheme || s.skin !== p.skin) next.theme = themeFor(s.scheme, s.skin, deviceScheme);
+    if (next.modes !== prev.modes || s.activeModeId !== p.activeModeId)
+      next.activeMode = pickActiveMode(next.modes, s.activeModeId);
+    if (schemeChanged || s.scheme !== p.scheme || s.skin !== p.skin)
+      next.theme = themeFor(s.scheme, s.skin, deviceScheme);
     if (s.appLang !== p.appLang) Object.assign(next, languageFunctions(s.appLang, deps));
     return next;
   }
@@ -316,7 +325,9 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         // Entries that are not records (a damaged write) are dropped rather than failing the whole list.
         const storedModes = modes.filter((m): m is Mode => isRecord(m) && typeof m.id === 'string');
         if (storedModes.length > 0) applied.modes = storedModes;
-        applied.conversations = newestFirst(conversations.filter((c): c is Conversation => isRecord(c) && typeof c.id === 'string'));
+        applied.conversations = newestFirst(
+          conversations.filter((c): c is Conversation => isRecord(c) && typeof c.id === 'string'),
+        );
         pullCursor = typeof pull.at === 'string' ? pull.at : null;
         outbox.restore(readOutbox(queued));
         recovered = recoverDraft(stored, applied.conversations);

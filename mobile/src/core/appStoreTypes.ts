@@ -32,7 +32,11 @@ export interface AppStoreDeps {
   /** `at`: when the deletion was made (milliseconds), sent as its change time. */
   deleteRemoteConversation(id: string, at?: number): Promise<void>;
   /** Applies a pull to the held list by change time (a tie goes to the pulled copy). */
-  mergePulled(held: readonly Conversation[], pulled: readonly Conversation[], deleted: readonly string[]): Conversation[];
+  mergePulled(
+    held: readonly Conversation[],
+    pulled: readonly Conversation[],
+    deleted: readonly string[],
+  ): Conversation[];
   preferredLanguage(): string | null;
   colorScheme(): ColorScheme | null;
   onColorSchemeChange(listener: (scheme: ColorScheme | null) => void): () => void;

@@ -42,7 +42,10 @@ export function pickActiveMode(modes: readonly Mode[], activeModeId: string): Mo
   return modes.find((m) => m.id === activeModeId) ?? modes[0] ?? STARTER_MODES[0];
 }
 
-export function languageFunctions(lang: string, deps: AppStoreDeps): Pick<AppState, 't' | 'err' | 'modeName' | 'modeSub'> {
+export function languageFunctions(
+  lang: string,
+  deps: AppStoreDeps,
+): Pick<AppState, 't' | 'err' | 'modeName' | 'modeSub'> {
   const t: TranslateFn = (key, vars) => translate(lang, key, vars);
   return {
     t,

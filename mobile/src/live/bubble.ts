@@ -65,7 +65,10 @@ export function useBubble(session: LiveSession): BubbleLinkResult {
   // Each piece of a streaming answer reaches the bubble without redrawing the screen.
   const { controller } = session;
   const newestId = session.answers[0]?.id;
-  useEffect(() => (newestId ? controller.subscribeAnswer(newestId, link.sync) : undefined), [controller, newestId, link]);
+  useEffect(
+    () => (newestId ? controller.subscribeAnswer(newestId, link.sync) : undefined),
+    [controller, newestId, link],
+  );
 
   const toggle = useCallback(() => link.toggle(), [link]);
   return { on, supported: hasNativeExtras, toggle };

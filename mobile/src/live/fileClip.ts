@@ -16,11 +16,19 @@ export function fileUri(path: string): string {
 
 /** Removes bracketed and parenthesised tags ("[music]", "(laughs)"); an unclosed bracket stays. */
 export function cleanClipText(text: string): string {
-  return text.replace(/\[[^\]]*\]/g, '').replace(/\([^)]*\)/g, '').trim();
+  return text
+    .replace(/\[[^\]]*\]/g, '')
+    .replace(/\([^)]*\)/g, '')
+    .trim();
 }
 
 /** Transcribes the clip in the file and deletes the file, whatever the outcome. */
-export async function transcribeFileWith(deps: FileClipDeps, path: string, language: string, lane: string): Promise<string> {
+export async function transcribeFileWith(
+  deps: FileClipDeps,
+  path: string,
+  language: string,
+  lane: string,
+): Promise<string> {
   const uri = fileUri(path);
   let reply: unknown;
   try {

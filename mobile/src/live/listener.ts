@@ -22,7 +22,12 @@ export class Listener extends ListenerCore {
 }
 
 /** A listener on another recorder (a shared call tab, or the echo-cancelled microphone beside it). */
-export function laneListener(events: ListenerEvents, language: () => string, source: Recorder, lane: 'me' | 'them'): ListenerCore {
+export function laneListener(
+  events: ListenerEvents,
+  language: () => string,
+  source: Recorder,
+  lane: 'me' | 'them',
+): ListenerCore {
   return new ListenerCore(events, language, {
     recorder: source,
     audioSession,

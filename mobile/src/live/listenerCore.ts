@@ -164,7 +164,9 @@ export class ListenerCore {
   }
 
   private async openStream(): Promise<void> {
-    this.stream = await this.deps.recorder.open({ sampleRate: CLIP_RATE, channels: 1 }, (buffer) => this.onBuffer(buffer));
+    this.stream = await this.deps.recorder.open({ sampleRate: CLIP_RATE, channels: 1 }, (buffer) =>
+      this.onBuffer(buffer),
+    );
   }
 
   private onBuffer(buffer: PcmBuffer): void {
@@ -224,13 +226,18 @@ export class ListenerCore {
   }
 
   private transcription(samples: Int16Array): Transcription {
-    const body: SttBody = { audio: wavDataUrl(samples, CLIP_RATE), lang: this.clipLanguage(), lane: this.deps.lane ?? 'them' };
+    const body: SttBody = {
+      audio: wavDataUrl(samples, CLIP_RATE),
+      lang: this.clipLanguage(),
+      lane: this.deps.lane ?? 'them',
+    };
     const deadline = this.timers.now() + TRANSCRIBE_TIMEOUT_MS;
     const retryable = this.deps.retryable ?? passingFailure;
     let abandoned = false;
     const attempt = (timeoutMs: number) => this.deps.transcribe(body, timeoutMs).then((reply) => ({ reply }));
     const outcome = attempt(TRANSCRIBE_TIMEOUT_MS).catch(async (error: unknown) => {
-      if (abandoned || !retryable(error) || deadline - this.timers.now() - RETRY_DELAY_MS < RETRY_MIN_MS) return { error };
+      if (abandoned || !retryable(error) || deadline - this.timers.now() - RETRY_DELAY_MS < RETRY_MIN_MS)
+        return { error };
       console.warn('[listen] clip failed, retrying', error);
       await new Promise<void>((resolve) => this.timers.setTimeout(resolve, RETRY_DELAY_MS));
       if (abandoned) return { error };

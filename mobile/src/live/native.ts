@@ -3,7 +3,12 @@ import { nativePip } from '../platform/nativePip';
 import { createNativeFacade } from './nativeFacade';
 
 export type { BubbleStatus, NativeFacade } from './nativeFacade';
-export type { BubbleActionEvent, NativeSubscription, SystemAudioErrorEvent, SystemUtteranceEvent } from '../platform/nativePip.types';
+export type {
+  BubbleActionEvent,
+  NativeSubscription,
+  SystemAudioErrorEvent,
+  SystemUtteranceEvent,
+} from '../platform/nativePip.types';
 
 const facade = createNativeFacade(nativePip, () => device.androidApiLevel());
 

@@ -8,7 +8,12 @@ import type {
 } from '../platform/nativePip.types';
 import type { CallAudio } from './phoneAudioSource';
 
-export type { BubbleActionEvent, NativeSubscription, SystemAudioErrorEvent, SystemUtteranceEvent } from '../platform/nativePip.types';
+export type {
+  BubbleActionEvent,
+  NativeSubscription,
+  SystemAudioErrorEvent,
+  SystemUtteranceEvent,
+} from '../platform/nativePip.types';
 
 export type BubbleStatus = 'listening' | 'idle' | 'thinking';
 
@@ -63,7 +68,10 @@ export function createNativeFacade(module: ZevrinPipModule | null, apiLevel: () 
   const safeVoid = (call: (m: ZevrinPipModule) => void) => safe<void>(undefined, call);
   // The native side may answer nothing at all; the facade promises booleans.
   const safeBool = (call: (m: ZevrinPipModule) => unknown) => safe(false, (m) => Boolean(call(m)));
-  function listen<E extends keyof ZevrinPipEvents>(event: E, handler: (e: ZevrinPipEvents[E]) => void): NativeSubscription {
+  function listen<E extends keyof ZevrinPipEvents>(
+    event: E,
+    handler: (e: ZevrinPipEvents[E]) => void,
+  ): NativeSubscription {
     return safe(EMPTY_SUBSCRIPTION, (m) => {
       const sub = m.addListener(event, handler);
       return sub && typeof sub.remove === 'function' ? sub : EMPTY_SUBSCRIPTION;
@@ -83,7 +91,9 @@ export function createNativeFacade(module: ZevrinPipModule | null, apiLevel: () 
       thinking: (thinking) => safeVoid((m) => m.bubbleThinking(thinking)),
       accent: (color) => safeVoid((m) => m.bubbleAccent(color)),
       modes: (modes, activeId) =>
-        safeVoid((m) => m.bubbleModes(JSON.stringify(modes.map((mode) => ({ id: mode.id, label: mode.name }))), activeId)),
+        safeVoid((m) =>
+          m.bubbleModes(JSON.stringify(modes.map((mode) => ({ id: mode.id, label: mode.name }))), activeId),
+        ),
       labels: (labels) => safeVoid((m) => m.bubbleLabels?.(JSON.stringify(labels))),
       onAction: (handler) => listen('onBubbleAction', handler),
       pip: () => safeVoid((m) => m.enterPip()),

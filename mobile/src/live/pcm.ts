@@ -13,7 +13,7 @@ export function decodePcm16(data: ArrayBuffer | Uint8Array): Int16Array {
     out.set(new Int16Array(bytes.buffer, bytes.byteOffset, count));
     return out;
   }
-  for (let i = 0, b = 0; i < count; i += 1, b += 2) out[i] = (bytes[b] | (bytes[b + 1] << 8)) << 16 >> 16;
+  for (let i = 0, b = 0; i < count; i += 1, b += 2) out[i] = ((bytes[b] | (bytes[b + 1] << 8)) << 16) >> 16;
   return out;
 }
 

@@ -32,7 +32,13 @@ type ClipOrder = {
   inflight: Set<Promise<void>>;
 };
 
-const clipOrder = (sink: SourceSink | null): ClipOrder => ({ sink, nextSeq: 0, nextToEmit: 0, done: new Map(), inflight: new Set() });
+const clipOrder = (sink: SourceSink | null): ClipOrder => ({
+  sink,
+  nextSeq: 0,
+  nextToEmit: 0,
+  done: new Map(),
+  inflight: new Set(),
+});
 
 export class PhoneAudioSource implements AudioSource {
   /** The latest conversation's; a clip keeps the one it was heard under. */

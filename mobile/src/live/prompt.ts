@@ -136,7 +136,8 @@ const TEXTS: Record<Lang, Texts> = {
       '\n\nThis request is about the live conversation below, which arrives in fragments: first stitch them into complete thoughts.' +
       ' Answer exactly what was asked, using the conversation. Follow the requested length and format to the letter' +
       ' ("one sentence" means one sentence, "3 bullets" means 3 bullets). Use the screen only if the request is about what is on it.',
-    solve: 'Look at the screen and solve whatever problem, question or task is shown. Give the complete answer directly.',
+    solve:
+      'Look at the screen and solve whatever problem, question or task is shown. Give the complete answer directly.',
     continuityJoined:
       '\n\nCONTINUITY: LATEST is an UNFINISHED sentence. They are still mid-thought, and it continues the thought already running in EARLIER;' +
       ' it is NOT a new question. Read it as the tail of that thought; if the point really is incomplete, give the line that gets them to finish it.',
@@ -149,7 +150,7 @@ const TEXTS: Record<Lang, Texts> = {
       ' the other person answers, objects or asks about the offer. Treat what the other person already said as answered,' +
       " and respond to the other person's latest words.",
     speakers:
-      '\n\nSPEAKERS: Every line comes from one microphone, so the labels cannot tell who said what, and the other person\'s words' +
+      "\n\nSPEAKERS: Every line comes from one microphone, so the labels cannot tell who said what, and the other person's words" +
       " can be among them (for example a phone on speaker). Work out from the content which lines are the user's and which are" +
       " the other person's. Treat what the other person said as answered, and respond to the other person's latest words.",
     hintRecap:
@@ -172,7 +173,8 @@ const TEXTS: Record<Lang, Texts> = {
       ' Usa ANTES solo para mantener la coherencia: nombres, cifras, lo que ya se ofreció o se acordó y lo que ya se sugirió.' +
       ' Nunca repitas una línea que ya diste. Nunca sugieras preguntar algo que ya dijeron en cualquier parte de ANTES' +
       ' (presupuesto, plazos, quién decide, qué usan hoy, su problema, cifras, nombres); si ya lo respondieron, parte de esa respuesta y avanza al siguiente paso.',
-    sayRequest: 'Dame lo mejor que puedo decir ahora, entre comillas, y una línea corta de respaldo. Natural y con seguridad.',
+    sayRequest:
+      'Dame lo mejor que puedo decir ahora, entre comillas, y una línea corta de respaldo. Natural y con seguridad.',
     followup:
       'Dame 3 preguntas de seguimiento certeras para hacer a continuación y que la conversación avance, una por línea.' +
       ' Deben partir de lo que YA se dijo; nunca preguntes algo que ya se respondió.',
@@ -191,7 +193,8 @@ const TEXTS: Record<Lang, Texts> = {
       '\n\nEsta solicitud es sobre la conversación en vivo de abajo, que llega en fragmentos: primero únelos en ideas completas.' +
       ' Responde exactamente lo que se pidió, usando la conversación. Respeta al pie de la letra la extensión y el formato pedidos' +
       ' ("una frase" es una frase, "3 viñetas" son 3 viñetas). Usa la pantalla solo si la solicitud trata de lo que aparece en ella.',
-    solve: 'Mira la pantalla y resuelve el problema, la pregunta o la tarea que aparezca. Da la respuesta completa directamente.',
+    solve:
+      'Mira la pantalla y resuelve el problema, la pregunta o la tarea que aparezca. Da la respuesta completa directamente.',
     continuityJoined:
       '\n\nCONTINUIDAD: LO ÚLTIMO es una frase SIN TERMINAR. Siguen a mitad de una idea y continúa la idea que ya venía en ANTES;' +
       ' NO es una pregunta nueva. Léelo como el final de esa idea; si de verdad el punto quedó incompleto, dame la línea que les ayude a terminarlo.',
@@ -349,13 +352,21 @@ export function buildPrompt(req: PromptRequest, settings: PromptSettings, mode?:
   switch (kind) {
     case 'say':
       message =
-        T.opening + blocks + continuity + '\n\n' + T.sayRespond + (split.earlier ? T.consistency : '') + '\n' + T.sayRequest;
+        T.opening +
+        blocks +
+        continuity +
+        '\n\n' +
+        T.sayRespond +
+        (split.earlier ? T.consistency : '') +
+        '\n' +
+        T.sayRequest;
       break;
     case 'followup':
       message = T.followup + blocks + continuity;
       break;
     case 'recap':
-      message = T.recap + T.recapFormat.map((line) => '\n' + line).join('') + hint(T.hintRecap) + '\n\n' + quoted(whole);
+      message =
+        T.recap + T.recapFormat.map((line) => '\n' + line).join('') + hint(T.hintRecap) + '\n\n' + quoted(whole);
       break;
     case 'solve':
       message = text || T.solve;

@@ -10,7 +10,13 @@ import { callTab } from '../platform/callTab';
 import { picker } from '../platform/picker';
 import { Listener, laneListener } from './listener';
 import { callAudio, captureScreen } from './native';
-import { LiveSessionController, type LiveAnswer, type LiveState, type SessionDeps, type SessionStore } from './sessionCore';
+import {
+  LiveSessionController,
+  type LiveAnswer,
+  type LiveState,
+  type SessionDeps,
+  type SessionStore,
+} from './sessionCore';
 import { transcribeWavFile } from './speaker';
 import { streamCopilot } from './streams';
 

@@ -81,7 +81,13 @@ export class LiveSessionController {
     };
     if (deps.callTab?.supported()) {
       const { callTab, laneListener } = deps.callTab;
-      this.sources.tab = new CallTabSource({ callTab, laneListener, createListener: deps.createListener, language, timers: this.timers });
+      this.sources.tab = new CallTabSource({
+        callTab,
+        laneListener,
+        createListener: deps.createListener,
+        language,
+        timers: this.timers,
+      });
     }
   }
 

@@ -48,7 +48,8 @@ export class SpeakerGuess {
 
   /** The log-peak threshold at or above which an utterance is the user's; null while evidence is thin. */
   threshold(): number | null {
-    if (this.taughtMe.length > 0 && this.taughtThem.length > 0) return (mean(this.taughtMe) + mean(this.taughtThem)) / 2;
+    if (this.taughtMe.length > 0 && this.taughtThem.length > 0)
+      return (mean(this.taughtMe) + mean(this.taughtThem)) / 2;
     if (this.logs.length < MIN_HISTORY) return null;
     const { lo, hi } = twoMeans(this.logs);
     if (hi - lo >= MIN_GAP) return (lo + hi) / 2;

@@ -9,10 +9,7 @@ export type AnswerStream = {
 
 /** What one event payload means to the answer. */
 export type PayloadEvent =
-  | { kind: 'token'; text: string }
-  | { kind: 'end' }
-  | { kind: 'error'; message: string }
-  | { kind: 'ignore' };
+  { kind: 'token'; text: string } | { kind: 'end' } | { kind: 'error'; message: string } | { kind: 'ignore' };
 
 export type PayloadReader = (payload: string) => PayloadEvent;
 

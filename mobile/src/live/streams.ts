@@ -3,7 +3,14 @@
 import { ApiError, MSG_OFFLINE, MSG_TIMEOUT, rawRequest } from '../net/api';
 import { ROUTES } from '../net/routes';
 import { buildPrompt, type PromptMode, type PromptRequest, type PromptSettings } from './prompt';
-import { READ_IDLE_MS, openAnswerStream, readAskPayload, readChatPayload, type AnswerStream, type PayloadReader } from './sse';
+import {
+  READ_IDLE_MS,
+  openAnswerStream,
+  readAskPayload,
+  readChatPayload,
+  type AnswerStream,
+  type PayloadReader,
+} from './sse';
 
 export type { AnswerStream } from './sse';
 
@@ -26,11 +33,23 @@ const readFailure = () => new ApiError(MSG_OFFLINE, 0, 'network');
 // A body that stops sending ends like a request that timed out: the card shows it and stops streaming.
 const stalled = () => new ApiError(MSG_TIMEOUT, 0, 'network');
 
-function post(path: string, body: unknown, timeoutMs: number, readPayload: PayloadReader, onText: (text: string) => void): AnswerStream {
-  return openAnswerStream(() => rawRequest(path, { method: 'POST', body, timeoutMs }), readPayload, onText, readFailure, {
-    idleMs: READ_IDLE_MS,
-    stalled,
-  });
+function post(
+  path: string,
+  body: unknown,
+  timeoutMs: number,
+  readPayload: PayloadReader,
+  onText: (text: string) => void,
+): AnswerStream {
+  return openAnswerStream(
+    () => rawRequest(path, { method: 'POST', body, timeoutMs }),
+    readPayload,
+    onText,
+    readFailure,
+    {
+      idleMs: READ_IDLE_MS,
+      stalled,
+    },
+  );
 }
 
 /** Streams a live answer; `onText` gets the whole answer so far. */

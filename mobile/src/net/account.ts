@@ -156,7 +156,11 @@ function returnParams(url: string): Map<string, string> {
 
 /** Google sign-in in the platform's browser session: true when signed in, false when the user closed it. */
 export async function googleSignIn(): Promise<boolean> {
-  const session = { startUrl: googleStartUrl(API_URL), returnUrl: AUTH_RETURN_URL, returnPage: API_URL + ROUTES.googleReturn };
+  const session = {
+    startUrl: googleStartUrl(API_URL),
+    returnUrl: AUTH_RETURN_URL,
+    returnPage: API_URL + ROUTES.googleReturn,
+  };
   const result = await authSession.open(session).catch((e: unknown) => {
     console.warn('[auth] browser session failed', e);
     throw new ApiError(MSG_GOOGLE_FAILED, 400, 'auth');
@@ -181,7 +185,12 @@ export async function logout(): Promise<void> {
     }, LOGOUT_LIMIT_MS);
   });
   try {
-    const ending = request(ROUTES.logout, { body: {}, quiet: true, timeoutMs: LOGOUT_LIMIT_MS, signal: abandon.signal });
+    const ending = request(ROUTES.logout, {
+      body: {},
+      quiet: true,
+      timeoutMs: LOGOUT_LIMIT_MS,
+      signal: abandon.signal,
+    });
     await Promise.race([ending, deadline]);
   } catch (e) {
     console.warn('[auth] server logout failed, clearing locally', e);
@@ -212,7 +221,8 @@ const MESSAGE_KEYS: Readonly<Record<string, string>> = {
   'Session expired. Please sign in again.': 'err.sessionExpired',
   'The current password is not right.': 'err.currentPassword',
   'This server has no transcription engine. Install pocketsphinx or set ZEVRIN_STT_BASE_URL.': 'err.sttUnavailable',
-  'This server transcribes only English. Set ZEVRIN_STT_BASE_URL to a transcription server for other languages.': 'err.sttEnglishOnly',
+  'This server transcribes only English. Set ZEVRIN_STT_BASE_URL to a transcription server for other languages.':
+    'err.sttEnglishOnly',
   'Transcription failed. Try again.': 'err.sttFailed',
   'The answer failed. Try again.': 'err.answerFailed',
   'The answer took too long. Try again.': 'err.answerTimeout',

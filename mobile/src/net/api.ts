@@ -61,12 +61,17 @@ let renewal: Promise<RenewalResult> | null = null;
 const listeners = new Set<ApiErrorListener>();
 
 function pairOf(access: unknown, refresh: unknown): TokenPair | null {
-  return typeof access === 'string' && access !== '' && typeof refresh === 'string' && refresh !== '' ? { access, refresh } : null;
+  return typeof access === 'string' && access !== '' && typeof refresh === 'string' && refresh !== ''
+    ? { access, refresh }
+    : null;
 }
 
 /** Reads the pair from the secure store and holds it when both parts are present. */
 export async function loadTokens(): Promise<TokenPair | null> {
-  const [access, refresh] = await Promise.all([getSecret(SECRET_KEYS.accessToken), getSecret(SECRET_KEYS.refreshToken)]);
+  const [access, refresh] = await Promise.all([
+    getSecret(SECRET_KEYS.accessToken),
+    getSecret(SECRET_KEYS.refreshToken),
+  ]);
   held = pairOf(access, refresh);
   return held;
 }

@@ -36,7 +36,9 @@ export const AUTH_RETURN_URL = 'zevrin://auth';
 
 /** The conversation pull, with the cursor as `since` when there is one. */
 export function conversationsSince(cursor?: string | null): string {
-  return cursor === null || cursor === undefined ? ROUTES.conversations : `${ROUTES.conversations}?since=${encodeURIComponent(cursor)}`;
+  return cursor === null || cursor === undefined
+    ? ROUTES.conversations
+    : `${ROUTES.conversations}?since=${encodeURIComponent(cursor)}`;
 }
 
 /** The Google start address on the given backend base URL. */
@@ -61,7 +63,12 @@ export type SttRequest = { audio: string; lang: string; lane: string };
 export type SttReply = { text?: string; nonSpeech?: boolean };
 export type LineCheckRequest = { line: string; context: { who: 'me' | 'them'; text: string }[] };
 export type LineCheckReply = { reply?: number };
-export type ConversationChange = { id: string; payload?: Record<string, unknown>; deleted?: boolean; updated_at: string };
+export type ConversationChange = {
+  id: string;
+  payload?: Record<string, unknown>;
+  deleted?: boolean;
+  updated_at: string;
+};
 export type PullReply = { items?: unknown; server_time?: unknown; more?: unknown };
 export type CalendarUpcomingReply = { connected?: boolean; configured?: boolean; events?: unknown[] };
 export type CalendarConnectReply = { url?: string };

@@ -11,7 +11,7 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
   const action = list.find((b) => b.style !== 'cancel');
   if (cancel && action) {
     // Let the current press finish before the blocking dialog opens.
-    setTimeout(() => ((window.confirm(text) ? action : cancel).onPress?.()), 0);
+    setTimeout(() => (window.confirm(text) ? action : cancel).onPress?.(), 0);
     return;
   }
   setTimeout(() => {

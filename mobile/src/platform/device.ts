@@ -16,6 +16,7 @@ export const device = {
     return () => subscription.remove();
   },
   // Android reports its release ("14") apart from the API level; iOS reports its version as Platform.Version.
-  osVersion: () => (Platform.OS === 'android' ? String(Platform.constants.Release ?? '') : String(Platform.Version ?? '')),
+  osVersion: () =>
+    Platform.OS === 'android' ? String(Platform.constants.Release ?? '') : String(Platform.Version ?? ''),
   androidApiLevel: () => (Platform.OS === 'android' ? Platform.Version : null),
 } satisfies Device;

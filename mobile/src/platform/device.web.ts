@@ -4,7 +4,9 @@ import type { ColorScheme, Device } from './device.types';
 export type { ColorScheme, Device } from './device.types';
 
 const query = (): MediaQueryList | null =>
-  typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : null;
+  typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia('(prefers-color-scheme: dark)')
+    : null;
 
 export const device = {
   preferredLanguage: () => getLocales()[0]?.languageCode ?? null,

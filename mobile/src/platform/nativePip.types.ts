@@ -41,5 +41,8 @@ export type ZevrinPipModule = {
   stopListenService(): void;
   /** An image of the current screen as a data URL, or nothing when no picture was taken. */
   captureScreen(): Promise<string | null | undefined>;
-  addListener<E extends keyof ZevrinPipEvents>(event: E, handler: (event: ZevrinPipEvents[E]) => void): NativeSubscription;
+  addListener<E extends keyof ZevrinPipEvents>(
+    event: E,
+    handler: (event: ZevrinPipEvents[E]) => void,
+  ): NativeSubscription;
 };

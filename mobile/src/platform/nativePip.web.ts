@@ -83,7 +83,13 @@ function createWebPip(api: PipWindowApi): ZevrinPipModule {
   const label = (name: 'answer' | 'questions' | 'recap' | 'listening' | 'thinking') => {
     const fromApp = labels?.[name];
     if (typeof fromApp === 'string' && fromApp !== '') return fromApp;
-    const keys = { answer: 'live.answer', questions: 'live.questions', recap: 'live.recap', listening: 'live.listening', thinking: 'live.thinking' };
+    const keys = {
+      answer: 'live.answer',
+      questions: 'live.questions',
+      recap: 'live.recap',
+      listening: 'live.listening',
+      thinking: 'live.thinking',
+    };
     return translate(uiLang(), keys[name]);
   };
 
@@ -91,7 +97,11 @@ function createWebPip(api: PipWindowApi): ZevrinPipModule {
   // each change then touches only its own nodes, so a button pressed while an answer streams is the
   // same button when the press ends.
   function build(doc: Document): PipView {
-    const el = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, unknown> = {}, ...kids: Node[]) => {
+    const el = <K extends keyof HTMLElementTagNameMap>(
+      tag: K,
+      props: Record<string, unknown> = {},
+      ...kids: Node[]
+    ) => {
       const node = Object.assign(doc.createElement(tag), props);
       node.append(...kids);
       return node;
@@ -115,7 +125,20 @@ function createWebPip(api: PipWindowApi): ZevrinPipModule {
     const buttons = { answer: button('say'), questions: button('ask'), recap: button('recap') };
     const nav = el('nav', {}, buttons.answer, buttons.questions, buttons.recap);
     doc.body.replaceChildren(header, lines, answer, nav);
-    return { doc, dot, statusText, select, lines, answer, titleBox, title, text, buttons, shownModes: '', shownLines: [] };
+    return {
+      doc,
+      dot,
+      statusText,
+      select,
+      lines,
+      answer,
+      titleBox,
+      title,
+      text,
+      buttons,
+      shownModes: '',
+      shownLines: [],
+    };
   }
 
   function render() {
@@ -132,14 +155,22 @@ function createWebPip(api: PipWindowApi): ZevrinPipModule {
     if (modesKey !== v.shownModes) {
       v.shownModes = modesKey;
       v.select.replaceChildren(
-        ...state.modes.map((mode) => Object.assign(doc.createElement('option'), { value: mode.id, selected: mode.id === state.activeId, textContent: mode.label })),
+        ...state.modes.map((mode) =>
+          Object.assign(doc.createElement('option'), {
+            value: mode.id,
+            selected: mode.id === state.activeId,
+            textContent: mode.label,
+          }),
+        ),
       );
       v.select.style.display = state.modes.length ? '' : 'none';
     }
 
     if (state.lines !== v.shownLines) {
       v.shownLines = state.lines;
-      v.lines.replaceChildren(...state.lines.map((line) => Object.assign(doc.createElement('p'), { textContent: line })));
+      v.lines.replaceChildren(
+        ...state.lines.map((line) => Object.assign(doc.createElement('p'), { textContent: line })),
+      );
     }
 
     if (state.answer) {
@@ -223,7 +254,9 @@ function createWebPip(api: PipWindowApi): ZevrinPipModule {
     bubbleModes: (json, activeId) => {
       const parsed: unknown = JSON.parse(json);
       state.modes = Array.isArray(parsed)
-        ? parsed.filter((m): m is { id: string; label: string } => typeof m?.id === 'string' && typeof m?.label === 'string')
+        ? parsed.filter(
+            (m): m is { id: string; label: string } => typeof m?.id === 'string' && typeof m?.label === 'string',
+          )
         : [];
       state.activeId = activeId;
       render();
@@ -237,7 +270,10 @@ function createWebPip(api: PipWindowApi): ZevrinPipModule {
     startListenService: () => undefined,
     stopListenService: () => undefined,
     captureScreen,
-    addListener<E extends keyof ZevrinPipEvents>(event: E, handler: (e: ZevrinPipEvents[E]) => void): NativeSubscription {
+    addListener<E extends keyof ZevrinPipEvents>(
+      event: E,
+      handler: (e: ZevrinPipEvents[E]) => void,
+    ): NativeSubscription {
       const set = handlers.get(event) ?? new Set();
       handlers.set(event, set);
       set.add(handler as (e: never) => void);
@@ -254,7 +290,10 @@ async function captureScreen(): Promise<string | null> {
   try {
     const video = Object.assign(document.createElement('video'), { muted: true, playsInline: true, srcObject: stream });
     await video.play();
-    const canvas = Object.assign(document.createElement('canvas'), { width: video.videoWidth, height: video.videoHeight });
+    const canvas = Object.assign(document.createElement('canvas'), {
+      width: video.videoWidth,
+      height: video.videoHeight,
+    });
     const ctx = canvas.getContext('2d');
     if (!ctx || !canvas.width || !canvas.height) return null;
     ctx.drawImage(video, 0, 0);

@@ -30,14 +30,17 @@ export const picker = {
       input.addEventListener('change', () => {
         const file = input.files?.[0];
         if (!file) return finish(null);
-        readAsDataUrl(file).then((url) => {
-          const comma = url.indexOf(',');
-          finish({ mimeType: file.type || undefined, base64: comma >= 0 ? url.slice(comma + 1) : undefined });
-        }, (e: unknown) => {
-          settled = true;
-          input.remove();
-          reject(e);
-        });
+        readAsDataUrl(file).then(
+          (url) => {
+            const comma = url.indexOf(',');
+            finish({ mimeType: file.type || undefined, base64: comma >= 0 ? url.slice(comma + 1) : undefined });
+          },
+          (e: unknown) => {
+            settled = true;
+            input.remove();
+            reject(e);
+          },
+        );
       });
       document.body.appendChild(input);
       input.click();

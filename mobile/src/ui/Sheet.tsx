@@ -31,7 +31,12 @@ export function Sheet({ visible, title, options, onPick, onClose, fullSub, testI
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <View style={styles.layer} testID={testID}>
-        <Pressable style={StyleSheet.absoluteFill} accessibilityRole="button" accessibilityLabel={t('common.close')} onPress={onClose}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          accessibilityRole="button"
+          accessibilityLabel={t('common.close')}
+          onPress={onClose}
+        >
           <BlurView intensity={20} tint={theme.mode === 'light' ? 'light' : 'dark'} style={StyleSheet.absoluteFill} />
           <View style={[StyleSheet.absoluteFill, styles.scrim]} />
         </Pressable>
@@ -61,7 +66,9 @@ export function Sheet({ visible, title, options, onPick, onClose, fullSub, testI
                 })}
                 style={({ pressed }) => [
                   styles.option,
-                  option.selected ? { backgroundColor: alpha(theme.accent, 0.14) } : pressed && { backgroundColor: theme.surface },
+                  option.selected
+                    ? { backgroundColor: alpha(theme.accent, 0.14) }
+                    : pressed && { backgroundColor: theme.surface },
                 ]}
               >
                 <View style={styles.optionText}>

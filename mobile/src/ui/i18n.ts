@@ -27,7 +27,8 @@ const en = {
   'tab.practice': 'Practice',
 
   'welcome.title': 'Know what to say,\nthe moment you need it.',
-  'welcome.sub': 'Zevrin listens to your conversation and gives you the right words in real time. Sales calls, interviews, meetings.',
+  'welcome.sub':
+    'Zevrin listens to your conversation and gives you the right words in real time. Sales calls, interviews, meetings.',
   'welcome.p1': 'Live answers as they talk',
   'welcome.p2': 'Recap and follow-up email in one tap',
   'welcome.p3': 'Works on its own, no computer needed',
@@ -50,7 +51,8 @@ const en = {
   'auth.toSignin': 'Already have an account? Sign in',
   'auth.terms': 'By continuing you agree to the Terms and the Privacy Policy.',
   'auth.verifyTitle': 'Check your email',
-  'auth.verifyBody': 'We sent a confirmation link to {email}. Open it on this phone or any device, and you will be signed in here automatically.',
+  'auth.verifyBody':
+    'We sent a confirmation link to {email}. Open it on this phone or any device, and you will be signed in here automatically.',
   'auth.resend': 'Send the link again',
   'auth.resent': 'Sent. Check your inbox and spam folder.',
   'auth.back': 'Back',
@@ -59,7 +61,8 @@ const en = {
   'auth.weakPassword': 'Use 10 or more characters, with an uppercase letter, a lowercase letter and a number.',
 
   'live.ready': 'Ready when you are',
-  'live.readySub': 'Sit with the other person, or set your phone next to the laptop or phone your call is on. Tap Start and Zevrin listens.',
+  'live.readySub':
+    'Sit with the other person, or set your phone next to the laptop or phone your call is on. Tap Start and Zevrin listens.',
   'live.start': 'Start',
   'live.stop': 'End',
   'live.listening': 'Listening',
@@ -73,7 +76,8 @@ const en = {
   'live.thinking': 'Thinking',
   'live.micDenied': 'Zevrin needs the microphone to hear the conversation. Turn it on in Settings.',
   'live.openSettings': 'Open Settings',
-  'live.consent': 'Let people know when you use Zevrin. Some places require everyone on a call to agree before it is recorded or transcribed.',
+  'live.consent':
+    'Let people know when you use Zevrin. Some places require everyone on a call to agree before it is recorded or transcribed.',
   'live.consentOk': 'Got it',
   'live.copied': 'Copied',
   'live.again': 'Another option',
@@ -121,7 +125,8 @@ const en = {
   'modes.new': 'New mode',
   'modes.name': 'Name',
   'modes.prompt': 'Instructions for Zevrin',
-  'modes.promptHint': 'Example: I sell solar panels to homeowners. Help me handle price objections and book a site visit.',
+  'modes.promptHint':
+    'Example: I sell solar panels to homeowners. Help me handle price objections and book a site visit.',
   'modes.save': 'Save',
   'modes.delete': 'Delete mode',
   'modes.synced': 'Synced with your account',
@@ -149,7 +154,8 @@ const en = {
   'account.terms': 'Terms of Use',
   'account.signout': 'Sign out',
   'account.delete': 'Delete account',
-  'account.deleteConfirm': 'This permanently deletes your Zevrin account, your calls and your modes on every device. It cannot be undone.',
+  'account.deleteConfirm':
+    'This permanently deletes your Zevrin account, your calls and your modes on every device. It cannot be undone.',
   'account.version': 'Version {v}',
   'account.deleteCta': 'Delete forever',
   'account.deleteDone': 'Your account was deleted.',
@@ -179,11 +185,14 @@ const en = {
   'hear.phoneAudio': 'Videos and webinars on this phone',
   'hear.phoneAudioSub': 'Phone audio hears what plays on this phone, like videos and webinars. Some apps block it.',
   'hear.callTab': 'A call in this browser',
-  'hear.callTabSub': 'Choose Call tab and share the tab your call is in, with "Share tab audio" on. Zevrin hears the other side from that tab and you from your microphone, so every line is labelled by where it came from. Ending the share or the conversation stops both.',
+  'hear.callTabSub':
+    'Choose Call tab and share the tab your call is in, with "Share tab audio" on. Zevrin hears the other side from that tab and you from your microphone, so every line is labelled by where it came from. Ending the share or the conversation stops both.',
   'hear.sameCall': 'Not possible: WhatsApp, FaceTime and phone calls on this phone',
-  'hear.sameCallSub': "iPhone and Android don't let any app hear a call happening on the same phone. Take the call on another device, or set Zevrin next to it.",
+  'hear.sameCallSub':
+    "iPhone and Android don't let any app hear a call happening on the same phone. Take the call on another device, or set Zevrin next to it.",
   'hear.sync': 'No computer needed',
-  'hear.syncSub': 'Zevrin works on its own. Every conversation is saved with a recap and a follow-up email. Sign in to Zevrin in a browser on a computer and your calls show up there too.',
+  'hear.syncSub':
+    'Zevrin works on its own. Every conversation is saved with a recap and a follow-up email. Sign in to Zevrin in a browser on a computer and your calls show up there too.',
 
   'dash.streak': 'day streak',
   'dash.calls': 'calls',
@@ -262,7 +271,8 @@ const es: Record<TKey, string> = {
   'tab.practice': 'Práctica',
 
   'welcome.title': 'Sabe qué decir,\njusto cuando lo necesitas.',
-  'welcome.sub': 'Zevrin escucha tu conversación y te da las palabras justas en tiempo real. Llamadas de ventas, entrevistas, reuniones.',
+  'welcome.sub':
+    'Zevrin escucha tu conversación y te da las palabras justas en tiempo real. Llamadas de ventas, entrevistas, reuniones.',
   'welcome.p1': 'Respuestas en vivo mientras hablan',
   'welcome.p2': 'Resumen y correo de seguimiento con un toque',
   'welcome.p3': 'Funciona por sí sola, sin computadora',
@@ -285,7 +295,8 @@ const es: Record<TKey, string> = {
   'auth.toSignin': '¿Ya tienes una cuenta? Inicia sesión',
   'auth.terms': 'Al continuar aceptas los Términos y la Política de privacidad.',
   'auth.verifyTitle': 'Revisa tu correo',
-  'auth.verifyBody': 'Enviamos un enlace de confirmación a {email}. Ábrelo en este teléfono o en cualquier dispositivo y tu sesión se iniciará aquí automáticamente.',
+  'auth.verifyBody':
+    'Enviamos un enlace de confirmación a {email}. Ábrelo en este teléfono o en cualquier dispositivo y tu sesión se iniciará aquí automáticamente.',
   'auth.resend': 'Enviar el enlace de nuevo',
   'auth.resent': 'Enviado. Revisa tu bandeja de entrada y la carpeta de spam.',
   'auth.back': 'Volver',
@@ -294,7 +305,8 @@ const es: Record<TKey, string> = {
   'auth.weakPassword': 'Usa 10 caracteres o más, con una mayúscula, una minúscula y un número.',
 
   'live.ready': 'Listo cuando tú lo estés',
-  'live.readySub': 'Siéntate con la otra persona o pon tu teléfono junto a la laptop o el teléfono donde está tu llamada. Toca Iniciar y Zevrin escucha.',
+  'live.readySub':
+    'Siéntate con la otra persona o pon tu teléfono junto a la laptop o el teléfono donde está tu llamada. Toca Iniciar y Zevrin escucha.',
   'live.start': 'Iniciar',
   'live.stop': 'Terminar',
   'live.listening': 'Escuchando',
@@ -308,7 +320,8 @@ const es: Record<TKey, string> = {
   'live.thinking': 'Pensando',
   'live.micDenied': 'Zevrin necesita el micrófono para oír la conversación. Actívalo en Ajustes.',
   'live.openSettings': 'Abrir Ajustes',
-  'live.consent': 'Avisa a los demás cuando uses Zevrin. En algunos lugares todos en la llamada deben aceptar antes de que se grabe o transcriba.',
+  'live.consent':
+    'Avisa a los demás cuando uses Zevrin. En algunos lugares todos en la llamada deben aceptar antes de que se grabe o transcriba.',
   'live.consentOk': 'Entendido',
   'live.copied': 'Copiado',
   'live.again': 'Otra opción',
@@ -319,7 +332,8 @@ const es: Record<TKey, string> = {
   'live.srcCallSub': 'Videos y webinars que suenan en este teléfono',
   'live.srcTab': 'Pestaña de la llamada',
   'live.srcTabSub': 'Una llamada en otra pestaña de este navegador',
-  'live.tabNoAudio': 'La pantalla compartida no tiene sonido, así que Zevrin escucha con el micrófono y adivina quién habló.',
+  'live.tabNoAudio':
+    'La pantalla compartida no tiene sonido, así que Zevrin escucha con el micrófono y adivina quién habló.',
   'live.tapToFix': 'Toca una línea para cambiar quién la dijo',
   'live.popout': 'Ventana flotante',
   'live.popoutPerm': 'Activa "Mostrar sobre otras apps" para Zevrin y luego toca Ventana flotante otra vez.',
@@ -356,7 +370,8 @@ const es: Record<TKey, string> = {
   'modes.new': 'Nuevo modo',
   'modes.name': 'Nombre',
   'modes.prompt': 'Instrucciones para Zevrin',
-  'modes.promptHint': 'Ejemplo: Vendo paneles solares a propietarios de casas. Ayúdame a manejar objeciones de precio y agendar una visita.',
+  'modes.promptHint':
+    'Ejemplo: Vendo paneles solares a propietarios de casas. Ayúdame a manejar objeciones de precio y agendar una visita.',
   'modes.save': 'Guardar',
   'modes.delete': 'Eliminar modo',
   'modes.synced': 'Sincronizado con tu cuenta',
@@ -364,7 +379,8 @@ const es: Record<TKey, string> = {
   'modes.polishEmpty': 'Primero escribe algo, aunque sea una línea.',
   'modes.files': 'Archivos de referencia',
   'modes.noFiles': 'Aún no hay archivos. Adjunta documentos y Zevrin los usa en sus respuestas para este modo.',
-  'modes.builtinNote': 'Modo integrado. Deja las instrucciones vacías para usar las predeterminadas, o escribe las tuyas.',
+  'modes.builtinNote':
+    'Modo integrado. Deja las instrucciones vacías para usar las predeterminadas, o escribe las tuyas.',
   'modes.deleteConfirm': '¿Eliminar este modo en todos tus dispositivos?',
 
   'account.title': 'Cuenta',
@@ -384,7 +400,8 @@ const es: Record<TKey, string> = {
   'account.terms': 'Términos de uso',
   'account.signout': 'Cerrar sesión',
   'account.delete': 'Eliminar cuenta',
-  'account.deleteConfirm': 'Esto elimina para siempre tu cuenta de Zevrin, tus llamadas y tus modos en todos tus dispositivos. No se puede deshacer.',
+  'account.deleteConfirm':
+    'Esto elimina para siempre tu cuenta de Zevrin, tus llamadas y tus modos en todos tus dispositivos. No se puede deshacer.',
   'account.version': 'Versión {v}',
   'account.deleteCta': 'Eliminar para siempre',
   'account.deleteDone': 'Tu cuenta fue eliminada.',
@@ -410,15 +427,20 @@ const es: Record<TKey, string> = {
   'hear.inPerson': 'En persona',
   'hear.inPersonSub': 'El micrófono de tu teléfono te oye a ti y a las personas en la sala.',
   'hear.nextTo': 'Una llamada en otro dispositivo',
-  'hear.nextToSub': 'Pon tu teléfono junto a la laptop, tablet o teléfono donde está la llamada, con el sonido en altavoz.',
+  'hear.nextToSub':
+    'Pon tu teléfono junto a la laptop, tablet o teléfono donde está la llamada, con el sonido en altavoz.',
   'hear.phoneAudio': 'Videos y webinars en este teléfono',
-  'hear.phoneAudioSub': 'El audio del teléfono oye lo que suena en este teléfono, como videos y webinars. Algunas apps lo bloquean.',
+  'hear.phoneAudioSub':
+    'El audio del teléfono oye lo que suena en este teléfono, como videos y webinars. Algunas apps lo bloquean.',
   'hear.callTab': 'Una llamada en este navegador',
-  'hear.callTabSub': 'Elige Pestaña de la llamada y comparte la pestaña donde está tu llamada, con "Compartir audio de la pestaña" activado. Zevrin oye a la otra parte desde esa pestaña y a ti desde tu micrófono, así que cada línea se marca según de dónde vino. Terminar de compartir o terminar la conversación detiene ambas.',
+  'hear.callTabSub':
+    'Elige Pestaña de la llamada y comparte la pestaña donde está tu llamada, con "Compartir audio de la pestaña" activado. Zevrin oye a la otra parte desde esa pestaña y a ti desde tu micrófono, así que cada línea se marca según de dónde vino. Terminar de compartir o terminar la conversación detiene ambas.',
   'hear.sameCall': 'No es posible: WhatsApp, FaceTime y llamadas en este teléfono',
-  'hear.sameCallSub': 'iPhone y Android no dejan que ninguna app oiga una llamada en el mismo teléfono. Toma la llamada en otro dispositivo o pon Zevrin junto a él.',
+  'hear.sameCallSub':
+    'iPhone y Android no dejan que ninguna app oiga una llamada en el mismo teléfono. Toma la llamada en otro dispositivo o pon Zevrin junto a él.',
   'hear.sync': 'No necesitas computadora',
-  'hear.syncSub': 'Zevrin funciona por sí sola. Cada conversación se guarda con un resumen y un correo de seguimiento. Inicia sesión en Zevrin desde el navegador de una computadora y tus llamadas aparecen ahí también.',
+  'hear.syncSub':
+    'Zevrin funciona por sí sola. Cada conversación se guarda con un resumen y un correo de seguimiento. Inicia sesión en Zevrin desde el navegador de una computadora y tus llamadas aparecen ahí también.',
 
   'dash.streak': 'días seguidos',
   'dash.calls': 'llamadas',
@@ -430,7 +452,8 @@ const es: Record<TKey, string> = {
   'practice.busyLive': 'Zevrin está escuchando una llamada en vivo. Termínala primero en la pestaña En vivo.',
   'practice.title': 'Práctica',
   'practice.sub': 'Llamadas de prueba con prospectos de IA. Habla en voz alta y recibe tu puntaje.',
-  'practice.subNotes': 'Llamadas de prueba con prospectos guionizados. Habla en voz alta y recibe un puntaje calculado de la propia llamada.',
+  'practice.subNotes':
+    'Llamadas de prueba con prospectos guionizados. Habla en voz alta y recibe un puntaje calculado de la propia llamada.',
   'practice.start': 'Iniciar la llamada',
   'practice.end': 'Colgar y ver mi puntaje',
   'practice.listening': 'Escuchando. Solo habla.',
@@ -464,11 +487,13 @@ const es: Record<TKey, string> = {
   'intro.skip': 'Omitir',
 
   'tour.t1': 'Tus modos ya están aquí',
-  'tour.t1Sub': 'Vienen con tu cuenta, en cada dispositivo donde inicias sesión. Elige uno arriba en la pestaña En vivo.',
+  'tour.t1Sub':
+    'Vienen con tu cuenta, en cada dispositivo donde inicias sesión. Elige uno arriba en la pestaña En vivo.',
   'tour.t2': 'Toca Iniciar en la pestaña En vivo',
   'tour.t2Sub': 'Pon tu teléfono cerca de la conversación. Las respuestas aparecen mientras hablan.',
   'tour.t3': 'Resúmenes y seguimientos llegan a Llamadas',
-  'tour.t3Sub': 'Cada conversación se guarda con un resumen y un correo de seguimiento, en este teléfono y en tu cuenta.',
+  'tour.t3Sub':
+    'Cada conversación se guarda con un resumen y un correo de seguimiento, en este teléfono y en tu cuenta.',
   'tour.next': 'Siguiente',
   'tour.done': 'Empezar a usar Zevrin',
   ...SCREEN_TEXTS_ES,

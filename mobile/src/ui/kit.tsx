@@ -1,5 +1,14 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from './Icon';
@@ -76,7 +85,17 @@ type ButtonProps = {
   testID?: string;
 };
 
-export function Button({ title, onPress, kind = 'primary', icon, loading, disabled, small, style, testID }: ButtonProps) {
+export function Button({
+  title,
+  onPress,
+  kind = 'primary',
+  icon,
+  loading,
+  disabled,
+  small,
+  style,
+  testID,
+}: ButtonProps) {
   const { theme, press } = useControl();
   const c = buttonColors(kind, theme);
   const inert = Boolean(disabled || loading);
@@ -174,7 +193,12 @@ export function Chip({ label, icon, active, onPress, shrink, testID }: ChipProps
       ]}
     >
       {icon ? <Icon name={icon} size={14} color={active ? theme.accentText : theme.sub} /> : null}
-      <Txt v="small" numberOfLines={1} color={active ? theme.accentText : theme.text} style={shrink ? styles.chipLabelShrink : undefined}>
+      <Txt
+        v="small"
+        numberOfLines={1}
+        color={active ? theme.accentText : theme.text}
+        style={shrink ? styles.chipLabelShrink : undefined}
+      >
         {label}
       </Txt>
     </Pressable>
@@ -200,7 +224,13 @@ export function Field({ label, hint, style, onFocus, onBlur, ...input }: FieldPr
         cursorColor={theme.accent}
         {...input}
         {...focus.handlers}
-        style={[styles.field, { borderColor: theme.border, backgroundColor: theme.surface, color: theme.text }, focus.input, style, focus.ring]}
+        style={[
+          styles.field,
+          { borderColor: theme.border, backgroundColor: theme.surface, color: theme.text },
+          focus.input,
+          style,
+          focus.ring,
+        ]}
       />
       {hint ? (
         <Txt v="small" dim style={styles.fieldHint}>
@@ -316,7 +346,14 @@ const styles = StyleSheet.create({
     fontFamily: FONT.regular,
     fontSize: 16,
   },
-  row: { flexDirection: 'row', alignItems: 'center', gap: SPACE.md, paddingVertical: SPACE.sm, paddingHorizontal: SPACE.xs, borderRadius: RADIUS.md },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACE.md,
+    paddingVertical: SPACE.sm,
+    paddingHorizontal: SPACE.xs,
+    borderRadius: RADIUS.md,
+  },
   well: { width: 32, height: 32, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
   rowValue: { maxWidth: 150 },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: SPACE.sm },

@@ -58,11 +58,11 @@ export type Theme = {
   mode: ThemeMode;
   skin: Skin;
 } & Palette & {
-  accent: string;
-  accentText: string;
-  danger: string;
-  success: string;
-};
+    accent: string;
+    accentText: string;
+    danger: string;
+    success: string;
+  };
 
 /** Ink for text and symbols drawn on an accent fill; the same in every scheme and skin. */
 export const ON_ACCENT = '#151007';
@@ -76,7 +76,11 @@ const SUCCESS = SKINS.matrix.accent;
 /** A "#RGB" or "#RRGGBB" colour (the "#" optional) as rgba() text with the given opacity. */
 export function alpha(hex: string, opacity: number): string {
   let digits = hex.replace('#', '');
-  if (digits.length === 3) digits = digits.split('').map((d) => d + d).join('');
+  if (digits.length === 3)
+    digits = digits
+      .split('')
+      .map((d) => d + d)
+      .join('');
   const value = parseInt(digits, 16);
   const red = (value >> 16) & 0xff;
   const green = (value >> 8) & 0xff;
@@ -103,7 +107,7 @@ export function makeTheme(mode: ThemeMode, skinId?: string | null): Theme {
     surface2: palette.surface2,
     border: palette.border,
     accent: skin.accent,
-    accentText: mode === 'light' ? skin.accentInk ?? skin.accent : skin.accent,
+    accentText: mode === 'light' ? (skin.accentInk ?? skin.accent) : skin.accent,
     danger: DANGER,
     success: SUCCESS,
   };
@@ -118,6 +122,10 @@ export function resolveMode(scheme: SchemeSetting | string | undefined, phone: s
 }
 
 /** The theme for the user's two settings and the phone's colour preference. */
-export function themeFor(scheme: SchemeSetting | string | undefined, skin: string | undefined, phone: string | null | undefined): Theme {
+export function themeFor(
+  scheme: SchemeSetting | string | undefined,
+  skin: string | undefined,
+  phone: string | null | undefined,
+): Theme {
   return makeTheme(resolveMode(scheme, phone), skin);
 }

@@ -1,6 +1,7 @@
 import { noticeAlert } from '../../src/core/notice';
 
-const t = (key: string) => ({ 'update.title': 'Update required', 'err.generic': 'Something went wrong. Try again.' })[key] ?? key;
+const t = (key: string) =>
+  ({ 'update.title': 'Update required', 'err.generic': 'Something went wrong. Try again.' })[key] ?? key;
 
 describe('notice alert', () => {
   it.each([

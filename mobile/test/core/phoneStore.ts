@@ -36,7 +36,10 @@ export async function booted(): Promise<AppStore> {
  * it with nothing stored: a new phone. Returns the mock that receives the warnings; `cleanUp` runs after
  * each test, before the stores are disposed.
  */
-export function newPhoneOnRealServer(started: (server: RealServer) => void, cleanUp: () => void = () => undefined): jest.Mock {
+export function newPhoneOnRealServer(
+  started: (server: RealServer) => void,
+  cleanUp: () => void = () => undefined,
+): jest.Mock {
   let server: RealServer;
   beforeAll(async () => {
     server = await startRealServer();
@@ -69,10 +72,26 @@ export async function until(done: () => boolean, what: string): Promise<void> {
   }
 }
 
-export const line = (text: string, ts: number, source: 'me' | 'them' = 'them'): TranscriptLine => ({ id: `l${ts}`, source, text, ts });
+export const line = (text: string, ts: number, source: 'me' | 'them' = 'them'): TranscriptLine => ({
+  id: `l${ts}`,
+  source,
+  text,
+  ts,
+});
 
 export function call(id: string, startedAt: number, words: string, extra: Partial<Conversation> = {}): Conversation {
-  return { id, title: '', modeId: 'general', startedAt, endedAt: startedAt + 1000, transcript: [line(words, startedAt + 10)], messages: [], overview: [], device: 'mobile', ...extra };
+  return {
+    id,
+    title: '',
+    modeId: 'general',
+    startedAt,
+    endedAt: startedAt + 1000,
+    transcript: [line(words, startedAt + 10)],
+    messages: [],
+    overview: [],
+    device: 'mobile',
+    ...extra,
+  };
 }
 
 export type ServerChange = { id: string; deleted: boolean; payload?: Conversation };
@@ -82,7 +101,10 @@ export async function onServer(server: RealServer, session: Session): Promise<{ 
   const all: ServerChange[] = [];
   let since = '';
   for (;;) {
-    const page = await server.call<{ items: ServerChange[]; server_time: string; more: boolean }>(`/api/me/conversations${since}`, { token: session.access });
+    const page = await server.call<{ items: ServerChange[]; server_time: string; more: boolean }>(
+      `/api/me/conversations${since}`,
+      { token: session.access },
+    );
     all.push(...page.items);
     if (!page.more) return { items: all };
     since = `?since=${page.server_time}`;

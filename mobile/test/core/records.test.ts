@@ -3,7 +3,11 @@ import { STARTER_MODES, uid, untouchedBuiltin } from '../../src/core/records';
 describe('untouchedBuiltin', () => {
   it.each([
     ['a starter mode as shipped', { id: 'closer', name: 'Sales Closer' }, 'closer'],
-    ['a starter whose instructions changed but name stayed', { id: 'interview', name: 'Interview', realtimePrompt: 'mine' }, 'interview'],
+    [
+      'a starter whose instructions changed but name stayed',
+      { id: 'interview', name: 'Interview', realtimePrompt: 'mine' },
+      'interview',
+    ],
     ['a renamed starter', { id: 'closer', name: 'My closer' }, null],
     ['a custom mode', { id: 'lx3k9a2b4c5d6e', name: 'General' }, null],
   ])('%s', (_reason, mode, expected) => {
@@ -11,7 +15,13 @@ describe('untouchedBuiltin', () => {
   });
 
   it('knows every starter mode, and only "general" is built in', () => {
-    expect(STARTER_MODES.map((m) => untouchedBuiltin(m))).toEqual(['general', 'closer', 'setter', 'interview', 'meeting']);
+    expect(STARTER_MODES.map((m) => untouchedBuiltin(m))).toEqual([
+      'general',
+      'closer',
+      'setter',
+      'interview',
+      'meeting',
+    ]);
     expect(STARTER_MODES.filter((m) => m.builtin).map((m) => m.id)).toEqual(['general']);
   });
 });

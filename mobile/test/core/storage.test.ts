@@ -77,8 +77,20 @@ describe('getJson', () => {
 describe('the reads at boot', () => {
   it.each([
     ['fresh install: settings', 'zevrin.settings', undefined, DEFAULT_SETTINGS, DEFAULT_SETTINGS],
-    ['settings from an older version lack a key', 'zevrin.settings', '{"scheme":"dark","haptics":false}', DEFAULT_SETTINGS, { ...DEFAULT_SETTINGS, scheme: 'dark', haptics: false }],
-    ['settings written by a newer client keep its key', 'zevrin.settings', '{"appLang":"es","dockSide":"left"}', DEFAULT_SETTINGS, { ...DEFAULT_SETTINGS, appLang: 'es', dockSide: 'left' }],
+    [
+      'settings from an older version lack a key',
+      'zevrin.settings',
+      '{"scheme":"dark","haptics":false}',
+      DEFAULT_SETTINGS,
+      { ...DEFAULT_SETTINGS, scheme: 'dark', haptics: false },
+    ],
+    [
+      'settings written by a newer client keep its key',
+      'zevrin.settings',
+      '{"appLang":"es","dockSide":"left"}',
+      DEFAULT_SETTINGS,
+      { ...DEFAULT_SETTINGS, appLang: 'es', dockSide: 'left' },
+    ],
     ['no pull yet', 'zevrin.convPull', undefined, { at: null }, { at: null }],
     ['a stored cursor', 'zevrin.convPull', '{"at":"T42"}', { at: null }, { at: 'T42' }],
     ['the cursor cleared at sign-out', 'zevrin.convPull', '{"at":null}', { at: 'stale' }, { at: null }],
@@ -127,7 +139,15 @@ describe('setJson', () => {
 
   it.each([
     ['a failing store', () => (mockTexts.failing = true), { a: 1 }],
-    ['a value without a JSON text', () => undefined, (() => { const c: Record<string, unknown> = {}; c.self = c; return c; })()],
+    [
+      'a value without a JSON text',
+      () => undefined,
+      (() => {
+        const c: Record<string, unknown> = {};
+        c.self = c;
+        return c;
+      })(),
+    ],
   ])('with %s keeps the older value, warns once and says it was not stored', async (_reason, arrange, value) => {
     mockTexts.items.set('k', '{"old":true}');
     arrange();

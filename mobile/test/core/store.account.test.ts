@@ -58,7 +58,9 @@ it("keeps one account's calls out of the next account's storage and backend afte
   expect(bServer.items.map((i) => i.id)).toEqual(['b-call']);
   expect(JSON.stringify(bServer)).not.toMatch(/Ana/);
   // A's own account kept what had reached it.
-  const aAgain = await server.call<{ access_token: string }>('/api/auth/login', { body: { email: a.email, password: PASSWORD } });
+  const aAgain = await server.call<{ access_token: string }>('/api/auth/login', {
+    body: { email: a.email, password: PASSWORD },
+  });
   expect((await onServer({ ...a, access: aAgain.access_token })).items.map((i) => i.id)).toEqual(['a-call']);
 });
 
@@ -68,13 +70,22 @@ it('brings every call of a 1,200-call account to a new phone in one sync', async
   for (let batch = 0; batch < 12; batch += 1) {
     const items = Array.from({ length: 100 }, (_, i) => {
       const n = batch * 100 + i;
-      return { id: `c${n}`, payload: call(`c${n}`, base + n * 60_000, `line ${n}`), updated_at: new Date(base + n).toISOString() };
+      return {
+        id: `c${n}`,
+        payload: call(`c${n}`, base + n * 60_000, `line ${n}`),
+        updated_at: new Date(base + n).toISOString(),
+      };
     });
     await server.call('/api/me/conversations', { body: { items }, token: a.access });
   }
   await saveTokens({ access: a.access, refresh: a.refresh });
   const store = await booted();
-  await until(() => JSON.parse(texts.get('zevrin.convPull') ?? '{"at":null}').at !== null && store.getSnapshot().conversations.length >= 1200, 'the pull');
+  await until(
+    () =>
+      JSON.parse(texts.get('zevrin.convPull') ?? '{"at":null}').at !== null &&
+      store.getSnapshot().conversations.length >= 1200,
+    'the pull',
+  );
   await new Promise((r) => setTimeout(r, 200));
   const held = store.getSnapshot().conversations;
   expect(held).toHaveLength(1200);
@@ -123,7 +134,9 @@ it('keeps a push and a deletion made offline across a restart and sends them, in
   first.actions.saveConversation(call('new', Date.now(), 'new words'));
   first.actions.removeConversation('old');
   await until(() => warn.mock.calls.some((c) => c[0] === '[store] push failed'), 'the failed push');
-  expect(JSON.parse(texts.get('zevrin.outbox')!).map((e: { kind: string; id: string }) => `${e.kind} ${e.id}`)).toEqual(['push new', 'delete old']);
+  expect(JSON.parse(texts.get('zevrin.outbox')!).map((e: { kind: string; id: string }) => `${e.kind} ${e.id}`)).toEqual(
+    ['push new', 'delete old'],
+  );
   first.dispose();
 
   build.apiUrl = server.url;
@@ -132,7 +145,12 @@ it('keeps a push and a deletion made offline across a restart and sends them, in
   await restarted.actions.syncNow();
   expect(restarted.getSnapshot().conversations.map((c) => c.id)).toEqual(['new']);
   const held = await onServer(a);
-  expect(held.items.map((i) => [i.id, i.deleted])).toEqual(expect.arrayContaining([['new', false], ['old', true]]));
+  expect(held.items.map((i) => [i.id, i.deleted])).toEqual(
+    expect.arrayContaining([
+      ['new', false],
+      ['old', true],
+    ]),
+  );
 
   // A new phone of the same account does not see the deleted call either.
   texts.clear();
@@ -160,7 +178,9 @@ it('saves the running transcript of a call the app did not live to end as a reco
   expect(recovered).toMatchObject({ title: '', modeId: 'closer', startedAt, device: 'mobile', recovered: true });
   expect(recovered.transcript.map((l) => l.text)).toEqual(heard.map((l) => l.text));
   await until(() => texts.get('zevrin.outbox') === '[]', 'the push');
-  expect((await onServer(a)).items.map((i) => i.payload)).toEqual([expect.objectContaining({ id: recovered.id, recovered: true })]);
+  expect((await onServer(a)).items.map((i) => i.payload)).toEqual([
+    expect.objectContaining({ id: recovered.id, recovered: true }),
+  ]);
 
   // Recovered once: the next start finds no draft.
   after.dispose();

@@ -7,7 +7,17 @@ import { saveTokens } from '../../src/net/api';
 import { build, textStoreModule, texts } from '../net/fakes';
 import { deferred } from '../net/loopback';
 import { type RealServer, type Session } from '../net/realServer';
-import { booted, call, newPhoneOnRealServer, interfere, line, onServer, phoneStore, stopInterfering, until } from './phoneStore';
+import {
+  booted,
+  call,
+  newPhoneOnRealServer,
+  interfere,
+  line,
+  onServer,
+  phoneStore,
+  stopInterfering,
+  until,
+} from './phoneStore';
 
 jest.mock('../../src/config', () => require('../net/fakes').configModule);
 jest.mock('../../src/platform/textStore', () => require('../net/fakes').textStoreModule);
@@ -35,7 +45,9 @@ const dropped = () => new TypeError('fetch failed');
 /** Pushes the calls as another device of the account would, with the given change time. */
 async function fromOtherDevice(session: Session, list: Conversation[], at: (c: Conversation) => number): Promise<void> {
   for (let i = 0; i < list.length; i += 100) {
-    const items = list.slice(i, i + 100).map((c) => ({ id: c.id, payload: c, updated_at: new Date(at(c)).toISOString() }));
+    const items = list
+      .slice(i, i + 100)
+      .map((c) => ({ id: c.id, payload: c, updated_at: new Date(at(c)).toISOString() }));
     await server.call('/api/me/conversations', { body: { items }, token: session.access });
   }
 }
@@ -43,28 +55,31 @@ async function fromOtherDevice(session: Session, list: Conversation[], at: (c: C
 it.each([
   ['is out', 'before'],
   ['has answered but is not read yet', 'after'],
-] as const)('a sign-out that lands while the sync pull %s leaves nothing of the account on the phone', async (_case, when) => {
-  const ana = await server.account('ana');
-  await fromOtherDevice(ana, [call('a1', Date.now() - 60_000, 'Ana private line')], (c) => c.startedAt);
-  await saveTokens(pairOf(ana));
-  let signedOut: Promise<void> | null = null;
-  const store = phoneStore();
-  const signOutAtPull = async (method: string, path: string) => {
-    if (!signedOut && isPull(method, path)) {
-      signedOut = store.actions.signOut();
-      await signedOut;
-    }
-  };
-  if (when === 'before') interfere(signOutAtPull);
-  else interfere(() => undefined, signOutAtPull);
-  await store.ready;
-  await until(() => signedOut !== null, 'the pull');
-  await signedOut;
-  await new Promise((r) => setTimeout(r, 200));
-  expect(store.getSnapshot()).toMatchObject({ signedIn: false, conversations: [] });
-  expect([...texts.values()].join('\n')).not.toMatch(/Ana/);
-  expect(stored('zevrin.convPull')).toEqual({ at: null });
-});
+] as const)(
+  'a sign-out that lands while the sync pull %s leaves nothing of the account on the phone',
+  async (_case, when) => {
+    const ana = await server.account('ana');
+    await fromOtherDevice(ana, [call('a1', Date.now() - 60_000, 'Ana private line')], (c) => c.startedAt);
+    await saveTokens(pairOf(ana));
+    let signedOut: Promise<void> | null = null;
+    const store = phoneStore();
+    const signOutAtPull = async (method: string, path: string) => {
+      if (!signedOut && isPull(method, path)) {
+        signedOut = store.actions.signOut();
+        await signedOut;
+      }
+    };
+    if (when === 'before') interfere(signOutAtPull);
+    else interfere(() => undefined, signOutAtPull);
+    await store.ready;
+    await until(() => signedOut !== null, 'the pull');
+    await signedOut;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(store.getSnapshot()).toMatchObject({ signedIn: false, conversations: [] });
+    expect([...texts.values()].join('\n')).not.toMatch(/Ana/);
+    expect(stored('zevrin.convPull')).toEqual({ at: null });
+  },
+);
 
 it('a pull that breaks off between pages keeps the pages it got, and the next sync brings the rest once', async () => {
   const ana = await server.account('pages');
@@ -93,27 +108,30 @@ it.each([
   // [case, the other device's change time relative to the deletion, held on the phone and the backend afterwards]
   ['before the deletion', -60_000, []],
   ['after the deletion', +60_000, ['Edited elsewhere']],
-])('a deletion made offline and an edit on another device %s end the same on the phone and the backend', async (_case, offset, titles) => {
-  const ana = await server.account('race');
-  await saveTokens(pairOf(ana));
-  const phone = await booted();
-  const mine = call('x', Date.now() - 120_000, 'the words');
-  phone.actions.saveConversation(mine);
-  await until(() => texts.get('zevrin.outbox') === '[]', 'the push');
+])(
+  'a deletion made offline and an edit on another device %s end the same on the phone and the backend',
+  async (_case, offset, titles) => {
+    const ana = await server.account('race');
+    await saveTokens(pairOf(ana));
+    const phone = await booted();
+    const mine = call('x', Date.now() - 120_000, 'the words');
+    phone.actions.saveConversation(mine);
+    await until(() => texts.get('zevrin.outbox') === '[]', 'the push');
 
-  build.apiUrl = 'http://127.0.0.1:9';
-  const deletedAt = Date.now();
-  phone.actions.removeConversation('x');
-  await until(() => warn.mock.calls.some((c) => c[0] === '[store] delete sync failed'), 'the failed deletion');
-  await fromOtherDevice(ana, [{ ...mine, title: 'Edited elsewhere' }], () => deletedAt + offset);
+    build.apiUrl = 'http://127.0.0.1:9';
+    const deletedAt = Date.now();
+    phone.actions.removeConversation('x');
+    await until(() => warn.mock.calls.some((c) => c[0] === '[store] delete sync failed'), 'the failed deletion');
+    await fromOtherDevice(ana, [{ ...mine, title: 'Edited elsewhere' }], () => deletedAt + offset);
 
-  build.apiUrl = server.url;
-  await phone.actions.syncNow();
-  await phone.actions.syncNow();
-  expect(phone.getSnapshot().conversations.map((c) => c.title)).toEqual(titles);
-  const remote = (await onServer(server, ana)).items.filter((i) => !i.deleted).map((i) => i.payload?.title);
-  expect(remote).toEqual(titles);
-});
+    build.apiUrl = server.url;
+    await phone.actions.syncNow();
+    await phone.actions.syncNow();
+    expect(phone.getSnapshot().conversations.map((c) => c.title)).toEqual(titles);
+    const remote = (await onServer(server, ana)).items.filter((i) => !i.deleted).map((i) => i.payload?.title);
+    expect(remote).toEqual(titles);
+  },
+);
 
 it('a deletion still on its way when a pull brings a later edit from another device ends the same on the phone and the backend', async () => {
   const ana = await server.account('inflight');
@@ -123,7 +141,11 @@ it('a deletion still on its way when a pull brings a later edit from another dev
   phone.actions.saveConversation(mine);
   await until(() => texts.get('zevrin.outbox') === '[]', 'the push');
   // Another device edits the call; its change is later than the deletion made below.
-  await fromOtherDevice(ana, [{ ...mine, title: 'Edited elsewhere', syncTouched: Date.now() + 60_000 }], (c) => c.syncTouched!);
+  await fromOtherDevice(
+    ana,
+    [{ ...mine, title: 'Edited elsewhere', syncTouched: Date.now() + 60_000 }],
+    (c) => c.syncTouched!,
+  );
 
   // The user deletes the call while the sync's pull is out, and the deletion is slow to go up.
   const deletionHeld = deferred();
@@ -175,7 +197,10 @@ it('a call recovered after a crash is saved once, also when the app is restarted
   const ana = await server.account('twice');
   await saveTokens(pairOf(ana));
   const startedAt = Date.now() - 30_000;
-  texts.set('zevrin.liveCall', JSON.stringify({ startedAt, modeId: 'general', transcript: [line('Are we agreed?', startedAt + 5)] }));
+  texts.set(
+    'zevrin.liveCall',
+    JSON.stringify({ startedAt, modeId: 'general', transcript: [line('Are we agreed?', startedAt + 5)] }),
+  );
   const first = await booted();
   first.dispose();
   const second = await booted();

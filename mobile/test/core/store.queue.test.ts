@@ -38,7 +38,8 @@ const makeStuckPush = (started: () => void) => () => {
   return new Promise<void>(() => undefined);
 };
 
-const queued = (json: FakeJsonStore) => ((json.stored('zevrin.outbox') ?? []) as { kind: string; id: string }[]).map((e) => `${e.kind} ${e.id}`);
+const queued = (json: FakeJsonStore) =>
+  ((json.stored('zevrin.outbox') ?? []) as { kind: string; id: string }[]).map((e) => `${e.kind} ${e.id}`);
 
 describe('queue of changes', () => {
   it.each<[string, Error, string[]]>([
@@ -46,7 +47,11 @@ describe('queue of changes', () => {
     ['no connection', new ApiError('No connection. Check your internet.', 0, 'network'), ['push a']],
     ['a 5xx', new ApiError('Something went wrong (503).', 503, 'server'), ['push a']],
     ['a rejected session', new ApiError('Session expired. Please sign in again.', 401, 'auth'), ['push a']],
-    ['a refused change, which sending again cannot cure', new ApiError('Item 0 is not a valid conversation change.', 400, 'server'), []],
+    [
+      'a refused change, which sending again cannot cure',
+      new ApiError('Item 0 is not a valid conversation change.', 400, 'server'),
+      [],
+    ],
   ])('a push that fails with %s', async (_case, failure, left) => {
     const h = await booted({ account: signedInAccount(), real });
     h.account.failures = { push: failure };
@@ -74,13 +79,9 @@ describe('queue of changes', () => {
     h.clock.now = 9000;
     await h.store.actions.syncNow();
     const sent = h.account.calls.filter((c) => c.op === 'push' || c.op === 'delete' || c.op === 'fetchProfile');
-    expect(sent.map((c) => (c.op === 'push' ? `push ${(c.arg as { id: string }[]).map((x) => x.id).join('+')}` : c.op))).toEqual([
-      'push a',
-      'push a+b',
-      'delete',
-      'push c',
-      'fetchProfile',
-    ]);
+    expect(
+      sent.map((c) => (c.op === 'push' ? `push ${(c.arg as { id: string }[]).map((x) => x.id).join('+')}` : c.op)),
+    ).toEqual(['push a', 'push a+b', 'delete', 'push c', 'fetchProfile']);
     expect(h.account.deletedAt).toEqual([1000]);
     expect(queued(h.json)).toEqual([]);
   });
@@ -98,7 +99,9 @@ describe('queue of changes', () => {
     account.failures = { delete: new ApiError('Something went wrong (502).', 502, 'server') };
     h.store.actions.removeConversation('gone');
     await flush();
-    account.pulls = [{ conversations: [convo('gone', 1, { syncTouched: h.clock.now + offset })], deleted: [], cursor: 'c1' }];
+    account.pulls = [
+      { conversations: [convo('gone', 1, { syncTouched: h.clock.now + offset })], deleted: [], cursor: 'c1' },
+    ];
     await h.store.actions.syncNow();
     expect(h.store.getSnapshot().conversations.map((c) => c.id)).toEqual(held);
     expect(queued(json)).toEqual(['delete gone']);

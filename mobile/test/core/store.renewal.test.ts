@@ -31,7 +31,8 @@ afterEach(() => {
   warn.mockRestore();
 });
 
-const queued = () => (JSON.parse(texts.get('zevrin.outbox') ?? '[]') as { kind: string; id: string }[]).map((e) => `${e.kind} ${e.id}`);
+const queued = () =>
+  (JSON.parse(texts.get('zevrin.outbox') ?? '[]') as { kind: string; id: string }[]).map((e) => `${e.kind} ${e.id}`);
 
 it('a renewal that breaks off mid-queue keeps every change in order, and the next sync sends them with the new token', async () => {
   build.apiUrl = server.url;

@@ -6,7 +6,6 @@ import { mergePulled } from '../../src/net/syncRules';
 import { booted, convo, deferred, disposeAll, FakeJsonStore, flush, signedInAccount } from './storeFakes';
 import { quietWarnings } from './quietWarnings';
 
-
 // The real error wording and API client load platform modules; these are the in-memory stand-ins.
 jest.mock('../../src/config', () => require('../net/fakes').configModule);
 jest.mock('../../src/platform/textStore', () => require('../net/fakes').textStoreModule);
@@ -103,9 +102,24 @@ describe('API errors announced to the store', () => {
 describe('err', () => {
   it.each<[Error, 'en' | 'es', string, string]>([
     // [error, lang, text, why]
-    [new ApiError('No connection. Check your internet.', 0, 'network'), 'es', 'Estás sin conexión. Revisa tu internet.', 'network kind'],
-    [new ApiError('Something went wrong (500).', 500, 'server'), 'en', 'Something went wrong (500).', 'unknown message in English'],
-    [new ApiError('Something went wrong (500).', 500, 'server'), 'es', 'Algo salió mal. Inténtalo de nuevo.', 'unknown message in Spanish'],
+    [
+      new ApiError('No connection. Check your internet.', 0, 'network'),
+      'es',
+      'Estás sin conexión. Revisa tu internet.',
+      'network kind',
+    ],
+    [
+      new ApiError('Something went wrong (500).', 500, 'server'),
+      'en',
+      'Something went wrong (500).',
+      'unknown message in English',
+    ],
+    [
+      new ApiError('Something went wrong (500).', 500, 'server'),
+      'es',
+      'Algo salió mal. Inténtalo de nuevo.',
+      'unknown message in Spanish',
+    ],
     [new ApiError('Wrong email or password.', 401, 'auth'), 'es', 'Correo o contraseña incorrectos.', 'known message'],
     [new Error(''), 'en', 'Something went wrong. Try again.', 'no message'],
   ])('words %p in %s as %p (%s)', async (error, lang, text) => {
@@ -124,7 +138,10 @@ describe('syncNow', () => {
   it('runs once after a boot that found tokens, replacing modes with the profile and merging the pull', async () => {
     const account = signedInAccount();
     account.profile = { modes: profileModes, other: 'kept' };
-    const held = [convo('same', 300, { syncTouched: 50, title: 'held' }), convo('older', 100, { syncTouched: 90, title: 'held' })];
+    const held = [
+      convo('same', 300, { syncTouched: 50, title: 'held' }),
+      convo('older', 100, { syncTouched: 90, title: 'held' }),
+    ];
     account.pulls = [
       {
         conversations: [
@@ -159,7 +176,10 @@ describe('syncNow', () => {
   it('leaves the local modes when the profile has none, and the list when nothing was pulled', async () => {
     const account = signedInAccount();
     account.profile = { modes: [] };
-    const json = new FakeJsonStore({ 'zevrin.modes': [{ id: 'm1', name: 'Mine', files: [] }], 'zevrin.convos': [convo('a', 1)] });
+    const json = new FakeJsonStore({
+      'zevrin.modes': [{ id: 'm1', name: 'Mine', files: [] }],
+      'zevrin.convos': [convo('a', 1)],
+    });
     const h = await booted({ json, account, real });
     expect(h.store.getSnapshot().modes.map((m) => m.id)).toEqual(['m1']);
     expect(json.writesOf('zevrin.modes')).toEqual([]);
@@ -207,7 +227,9 @@ describe('syncNow', () => {
     const h = await booted({ account, real });
     const gate = deferred<void>();
     account.pullGate = gate;
-    account.pulls = [{ conversations: [convo('a', 10, { syncTouched: 1, title: 'remote' })], deleted: [], cursor: 'c' }];
+    account.pulls = [
+      { conversations: [convo('a', 10, { syncTouched: 1, title: 'remote' })], deleted: [], cursor: 'c' },
+    ];
     const running = h.store.actions.syncNow();
     await flush();
     h.clock.now = 2;

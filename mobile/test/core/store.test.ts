@@ -4,7 +4,6 @@ import { mergePulled } from '../../src/net/syncRules';
 import { convo, deferred, disposeAll, FakeAccount, FakeDevice, FakeJsonStore, flush, makeStore } from './storeFakes';
 import { quietWarnings } from './quietWarnings';
 
-
 // The real error wording and API client load platform modules; these are the in-memory stand-ins.
 jest.mock('../../src/config', () => require('../net/fakes').configModule);
 jest.mock('../../src/platform/textStore', () => require('../net/fakes').textStoreModule);
@@ -44,7 +43,16 @@ describe('boot', () => {
     });
     await flush();
     expect(h.store.getSnapshot().booted).toBe(false);
-    const every = ['tokens', 'zevrin.convPull', 'zevrin.convos', 'zevrin.liveCall', 'zevrin.modes', 'zevrin.outbox', 'zevrin.owner', 'zevrin.settings'];
+    const every = [
+      'tokens',
+      'zevrin.convPull',
+      'zevrin.convos',
+      'zevrin.liveCall',
+      'zevrin.modes',
+      'zevrin.outbox',
+      'zevrin.owner',
+      'zevrin.settings',
+    ];
     expect([...started].sort()).toEqual(every);
     gate.resolve();
     await h.store.ready;
@@ -74,7 +82,12 @@ describe('boot', () => {
     device.language = 'es';
     const json = new FakeJsonStore({ 'zevrin.settings': { scheme: 'light', appLang: 'en', fromDesktop: { a: 1 } } });
     const { store } = await booted({ json, device, real });
-    expect(store.getSnapshot().settings).toEqual({ ...DEFAULT_SETTINGS, scheme: 'light', appLang: 'en', fromDesktop: { a: 1 } });
+    expect(store.getSnapshot().settings).toEqual({
+      ...DEFAULT_SETTINGS,
+      scheme: 'light',
+      appLang: 'en',
+      fromDesktop: { a: 1 },
+    });
   });
 
   it('boots the starter modes from a stored empty list and a stored list whole otherwise', async () => {
@@ -171,8 +184,20 @@ describe('local edits write at once and go to the account in the background', ()
   it.each([
     // [operation, run, key written, account call, warning when that call fails]
     ['updateSettings', (a: Actions) => a.updateSettings({ skin: 'ice' }), 'zevrin.settings', null, null],
-    ['saveConversation', (a: Actions) => a.saveConversation(convo('a', 1)), 'zevrin.convos', 'push', '[store] push failed'],
-    ['removeConversation', (a: Actions) => a.removeConversation('a'), 'zevrin.convos', 'delete', '[store] delete sync failed'],
+    [
+      'saveConversation',
+      (a: Actions) => a.saveConversation(convo('a', 1)),
+      'zevrin.convos',
+      'push',
+      '[store] push failed',
+    ],
+    [
+      'removeConversation',
+      (a: Actions) => a.removeConversation('a'),
+      'zevrin.convos',
+      'delete',
+      '[store] delete sync failed',
+    ],
     ['upsertMode', (a: Actions) => a.upsertMode(custom), 'zevrin.modes', 'saveModes', '[store] mode sync failed'],
     ['removeMode', (a: Actions) => a.removeMode('closer'), 'zevrin.modes', 'saveModes', '[store] mode sync failed'],
   ] as const)('%s', async (_name, run, key, op, warning) => {
@@ -195,7 +220,12 @@ describe('local edits write at once and go to the account in the background', ()
     const h = await booted({ json, real });
     h.store.actions.updateSettings({ scheme: 'light' });
     h.store.actions.updateSettings({ skin: 'ice' });
-    expect(json.stored('zevrin.settings')).toEqual({ ...DEFAULT_SETTINGS, fromDesktop: true, scheme: 'light', skin: 'ice' });
+    expect(json.stored('zevrin.settings')).toEqual({
+      ...DEFAULT_SETTINGS,
+      fromDesktop: true,
+      scheme: 'light',
+      skin: 'ice',
+    });
   });
 
   it('replaces a mode in place or appends it, and sends the whole new list', async () => {
@@ -230,7 +260,13 @@ describe('derived values', () => {
     // [mode, lang, name, sub, why]
     [STARTER_MODES[1], 'en', 'Sales Closer', 'Advance the deal, handle objections and close', 'starter'],
     [STARTER_MODES[1], 'es', 'Cierre de ventas', 'Avanza la venta, maneja objeciones y cierra', 'starter in Spanish'],
-    [editedCloser, 'es', 'Cierre de ventas', 'Avanza la venta, maneja objeciones y cierra', 'edited instructions, same name'],
+    [
+      editedCloser,
+      'es',
+      'Cierre de ventas',
+      'Avanza la venta, maneja objeciones y cierra',
+      'edited instructions, same name',
+    ],
     [renamedCloser, 'es', 'My closer', 'x'.repeat(120), 'renamed: own name, first 120 of the instructions'],
     [{ id: 'm1', name: 'Bare', files: [] }, 'en', 'Bare', '', 'custom mode without instructions'],
   ])('modeName and modeSub of %#: %p / %p (%s)', async (mode, lang, name, sub) => {
@@ -246,7 +282,10 @@ describe('derived values', () => {
     expect(h.store.getSnapshot().activeMode.id).toBe('setter');
     h.store.actions.removeMode('setter');
     expect(h.store.getSnapshot().activeMode.id).toBe('general');
-    const empty = await booted({ real, json: new FakeJsonStore({ 'zevrin.modes': [{ id: 'solo', name: 'Solo', files: [] }] }) });
+    const empty = await booted({
+      real,
+      json: new FakeJsonStore({ 'zevrin.modes': [{ id: 'solo', name: 'Solo', files: [] }] }),
+    });
     empty.store.actions.updateSettings({ activeModeId: 'gone' });
     expect(empty.store.getSnapshot().activeMode.id).toBe('solo');
   });

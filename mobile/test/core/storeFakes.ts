@@ -1,6 +1,12 @@
 // In-memory stand-ins for the services the app store is given: a JSON text store, the API client's
 // tokens and error listeners, the account and sync calls, and the device.
-import { createAppStore, type AppStore, type AppStoreDeps, type ColorScheme, type PullResult } from '../../src/core/appStore';
+import {
+  createAppStore,
+  type AppStore,
+  type AppStoreDeps,
+  type ColorScheme,
+  type PullResult,
+} from '../../src/core/appStore';
 import type { Conversation, Mode } from '../../src/core/records';
 
 export type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void };
@@ -42,7 +48,9 @@ export class FakeJsonStore {
     const text = this.texts.get(key);
     if (!text) return { ...defaults };
     const stored: unknown = JSON.parse(text);
-    return stored && typeof stored === 'object' && !Array.isArray(stored) ? ({ ...defaults, ...stored } as T) : { ...defaults };
+    return stored && typeof stored === 'object' && !Array.isArray(stored)
+      ? ({ ...defaults, ...stored } as T)
+      : { ...defaults };
   };
 
   getJsonArray = async <T = unknown>(key: string): Promise<T[]> => {
@@ -193,15 +201,13 @@ export type Harness = {
  * A store over fakes. `mergePulled` and `describeError` are the real ones unless overridden; the
  * store is disposed by `disposeAll` in an after-hook.
  */
-export function makeStore(
-  options: {
-    json?: FakeJsonStore;
-    account?: FakeAccount;
-    device?: FakeDevice;
-    overrides?: Partial<AppStoreDeps>;
-    real: Pick<AppStoreDeps, 'mergePulled' | 'describeError'>;
-  },
-): Harness {
+export function makeStore(options: {
+  json?: FakeJsonStore;
+  account?: FakeAccount;
+  device?: FakeDevice;
+  overrides?: Partial<AppStoreDeps>;
+  real: Pick<AppStoreDeps, 'mergePulled' | 'describeError'>;
+}): Harness {
   const json = options.json ?? new FakeJsonStore();
   const account = options.account ?? new FakeAccount();
   const device = options.device ?? new FakeDevice();
@@ -243,5 +249,15 @@ export async function booted(options: Parameters<typeof makeStore>[0]): Promise<
 
 /** A conversation with the fields the store reads; `extra` adds or overrides any. */
 export function convo(id: string, startedAt: number, extra: Partial<Conversation> = {}): Conversation {
-  return { id, title: '', modeId: 'general', startedAt, transcript: [], messages: [], overview: [], device: 'mobile', ...extra };
+  return {
+    id,
+    title: '',
+    modeId: 'general',
+    startedAt,
+    transcript: [],
+    messages: [],
+    overview: [],
+    device: 'mobile',
+    ...extra,
+  };
 }

@@ -135,7 +135,14 @@ describe('answer runner turns', () => {
     expect(r.answers.map((c) => c.text).join('')).not.toMatch(/^\s*\[skip\]\s*$/i);
   });
 
-  it.each<{ why: string; first: boolean; second: boolean; outcome: string; firstStreams: boolean; between?: (r: AnswerRunner) => void }>([
+  it.each<{
+    why: string;
+    first: boolean;
+    second: boolean;
+    outcome: string;
+    firstStreams: boolean;
+    between?: (r: AnswerRunner) => void;
+  }>([
     {
       why: 'an automatic answer never cancels one the user asked for',
       first: false,

@@ -21,7 +21,10 @@ const mockPip = {
   handlers: new Set<(e: { action: string; value?: string }) => void>(),
 };
 jest.mock('../../src/platform/nativePip', () => {
-  const note = (name: string) => (...args: unknown[]) => void mockPip.sent.push([name, ...args]);
+  const note =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void mockPip.sent.push([name, ...args]);
   return {
     nativePip: {
       canOverlay: () => true,

@@ -10,9 +10,11 @@ function fakeBubble(opts: { canShow?: boolean; shows?: boolean } = {}) {
   /** Labels go apart from the content calls, so the sequences below stay about content. */
   const labels: unknown[] = [];
   const handlers = new Set<(e: BubbleActionEvent) => void>();
-  const note = (name: string) => (...args: unknown[]) => {
-    sent.push([name, ...args]);
-  };
+  const note =
+    (name: string) =>
+    (...args: unknown[]) => {
+      sent.push([name, ...args]);
+    };
   const bubble: NativeFacade['bubble'] = {
     canShow: () => opts.canShow ?? true,
     requestPermission: note('requestPermission'),
@@ -38,12 +40,22 @@ function fakeBubble(opts: { canShow?: boolean; shows?: boolean } = {}) {
 }
 
 const ENGLISH = {
-  'live.questions': 'Questions', 'call.recap': 'Recap', 'live.answer': 'Answer', 'live.meShort': 'ME',
-  'live.recap': 'Recap', 'live.listening': 'Listening', 'live.thinking': 'Thinking',
+  'live.questions': 'Questions',
+  'call.recap': 'Recap',
+  'live.answer': 'Answer',
+  'live.meShort': 'ME',
+  'live.recap': 'Recap',
+  'live.listening': 'Listening',
+  'live.thinking': 'Thinking',
 } as const;
 const SPANISH: Record<keyof typeof ENGLISH, string> = {
-  'live.questions': 'Preguntas', 'call.recap': 'Resumen', 'live.answer': 'Respuesta', 'live.meShort': 'YO',
-  'live.recap': 'Resumen', 'live.listening': 'Escuchando', 'live.thinking': 'Pensando',
+  'live.questions': 'Preguntas',
+  'call.recap': 'Resumen',
+  'live.answer': 'Respuesta',
+  'live.meShort': 'YO',
+  'live.recap': 'Resumen',
+  'live.listening': 'Escuchando',
+  'live.thinking': 'Pensando',
 };
 let TEXTS: Record<keyof typeof ENGLISH, string> = ENGLISH;
 beforeEach(() => {
@@ -66,7 +78,10 @@ function setup(opts?: { canShow?: boolean; shows?: boolean }) {
   };
   const store: BubbleStore = {
     accent: '#7C5CFF',
-    modes: [{ id: 'general', name: 'General' }, { id: 'closer', name: 'Sales Closer' }],
+    modes: [
+      { id: 'general', name: 'General' },
+      { id: 'closer', name: 'Sales Closer' },
+    ],
     activeModeId: 'general',
     updateSettings: (patch) => settings.push(patch),
     t: (key) => TEXTS[key],
@@ -112,17 +127,25 @@ describe('toggle', () => {
 });
 
 describe('labels', () => {
-  it('the bubble gets its texts in the app\'s language at the first push, and again only when it changes', () => {
+  it("the bubble gets its texts in the app's language at the first push, and again only when it changes", () => {
     const s = setup();
     s.link.attach();
     s.link.toggle();
     jest.advanceTimersByTime(350);
-    expect(s.labels).toEqual([{ answer: 'Answer', questions: 'Questions', recap: 'Recap', listening: 'Listening', thinking: 'Thinking' }]);
+    expect(s.labels).toEqual([
+      { answer: 'Answer', questions: 'Questions', recap: 'Recap', listening: 'Listening', thinking: 'Thinking' },
+    ]);
     s.change({ live: true });
     expect(s.labels).toHaveLength(1);
     TEXTS = SPANISH;
     s.change({ live: true });
-    expect(s.labels.at(-1)).toEqual({ answer: 'Respuesta', questions: 'Preguntas', recap: 'Resumen', listening: 'Escuchando', thinking: 'Pensando' });
+    expect(s.labels.at(-1)).toEqual({
+      answer: 'Respuesta',
+      questions: 'Preguntas',
+      recap: 'Resumen',
+      listening: 'Escuchando',
+      thinking: 'Pensando',
+    });
     expect(s.labels).toHaveLength(2);
   });
 });
@@ -136,7 +159,11 @@ describe('initial push', () => {
     jest.advanceTimersByTime(349);
     expect(s.take()).toEqual([]);
     jest.advanceTimersByTime(1);
-    expect(s.take()).toEqual([['accent', '#7C5CFF'], ['modes', 'general,closer', 'general'], ['status', 'idle']]);
+    expect(s.take()).toEqual([
+      ['accent', '#7C5CFF'],
+      ['modes', 'general,closer', 'general'],
+      ['status', 'idle'],
+    ]);
   });
 
   it('during a conversation of 10 lines sends the answer, the newest 6 lines oldest first, then "listening"', () => {
@@ -200,7 +227,10 @@ describe('mirroring while shown', () => {
     s.change({ lines: [a] });
     s.change({ lines: [a, b, c] }); // b was overtaken before the link saw it
     s.change({ lines: [a, b, c] });
-    expect(s.take()).toEqual([['line', 'a'], ['line', 'c']]);
+    expect(s.take()).toEqual([
+      ['line', 'a'],
+      ['line', 'c'],
+    ]);
   });
 
   it('re-sends a streaming answer with every new piece, then thinking false, with the status following', () => {
@@ -226,7 +256,12 @@ describe('mirroring while shown', () => {
     s.press('say');
     s.change({ newestAnswer: { kind: 'say', text: '', streaming: true } });
     s.change({ newestAnswer: { kind: 'say', text: '', streaming: false } });
-    expect(s.take()).toEqual([['thinking', true], ['status', 'thinking'], ['thinking', false], ['status', 'idle']]);
+    expect(s.take()).toEqual([
+      ['thinking', true],
+      ['status', 'thinking'],
+      ['thinking', false],
+      ['status', 'idle'],
+    ]);
   });
 
   it.each([

@@ -166,9 +166,23 @@ async function setup(timers?: ManualTimers) {
     }
   };
   return {
-    server, recorder, session, keep, lines, errors, speaking, sentAt, listener, feed,
-    setLanguage: (l: string) => { language = l; },
-    close: async () => { await listener.stop(); await server.close(); },
+    server,
+    recorder,
+    session,
+    keep,
+    lines,
+    errors,
+    speaking,
+    sentAt,
+    listener,
+    feed,
+    setLanguage: (l: string) => {
+      language = l;
+    },
+    close: async () => {
+      await listener.stop();
+      await server.close();
+    },
   };
 }
 
@@ -179,44 +193,54 @@ const MONO_16K: Feed = { name: '16 kHz mono', rate: 16000, channels: 1, sizes: [
 const STEREO_48K: Feed = { name: '48 kHz stereo', rate: 48000, channels: 2, sizes: [4800, 1111, 9000, 2047] };
 
 describe('Listener on recorded speech', () => {
-  it.each([MONO_16K, STEREO_48K])('$name: utterances close at the pauses and lines leave in spoken order', async (spec) => {
-    const t = await setup();
-    try {
-      expect(await t.listener.start()).toBe(true);
-      await t.feed(spec);
-      // Four turns; the 0.3 s pause inside the second one does not split it.
-      const opens = t.speaking.filter((s) => s.on);
-      const closes = t.speaking.filter((s) => !s.on);
-      expect(opens).toHaveLength(speech.spans.length);
-      const within = (event: { from: number; to: number }, at: number) => {
-        expect(event.from).toBeLessThan(at + TOLERANCE);
-        expect(event.to).toBeGreaterThan(at - TOLERANCE);
-      };
-      speech.spans.forEach((span, i) => {
-        within(opens[i], span.start);
-        // Closed by the ninth quiet frame in a row (576 ms) after the speech ends; a voice's soft last
-        // sound may already count as quiet, so the close can come a little early, never before the end.
-        expect(closes[i].to).toBeGreaterThan(span.end);
-        expect(closes[i].from).toBeLessThan(span.end + 0.576 + TOLERANCE);
-        expect(closes[i].to).toBeLessThan(speech.spans[i + 1]?.start ?? Infinity);
-      });
-      expect(t.server.requests.map((r) => r.body.lane)).toEqual(['them', 'them', 'them', 'them']);
-      expect(t.server.requests.every((r) => r.body.lang === '' && r.body.audio.startsWith('data:audio/wav;base64,'))).toBe(true);
-      // Replies in the order 2, 0, 3, 1 still reach onLine as 0, 1, 2, 3.
-      for (const i of [2, 0, 3, 1]) {
-        t.server.requests[i].respond({ body: JSON.stringify({ text: `  line ${i} ` }) });
-        await settle();
+  it.each([MONO_16K, STEREO_48K])(
+    '$name: utterances close at the pauses and lines leave in spoken order',
+    async (spec) => {
+      const t = await setup();
+      try {
+        expect(await t.listener.start()).toBe(true);
+        await t.feed(spec);
+        // Four turns; the 0.3 s pause inside the second one does not split it.
+        const opens = t.speaking.filter((s) => s.on);
+        const closes = t.speaking.filter((s) => !s.on);
+        expect(opens).toHaveLength(speech.spans.length);
+        const within = (event: { from: number; to: number }, at: number) => {
+          expect(event.from).toBeLessThan(at + TOLERANCE);
+          expect(event.to).toBeGreaterThan(at - TOLERANCE);
+        };
+        speech.spans.forEach((span, i) => {
+          within(opens[i], span.start);
+          // Closed by the ninth quiet frame in a row (576 ms) after the speech ends; a voice's soft last
+          // sound may already count as quiet, so the close can come a little early, never before the end.
+          expect(closes[i].to).toBeGreaterThan(span.end);
+          expect(closes[i].from).toBeLessThan(span.end + 0.576 + TOLERANCE);
+          expect(closes[i].to).toBeLessThan(speech.spans[i + 1]?.start ?? Infinity);
+        });
+        expect(t.server.requests.map((r) => r.body.lane)).toEqual(['them', 'them', 'them', 'them']);
+        expect(
+          t.server.requests.every((r) => r.body.lang === '' && r.body.audio.startsWith('data:audio/wav;base64,')),
+        ).toBe(true);
+        // Replies in the order 2, 0, 3, 1 still reach onLine as 0, 1, 2, 3.
+        for (const i of [2, 0, 3, 1]) {
+          t.server.requests[i].respond({ body: JSON.stringify({ text: `  line ${i} ` }) });
+          await settle();
+        }
+        await settle(20);
+        expect(t.lines.map((l) => [l.seq, l.text])).toEqual([
+          [0, 'line 0'],
+          [1, 'line 1'],
+          [2, 'line 2'],
+          [3, 'line 3'],
+        ]);
+        // The user's turns are the loud ones, by far more than the guess's minimum ratio of 1.6.
+        const [me1, them1, me2, them2] = t.lines.map((l) => l.peak);
+        expect(Math.min(me1, me2) / Math.max(them1, them2)).toBeGreaterThan(2.5);
+        expect(t.errors).toEqual([]);
+      } finally {
+        await t.close();
       }
-      await settle(20);
-      expect(t.lines.map((l) => [l.seq, l.text])).toEqual([[0, 'line 0'], [1, 'line 1'], [2, 'line 2'], [3, 'line 3']]);
-      // The user's turns are the loud ones, by far more than the guess's minimum ratio of 1.6.
-      const [me1, them1, me2, them2] = t.lines.map((l) => l.peak);
-      expect(Math.min(me1, me2) / Math.max(them1, them2)).toBeGreaterThan(2.5);
-      expect(t.errors).toEqual([]);
-    } finally {
-      await t.close();
-    }
-  });
+    },
+  );
 
   it('sends each clip at 16 kHz mono, from just before the speech to its quiet tail', async () => {
     const t = await setup();
@@ -265,7 +289,9 @@ describe('Listener on recorded speech', () => {
           if (matches(at)) offset = at - sound;
         }
         expect(offset).toBeGreaterThanOrEqual(0);
-        expect(Buffer.from(clip.buffer).equals(Buffer.from(recorded.slice(offset, offset + clip.length).buffer))).toBe(true);
+        expect(Buffer.from(clip.buffer).equals(Buffer.from(recorded.slice(offset, offset + clip.length).buffer))).toBe(
+          true,
+        );
         // All of the turn's sound that passed the gate is in it.
         let lastSound = Math.floor((span.end + 0.2) * 16000);
         while (recorded[lastSound] === 0) lastSound -= 1;
@@ -320,29 +346,35 @@ describe('Listener on recorded speech', () => {
   });
 
   it.each([
-    { reply: { status: 422, body: '{"error":"Transcription failed.","code":"stt_failed"}' }, error: ['server', 'Transcription failed.'] },
+    {
+      reply: { status: 422, body: '{"error":"Transcription failed.","code":"stt_failed"}' },
+      error: ['server', 'Transcription failed.'],
+    },
     { reply: { body: '<html>bad gateway</html>' }, error: ['server', 'The server sent an unreadable reply.'] },
     { reply: { body: '{"words":["no","text"]}' }, error: null },
     { reply: { body: '{"text":"   "}' }, error: null },
     { reply: { body: '{"text":"[noise]","nonSpeech":true}' }, error: null },
     { reply: { body: '"just a string"' }, error: null },
-  ])('a clip answered with $reply.body gives no line and does not hold back the later ones', async ({ reply, error }) => {
-    const t = await setup();
-    try {
-      await t.listener.start();
-      await t.feed(MONO_16K);
-      // The bad reply is the first utterance's, and it comes last.
-      for (const i of [1, 2, 3]) t.server.requests[i].respond({ body: JSON.stringify({ text: `line ${i}` }) });
-      await settle(10);
-      expect(t.lines).toEqual([]);
-      t.server.requests[0].respond(reply);
-      await settle(20);
-      expect(t.lines.map((l) => l.seq)).toEqual([1, 2, 3]);
-      expect(t.errors.map((e) => (e instanceof ApiError ? [e.kind, e.message] : e))).toEqual(error ? [error] : []);
-    } finally {
-      await t.close();
-    }
-  });
+  ])(
+    'a clip answered with $reply.body gives no line and does not hold back the later ones',
+    async ({ reply, error }) => {
+      const t = await setup();
+      try {
+        await t.listener.start();
+        await t.feed(MONO_16K);
+        // The bad reply is the first utterance's, and it comes last.
+        for (const i of [1, 2, 3]) t.server.requests[i].respond({ body: JSON.stringify({ text: `line ${i}` }) });
+        await settle(10);
+        expect(t.lines).toEqual([]);
+        t.server.requests[0].respond(reply);
+        await settle(20);
+        expect(t.lines.map((l) => l.seq)).toEqual([1, 2, 3]);
+        expect(t.errors.map((e) => (e instanceof ApiError ? [e.kind, e.message] : e))).toEqual(error ? [error] : []);
+      } finally {
+        await t.close();
+      }
+    },
+  );
 
   it('asks for the language once per clip, so a change applies to the next one', async () => {
     const t = await setup();
@@ -376,10 +408,15 @@ describe('Listener clips sent in the quiet tail', () => {
       // The pause's clip is answered, but the turn's line is the whole turn's.
       const head = t.server.all.find((r) => !kept.includes(r));
       head?.respond({ body: '{"text":"What is your budget"}' });
-      kept.forEach((r, i) => r.respond({ body: JSON.stringify({ text: i === 1 ? 'What is your budget for this project' : `line ${i}` }) }));
+      kept.forEach((r, i) =>
+        r.respond({ body: JSON.stringify({ text: i === 1 ? 'What is your budget for this project' : `line ${i}` }) }),
+      );
       await settle(20);
       expect(t.lines.map((l) => [l.seq, l.text])).toEqual([
-        [0, 'line 0'], [1, 'What is your budget for this project'], [2, 'line 2'], [3, 'line 3'],
+        [0, 'line 0'],
+        [1, 'What is your budget for this project'],
+        [2, 'line 2'],
+        [3, 'line 3'],
       ]);
       expect(t.errors).toEqual([]);
     } finally {
@@ -413,40 +450,51 @@ describe('Listener clips sent in the quiet tail', () => {
 describe('Listener retries a failed clip once', () => {
   it.each([
     { name: 'a dropped connection', fail: (r: SttRequestSeen) => r.drop(), retried: true },
-    { name: 'a 503', fail: (r: SttRequestSeen) => r.respond({ status: 503, body: '{"error":"Busy.","code":"stt_failed"}' }), retried: true },
-    { name: 'a 400', fail: (r: SttRequestSeen) => r.respond({ status: 400, body: '{"error":"Bad clip.","code":"bad_request"}' }), retried: false },
-  ])('after $name: the same clip once more, its line still first, the later ones not lost', async ({ fail, retried }) => {
-    const timers = new ManualTimers();
-    const t = await setup(timers);
-    try {
-      await t.listener.start();
-      await t.feed(MONO_16K);
-      expect(t.server.all).toHaveLength(5);
-      const [first, ...later] = t.server.requests;
-      for (const [i, r] of later.entries()) r.respond({ body: JSON.stringify({ text: `line ${i + 1}` }) });
-      fail(first);
-      await settle(20);
-      // While the first clip is tried again, nothing after it jumps ahead.
-      if (retried) expect(t.lines).toEqual([]);
-      await timers.advance(700);
-      await settle(20);
-      if (retried) {
-        await t.server.waitForRequests(5);
-        const again = t.server.all[5];
-        expect(again.body).toEqual(first.body);
-        again.respond({ body: '{"text":"line 0"}' });
-        await settle(20);
-        expect(t.lines.map((l) => l.text)).toEqual(['line 0', 'line 1', 'line 2', 'line 3']);
-        expect(t.errors).toEqual([]);
-      } else {
+    {
+      name: 'a 503',
+      fail: (r: SttRequestSeen) => r.respond({ status: 503, body: '{"error":"Busy.","code":"stt_failed"}' }),
+      retried: true,
+    },
+    {
+      name: 'a 400',
+      fail: (r: SttRequestSeen) => r.respond({ status: 400, body: '{"error":"Bad clip.","code":"bad_request"}' }),
+      retried: false,
+    },
+  ])(
+    'after $name: the same clip once more, its line still first, the later ones not lost',
+    async ({ fail, retried }) => {
+      const timers = new ManualTimers();
+      const t = await setup(timers);
+      try {
+        await t.listener.start();
+        await t.feed(MONO_16K);
         expect(t.server.all).toHaveLength(5);
-        expect(t.lines.map((l) => l.text)).toEqual(['line 1', 'line 2', 'line 3']);
-        expect(t.errors.map((e) => (e instanceof ApiError ? e.status : e))).toEqual([400]);
+        const [first, ...later] = t.server.requests;
+        for (const [i, r] of later.entries()) r.respond({ body: JSON.stringify({ text: `line ${i + 1}` }) });
+        fail(first);
+        await settle(20);
+        // While the first clip is tried again, nothing after it jumps ahead.
+        if (retried) expect(t.lines).toEqual([]);
+        await timers.advance(700);
+        await settle(20);
+        if (retried) {
+          await t.server.waitForRequests(5);
+          const again = t.server.all[5];
+          expect(again.body).toEqual(first.body);
+          again.respond({ body: '{"text":"line 0"}' });
+          await settle(20);
+          expect(t.lines.map((l) => l.text)).toEqual(['line 0', 'line 1', 'line 2', 'line 3']);
+          expect(t.errors).toEqual([]);
+        } else {
+          expect(t.server.all).toHaveLength(5);
+          expect(t.lines.map((l) => l.text)).toEqual(['line 1', 'line 2', 'line 3']);
+          expect(t.errors.map((e) => (e instanceof ApiError ? e.status : e))).toEqual([400]);
+        }
+      } finally {
+        await t.close();
       }
-    } finally {
-      await t.close();
-    }
-  });
+    },
+  );
 
   it('a clip that fails twice gives one error and lets the later lines go', async () => {
     const timers = new ManualTimers();
@@ -463,7 +511,9 @@ describe('Listener retries a failed clip once', () => {
       t.server.all[5].respond({ status: 502, body: '{"error":"Upstream down.","code":"stt_failed"}' });
       await settle(20);
       expect(t.lines.map((l) => l.seq)).toEqual([1, 2, 3]);
-      expect(t.errors.map((e) => (e instanceof ApiError ? [e.status, e.message] : e))).toEqual([[502, 'Upstream down.']]);
+      expect(t.errors.map((e) => (e instanceof ApiError ? [e.status, e.message] : e))).toEqual([
+        [502, 'Upstream down.'],
+      ]);
       // Nothing is sent a third time.
       await timers.advance(5000);
       expect(t.server.all).toHaveLength(6);
@@ -479,9 +529,24 @@ describe('Listener after the server refuses the language', () => {
     body: JSON.stringify({ error: 'This server transcribes only English.', code }),
   });
   it.each([
-    { name: 'stops sending clips in that language', code: 'stt_language_unsupported', then: 'es', sent: [] as string[] },
-    { name: 'sends again once the language changes', code: 'stt_language_unsupported', then: 'auto', sent: ['', '', ''] },
-    { name: 'keeps sending after another refusal of one clip', code: 'stt_failed', then: 'es', sent: ['es', 'es', 'es'] },
+    {
+      name: 'stops sending clips in that language',
+      code: 'stt_language_unsupported',
+      then: 'es',
+      sent: [] as string[],
+    },
+    {
+      name: 'sends again once the language changes',
+      code: 'stt_language_unsupported',
+      then: 'auto',
+      sent: ['', '', ''],
+    },
+    {
+      name: 'keeps sending after another refusal of one clip',
+      code: 'stt_failed',
+      then: 'es',
+      sent: ['es', 'es', 'es'],
+    },
   ])('$name', async ({ code, then, sent }) => {
     const t = await setup();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -521,7 +586,9 @@ describe('Listener stop', () => {
       expect(t.server.requests).toHaveLength(3);
       for (const i of [0, 1]) t.server.requests[i].respond({ body: JSON.stringify({ text: `line ${i}` }) });
       let stopped = false;
-      const stopping = t.listener.stop().then(() => { stopped = true; });
+      const stopping = t.listener.stop().then(() => {
+        stopped = true;
+      });
       await t.server.waitForRequests(4);
       t.server.requests[3].respond({ body: '{"text":"line 3"}' });
       await settle(20);
@@ -533,7 +600,11 @@ describe('Listener stop', () => {
       await stopping;
       expect(t.listener.isRunning()).toBe(false);
       expect(t.keep.running).toBe(false);
-      expect(t.session.calls.at(-1)).toEqual({ allowsRecording: false, playsInSilentMode: true, backgroundRecording: false });
+      expect(t.session.calls.at(-1)).toEqual({
+        allowsRecording: false,
+        playsInSilentMode: true,
+        backgroundRecording: false,
+      });
       t.server.requests[2].respond({ body: '{"text":"line 2"}' });
       await settle(20);
       expect(t.lines.map((l) => l.seq)).toEqual([0, 1, 2, 3]);

@@ -1,6 +1,14 @@
 /** @jest-environment node */
 import { UtteranceDetector, toClipSamples } from '../../src/live/detector';
-import { bytesToBase64, concatPcm, decodePcm16, encodeWav, mixDown, resampleLinear, wavDataUrl } from '../../src/live/pcm';
+import {
+  bytesToBase64,
+  concatPcm,
+  decodePcm16,
+  encodeWav,
+  mixDown,
+  resampleLinear,
+  wavDataUrl,
+} from '../../src/live/pcm';
 import { dropZeroPadding } from '../../src/platform/recorderPadding';
 
 describe('sample conversion', () => {
@@ -8,21 +16,38 @@ describe('sample conversion', () => {
     { why: 'the mean is truncated toward zero, not floored', input: [-3, 0, 3, 0], channels: 2, out: [-1, 1] },
     { why: 'an incomplete last sample frame is dropped', input: [10, 20, 30, 40, 50], channels: 2, out: [15, 35] },
     { why: 'six channels are averaged together', input: [6, 6, 6, 6, 6, 12], channels: 6, out: [7] },
-    { why: 'full-scale values do not overflow', input: [32767, 32767, -32768, -32768], channels: 2, out: [32767, -32768] },
+    {
+      why: 'full-scale values do not overflow',
+      input: [32767, 32767, -32768, -32768],
+      channels: 2,
+      out: [32767, -32768],
+    },
   ])('mix-down: $why', ({ input, channels, out }) => {
     expect(Array.from(mixDown(Int16Array.from(input), channels))).toEqual(out);
   });
 
   it.each([
     { why: 'a ratio of 3 takes every third sample', input: [0, 1, 2, 3, 4, 5, 6, 7, 8], from: 48000, out: [0, 3, 6] },
-    { why: 'upsampling interpolates and truncates toward zero', input: [0, -5, 10], from: 8000, out: [0, -2, -5, 2, 10, 10] },
-    { why: '44.1 kHz gives floor(length ÷ ratio) samples', input: new Array(441).fill(100), from: 44100, out: new Array(160).fill(100) },
+    {
+      why: 'upsampling interpolates and truncates toward zero',
+      input: [0, -5, 10],
+      from: 8000,
+      out: [0, -2, -5, 2, 10, 10],
+    },
+    {
+      why: '44.1 kHz gives floor(length ÷ ratio) samples',
+      input: new Array(441).fill(100),
+      from: 44100,
+      out: new Array(160).fill(100),
+    },
   ])('resampling: $why', ({ input, from, out }) => {
     expect(Array.from(resampleLinear(Int16Array.from(input), from, 16000))).toEqual(out);
   });
 
   it('reads little-endian samples and drops a trailing odd byte', () => {
-    expect(Array.from(decodePcm16(new Uint8Array([0x01, 0x00, 0xff, 0xff, 0x00, 0x80, 0x7f])))).toEqual([1, -1, -32768]);
+    expect(Array.from(decodePcm16(new Uint8Array([0x01, 0x00, 0xff, 0xff, 0x00, 0x80, 0x7f])))).toEqual([
+      1, -1, -32768,
+    ]);
     expect(decodePcm16(new Uint8Array(0))).toHaveLength(0);
   });
 
@@ -46,18 +71,43 @@ describe('sample conversion', () => {
   const zeros = (n: number) => new Array<number>(n).fill(0);
   const speechOf = (n: number) => Array.from({ length: n }, (_, i) => (i % 2 ? 900 : -900));
   it.each([
-    { why: 'zeros past one read are padding', samples: [...speechOf(60), ...zeros(40), ...zeros(40)], channels: 1, kept: 100 },
-    { why: 'padding never eats samples past the read', samples: [...speechOf(120), ...zeros(30)], channels: 1, kept: 120 },
-    { why: 'a gated microphone\'s zeros inside one read stay', samples: [...speechOf(30), ...zeros(70)], channels: 1, kept: 100 },
-    { why: 'a short buffer ending in zeros stays whole', samples: [...speechOf(5), ...zeros(40)], channels: 1, kept: 45 },
-    { why: 'a buffer of nothing but zeros keeps one read of digital silence', samples: zeros(300), channels: 1, kept: 100 },
+    {
+      why: 'zeros past one read are padding',
+      samples: [...speechOf(60), ...zeros(40), ...zeros(40)],
+      channels: 1,
+      kept: 100,
+    },
+    {
+      why: 'padding never eats samples past the read',
+      samples: [...speechOf(120), ...zeros(30)],
+      channels: 1,
+      kept: 120,
+    },
+    {
+      why: "a gated microphone's zeros inside one read stay",
+      samples: [...speechOf(30), ...zeros(70)],
+      channels: 1,
+      kept: 100,
+    },
+    {
+      why: 'a short buffer ending in zeros stays whole',
+      samples: [...speechOf(5), ...zeros(40)],
+      channels: 1,
+      kept: 45,
+    },
+    {
+      why: 'a buffer of nothing but zeros keeps one read of digital silence',
+      samples: zeros(300),
+      channels: 1,
+      kept: 100,
+    },
     { why: 'stereo keeps whole sample pairs', samples: [...speechOf(201), ...zeros(60)], channels: 2, kept: 202 },
   ])('recorder padding: $why', ({ samples, channels, kept }) => {
     const data = Int16Array.from(samples).buffer;
     expect(dropZeroPadding(data, channels, 1000).byteLength).toBe(kept * 2);
   });
 
-  it('a gated microphone\'s pauses keep their length, so two turns stay two clips', () => {
+  it("a gated microphone's pauses keep their length, so two turns stay two clips", () => {
     // Each 100 ms buffer of the pause lets a few samples of noise through the gate before it shuts.
     const clips: number[] = [];
     const detector = new UtteranceDetector({ onUtterance: (s) => clips.push(s.length) });
@@ -80,15 +130,25 @@ describe('clip encoding', () => {
     const wav = encodeWav(Int16Array.from([1, -2, 300]), 16000);
     const view = new DataView(wav.buffer);
     const text = (at: number) => String.fromCharCode(...wav.subarray(at, at + 4));
-    expect([text(0), view.getUint32(4, true), text(8), text(12), text(36)]).toEqual(['RIFF', 36 + 6, 'WAVE', 'fmt ', 'data']);
-    expect([16, 20, 22, 24, 28, 32, 34, 40].map((at) => (at === 16 || at === 24 || at === 28 || at === 40 ? view.getUint32(at, true) : view.getUint16(at, true)))).toEqual([
-      16, 1, 1, 16000, 32000, 2, 16, 6,
+    expect([text(0), view.getUint32(4, true), text(8), text(12), text(36)]).toEqual([
+      'RIFF',
+      36 + 6,
+      'WAVE',
+      'fmt ',
+      'data',
     ]);
+    expect(
+      [16, 20, 22, 24, 28, 32, 34, 40].map((at) =>
+        at === 16 || at === 24 || at === 28 || at === 40 ? view.getUint32(at, true) : view.getUint16(at, true),
+      ),
+    ).toEqual([16, 1, 1, 16000, 32000, 2, 16, 6]);
     expect([view.getInt16(44, true), view.getInt16(46, true), view.getInt16(48, true)]).toEqual([1, -2, 300]);
   });
 
   it('joins sample sequences in order', () => {
-    expect(Array.from(concatPcm([Int16Array.from([1, 2]), new Int16Array(0), Int16Array.from([3])]))).toEqual([1, 2, 3]);
+    expect(Array.from(concatPcm([Int16Array.from([1, 2]), new Int16Array(0), Int16Array.from([3])]))).toEqual([
+      1, 2, 3,
+    ]);
   });
 
   it.each([0, 1, 2, 3, 4, 5, 6, 1000, 65537])('Base64 of %i bytes matches the standard encoding', (n) => {

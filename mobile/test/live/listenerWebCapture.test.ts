@@ -13,12 +13,18 @@ function loadWorklet(sampleRate: number) {
   const register = (_name: string, ctor: typeof Processor) => {
     Processor = ctor;
   };
-  new Function('AudioWorkletProcessor', 'registerProcessor', 'sampleRate', PCM_WORKLET_SOURCE)(AudioWorkletProcessor, register, sampleRate);
+  new Function('AudioWorkletProcessor', 'registerProcessor', 'sampleRate', PCM_WORKLET_SOURCE)(
+    AudioWorkletProcessor,
+    register,
+    sampleRate,
+  );
   if (!Processor) throw new Error('no processor registered');
   return { node: new (Processor as new () => { process(inputs: Float32Array[][]): boolean })(), posted };
 }
 
-const quantum = (...channels: number[][]) => [channels.map((values) => Float32Array.from({ length: 128 }, (_, i) => values[i % values.length]))];
+const quantum = (...channels: number[][]) => [
+  channels.map((values) => Float32Array.from({ length: 128 }, (_, i) => values[i % values.length])),
+];
 
 describe('web capture worklet', () => {
   it('posts about 100 ms of 16-bit samples at the context rate, channels interleaved', () => {
@@ -35,7 +41,11 @@ describe('web capture worklet', () => {
 
   it.each([
     { why: 'an empty input is skipped', inputs: [[]] as Float32Array[][], posts: 0 },
-    { why: 'a change of channel count first sends what was collected', inputs: [...quantum([0.1]), ...quantum([0.1], [0.1])], posts: 1 },
+    {
+      why: 'a change of channel count first sends what was collected',
+      inputs: [...quantum([0.1]), ...quantum([0.1], [0.1])],
+      posts: 1,
+    },
   ])('$why', ({ inputs, posts }) => {
     const { node, posted } = loadWorklet(48000);
     for (const input of inputs) expect(node.process([input])).toBe(true);

@@ -71,7 +71,11 @@ describe('without the module', () => {
     await expect(facade.callAudio.start()).resolves.toBe(false);
     await expect(facade.captureScreen()).resolves.toBeUndefined();
     expect(facade.keepListening.start()).toBe(false);
-    for (const sub of [facade.bubble.onAction(() => undefined), facade.callAudio.onUtterance(() => undefined), facade.callAudio.onError(() => undefined)]) {
+    for (const sub of [
+      facade.bubble.onAction(() => undefined),
+      facade.callAudio.onUtterance(() => undefined),
+      facade.callAudio.onError(() => undefined),
+    ]) {
       expect(() => sub.remove()).not.toThrow();
     }
     expect(() => {
@@ -120,7 +124,13 @@ describe('with the module', () => {
     bubble.status('thinking');
     bubble.thinking(true);
     bubble.accent('#7C5CFF');
-    bubble.modes([{ id: 'general', name: 'General', realtimePrompt: 'secret', files: [] } as { id: string; name: string }, { id: 'm2', name: 'Closer' }], 'm2');
+    bubble.modes(
+      [
+        { id: 'general', name: 'General', realtimePrompt: 'secret', files: [] } as { id: string; name: string },
+        { id: 'm2', name: 'Closer' },
+      ],
+      'm2',
+    );
     bubble.autoPip(false);
     bubble.pip();
     expect(pip.calls).toEqual([

@@ -3,7 +3,11 @@
 // opens is a real DOM document of its own.
 import type { BubbleActionEvent, ZevrinPipModule } from '../../src/platform/nativePip.types';
 
-type FakePipWindow = { document: Document; close: () => void; addEventListener: (type: string, fn: () => void) => void };
+type FakePipWindow = {
+  document: Document;
+  close: () => void;
+  addEventListener: (type: string, fn: () => void) => void;
+};
 
 /** A Document Picture-in-Picture API whose windows are fresh documents; `refuse` makes the next request fail. */
 function installPipApi() {
@@ -70,8 +74,18 @@ describe('with Document Picture-in-Picture', () => {
     for (let i = 0; i < 8; i++) pip.bubbleLine(`line ${i}`);
     pip.bubbleLine('<img src=x onerror=alert(1)>');
     pip.bubbleAnswer('Answer', 'Say "<b>yes</b>".');
-    pip.bubbleModes(JSON.stringify([{ id: 'general', label: 'General' }, { id: 'closer', label: 'Closer' }, { bad: 1 }]), 'closer');
-    expect(Array.from(doc.querySelectorAll('.lines p')).map((p) => p.textContent)).toEqual(['line 3', 'line 4', 'line 5', 'line 6', 'line 7', '<img src=x onerror=alert(1)>']);
+    pip.bubbleModes(
+      JSON.stringify([{ id: 'general', label: 'General' }, { id: 'closer', label: 'Closer' }, { bad: 1 }]),
+      'closer',
+    );
+    expect(Array.from(doc.querySelectorAll('.lines p')).map((p) => p.textContent)).toEqual([
+      'line 3',
+      'line 4',
+      'line 5',
+      'line 6',
+      'line 7',
+      '<img src=x onerror=alert(1)>',
+    ]);
     expect(doc.querySelector('img')).toBeNull();
     expect(doc.querySelector('.answer')?.textContent).toBe('AnswerSay "<b>yes</b>".');
     const select = doc.querySelector('select') as HTMLSelectElement;
@@ -81,14 +95,26 @@ describe('with Document Picture-in-Picture', () => {
 
   it('turns presses into bubble actions', async () => {
     const { actions, doc, pip } = await shown();
-    pip.bubbleModes(JSON.stringify([{ id: 'general', label: 'General' }, { id: 'closer', label: 'Closer' }]), 'general');
+    pip.bubbleModes(
+      JSON.stringify([
+        { id: 'general', label: 'General' },
+        { id: 'closer', label: 'Closer' },
+      ]),
+      'general',
+    );
     pip.bubbleAnswer('Answer', 'x');
     for (const button of Array.from(doc.querySelectorAll('nav button'))) (button as HTMLButtonElement).click();
     (doc.querySelector('.answer') as HTMLElement).click();
     const select = doc.querySelector('select') as HTMLSelectElement;
     select.value = 'closer';
     select.dispatchEvent(new Event('change'));
-    expect(actions.map((a) => a.action + (a.value ? `=${a.value}` : ''))).toEqual(['say', 'ask', 'recap', 'answerTap', 'persona=closer']);
+    expect(actions.map((a) => a.action + (a.value ? `=${a.value}` : ''))).toEqual([
+      'say',
+      'ask',
+      'recap',
+      'answerTap',
+      'persona=closer',
+    ]);
   });
 
   it('a press that spans streamed tokens lands on the same button, and the answer text changes in place', async () => {
@@ -99,7 +125,8 @@ describe('with Document Picture-in-Picture', () => {
     const answer = doc.querySelector('.answer') as HTMLElement;
     const textNode = answer.lastChild;
     // The pointer goes down on the button, tokens arrive, the pointer comes up on the same node.
-    for (const token of [' hello', ' to', ' the', ' team.']) pip.bubbleAnswer('Answer', (answer.textContent ?? '').slice('Answer'.length) + token);
+    for (const token of [' hello', ' to', ' the', ' team.'])
+      pip.bubbleAnswer('Answer', (answer.textContent ?? '').slice('Answer'.length) + token);
     pip.bubbleThinking(true);
     pip.bubbleLine('a new line');
     expect(button.isConnected).toBe(true);
@@ -109,12 +136,23 @@ describe('with Document Picture-in-Picture', () => {
     expect(answer.textContent).toBe('AnswerSay hello to the team.');
   });
 
-  it('labels follow the app\'s language, not the browser\'s', async () => {
+  it("labels follow the app's language, not the browser's", async () => {
     const { doc, pip } = await shown();
     pip.bubbleStatus('listening');
-    const texts = () => [doc.querySelector('header')?.textContent, ...Array.from(doc.querySelectorAll('nav button')).map((b) => b.textContent)];
+    const texts = () => [
+      doc.querySelector('header')?.textContent,
+      ...Array.from(doc.querySelectorAll('nav button')).map((b) => b.textContent),
+    ];
     expect(texts()).toEqual(['Listening', 'Answer', 'Questions', 'Recap']);
-    pip.bubbleLabels?.(JSON.stringify({ answer: 'Respuesta', questions: 'Preguntas', recap: 'Resumen', listening: 'Escuchando', thinking: 'Pensando' }));
+    pip.bubbleLabels?.(
+      JSON.stringify({
+        answer: 'Respuesta',
+        questions: 'Preguntas',
+        recap: 'Resumen',
+        listening: 'Escuchando',
+        thinking: 'Pensando',
+      }),
+    );
     expect(texts()).toEqual(['Escuchando', 'Respuesta', 'Preguntas', 'Resumen']);
     pip.bubbleThinking(true);
     expect(doc.querySelector('header')?.textContent).toBe('Pensando');

@@ -4,7 +4,12 @@ import { buildPrompt, type PromptMode, type PromptRequest, type PromptSettings }
 const PLACEHOLDER = '(no transcript captured — infer from the screen)';
 const Q = '"""';
 
-const settingsWith = (over: Partial<PromptSettings> = {}): PromptSettings => ({ language: 'auto', company: '', phoneMode: false, ...over });
+const settingsWith = (over: Partial<PromptSettings> = {}): PromptSettings => ({
+  language: 'auto',
+  company: '',
+  phoneMode: false,
+  ...over,
+});
 const message = (req: PromptRequest, over: Partial<PromptSettings> = {}, mode?: PromptMode) =>
   buildPrompt(req, settingsWith(over), mode).messages[0].text;
 
@@ -55,13 +60,18 @@ describe('message language and the other-language flag', () => {
   });
 
   it('hints an English ask to answer in the language of the request', () => {
-    const text = message({ action: 'ask', text: 'Was hat er gesagt?', transcript: 'Them: Ich bin nicht sicher, ob das mit uns und wir geht' });
+    const text = message({
+      action: 'ask',
+      text: 'Was hat er gesagt?',
+      transcript: 'Them: Ich bin nicht sicher, ob das mit uns und wir geht',
+    });
     expectInOrder(text, ['Was hat er gesagt?', 'Answer in the language in which the request was written.', '\n\n' + Q]);
   });
 });
 
 describe('system prompt', () => {
-  const IDENTITY = "You are Zevrin, an invisible real-time copilot floating on the user's screen during live calls, meetings, and interviews.";
+  const IDENTITY =
+    "You are Zevrin, an invisible real-time copilot floating on the user's screen during live calls, meetings, and interviews.";
 
   it.each([
     ['en', '\n\nLANGUAGE: Always reply in English.\n\nOUTPUT RULES:'],
@@ -87,7 +97,9 @@ describe('system prompt', () => {
     const { system } = buildPrompt({}, settingsWith({ language: 'en', company: 'Acme CRM' }), mode);
     expect(system).toContain(
       '\n\nMODE — Sales Closer:\nClose the deal.\n\nBUSINESS CONTEXT: Acme CRM\n\nREFERENCE MATERIAL (use when relevant):' +
-        '\n--- pricing.md ---\n' + 'x'.repeat(5999) + 'Y' +
+        '\n--- pricing.md ---\n' +
+        'x'.repeat(5999) +
+        'Y' +
         '\n--- faq.md ---\nRefunds within 30 days.\n\nOUTPUT RULES:',
     );
     expect(system).not.toContain('blank.md');
@@ -116,12 +128,32 @@ describe('transcript split', () => {
   const LATEST = '\n\nLATEST — this is what you respond to:\n';
 
   it.each([
-    ['a repeat of the previous line, whatever label, case or punctuation', lines('Them: Hello!', 'Me: hello'), 'Them: Hello!'],
-    ['a repeat further back is kept', lines('Them: Hello!', 'Me: fine thanks', 'Me: hello'), lines('Them: Hello!', 'Me: fine thanks', 'Me: hello')],
-    ['blank lines and surrounding spaces go', lines('  Them: one.  ', '', '   ', 'Me: two.'), lines('Them: one.', 'Me: two.')],
-    ['a line of punctuation only is dropped', lines('Them: one.', 'Them: ...!?', 'Me: two.'), lines('Them: one.', 'Me: two.')],
+    [
+      'a repeat of the previous line, whatever label, case or punctuation',
+      lines('Them: Hello!', 'Me: hello'),
+      'Them: Hello!',
+    ],
+    [
+      'a repeat further back is kept',
+      lines('Them: Hello!', 'Me: fine thanks', 'Me: hello'),
+      lines('Them: Hello!', 'Me: fine thanks', 'Me: hello'),
+    ],
+    [
+      'blank lines and surrounding spaces go',
+      lines('  Them: one.  ', '', '   ', 'Me: two.'),
+      lines('Them: one.', 'Me: two.'),
+    ],
+    [
+      'a line of punctuation only is dropped',
+      lines('Them: one.', 'Them: ...!?', 'Me: two.'),
+      lines('Them: one.', 'Me: two.'),
+    ],
     ['labels in any case, with or without spaces', lines('THEM:Hi there.', 'yo :  hi there'), 'THEM:Hi there.'],
-    ['only a label at the very start counts', lines('Them: a b.', 'Note them: a b.'), lines('Them: a b.', 'Note them: a b.')],
+    [
+      'only a label at the very start counts',
+      lines('Them: a b.', 'Note them: a b.'),
+      lines('Them: a b.', 'Note them: a b.'),
+    ],
   ])('%s', (_why, transcript, latest) => {
     const text = message({ action: 'followup', transcript });
     expect(text).toContain(LATEST + Q + latest + Q);
@@ -129,8 +161,13 @@ describe('transcript split', () => {
   });
 
   it('puts everything before the last three kept lines in EARLIER', () => {
-    const text = message({ action: 'followup', transcript: lines('Them: 1.', 'Me: 2.', 'Me: 2!', 'Them: 3.', 'Me: 4.', 'Them: 5.') });
-    expect(text).toContain(EARLIER + Q + lines('Them: 1.', 'Me: 2.') + Q + LATEST + Q + lines('Them: 3.', 'Me: 4.', 'Them: 5.') + Q);
+    const text = message({
+      action: 'followup',
+      transcript: lines('Them: 1.', 'Me: 2.', 'Me: 2!', 'Them: 3.', 'Me: 4.', 'Them: 5.'),
+    });
+    expect(text).toContain(
+      EARLIER + Q + lines('Them: 1.', 'Me: 2.') + Q + LATEST + Q + lines('Them: 3.', 'Me: 4.', 'Them: 5.') + Q,
+    );
   });
 
   it('keeps the last 7000 characters of EARLIER behind "…" and the last 1200 of LATEST', () => {
@@ -149,14 +186,20 @@ describe('transcript split', () => {
   ])('%s in one "Recent:" block', (_why, transcript, shown) => {
     const text = message({ action: 'say', transcript }, { phoneMode: true });
     expect(text).toBe(
-      "We're mid-conversation, live.\n\nRecent:\n" + Q + shown + Q +
+      "We're mid-conversation, live.\n\nRecent:\n" +
+        Q +
+        shown +
+        Q +
         '\n\nRespond to EXACTLY what is in LATEST: their literal words, never a different topic.' +
         '\nGive the single best thing to say next, in quotes, plus one short backup line. Natural and confident.',
     );
   });
 
   it('uses the Spanish titles for a Spanish message', () => {
-    const text = message({ action: 'followup', transcript: lines('Them: uno.', 'Them: dos.', 'Them: tres.', 'Them: cuatro.') }, { language: 'es' });
+    const text = message(
+      { action: 'followup', transcript: lines('Them: uno.', 'Them: dos.', 'Them: tres.', 'Them: cuatro.') },
+      { language: 'es' },
+    );
     expectInOrder(text, [
       '\n\nANTES — solo contexto, ya atendido, NO lo vuelvas a responder:\n' + Q + 'Them: uno.' + Q,
       '\n\nLO ÚLTIMO — a esto respondes:\n' + Q,
@@ -187,9 +230,14 @@ describe('unfinished last line', () => {
 
   it('chooses the alone note without EARLIER and the joined note with it', () => {
     const alone = message({ action: 'say', transcript: lines('Them: Hi.', 'Them: So the thing is that') });
-    const joined = message({ action: 'say', transcript: lines('Them: Hi.', 'Me: Hey.', 'Them: Well.', 'Them: So the thing is that') });
+    const joined = message({
+      action: 'say',
+      transcript: lines('Them: Hi.', 'Me: Hey.', 'Them: Well.', 'Them: So the thing is that'),
+    });
     expect(alone).toContain('\n\nCONTINUITY: LATEST is an UNFINISHED sentence: they were cut off mid-thought.');
-    expect(joined).toContain('\n\nCONTINUITY: LATEST is an UNFINISHED sentence. They are still mid-thought, and it continues the thought already running in EARLIER');
+    expect(joined).toContain(
+      '\n\nCONTINUITY: LATEST is an UNFINISHED sentence. They are still mid-thought, and it continues the thought already running in EARLIER',
+    );
   });
 });
 
@@ -202,7 +250,12 @@ describe('speaker notes', () => {
     ['phone mode gives the one-microphone note', lines('Them: hi there.', 'Me: hello.'), true, SPEAKERS],
     ['four me lines and no them line', lines('Me: a.', 'Me: b.', 'Me: c.', 'Me: d.'), false, SPEAKERS],
     ['three me lines are not enough', lines('Me: a.', 'Me: b.', 'Me: c.'), false, null],
-    ['a them line rules out the lone microphone', lines('Me: a.', 'Me: b.', 'Me: c.', 'Me: d.', 'Them: e.'), false, null],
+    [
+      'a them line rules out the lone microphone',
+      lines('Me: a.', 'Me: b.', 'Me: c.', 'Me: d.', 'Them: e.'),
+      false,
+      null,
+    ],
     ['repeated me lines still count before dropping', lines('Me: a.', 'Me: a.', 'Me: a.', 'Me: a.'), false, SPEAKERS],
     ['no kept line gives no note even in phone mode', 'Them:\nMe:', true, null],
   ])('%s', (_why, transcript, phoneMode, note) => {
@@ -212,13 +265,22 @@ describe('speaker notes', () => {
   });
 
   it('places the note after the LATEST block in the Spanish message too', () => {
-    const text = message({ action: 'followup', transcript: lines('Them: hola.', 'Me: qué tal.') }, { language: 'es', phoneMode: true });
+    const text = message(
+      { action: 'followup', transcript: lines('Them: hola.', 'Me: qué tal.') },
+      { language: 'es', phoneMode: true },
+    );
     expectInOrder(text, ['LO ÚLTIMO — a esto respondes:\n' + Q + 'Them: hola.\nMe: qué tal.' + Q + '\n\nHABLANTES: ']);
   });
 });
 
 describe('message of each kind', () => {
-  const five = lines('Them: We use spreadsheets today.', 'Me: How many people?', 'Them: About ten.', 'Me: Got it.', 'Them: What does it cost');
+  const five = lines(
+    'Them: We use spreadsheets today.',
+    'Me: How many people?',
+    'Them: About ten.',
+    'Me: Got it.',
+    'Them: What does it cost',
+  );
 
   it('lays out "say" with blocks, continuity, the literal-words instruction, consistency and the request', () => {
     const text = message({ action: 'say', transcript: five }, { language: 'en', phoneMode: true });
@@ -248,21 +310,34 @@ describe('message of each kind', () => {
   });
 
   it('lays out "recap" with the five format lines and the whole transcript', () => {
-    const text = message({ action: 'recap', transcript: lines('Them: Price?', 'Me: Ten.', 'Me: ten', 'Them: Deal.') }, { language: 'en' });
-    expect(text.endsWith(
-      'Exact format:\n**Summary** — 2-3 sentences with the essentials.\n**Key points** — 3-5 bullets.' +
-        '\n**Objections / concerns** — bullets (or "None").\n**Agreed / action items** — bullets with owners if known.' +
-        '\n**Best next move** — one line.\n\n' + Q + 'Them: Price?\nMe: Ten.\nThem: Deal.' + Q,
-    )).toBe(true);
+    const text = message(
+      { action: 'recap', transcript: lines('Them: Price?', 'Me: Ten.', 'Me: ten', 'Them: Deal.') },
+      { language: 'en' },
+    );
+    expect(
+      text.endsWith(
+        'Exact format:\n**Summary** — 2-3 sentences with the essentials.\n**Key points** — 3-5 bullets.' +
+          '\n**Objections / concerns** — bullets (or "None").\n**Agreed / action items** — bullets with owners if known.' +
+          '\n**Best next move** — one line.\n\n' +
+          Q +
+          'Them: Price?\nMe: Ten.\nThem: Deal.' +
+          Q,
+      ),
+    ).toBe(true);
     expect(message({ action: 'recap', transcript: five }, { language: 'es' })).toContain(
       'Formato exacto:\n**Resumen** — 2-3 frases con lo esencial.\n**Puntos clave** — 3-5 viñetas.' +
         '\n**Objeciones / dudas** — viñetas (o "Ninguna").\n**Acordado / pendientes** — viñetas con responsable si se sabe.' +
-        '\n**Mejor próximo paso** — una línea.\n\n' + Q,
+        '\n**Mejor próximo paso** — una línea.\n\n' +
+        Q,
     );
   });
 
   it.each<[string, PromptRequest, string]>([
-    ['ask with text and no transcript is the text alone', { action: 'ask', text: '  What is SOC 2?  ' }, 'What is SOC 2?'],
+    [
+      'ask with text and no transcript is the text alone',
+      { action: 'ask', text: '  What is SOC 2?  ' },
+      'What is SOC 2?',
+    ],
     ['solve with text is the text alone', { action: 'solve', text: 'Fix this SQL', transcript: five }, 'Fix this SQL'],
     ['an unknown action is built as ask', { action: 'photo', text: 'What is this?' }, 'What is this?'],
     ['an absent action is ask', { text: 'Hi?' }, 'Hi?'],
@@ -272,16 +347,29 @@ describe('message of each kind', () => {
 
   it.each([
     ['ask', 'Help me with what is on my screen right now.'],
-    ['solve', 'Look at the screen and solve whatever problem, question or task is shown. Give the complete answer directly.'],
+    [
+      'solve',
+      'Look at the screen and solve whatever problem, question or task is shown. Give the complete answer directly.',
+    ],
   ])('%s without text is a fixed screen request', (action, expected) => {
     expect(message({ action, transcript: five }, { language: 'en' })).toBe(expected);
   });
 
   it('lays out "ask" with text and lines as text, ask note, speaker note and the whole transcript', () => {
-    const text = message({ action: 'ask', text: 'Summarise in one sentence', transcript: five }, { language: 'en', phoneMode: true });
-    expectInOrder(text, ['Summarise in one sentence', '\n\nThis request is about the live conversation below', '\n\nSPEAKERS: ', '\n\n' + Q + five + Q]);
+    const text = message(
+      { action: 'ask', text: 'Summarise in one sentence', transcript: five },
+      { language: 'en', phoneMode: true },
+    );
+    expectInOrder(text, [
+      'Summarise in one sentence',
+      '\n\nThis request is about the live conversation below',
+      '\n\nSPEAKERS: ',
+      '\n\n' + Q + five + Q,
+    ]);
     expect(text.endsWith(Q + five + Q)).toBe(true);
-    expect(message({ action: 'ask', text: 'Resume en una frase', transcript: five }, { language: 'es' })).toContain('"una frase"');
+    expect(message({ action: 'ask', text: 'Resume en una frase', transcript: five }, { language: 'es' })).toContain(
+      '"una frase"',
+    );
   });
 });
 
@@ -304,9 +392,16 @@ describe('avoid and auto-check', () => {
 
   it('quotes the first 600 characters of the avoided line, then asks for a different one, then the check', () => {
     const avoided = 'a'.repeat(600) + 'TAIL';
-    const text = message({ action: 'say', avoid: avoided, autoCheck: true, transcript: 'Them: Price?' }, { language: 'en' });
+    const text = message(
+      { action: 'say', avoid: avoided, autoCheck: true, transcript: 'Them: Price?' },
+      { language: 'en' },
+    );
     expectInOrder(text, [
-      'Natural and confident.\n\nThey already saw this suggestion and pressed Answer again for another option:\n' + Q + 'a'.repeat(600) + Q + '\nGive a DIFFERENT line',
+      'Natural and confident.\n\nThey already saw this suggestion and pressed Answer again for another option:\n' +
+        Q +
+        'a'.repeat(600) +
+        Q +
+        '\nGive a DIFFERENT line',
       'LATEST.',
       CHECK,
       'reply with exactly "[skip]" and nothing else.',
@@ -316,6 +411,11 @@ describe('avoid and auto-check', () => {
 
   it('writes both in Spanish for a Spanish message', () => {
     const text = message({ action: 'say', avoid: 'x', autoCheck: true }, { language: 'es' });
-    expectInOrder(text, ['\n\nEl usuario ya vio esta sugerencia y pidió otra opción:\n' + Q + 'x' + Q + '\n', 'LO ÚLTIMO.', '\n\nCOMPROBACIÓN AUTOMÁTICA: ', '"[skip]"']);
+    expectInOrder(text, [
+      '\n\nEl usuario ya vio esta sugerencia y pidió otra opción:\n' + Q + 'x' + Q + '\n',
+      'LO ÚLTIMO.',
+      '\n\nCOMPROBACIÓN AUTOMÁTICA: ',
+      '"[skip]"',
+    ]);
   });
 });

@@ -48,7 +48,12 @@ it('hears a call, answers the question, and saves the conversation when the scre
   const { store } = makeStore({ real: { mergePulled, describeError } });
   await store.ready;
   const speech = loadSpeech('two-voices');
-  const texts = ['Thanks for taking the time today.', 'What is your budget for this project?', 'We can start in March.', 'Send me the details.'];
+  const texts = [
+    'Thanks for taking the time today.',
+    'What is your budget for this project?',
+    'We can start in March.',
+    'Send me the details.',
+  ];
   let session: LiveSession | null = null;
   let redraws = 0;
   function LiveProbe() {

@@ -54,7 +54,10 @@ class FakeCallAudio {
 }
 
 class KindError extends Error {
-  constructor(message: string, readonly kind: string) {
+  constructor(
+    message: string,
+    readonly kind: string,
+  ) {
     super(message);
   }
 }
@@ -70,7 +73,10 @@ afterEach(async () => {
   for (const o of open.splice(0)) await o.close();
 });
 
-type HandEvents = { onLine: (l: { seq: number; text: string; ts: number; peak: number }) => void; onError: (e: unknown) => void };
+type HandEvents = {
+  onLine: (l: { seq: number; text: string; ts: number; peak: number }) => void;
+  onError: (e: unknown) => void;
+};
 
 async function setup(
   options: {
@@ -128,7 +134,8 @@ async function setup(
     },
     streamCopilot: (params, onText) =>
       openAnswerStream(
-        () => postStreaming(`${backend.base}/v1/chat/completions`, { req: params.req, image: params.imageDataUrl ?? null }),
+        () =>
+          postStreaming(`${backend.base}/v1/chat/completions`, { req: params.req, image: params.imageDataUrl ?? null }),
         readChatPayload,
         onText,
         (e) => (e instanceof Error ? e : new Error(String(e))),
@@ -143,8 +150,18 @@ async function setup(
   });
   controller.attach();
   const ctx = {
-    timers, backend, recorder, call, saved, kept, broadcasts, store, controller,
-    setPicked: (p: PickedPicture | null) => { picked = p; },
+    timers,
+    backend,
+    recorder,
+    call,
+    saved,
+    kept,
+    broadcasts,
+    store,
+    controller,
+    setPicked: (p: PickedPicture | null) => {
+      picked = p;
+    },
     hand: (): HandEvents => {
       if (!hand) throw new Error('no listener yet');
       return hand;
@@ -168,7 +185,12 @@ describe('live session on recorded speech', () => {
   it('relabels speakers when the threshold appears, answers the question, holds the lock and saves every line', async () => {
     const t = await setup();
     const speech = loadSpeech('two-voices');
-    const texts = ['Thanks for taking the time today.', 'What is your budget for this project?', 'We can start in March.', 'Send me the details.'];
+    const texts = [
+      'Thanks for taking the time today.',
+      'What is your budget for this project?',
+      'We can start in March.',
+      'Send me the details.',
+    ];
     t.backend.setLineCheck((body) => ({ body: JSON.stringify({ reply: body.line === texts[3] ? 0.9 : 0.1 }) }));
     await t.controller.start('mic');
     expect(t.state().live).toBe(true);
@@ -211,7 +233,9 @@ describe('live session on recorded speech', () => {
     const conversation = await t.controller.stop();
     expect(t.saved).toEqual([conversation]);
     expect(conversation).toMatchObject({ title: '', modeId: 'closer', messages: [], overview: [], device: 'mobile' });
-    expect(conversation?.transcript.map((l) => [l.source, l.text])).toEqual(texts.map((text, i) => [i % 2 ? 'them' : 'me', text]));
+    expect(conversation?.transcript.map((l) => [l.source, l.text])).toEqual(
+      texts.map((text, i) => [i % 2 ? 'them' : 'me', text]),
+    );
     expect(conversation?.transcript.every((l) => typeof l.peak === 'number')).toBe(true);
   });
 
@@ -237,16 +261,37 @@ describe('live session on recorded speech', () => {
 
 describe('automatic-answer gate', () => {
   it.each([
-    { why: 'a trailing "?" triggers without a check', line: 'What is your budget for this?  ', score: null, answers: 1, checks: 0 },
+    {
+      why: 'a trailing "?" triggers without a check',
+      line: 'What is your budget for this?  ',
+      score: null,
+      answers: 1,
+      checks: 0,
+    },
     { why: 'one word never triggers', line: 'Okay?', score: null, answers: 0, checks: 0 },
-    { why: 'a check scoring 0.6 triggers', line: 'We could start in March', score: '{"reply":0.6}', answers: 1, checks: 1 },
-    { why: 'a check scoring 0.5 does not', line: 'We could start in March', score: '{"reply":0.5}', answers: 0, checks: 1 },
+    {
+      why: 'a check scoring 0.6 triggers',
+      line: 'We could start in March',
+      score: '{"reply":0.6}',
+      answers: 1,
+      checks: 1,
+    },
+    {
+      why: 'a check scoring 0.5 does not',
+      line: 'We could start in March',
+      score: '{"reply":0.5}',
+      answers: 0,
+      checks: 1,
+    },
     { why: 'a check without a score does not', line: 'We could start in March', score: '{}', answers: 0, checks: 1 },
     { why: 'a check that is not JSON does not', line: 'We could start in March', score: 'yes!', answers: 0, checks: 1 },
     { why: 'a failing check does not', line: 'We could start in March', score: 500, answers: 0, checks: 1 },
   ])('$why', async ({ line, score, answers, checks }) => {
     const t = await setup();
-    if (score !== null) t.backend.setLineCheck(() => (typeof score === 'number' ? { status: score, body: '{"error":"x"}' } : { body: score }));
+    if (score !== null)
+      t.backend.setLineCheck(() =>
+        typeof score === 'number' ? { status: score, body: '{"error":"x"}' } : { body: score },
+      );
     await t.controller.start('call');
     await t.hear(line);
     expect([t.backend.chats.length, t.backend.lineChecks.length]).toEqual([answers, checks]);
@@ -298,7 +343,7 @@ describe('automatic-answer gate', () => {
     expect(t.state().answers[0]).toMatchObject({ kind: 'say', text: '', streaming: false });
   });
 
-  it('a question of the other side while the user\'s recap streams leaves the recap streaming', async () => {
+  it("a question of the other side while the user's recap streams leaves the recap streaming", async () => {
     const t = await setup();
     t.backend.setAnswer((i) => (i === 0 ? null : ['Automatic']));
     await t.controller.start('call');
@@ -373,7 +418,7 @@ describe('answer runner', () => {
     expect(t.state().answers[1].error).toBeUndefined();
   });
 
-  it('an error event ends the card with the store\'s message', async () => {
+  it("an error event ends the card with the store's message", async () => {
     const t = await setup();
     t.backend.setAnswer(() => null);
     t.controller.answer();
@@ -392,11 +437,35 @@ describe('answer runner', () => {
   });
 
   it.each([
-    { why: 'the screen where phone audio is supported', from: 'screen', supported: true, picked: null, image: 'data:image/png;base64,SCREEN' },
-    { why: 'the library', from: 'library', supported: true, picked: { mimeType: 'image/png', base64: 'AAA' }, image: 'data:image/png;base64,AAA' },
-    { why: 'the library, for a screen question elsewhere', from: 'screen', supported: false, picked: { base64: 'BBB' }, image: 'data:image/jpeg;base64,BBB' },
+    {
+      why: 'the screen where phone audio is supported',
+      from: 'screen',
+      supported: true,
+      picked: null,
+      image: 'data:image/png;base64,SCREEN',
+    },
+    {
+      why: 'the library',
+      from: 'library',
+      supported: true,
+      picked: { mimeType: 'image/png', base64: 'AAA' },
+      image: 'data:image/png;base64,AAA',
+    },
+    {
+      why: 'the library, for a screen question elsewhere',
+      from: 'screen',
+      supported: false,
+      picked: { base64: 'BBB' },
+      image: 'data:image/jpeg;base64,BBB',
+    },
     { why: 'a cancelled picker', from: 'library', supported: false, picked: null, image: null },
-    { why: 'a picture without Base64', from: 'library', supported: false, picked: { mimeType: 'image/png' }, image: null },
+    {
+      why: 'a picture without Base64',
+      from: 'library',
+      supported: false,
+      picked: { mimeType: 'image/png' },
+      image: null,
+    },
   ] as const)('a picture from $why', async ({ from, supported, picked, image }) => {
     const t = await setup();
     t.call.isSupported = supported;
@@ -460,7 +529,12 @@ describe('start, stop and failures', () => {
     await t.hear('Hi', 'me');
     t.controller.flipLine(t.state().lines[0].id);
     const conversation = await t.controller.stop();
-    expect(t.kept).toEqual([['them: Hello there'], ['them: Hello there', 'me: Hi'], ['me: Hello there', 'me: Hi'], null]);
+    expect(t.kept).toEqual([
+      ['them: Hello there'],
+      ['them: Hello there', 'me: Hi'],
+      ['me: Hello there', 'me: Hi'],
+      null,
+    ]);
     expect(t.saved).toEqual([conversation]);
     // The next start's reset is not a running call.
     await t.controller.start('call');
@@ -551,7 +625,11 @@ describe('start, stop and failures', () => {
     const finish = new Map<string, () => void>();
     const t = await setup({ clipWait: (path) => new Promise<void>((r) => finish.set(path, r)) });
     await t.controller.start('call');
-    for (const [text, side] of [['A long first question about prices.', 'them'], ['Short reply.', 'me'], ['Third line here.', 'them']] as const) {
+    for (const [text, side] of [
+      ['A long first question about prices.', 'them'],
+      ['Short reply.', 'me'],
+      ['Third line here.', 'them'],
+    ] as const) {
       t.call.utterance?.({ path: text, source: side });
     }
     await settle(5);
@@ -586,9 +664,11 @@ describe('start, stop and failures', () => {
     expect(t.state().lines.map((l) => l.text)).toEqual(['Second call line.']);
   });
 
-  it('a phone-audio clip of the last call still being transcribed does not hold back the next call\'s lines', async () => {
+  it("a phone-audio clip of the last call still being transcribed does not hold back the next call's lines", async () => {
     const finish = new Map<string, () => void>();
-    const t = await setup({ clipWait: (path) => (path.startsWith('Late') ? new Promise<void>((r) => finish.set(path, r)) : Promise.resolve()) });
+    const t = await setup({
+      clipWait: (path) => (path.startsWith('Late') ? new Promise<void>((r) => finish.set(path, r)) : Promise.resolve()),
+    });
     await t.controller.start('call');
     await t.hear('Late first call line.');
     const stopping = t.controller.stop();

@@ -21,7 +21,9 @@ export async function startBackend() {
   let answer: (index: number) => string[] | null = () => ['Say ', '"hello"'];
   type LineCheckReply = { status?: number; body: string };
   /** The line check's reply; a promise holds it until it settles. */
-  let lineCheck: (body: Record<string, unknown>) => LineCheckReply | Promise<LineCheckReply> = () => ({ body: '{"reply":0}' });
+  let lineCheck: (body: Record<string, unknown>) => LineCheckReply | Promise<LineCheckReply> = () => ({
+    body: '{"reply":0}',
+  });
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -64,8 +66,12 @@ export async function startBackend() {
     chats,
     lineChecks,
     stts,
-    setAnswer: (fn: typeof answer) => { answer = fn; },
-    setLineCheck: (fn: typeof lineCheck) => { lineCheck = fn; },
+    setAnswer: (fn: typeof answer) => {
+      answer = fn;
+    },
+    setLineCheck: (fn: typeof lineCheck) => {
+      lineCheck = fn;
+    },
     waitFor: async (test: () => boolean) => {
       while (!test()) await new Promise<void>((resolve) => waiters.push(resolve));
     },

@@ -31,11 +31,41 @@ describe('SpeakerGuess', () => {
   });
 
   it.each([
-    { why: 'groups closer than 1.6 times give none', peaks: [0.05, 0.055, 0.06, 0.07], me: [], them: [], expected: null },
-    { why: 'one taught "me" then sets it below that voice', peaks: [0.05, 0.055, 0.06, 0.07], me: [0.07], them: [], expected: Math.log(0.07) - GAP / 2 },
-    { why: 'one taught "them" sets it above that voice', peaks: [0.05, 0.055, 0.06, 0.07], me: [], them: [0.05], expected: Math.log(0.05) + GAP / 2 },
-    { why: 'both sides taught win over an empty history', peaks: [], me: [0.2], them: [0.02], expected: (Math.log(0.2) + Math.log(0.02)) / 2 },
-    { why: 'one side taught with fewer than four utterances gives none', peaks: [0.02, 0.2], me: [0.2], them: [], expected: null },
+    {
+      why: 'groups closer than 1.6 times give none',
+      peaks: [0.05, 0.055, 0.06, 0.07],
+      me: [],
+      them: [],
+      expected: null,
+    },
+    {
+      why: 'one taught "me" then sets it below that voice',
+      peaks: [0.05, 0.055, 0.06, 0.07],
+      me: [0.07],
+      them: [],
+      expected: Math.log(0.07) - GAP / 2,
+    },
+    {
+      why: 'one taught "them" sets it above that voice',
+      peaks: [0.05, 0.055, 0.06, 0.07],
+      me: [],
+      them: [0.05],
+      expected: Math.log(0.05) + GAP / 2,
+    },
+    {
+      why: 'both sides taught win over an empty history',
+      peaks: [],
+      me: [0.2],
+      them: [0.02],
+      expected: (Math.log(0.2) + Math.log(0.02)) / 2,
+    },
+    {
+      why: 'one side taught with fewer than four utterances gives none',
+      peaks: [0.02, 0.2],
+      me: [0.2],
+      them: [],
+      expected: null,
+    },
   ])('threshold: $why', ({ peaks, me, them, expected }) => {
     const guess = guessAfter(peaks);
     for (const p of me) guess.teach(p, true);
@@ -109,7 +139,13 @@ describe('transcribeWavFile', () => {
     await server.close();
   });
 
-  const run = async (files: Files, path: string, reply: { status?: number; body: string }, language = 'auto', lane = 'me') => {
+  const run = async (
+    files: Files,
+    path: string,
+    reply: { status?: number; body: string },
+    language = 'auto',
+    lane = 'me',
+  ) => {
     const pending = transcribeFileWith(
       { files, transcribe: (body, timeoutMs) => request(ROUTES.stt, { method: 'POST', body, timeoutMs }) },
       path,
@@ -149,20 +185,28 @@ describe('transcribeWavFile', () => {
   });
 
   it.each([
-    { why: 'the request fails', present: true, reply: { status: 502, body: '{"error":"Bad gateway"}' }, error: 'Bad gateway' },
+    {
+      why: 'the request fails',
+      present: true,
+      reply: { status: 502, body: '{"error":"Bad gateway"}' },
+      error: 'Bad gateway',
+    },
     { why: 'the file cannot be read', present: false, reply: { body: '{}' }, error: 'no file file:///gone.wav' },
-  ])('when $why it still deletes the file and fails with that error, even if the deletion fails', async ({ present, reply, error }) => {
-    const files = new MemoryFiles();
-    files.failRemove = true;
-    if (present) files.contents.set('file:///gone.wav', 'AA==');
-    const announced: ApiError[] = [];
-    const stop = onApiError((e) => announced.push(e));
-    expect(await run(files, '/gone.wav', reply)).toEqual({ error });
-    stop();
-    expect(files.removed).toEqual(['file:///gone.wav']);
-    // File clips are not quiet: an error status reaches the client's listeners too.
-    expect(announced.map((e) => e.message)).toEqual(present ? ['Bad gateway'] : []);
-  });
+  ])(
+    'when $why it still deletes the file and fails with that error, even if the deletion fails',
+    async ({ present, reply, error }) => {
+      const files = new MemoryFiles();
+      files.failRemove = true;
+      if (present) files.contents.set('file:///gone.wav', 'AA==');
+      const announced: ApiError[] = [];
+      const stop = onApiError((e) => announced.push(e));
+      expect(await run(files, '/gone.wav', reply)).toEqual({ error });
+      stop();
+      expect(files.removed).toEqual(['file:///gone.wav']);
+      // File clips are not quiet: an error status reaches the client's listeners too.
+      expect(announced.map((e) => e.message)).toEqual(present ? ['Bad gateway'] : []);
+    },
+  );
 
   it('cleanClipText keeps text outside tags only', () => {
     expect(cleanClipText(' (cough) [noise] ok ')).toBe('ok');

@@ -1,6 +1,12 @@
 /** @jest-environment node */
 // The reading procedure against real fetch Responses whose bodies deliver chosen byte chunks.
-import { openAnswerStream, readAskPayload, readChatPayload, type PayloadReader, type StreamableResponse } from '../../src/live/sse';
+import {
+  openAnswerStream,
+  readAskPayload,
+  readChatPayload,
+  type PayloadReader,
+  type StreamableResponse,
+} from '../../src/live/sse';
 
 const enc = new TextEncoder();
 const bytes = (s: string) => enc.encode(s);
@@ -30,7 +36,12 @@ const fail = (e: unknown) => new Error('read failed: ' + String(e));
 
 function run(response: StreamableResponse, reader: PayloadReader = readChatPayload) {
   const seen: string[] = [];
-  const stream = openAnswerStream(() => Promise.resolve(response), reader, (t) => seen.push(t), fail);
+  const stream = openAnswerStream(
+    () => Promise.resolve(response),
+    reader,
+    (t) => seen.push(t),
+    fail,
+  );
   return { seen, stream };
 }
 
@@ -38,7 +49,11 @@ describe('chat-completions payloads', () => {
   it.each<[string, string, ReturnType<PayloadReader>]>([
     ['end marker', '[DONE]', { kind: 'end' }],
     ['a token', JSON.stringify({ choices: [{ delta: { content: 'Hi' } }] }), { kind: 'token', text: 'Hi' }],
-    ['a role-only first delta', JSON.stringify({ choices: [{ delta: { role: 'assistant' } }] }), { kind: 'token', text: '' }],
+    [
+      'a role-only first delta',
+      JSON.stringify({ choices: [{ delta: { role: 'assistant' } }] }),
+      { kind: 'token', text: '' },
+    ],
     ['no choices', '{}', { kind: 'token', text: '' }],
     ['a null delta', JSON.stringify({ choices: [{ delta: null }] }), { kind: 'token', text: '' }],
     ['non-text content', JSON.stringify({ choices: [{ delta: { content: 42 } }] }), { kind: 'token', text: '' }],
@@ -47,10 +62,18 @@ describe('chat-completions payloads', () => {
     ['a JSON text', '"hello"', { kind: 'ignore' }],
     ['null', 'null', { kind: 'ignore' }],
     ['an error text', JSON.stringify({ error: 'Quota used up' }), { kind: 'error', message: 'Quota used up' }],
-    ['an error record', JSON.stringify({ error: { message: 'Rate limited' } }), { kind: 'error', message: 'Rate limited' }],
+    [
+      'an error record',
+      JSON.stringify({ error: { message: 'Rate limited' } }),
+      { kind: 'error', message: 'Rate limited' },
+    ],
     ['an empty error record', JSON.stringify({ error: {} }), { kind: 'error', message: 'The answer failed.' }],
     ['error true', JSON.stringify({ error: true }), { kind: 'error', message: 'The answer failed.' }],
-    ['an unset error is a token', JSON.stringify({ error: null, choices: [{ delta: { content: 'x' } }] }), { kind: 'token', text: 'x' }],
+    [
+      'an unset error is a token',
+      JSON.stringify({ error: null, choices: [{ delta: { content: 'x' } }] }),
+      { kind: 'token', text: 'x' },
+    ],
     ['error 0 or empty is unset', JSON.stringify({ error: 0 }), { kind: 'token', text: '' }],
   ])('%s', (_why, payload, expected) => {
     expect(readChatPayload(payload)).toEqual(expected);
@@ -78,7 +101,10 @@ describe('reading the body', () => {
   it.each([
     ['one chunk', [bytes(hello)]],
     ['cut inside the first data line', cutBytes(hello, 7)],
-    ['cut right before each newline', cutBytes(hello, hello.indexOf('\n'), hello.indexOf('\n', hello.indexOf('\n') + 1))],
+    [
+      'cut right before each newline',
+      cutBytes(hello, hello.indexOf('\n'), hello.indexOf('\n', hello.indexOf('\n') + 1)),
+    ],
     ['one byte per chunk', [...bytes(hello)].map((b) => Uint8Array.of(b))],
   ])('gives the growing text whatever the chunk borders: %s', async (_why, chunks) => {
     const { seen, stream } = run(chunked(chunks));
@@ -108,7 +134,8 @@ describe('reading the body', () => {
       `data:${JSON.stringify({ choices: [{ delta: { content: 'A' } }] })}\r\n` +
       'id: 7\n' +
       'data: not json at all\n' +
-      '   ' + chat('B') +
+      '   ' +
+      chat('B') +
       'data: [DONE]\r\n';
     const { seen, stream } = run(chunked([bytes(body)]));
     await expect(stream.done).resolves.toBe('AB');
@@ -135,7 +162,12 @@ describe('reading the body', () => {
   });
 
   it.each([
-    ['chat error record', readChatPayload, chat('partial') + 'data: {"error":{"message":"Rate limited"}}\n' + chat('never'), 'Rate limited'],
+    [
+      'chat error record',
+      readChatPayload,
+      chat('partial') + 'data: {"error":{"message":"Rate limited"}}\n' + chat('never'),
+      'Rate limited',
+    ],
     ['chat empty error', readChatPayload, 'data: {"error":{}}\n', 'The answer failed.'],
     ['ask error text', readAskPayload, 'data: {"t":"a"}\ndata: {"error":"Model unavailable"}\n', 'Model unavailable'],
   ])('fails on an error event: %s', async (_why, reader, body, message) => {
@@ -151,7 +183,7 @@ describe('reading the body', () => {
     expect(seen).toEqual(['Hel', 'Hello']);
   });
 
-  it('turns a body that breaks mid-read into the caller\'s error', async () => {
+  it("turns a body that breaks mid-read into the caller's error", async () => {
     let sent = false;
     const broken = new Response(
       new ReadableStream<Uint8Array>({
@@ -173,7 +205,13 @@ describe('a response without a body stream', () => {
   const whole = (text: string): StreamableResponse => ({ body: null, text: () => Promise.resolve(text) });
 
   it('reads the whole text and reports it once', async () => {
-    const text = chat('one ') + chat('two ') + ' ' + chat('ignored: data must start the line') + chat('three') + 'data: {"error":"ignored here"}\ndata: [DONE]\n';
+    const text =
+      chat('one ') +
+      chat('two ') +
+      ' ' +
+      chat('ignored: data must start the line') +
+      chat('three') +
+      'data: {"error":"ignored here"}\ndata: [DONE]\n';
     const { seen, stream } = run(whole(text));
     await expect(stream.done).resolves.toBe('one two three');
     expect(seen).toEqual(['one two three']);
@@ -188,7 +226,12 @@ describe('a response without a body stream', () => {
   it('drops a late answer of a stream cancelled while its request was in flight', async () => {
     let respond!: (r: StreamableResponse) => void;
     const seen: string[] = [];
-    const stream = openAnswerStream(() => new Promise((r) => (respond = r)), readChatPayload, (t) => seen.push(t), fail);
+    const stream = openAnswerStream(
+      () => new Promise((r) => (respond = r)),
+      readChatPayload,
+      (t) => seen.push(t),
+      fail,
+    );
     stream.cancel();
     respond(whole(chat('late')));
     await expect(stream.done).rejects.toThrow(new Error('cancelled'));
@@ -213,14 +256,26 @@ describe('a body that stops sending', () => {
   it('ends with the stall error after the idle limit, keeping what came', async () => {
     const body = hanging([bytes(chat('Half an'))]);
     const seen: string[] = [];
-    const stream = openAnswerStream(() => Promise.resolve(body.response), readChatPayload, (t) => seen.push(t), fail, { idleMs: 40, stalled });
+    const stream = openAnswerStream(
+      () => Promise.resolve(body.response),
+      readChatPayload,
+      (t) => seen.push(t),
+      fail,
+      { idleMs: 40, stalled },
+    );
     await expect(stream.done).rejects.toThrow('stalled');
     expect(seen).toEqual(['Half an']);
   });
 
   it('a whole-text reply that never ends fails the same way', async () => {
     const response: StreamableResponse = { text: () => new Promise<string>(() => undefined) };
-    const stream = openAnswerStream(() => Promise.resolve(response), readChatPayload, () => undefined, fail, { idleMs: 40, stalled });
+    const stream = openAnswerStream(
+      () => Promise.resolve(response),
+      readChatPayload,
+      () => undefined,
+      fail,
+      { idleMs: 40, stalled },
+    );
     await expect(stream.done).rejects.toThrow('stalled');
   });
 
@@ -236,7 +291,13 @@ describe('a body that stops sending', () => {
         },
       }),
     );
-    const stream = openAnswerStream(() => Promise.resolve(response), readChatPayload, () => undefined, fail, { idleMs: 1000, stalled });
+    const stream = openAnswerStream(
+      () => Promise.resolve(response),
+      readChatPayload,
+      () => undefined,
+      fail,
+      { idleMs: 1000, stalled },
+    );
     await expect(stream.done).resolves.toBe('One two');
   });
 });

@@ -46,7 +46,8 @@ jest.mock('../../src/platform/device', () => ({
 }));
 // Node's own fetch (kept by the test environment) streams its body as the browser's and expo/fetch do.
 jest.mock('../../src/platform/http', () => ({
-  httpSend: (url: string, request: RequestInit) => (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch(url, request),
+  httpSend: (url: string, request: RequestInit) =>
+    (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch(url, request),
 }));
 
 type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: string };
@@ -61,7 +62,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
       Promise.resolve(handler(res)).catch((e) => res.destroy(e as Error));
     });
   });
@@ -90,11 +96,13 @@ const open = (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text
 const chat = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
 
 /** Answers with these chunks, each written on its own. */
-const streams = (...chunks: (string | Buffer)[]): Handler => async (res) => {
-  open(res);
-  for (const chunk of chunks) await write(res, chunk);
-  res.end();
-};
+const streams =
+  (...chunks: (string | Buffer)[]): Handler =>
+  async (res) => {
+    open(res);
+    for (const chunk of chunks) await write(res, chunk);
+    res.end();
+  };
 
 /** Records every text reported and lets a test wait for the n-th one. */
 function texts() {
@@ -104,7 +112,8 @@ function texts() {
     all.push(t);
     for (const w of waiters) if (all.length >= w.n) w.resolve();
   };
-  const reach = (n: number) => new Promise<void>((resolve) => (all.length >= n ? resolve() : waiters.push({ n, resolve })));
+  const reach = (n: number) =>
+    new Promise<void>((resolve) => (all.length >= n ? resolve() : waiters.push({ n, resolve })));
   return { all, onText, reach };
 }
 
@@ -158,11 +167,21 @@ describe('requests', () => {
     ]);
   });
 
-  it('posts the caller\'s record to the ask route with stream forced on', async () => {
+  it("posts the caller's record to the ask route with stream forced on", async () => {
     handler = streams('data: {"done":true}\n');
-    await streamAsk({ mode: 'chat', transcript: 'Them: hi', lang: 'es', text: '¿Qué dijo?', stream: false, extra: { kept: 1 } }, () => undefined).done;
+    await streamAsk(
+      { mode: 'chat', transcript: 'Them: hi', lang: 'es', text: '¿Qué dijo?', stream: false, extra: { kept: 1 } },
+      () => undefined,
+    ).done;
     expect([seen[0].method, seen[0].url]).toEqual(['POST', '/api/ask?stream=1']);
-    expect(JSON.parse(seen[0].body)).toEqual({ mode: 'chat', transcript: 'Them: hi', lang: 'es', text: '¿Qué dijo?', stream: true, extra: { kept: 1 } });
+    expect(JSON.parse(seen[0].body)).toEqual({
+      mode: 'chat',
+      transcript: 'Them: hi',
+      lang: 'es',
+      text: '¿Qué dijo?',
+      stream: true,
+      extra: { kept: 1 },
+    });
   });
 });
 
@@ -177,7 +196,14 @@ describe('reading over HTTP', () => {
   it('joins lines and characters cut across writes', async () => {
     const body = Buffer.from(chat('año — 👍') + 'data: [DONE]\n');
     // Inside the first line, inside ñ (2 bytes), inside — (3 bytes) and inside 👍 (4 bytes).
-    const edges = [0, 5, body.indexOf('ñ') + 1, body.indexOf('—') + 2, body.indexOf(Buffer.from('👍')) + 3, body.length];
+    const edges = [
+      0,
+      5,
+      body.indexOf('ñ') + 1,
+      body.indexOf('—') + 2,
+      body.indexOf(Buffer.from('👍')) + 3,
+      body.length,
+    ];
     handler = streams(...edges.slice(1).map((end, i) => body.subarray(edges[i], end)));
     const t = texts();
     await expect(copilot(t.onText).done).resolves.toBe('año — 👍');
@@ -185,7 +211,14 @@ describe('reading over HTTP', () => {
   });
 
   it('reads the ask route to its done event', async () => {
-    handler = streams('event: token\n', 'data: {"t":"Ho"}\n', 'data: [DONE]\n', 'data: {"t":"la"}\n', 'data: {"done":true}\n', 'data: {"t":"!"}\n');
+    handler = streams(
+      'event: token\n',
+      'data: {"t":"Ho"}\n',
+      'data: [DONE]\n',
+      'data: {"t":"la"}\n',
+      'data: {"done":true}\n',
+      'data: {"t":"!"}\n',
+    );
     const t = texts();
     await expect(streamAsk({ mode: 'title' }, t.onText).done).resolves.toBe('Hola');
     expect(t.all).toEqual(['Ho', 'Hola']);
@@ -193,7 +226,11 @@ describe('reading over HTTP', () => {
 
   it.each([
     ['a stream that ends mid-line', [chat('kept'), 'data: {"choices":[{"delta":{"content":"cut'], 'kept'],
-    ['garbage between events', ['\u0000\u0001 junk\n', chat('a'), 'data: {"choices":\n', 'data: \n', 'data: ]]\n', chat('b')], 'ab'],
+    [
+      'garbage between events',
+      ['\u0000\u0001 junk\n', chat('a'), 'data: {"choices":\n', 'data: \n', 'data: ]]\n', chat('b')],
+      'ab',
+    ],
     ['an empty body', [], ''],
   ])('completes on %s', async (_why, chunks, expected) => {
     handler = streams(...chunks);
@@ -220,7 +257,11 @@ describe('reading over HTTP', () => {
       res.destroy();
     };
     const t = texts();
-    await expect(copilot(t.onText).done).rejects.toMatchObject({ kind: 'network', status: 0, message: 'No connection. Check your internet.' });
+    await expect(copilot(t.onText).done).rejects.toMatchObject({
+      kind: 'network',
+      status: 0,
+      message: 'No connection. Check your internet.',
+    });
     expect(t.all).toEqual(['half']);
   });
 });
@@ -254,7 +295,10 @@ describe('request failures', () => {
     const saved = mockBackend.url;
     mockBackend.url = `http://127.0.0.1:${port}`;
     try {
-      await expect(copilot(() => undefined).done).rejects.toMatchObject({ kind: 'network', message: 'No connection. Check your internet.' });
+      await expect(copilot(() => undefined).done).rejects.toMatchObject({
+        kind: 'network',
+        message: 'No connection. Check your internet.',
+      });
     } finally {
       mockBackend.url = saved;
     }

@@ -69,7 +69,12 @@ describe('public auth deadlines', () => {
   it.each<[string, string, () => Promise<unknown>, (res: Res) => void]>([
     // [case, route, call, how the server stalls]
     ['sign-in whose status never comes', '/api/auth/login', () => login('a@b.co', 'pw'), (res) => void held.push(res)],
-    ['sign-up whose status never comes', '/api/auth/signup', () => signup('Ana', 'a@b.co', 'pw', 'en'), (res) => void held.push(res)],
+    [
+      'sign-up whose status never comes',
+      '/api/auth/signup',
+      () => signup('Ana', 'a@b.co', 'pw', 'en'),
+      (res) => void held.push(res),
+    ],
     [
       'sign-in whose body stalls after the status',
       '/api/auth/login',
@@ -107,8 +112,22 @@ describe('login', () => {
 
   it.each([
     ['a reply without a refresh token', 200, { access_token: 'A' }, 'Sign-in failed. Try again.', 500, undefined],
-    ['wrong credentials', 401, { error: 'Wrong email or password.', code: 'bad_credentials' }, 'Wrong email or password.', 401, 'bad_credentials'],
-    ['an unconfirmed sign-up', 403, { error: 'Please confirm your email first — check your inbox.', code: 'email_unconfirmed' }, 'Please confirm your email first — check your inbox.', 403, 'email_unconfirmed'],
+    [
+      'wrong credentials',
+      401,
+      { error: 'Wrong email or password.', code: 'bad_credentials' },
+      'Wrong email or password.',
+      401,
+      'bad_credentials',
+    ],
+    [
+      'an unconfirmed sign-up',
+      403,
+      { error: 'Please confirm your email first — check your inbox.', code: 'email_unconfirmed' },
+      'Please confirm your email first — check your inbox.',
+      403,
+      'email_unconfirmed',
+    ],
     ['a failure without a JSON body', 502, '<html>Bad gateway</html>', 'Something went wrong.', 502, undefined],
   ])('with %s fails as auth', async (_case, status, body, message, errorStatus, code) => {
     server.routes.set('/api/auth/login', (_req, res) => reply(res, status, body));
@@ -132,7 +151,11 @@ describe('login', () => {
     await closed.close();
     build.apiUrl = closed.url;
     try {
-      await expect(fail(login('a@b.c', 'x'))).resolves.toMatchObject({ kind: 'network', status: 0, message: 'No connection. Check your internet.' });
+      await expect(fail(login('a@b.c', 'x'))).resolves.toMatchObject({
+        kind: 'network',
+        status: 0,
+        message: 'No connection. Check your internet.',
+      });
     } finally {
       build.apiUrl = server.url;
     }
@@ -141,23 +164,29 @@ describe('login', () => {
 
 describe('sign-up and its companions', () => {
   it.each([
-    ['one record', () => signup({ fullName: ' Ana Ruiz ', email: ' ana@example.com ', password: ' Secret123456 ', locale: 'es' })],
+    [
+      'one record',
+      () => signup({ fullName: ' Ana Ruiz ', email: ' ana@example.com ', password: ' Secret123456 ', locale: 'es' }),
+    ],
     ['four texts', () => signup(' Ana Ruiz ', ' ana@example.com ', ' Secret123456 ', 'es')],
-  ])('signup given %s sends the trimmed fields, the consents and the client, and stores no tokens', async (_case, send) => {
-    server.routes.set('/api/auth/signup', (_req, res) => reply(res, 200, { pending_token: 'P1' }));
-    const got = await send();
-    expect(got).toEqual({ pending_token: 'P1' });
-    expect(server.seen[0].json).toEqual({
-      full_name: 'Ana Ruiz',
-      email: 'ana@example.com',
-      password: ' Secret123456 ',
-      locale: 'es',
-      accept_terms: true,
-      accept_privacy: true,
-      client: 'mobile',
-    });
-    expect(hasTokens()).toBe(false);
-  });
+  ])(
+    'signup given %s sends the trimmed fields, the consents and the client, and stores no tokens',
+    async (_case, send) => {
+      server.routes.set('/api/auth/signup', (_req, res) => reply(res, 200, { pending_token: 'P1' }));
+      const got = await send();
+      expect(got).toEqual({ pending_token: 'P1' });
+      expect(server.seen[0].json).toEqual({
+        full_name: 'Ana Ruiz',
+        email: 'ana@example.com',
+        password: ' Secret123456 ',
+        locale: 'es',
+        accept_terms: true,
+        accept_privacy: true,
+        client: 'mobile',
+      });
+      expect(hasTokens()).toBe(false);
+    },
+  );
 
   it.each([
     ['confirmed', 200, { confirmed: true }, true],
@@ -182,8 +211,14 @@ describe('sign-up and its companions', () => {
   });
 
   it('forgotPassword sends the trimmed e-mail and passes a failure on as auth', async () => {
-    server.routes.set('/api/auth/forgot', (_req, res) => reply(res, 429, { error: 'Too many requests.', code: 'rate_limited' }));
-    await expect(fail(forgotPassword(' ana@example.com'))).resolves.toMatchObject({ kind: 'auth', code: 'rate_limited', status: 429 });
+    server.routes.set('/api/auth/forgot', (_req, res) =>
+      reply(res, 429, { error: 'Too many requests.', code: 'rate_limited' }),
+    );
+    await expect(fail(forgotPassword(' ana@example.com'))).resolves.toMatchObject({
+      kind: 'auth',
+      code: 'rate_limited',
+      status: 429,
+    });
     expect(server.seen[0].json).toEqual({ email: 'ana@example.com' });
   });
 });
@@ -204,7 +239,11 @@ describe('googleSignIn', () => {
   it.each([
     ['tokens after "#"', 'zevrin://auth#access_token=A%2B1&refresh_token=R1', ['A+1', 'R1']],
     ['tokens after "?"', 'zevrin://auth?refresh_token=R1&access_token=A1', ['A1', 'R1']],
-    ['"#" wins over "?"', 'zevrin://auth?access_token=no&refresh_token=no#access_token=A1&refresh_token=R1', ['A1', 'R1']],
+    [
+      '"#" wins over "?"',
+      'zevrin://auth?access_token=no&refresh_token=no#access_token=A1&refresh_token=R1',
+      ['A1', 'R1'],
+    ],
   ])('stores the pair with %s', async (_case, url, pair) => {
     browser.next = { type: 'success', url };
     await expect(googleSignIn()).resolves.toBe(true);
@@ -217,7 +256,11 @@ describe('googleSignIn', () => {
     ['no parameters', 'zevrin://auth'],
   ])('fails with %s', async (_case, url) => {
     browser.next = { type: 'success', url };
-    await expect(fail(googleSignIn())).resolves.toMatchObject({ message: 'Google sign-in did not finish. Try again.', status: 400, kind: 'auth' });
+    await expect(fail(googleSignIn())).resolves.toMatchObject({
+      message: 'Google sign-in did not finish. Try again.',
+      status: 400,
+      kind: 'auth',
+    });
     expect(hasTokens()).toBe(false);
   });
 
@@ -291,15 +334,55 @@ describe('logout and deleteAccount', () => {
 
 describe('describeError', () => {
   it.each<[unknown, string, string, string]>([
-    [new ApiError('No connection. Check your internet.', 0, 'network'), 'es', 'Estás sin conexión. Revisa tu internet.', 'network kind'],
-    [new ApiError('No connection. Check your internet.', 0, 'network'), 'en', 'You are offline. Check your connection.', 'network kind'],
+    [
+      new ApiError('No connection. Check your internet.', 0, 'network'),
+      'es',
+      'Estás sin conexión. Revisa tu internet.',
+      'network kind',
+    ],
+    [
+      new ApiError('No connection. Check your internet.', 0, 'network'),
+      'en',
+      'You are offline. Check your connection.',
+      'network kind',
+    ],
     [new ApiError('The request timed out.', 0, 'network'), 'en', 'You are offline. Check your connection.', 'time-out'],
-    [new ApiError('Something went wrong (500).', 500, 'server'), 'en', 'Something went wrong (500).', 'unknown message in English'],
-    [new ApiError('Something went wrong (500).', 500, 'server'), 'es', 'Algo salió mal. Inténtalo de nuevo.', 'unknown message in Spanish'],
-    [new ApiError('  Wrong email or password. ', 401, 'auth'), 'es', 'Correo o contraseña incorrectos.', 'table match after trimming'],
-    [new ApiError('Enter a valid email address.', 400, 'auth'), 'en', 'Enter your email first.', 'backend text mapped to the catalogue'],
-    [new ApiError('Google sign-in did not finish. Try again.', 400, 'auth'), 'es', 'No se completó el inicio de sesión. Inténtalo de nuevo.', "the app's own text"],
-    [new Error('The request timed out.'), 'es', 'Estás sin conexión. Revisa tu internet.', 'a plain error with a table message'],
+    [
+      new ApiError('Something went wrong (500).', 500, 'server'),
+      'en',
+      'Something went wrong (500).',
+      'unknown message in English',
+    ],
+    [
+      new ApiError('Something went wrong (500).', 500, 'server'),
+      'es',
+      'Algo salió mal. Inténtalo de nuevo.',
+      'unknown message in Spanish',
+    ],
+    [
+      new ApiError('  Wrong email or password. ', 401, 'auth'),
+      'es',
+      'Correo o contraseña incorrectos.',
+      'table match after trimming',
+    ],
+    [
+      new ApiError('Enter a valid email address.', 400, 'auth'),
+      'en',
+      'Enter your email first.',
+      'backend text mapped to the catalogue',
+    ],
+    [
+      new ApiError('Google sign-in did not finish. Try again.', 400, 'auth'),
+      'es',
+      'No se completó el inicio de sesión. Inténtalo de nuevo.',
+      "the app's own text",
+    ],
+    [
+      new Error('The request timed out.'),
+      'es',
+      'Estás sin conexión. Revisa tu internet.',
+      'a plain error with a table message',
+    ],
     [new Error(''), 'en', 'Something went wrong. Try again.', 'no message'],
     [{}, 'es', 'Algo salió mal. Inténtalo de nuevo.', 'not an error at all'],
     [undefined, 'en', 'Something went wrong. Try again.', 'nothing'],
@@ -309,16 +392,37 @@ describe('describeError', () => {
 
   // The transcription and answer routes' own texts: a Spanish user reads why, never the generic text,
   // and a transcriber that cannot run never says "Try again".
-  const ENGLISH_ONLY = 'This server transcribes only English. Set ZEVRIN_STT_BASE_URL to a transcription server for other languages.';
+  const ENGLISH_ONLY =
+    'This server transcribes only English. Set ZEVRIN_STT_BASE_URL to a transcription server for other languages.';
   const NO_ENGINE = 'This server has no transcription engine. Install pocketsphinx or set ZEVRIN_STT_BASE_URL.';
   it.each<[ApiError, string, RegExp]>([
-    [new ApiError(ENGLISH_ONLY, 422, 'server', 'stt_language_unsupported'), 'es', /^Este servidor solo transcribe inglés\./],
-    [new ApiError(ENGLISH_ONLY, 422, 'server', 'stt_language_unsupported'), 'en', /^This server transcribes English only\. Switch the conversation language to English/],
-    [new ApiError(NO_ENGINE, 503, 'server', 'stt_unavailable'), 'es', /^Este servidor no tiene un motor de transcripción instalado/],
-    [new ApiError(NO_ENGINE, 503, 'server', 'stt_unavailable'), 'en', /^This server has no transcription engine installed/],
+    [
+      new ApiError(ENGLISH_ONLY, 422, 'server', 'stt_language_unsupported'),
+      'es',
+      /^Este servidor solo transcribe inglés\./,
+    ],
+    [
+      new ApiError(ENGLISH_ONLY, 422, 'server', 'stt_language_unsupported'),
+      'en',
+      /^This server transcribes English only\. Switch the conversation language to English/,
+    ],
+    [
+      new ApiError(NO_ENGINE, 503, 'server', 'stt_unavailable'),
+      'es',
+      /^Este servidor no tiene un motor de transcripción instalado/,
+    ],
+    [
+      new ApiError(NO_ENGINE, 503, 'server', 'stt_unavailable'),
+      'en',
+      /^This server has no transcription engine installed/,
+    ],
     [new ApiError('Transcription failed. Try again.', 502, 'server', 'stt_failed'), 'es', /^La transcripción falló\./],
     [new ApiError('The answer failed. Try again.', 502, 'server', 'upstream_failed'), 'es', /^La respuesta falló\./],
-    [new ApiError('The answer took too long. Try again.', 504, 'server', 'upstream_timeout'), 'es', /^La respuesta tardó demasiado\./],
+    [
+      new ApiError('The answer took too long. Try again.', 504, 'server', 'upstream_timeout'),
+      'es',
+      /^La respuesta tardó demasiado\./,
+    ],
   ])('words the engine error %p for a %s user', (error, language, expected) => {
     const text = describeError(error, language);
     expect(text).toMatch(expected);

@@ -1,6 +1,15 @@
 /** @jest-environment ./test/net/loopbackEnvironment.js */
 // The API client against a real HTTP server on loopback, through Node's own fetch.
-import { ApiError, broadcastApiError, headers, loadTokens, onApiError, rawRequest, request, saveTokens } from '../../src/net/api';
+import {
+  ApiError,
+  broadcastApiError,
+  headers,
+  loadTokens,
+  onApiError,
+  rawRequest,
+  request,
+  saveTokens,
+} from '../../src/net/api';
 import { build, http, secrets } from './fakes';
 import { deferred, reply, sleep, startLoopback, type Loopback } from './loopback';
 
@@ -103,13 +112,41 @@ describe('tokens', () => {
 
 describe('errors', () => {
   it.each([
-    ['403 update_required', 403, { error: 'Update Zevrin to keep going.', code: 'update_required' }, 'update', 'Update Zevrin to keep going.', 'update_required'],
-    ['403 that is not JSON', 403, '<html><body>Forbidden</body></html>', 'blocked', 'Something went wrong (403).', undefined],
-    ['403 with another code', 403, { error: 'Blocked.', code: 'account_blocked' }, 'blocked', 'Blocked.', 'account_blocked'],
+    [
+      '403 update_required',
+      403,
+      { error: 'Update Zevrin to keep going.', code: 'update_required' },
+      'update',
+      'Update Zevrin to keep going.',
+      'update_required',
+    ],
+    [
+      '403 that is not JSON',
+      403,
+      '<html><body>Forbidden</body></html>',
+      'blocked',
+      'Something went wrong (403).',
+      undefined,
+    ],
+    [
+      '403 with another code',
+      403,
+      { error: 'Blocked.', code: 'account_blocked' },
+      'blocked',
+      'Blocked.',
+      'account_blocked',
+    ],
     ['500 with a text error', 500, { error: 'Transcription failed.' }, 'server', 'Transcription failed.', undefined],
     ['502 with an empty body', 502, '', 'server', 'Something went wrong (502).', undefined],
     ['429 whose fields are not texts', 429, { error: 7, code: 5 }, 'server', 'Something went wrong (429).', undefined],
-    ['401 with no pair held', 401, { error: 'Session expired. Please sign in again.' }, 'auth', 'Session expired. Please sign in again.', undefined],
+    [
+      '401 with no pair held',
+      401,
+      { error: 'Session expired. Please sign in again.' },
+      'auth',
+      'Session expired. Please sign in again.',
+      undefined,
+    ],
   ])('%s', async (_case, status, body, kind, message, code) => {
     server.routes.set('/x', (_req, res) => reply(res, status, body));
     const error = await fail(request('/x'));
@@ -232,7 +269,11 @@ describe('time-outs', () => {
     const pending = fail(request('/x', { timeoutMs: 300 }));
     await until(() => http.arrived > arrivedBefore);
     await jest.advanceTimersByTimeAsync(300);
-    await expect(pending).resolves.toMatchObject({ kind: 'server', status: 500, message: 'Something went wrong (500).' });
+    await expect(pending).resolves.toMatchObject({
+      kind: 'server',
+      status: 500,
+      message: 'Something went wrong (500).',
+    });
     never.resolve();
   });
 
@@ -261,7 +302,9 @@ describe('time-outs', () => {
     fakeClock();
     await saveTokens({ access: 'old', refresh: 'R1' });
     server.routes.set('/x', (req, res) =>
-      req.headers.authorization === 'Bearer new' ? reply(res, 200, { ok: true }) : reply(res, 401, { error: 'Session expired. Please sign in again.' }),
+      req.headers.authorization === 'Bearer new'
+        ? reply(res, 200, { ok: true })
+        : reply(res, 401, { error: 'Session expired. Please sign in again.' }),
     );
     const hung: Parameters<typeof reply>[0][] = [];
     server.routes.set('/api/auth/refresh', (_req, res) => void hung.push(res));
@@ -279,12 +322,16 @@ describe('time-outs', () => {
     expect(outcomes).toEqual(['pending', 'pending', 'pending']);
     await jest.advanceTimersByTimeAsync(1);
     await Promise.all(pending);
-    expect(outcomes).toEqual(Array(3).fill(expect.objectContaining({ message: 'The request timed out.', status: 0, kind: 'network' })));
+    expect(outcomes).toEqual(
+      Array(3).fill(expect.objectContaining({ message: 'The request timed out.', status: 0, kind: 'network' })),
+    );
     expect(refreshes()).toHaveLength(1);
     expect(heard).toEqual([]);
 
     // The abandoned renewal is not waited for again: the next 401 starts a fresh one, which succeeds.
-    server.routes.set('/api/auth/refresh', (_req, res) => reply(res, 200, { access_token: 'new', refresh_token: 'R2' }));
+    server.routes.set('/api/auth/refresh', (_req, res) =>
+      reply(res, 200, { access_token: 'new', refresh_token: 'R2' }),
+    );
     await expect(request('/x', { timeoutMs: 1000 })).resolves.toEqual({ ok: true });
     expect(refreshes()).toHaveLength(2);
     // A late answer of the abandoned renewal must not bring its pair back.
@@ -322,7 +369,9 @@ describe('time-outs', () => {
       if (req.headers.authorization === 'Bearer new') reply(res, 200, { ok: true });
       else reply(res, 401, { error: 'Session expired. Please sign in again.' });
     });
-    server.routes.set('/api/auth/refresh', (_req, res) => reply(res, 200, { access_token: 'new', refresh_token: 'R2' }));
+    server.routes.set('/api/auth/refresh', (_req, res) =>
+      reply(res, 200, { access_token: 'new', refresh_token: 'R2' }),
+    );
     const pending = request('/x', { timeoutMs: 1000 });
     // Each attempt waits 600 ms of a 1000 ms limit; together they pass it.
     await until(() => calls() === 1);
@@ -364,7 +413,9 @@ describe('token renewal', () => {
   it('a repeat that meets 401 again does not renew again and fails as auth', async () => {
     await saveTokens({ access: 'old', refresh: 'R1' });
     server.routes.set('/x', (_req, res) => reply(res, 401, expired));
-    server.routes.set('/api/auth/refresh', (_req, res) => reply(res, 200, { access_token: 'new', refresh_token: 'R2' }));
+    server.routes.set('/api/auth/refresh', (_req, res) =>
+      reply(res, 200, { access_token: 'new', refresh_token: 'R2' }),
+    );
     const error = await fail(request('/x'));
     expect(error).toMatchObject({ kind: 'auth', status: 401, message: expired.error });
     expect(refreshes()).toHaveLength(1);
@@ -414,31 +465,33 @@ describe('token renewal', () => {
   it.each([
     ['signed out', null, 'auth', [undefined, undefined]],
     ['signed in afresh', { access: 'fresh', refresh: 'F1' }, 'repeated', ['fresh', 'F1']],
-  ] as const)('a renewal that answers after the user %s does not bring its pair back', async (_case, meanwhile, outcome, stored) => {
-    await saveTokens({ access: 'old', refresh: 'R1' });
-    server.routes.set('/x', (req, res) =>
-      req.headers.authorization === 'Bearer fresh' ? reply(res, 200, { ok: true }) : reply(res, 401, expired),
-    );
-    const release = deferred();
-    server.routes.set('/api/auth/refresh', async (_req, res) => {
-      await release.promise;
-      reply(res, 200, { access_token: 'new', refresh_token: 'R2' });
-    });
-    const pending = request('/x', { quiet: true }).then(
-      () => 'repeated',
-      (e: ApiError) => e.kind,
-    );
-    while (refreshes().length === 0) await new Promise((r) => setImmediate(r));
-    await saveTokens(meanwhile ? { ...meanwhile } : null);
-    release.resolve();
-    await expect(pending).resolves.toBe(outcome);
-    expect([secrets.get('access_token'), secrets.get('refresh_token')]).toEqual(stored);
-  });
+  ] as const)(
+    'a renewal that answers after the user %s does not bring its pair back',
+    async (_case, meanwhile, outcome, stored) => {
+      await saveTokens({ access: 'old', refresh: 'R1' });
+      server.routes.set('/x', (req, res) =>
+        req.headers.authorization === 'Bearer fresh' ? reply(res, 200, { ok: true }) : reply(res, 401, expired),
+      );
+      const release = deferred();
+      server.routes.set('/api/auth/refresh', async (_req, res) => {
+        await release.promise;
+        reply(res, 200, { access_token: 'new', refresh_token: 'R2' });
+      });
+      const pending = request('/x', { quiet: true }).then(
+        () => 'repeated',
+        (e: ApiError) => e.kind,
+      );
+      while (refreshes().length === 0) await new Promise((r) => setImmediate(r));
+      await saveTokens(meanwhile ? { ...meanwhile } : null);
+      release.resolve();
+      await expect(pending).resolves.toBe(outcome);
+      expect([secrets.get('access_token'), secrets.get('refresh_token')]).toEqual(stored);
+    },
+  );
 
   describe('when another account signs in while a request is out', () => {
     // Readable access tokens, as the backend issues them: the `sub` claim names the account.
-    const tokenOf = (sub: string, n: number) =>
-      `h.${Buffer.from(JSON.stringify({ sub, n })).toString('base64url')}.s`;
+    const tokenOf = (sub: string, n: number) => `h.${Buffer.from(JSON.stringify({ sub, n })).toString('base64url')}.s`;
     const ana = { access: tokenOf('ana', 1), refresh: 'RA' };
     const bea = { access: tokenOf('bea', 1), refresh: 'RB' };
     const bearers = () => server.seen.filter((s) => s.url === '/x').map((s) => s.headers.authorization);
@@ -457,31 +510,34 @@ describe('token renewal', () => {
       // [case, when Bea signs in, renewals asked for]
       ['before the 401 came back', 'before', 0],
       ['while its renewal ran', 'during', 1],
-    ] as const)('is not repeated with her token nor signs her out when she signed in %s', async (_case, when, renewals) => {
-      await saveTokens(ana);
-      const answered = deferred();
-      const release = deferred();
-      server.routes.set('/x', async (req, res) => {
-        if (when === 'before' && req.headers.authorization === `Bearer ${ana.access}`) await release.promise;
-        reply(res, req.headers.authorization === `Bearer ${bea.access}` ? 200 : 401, expired);
-        answered.resolve();
-      });
-      server.routes.set('/api/auth/refresh', async (_req, res) => {
-        await release.promise;
-        // Ana's own session renews fine; only the account on the phone changed.
-        reply(res, 200, { access_token: tokenOf('ana', 2), refresh_token: 'RA2' });
-      });
-      const out = fail(request('/x', { body: { line: 'Ana private line' } }));
-      if (when === 'before') while (bearers().length === 0) await new Promise((r) => setImmediate(r));
-      else while (refreshes().length === 0) await new Promise((r) => setImmediate(r));
-      await saveTokens(bea);
-      release.resolve();
-      await expect(out).resolves.toMatchObject({ kind: 'auth', status: 401 });
-      expect(bearers()).toEqual([`Bearer ${ana.access}`]);
-      expect(refreshes()).toHaveLength(renewals);
-      expect(heard).toEqual([]);
-      expect([secrets.get('access_token'), secrets.get('refresh_token')]).toEqual([bea.access, 'RB']);
-    });
+    ] as const)(
+      'is not repeated with her token nor signs her out when she signed in %s',
+      async (_case, when, renewals) => {
+        await saveTokens(ana);
+        const answered = deferred();
+        const release = deferred();
+        server.routes.set('/x', async (req, res) => {
+          if (when === 'before' && req.headers.authorization === `Bearer ${ana.access}`) await release.promise;
+          reply(res, req.headers.authorization === `Bearer ${bea.access}` ? 200 : 401, expired);
+          answered.resolve();
+        });
+        server.routes.set('/api/auth/refresh', async (_req, res) => {
+          await release.promise;
+          // Ana's own session renews fine; only the account on the phone changed.
+          reply(res, 200, { access_token: tokenOf('ana', 2), refresh_token: 'RA2' });
+        });
+        const out = fail(request('/x', { body: { line: 'Ana private line' } }));
+        if (when === 'before') while (bearers().length === 0) await new Promise((r) => setImmediate(r));
+        else while (refreshes().length === 0) await new Promise((r) => setImmediate(r));
+        await saveTokens(bea);
+        release.resolve();
+        await expect(out).resolves.toMatchObject({ kind: 'auth', status: 401 });
+        expect(bearers()).toEqual([`Bearer ${ana.access}`]);
+        expect(refreshes()).toHaveLength(renewals);
+        expect(heard).toEqual([]);
+        expect([secrets.get('access_token'), secrets.get('refresh_token')]).toEqual([bea.access, 'RB']);
+      },
+    );
   });
 
   it('a later 401 starts a new renewal once the first has ended', async () => {

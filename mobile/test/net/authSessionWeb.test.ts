@@ -31,7 +31,11 @@ function fakeWindow(steps: Step[] | null) {
   return { opened, popup, advance: () => (at = Math.min(at + 1, steps!.length - 1)) };
 }
 
-const request = { startUrl: 'https://app.test/auth/google/start?x=1', returnUrl: 'zevrin://auth', returnPage: 'https://app.test/auth/mobile' };
+const request = {
+  startUrl: 'https://app.test/auth/google/start?x=1',
+  returnUrl: 'zevrin://auth',
+  returnPage: 'https://app.test/auth/mobile',
+};
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -41,7 +45,10 @@ afterEach(() => {
 
 async function runThrough(fake: ReturnType<typeof fakeWindow>, ticks: number, pending: Promise<unknown>) {
   let settled = false;
-  void pending.then(() => (settled = true), () => (settled = true));
+  void pending.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
   for (let i = 0; i < ticks && !settled; i += 1) {
     fake.advance();
     await jest.advanceTimersByTimeAsync(200);
@@ -49,7 +56,16 @@ async function runThrough(fake: ReturnType<typeof fakeWindow>, ticks: number, pe
 }
 
 it.each([
-  ['returns on the backend page after the provider', ['https://app.test/auth/google/start?x=1', 'foreign', 'foreign', 'https://app.test/auth/mobile#access_token=A&refresh_token=R'], { type: 'success', url: 'https://app.test/auth/mobile#access_token=A&refresh_token=R' }],
+  [
+    'returns on the backend page after the provider',
+    [
+      'https://app.test/auth/google/start?x=1',
+      'foreign',
+      'foreign',
+      'https://app.test/auth/mobile#access_token=A&refresh_token=R',
+    ],
+    { type: 'success', url: 'https://app.test/auth/mobile#access_token=A&refresh_token=R' },
+  ],
   ['is closed by the user on the provider page', ['foreign', 'closed'], { type: 'cancel' }],
 ])('a popup that %s', async (_case, steps, expected) => {
   const fake = fakeWindow(steps);

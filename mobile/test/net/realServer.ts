@@ -103,14 +103,24 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
     made += 1;
     const email = `${tag}.${process.pid}.${made}@example.com`;
     await call('/api/auth/signup', {
-      body: { full_name: 'Ana Test', email, password: PASSWORD, locale: 'en', accept_terms: true, accept_privacy: true, client: 'mobile' },
+      body: {
+        full_name: 'Ana Test',
+        email,
+        password: PASSWORD,
+        locale: 'en',
+        accept_terms: true,
+        accept_privacy: true,
+        client: 'mobile',
+      },
     });
     const outbox = await call<{ to: string; text: string }[]>('/dev/outbox.json');
     const link = outbox.find((m) => m.to === email)?.text.match(/https?:\/\/\S+/)?.[0];
     if (!link) throw new Error(`no confirmation link for ${email}`);
     const confirmed = await nodeFetch()(link);
     if (!confirmed.ok) throw new Error(`confirmation answered ${confirmed.status}`);
-    const tokens = await call<{ access_token: string; refresh_token: string }>('/api/auth/login', { body: { email, password: PASSWORD } });
+    const tokens = await call<{ access_token: string; refresh_token: string }>('/api/auth/login', {
+      body: { email, password: PASSWORD },
+    });
     return { email, access: tokens.access_token, refresh: tokens.refresh_token };
   }
 

@@ -45,7 +45,16 @@ const pairOf = (s: Session) => ({ access: s.access, refresh: s.refresh });
 
 function call(id: string, n: number): Conversation {
   const startedAt = Date.UTC(2026, 0, 1) + n * 60_000;
-  return { id, title: 'Ana deal', modeId: 'general', startedAt, transcript: [{ id: `${id}-l`, source: 'them', text: 'Ana private line', ts: startedAt }], messages: [], overview: [], device: 'mobile' };
+  return {
+    id,
+    title: 'Ana deal',
+    modeId: 'general',
+    startedAt,
+    transcript: [{ id: `${id}-l`, source: 'them', text: 'Ana private line', ts: startedAt }],
+    messages: [],
+    overview: [],
+    device: 'mobile',
+  };
 }
 
 async function everything(session: Session): Promise<string> {
@@ -57,9 +66,12 @@ async function everything(session: Session): Promise<string> {
 }
 
 describe('when another account signs in mid-way', () => {
-  it("a mode save does not write the profile it read from one account into the next", async () => {
+  it('a mode save does not write the profile it read from one account into the next', async () => {
     const [ana, bea] = [await server.account('ana'), await server.account('bea')];
-    await server.call('/api/me/profile', { token: ana.access, body: { data: { modes: [], company: 'Ana Corp secrets' } } });
+    await server.call('/api/me/profile', {
+      token: ana.access,
+      body: { data: { modes: [], company: 'Ana Corp secrets' } },
+    });
     await saveTokens(pairOf(ana));
     afterFirstReply(() => saveTokens(pairOf(bea)));
     const mode: Mode = { id: 'm1', name: 'Ana mode', files: [], realtimePrompt: 'close Ana deals' };

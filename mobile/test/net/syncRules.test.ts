@@ -5,7 +5,17 @@ import { mergePulled, normalizePulled, touchedAt } from '../../src/net/syncRules
 const NOW = 1_766_000_000_000;
 
 function convo(id: string, fields: Partial<Conversation> = {}): Conversation {
-  return { id, title: 't', modeId: 'general', startedAt: 1000, transcript: [], messages: [], overview: [], device: 'mobile', ...fields };
+  return {
+    id,
+    title: 't',
+    modeId: 'general',
+    startedAt: 1000,
+    transcript: [],
+    messages: [],
+    overview: [],
+    device: 'mobile',
+    ...fields,
+  };
 }
 
 const pullOne = (payload: unknown, id = 'c1') => normalizePulled([{ id, payload }], NOW).conversations[0];
@@ -42,7 +52,11 @@ describe('normalizePulled', () => {
     ['a start time of 0', { startedAt: 0 }, { startedAt: NOW }],
     ['a start time that is not a number', { startedAt: 'yesterday' }, { startedAt: NOW }],
     ['a start time written as text', { startedAt: '5000' }, { startedAt: 5000 }],
-    ['lists that are not lists', { messages: {}, overview: 'x', transcript: 3 }, { messages: [], overview: [], transcript: [] }],
+    [
+      'lists that are not lists',
+      { messages: {}, overview: 'x', transcript: 3 },
+      { messages: [], overview: [], transcript: [] },
+    ],
   ])('%s', (_case, payload, expected) => {
     expect(pullOne(payload)).toMatchObject(expected);
   });
@@ -76,7 +90,13 @@ describe('normalizePulled', () => {
   it('keeps only lines with a text, numbering missing ids among the kept lines', () => {
     const got = pullOne({
       startedAt: 4000,
-      transcript: [{ source: 'me' }, 'noise', { text: 'first' }, { id: null, text: 'second', ts: 0 }, { id: 'own', text: 'third', ts: 4500 }],
+      transcript: [
+        { source: 'me' },
+        'noise',
+        { text: 'first' },
+        { id: null, text: 'second', ts: 0 },
+        { id: 'own', text: 'third', ts: 4500 },
+      ],
     });
     expect(got.transcript.map((l) => [l.id, l.text, l.ts])).toEqual([
       ['c1:0', 'first', 4000],
@@ -88,7 +108,14 @@ describe('normalizePulled', () => {
   it('collects deletions and skips malformed changes without a word', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const got = normalizePulled(
-      [{ id: 'gone', deleted: true }, { id: 'nopayload' }, { id: 'badpayload', payload: [1] }, null, { payload: {} }, { id: 'ok', payload: { title: 'Kept' } }],
+      [
+        { id: 'gone', deleted: true },
+        { id: 'nopayload' },
+        { id: 'badpayload', payload: [1] },
+        null,
+        { payload: {} },
+        { id: 'ok', payload: { title: 'Kept' } },
+      ],
       NOW,
     );
     expect(got.deleted).toEqual(['gone']);

@@ -70,7 +70,9 @@ describe('practice tagline', () => {
     secrets.set('access_token', 'access-1');
     secrets.set('refresh_token', 'refresh-1');
     backend.routes['/api/capabilities'] = () =>
-      capabilities ? { status: 200, json: capabilities } : { status: 404, json: { error: 'Not found.', code: 'not_found' } };
+      capabilities
+        ? { status: 200, json: capabilities }
+        : { status: 404, json: { error: 'Not found.', code: 'not_found' } };
     renderRouter({ _layout: () => <Providers />, practice: PracticeScreen }, { initialUrl: '/practice' });
     await screen.findByTestId('practice-list');
     await waitFor(() => expect(backend.calls.some((c) => c.path === '/api/capabilities')).toBe(true));

@@ -34,8 +34,11 @@ describe('catalogue tables', () => {
 
   it('speak of no other product than this app', () => {
     // There is no desktop edition: texts point to this app, the account, or the web app in a browser.
-    const elsewhere = /desktop|escritorio|zevrin mobile|from your computer|desde tu computadora|your phone and your computer|tu teléfono y tu computadora/i;
-    const found = UI_LANGS.flatMap((lang) => CATALOGUE_KEYS.filter((k) => elsewhere.test(catalogueTable(lang)[k])).map((k) => `${lang}:${k}`));
+    const elsewhere =
+      /desktop|escritorio|zevrin mobile|from your computer|desde tu computadora|your phone and your computer|tu teléfono y tu computadora/i;
+    const found = UI_LANGS.flatMap((lang) =>
+      CATALOGUE_KEYS.filter((k) => elsewhere.test(catalogueTable(lang)[k])).map((k) => `${lang}:${k}`),
+    );
     expect(found).toEqual([]);
   });
 
@@ -44,18 +47,42 @@ describe('catalogue tables', () => {
   });
 });
 
-type Case = [lang: string, key: string, vars: Record<string, string | number> | undefined, expected: string, why: string];
+type Case = [
+  lang: string,
+  key: string,
+  vars: Record<string, string | number> | undefined,
+  expected: string,
+  why: string,
+];
 
 describe('translate', () => {
   it.each<Case>([
     ['en', 'account.version', { v: '1.4.2' }, 'Version 1.4.2', 'placeholder filled'],
     ['es', 'account.version', { v: '1.4.2' }, 'Versión 1.4.2', 'Spanish table'],
     ['fr', 'account.version', { v: 3 }, 'Version 3', 'no French table: English, numbers as text'],
-    ['en', 'err.noMail', undefined, 'No mail app found. Write to us at {email}.', 'missing value keeps the placeholder'],
-    ['en', 'err.noMail', { name: 'x' }, 'No mail app found. Write to us at {email}.', 'unmatched entry changes nothing'],
+    [
+      'en',
+      'err.noMail',
+      undefined,
+      'No mail app found. Write to us at {email}.',
+      'missing value keeps the placeholder',
+    ],
+    [
+      'en',
+      'err.noMail',
+      { name: 'x' },
+      'No mail app found. Write to us at {email}.',
+      'unmatched entry changes nothing',
+    ],
     ['en', 'nope.missing', undefined, 'nope.missing', 'unknown key reads as itself'],
     ['es', 'nope.missing', { a: 1 }, 'nope.missing', 'unknown key in Spanish too'],
-    ['en', 'account.signedInAs', { email: '$&$1 a@b.co' }, 'Signed in as $&$1 a@b.co', 'replacement patterns stay literal'],
+    [
+      'en',
+      'account.signedInAs',
+      { email: '$&$1 a@b.co' },
+      'Signed in as $&$1 a@b.co',
+      'replacement patterns stay literal',
+    ],
     ['en', 'account.signedInAs', { email: '{v}', v: 'X' }, 'Signed in as {v}', 'inserted values are not filled again'],
     ['en', 'toString', undefined, 'toString', 'object prototype names are not keys'],
   ])('%s %s %j -> %j (%s)', (lang, key, vars, expected) => {
@@ -75,10 +102,7 @@ describe('keys used in code', () => {
       const path = join(dir, name);
       return statSync(path).isDirectory() ? files(path) : /\.tsx?$/.test(name) ? [path] : [];
     });
-  const callPatterns = [
-    /\bt\(\s*['"`]([^'"`$]+)['"`]/g,
-    /\btranslate\(\s*[^,()]+,\s*['"`]([^'"`$]+)['"`]/g,
-  ];
+  const callPatterns = [/\bt\(\s*['"`]([^'"`$]+)['"`]/g, /\btranslate\(\s*[^,()]+,\s*['"`]([^'"`$]+)['"`]/g];
 
   it('are all in the catalogue', () => {
     const known = new Set<string>(CATALOGUE_KEYS);

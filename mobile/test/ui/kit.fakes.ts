@@ -33,18 +33,28 @@ export const hapticsModule = { lightImpact: () => void ticks.push('light') };
 
 /** Launch-screen requests, in order: "keep" and "hide". */
 export const splashCalls: string[] = [];
-export const splashModule = { keepSplash: () => void splashCalls.push('keep'), hideSplash: () => void splashCalls.push('hide') };
+export const splashModule = {
+  keepSplash: () => void splashCalls.push('keep'),
+  hideSplash: () => void splashCalls.push('hide'),
+};
 
 /** Alerts shown, newest last; a test presses a button by calling its onPress. */
-export type ShownAlert = { title: string; message?: string; buttons?: { text: string; style?: string; onPress?: () => void }[] };
+export type ShownAlert = {
+  title: string;
+  message?: string;
+  buttons?: { text: string; style?: string; onPress?: () => void }[];
+};
 export const alerts: ShownAlert[] = [];
 export const alertModule = {
-  showAlert: (title: string, message?: string, buttons?: ShownAlert['buttons']) => void alerts.push({ title, message, buttons }),
+  showAlert: (title: string, message?: string, buttons?: ShownAlert['buttons']) =>
+    void alerts.push({ title, message, buttons }),
 };
 
 /** Links the screens asked the system or the in-app browser to open. */
 export const opened: string[] = [];
-export const linkingModule = { openLink: async (url: string) => (opened.push(url), !url.startsWith('mailto:') || mailAppPresent.value) };
+export const linkingModule = {
+  openLink: async (url: string) => (opened.push(url), !url.startsWith('mailto:') || mailAppPresent.value),
+};
 export const browserModule = { openPage: async (url: string) => void opened.push(url) };
 export const mailAppPresent = { value: true };
 
@@ -71,7 +81,12 @@ export const backend = {
 
 function reply({ status, json }: BackendReply): HttpResponse {
   const text = JSON.stringify(json);
-  return { status, headers: { get: (name) => (name.toLowerCase() === 'content-type' ? 'application/json' : null) }, text: async () => text, body: null };
+  return {
+    status,
+    headers: { get: (name) => (name.toLowerCase() === 'content-type' ? 'application/json' : null) },
+    text: async () => text,
+    body: null,
+  };
 }
 
 export const httpModule = {

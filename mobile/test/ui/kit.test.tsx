@@ -36,7 +36,10 @@ describe('Button', () => {
     await renderInApp(<Button title="Save" loading testID="b" />);
     expect(screen.queryByText('Save')).toBeNull();
     expect(screen.getByTestId('b-busy')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Save' }).props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    expect(screen.getByRole('button', { name: 'Save' }).props.accessibilityState).toMatchObject({
+      busy: true,
+      disabled: true,
+    });
   });
 
   it('ticks and then runs its action', async () => {
@@ -58,7 +61,10 @@ describe('Button', () => {
       </>,
     );
     const accentText = screen.getByTestId('accent-text').props.children;
-    for (const [id, title] of [['ghost', 'Later'], ['odd', 'Odd']]) {
+    for (const [id, title] of [
+      ['ghost', 'Later'],
+      ['odd', 'Odd'],
+    ]) {
       const look = Flat({ style: screen.getByTestId(id).props.style });
       expect([look.backgroundColor, look.borderColor]).toEqual(['transparent', 'transparent']);
       expect(Flat({ style: screen.getByText(title).props.style }).color).toBe(accentText);
@@ -116,7 +122,14 @@ describe('Sheet', () => {
   it.each(['es', 'en'])('picking %s calls onPick before onClose, also for the selected option', async (key) => {
     const calls: string[] = [];
     await renderInApp(
-      <Sheet visible title="App language" options={options} onPick={(k) => calls.push(`pick:${k}`)} onClose={() => calls.push('close')} testID="sheet" />,
+      <Sheet
+        visible
+        title="App language"
+        options={options}
+        onPick={(k) => calls.push(`pick:${k}`)}
+        onClose={() => calls.push('close')}
+        testID="sheet"
+      />,
     );
     fireEvent.press(screen.getByTestId(`sheet-${key}`));
     expect(calls).toEqual([`pick:${key}`, 'close']);
@@ -127,7 +140,14 @@ describe('Sheet', () => {
     await renderInApp(
       <>
         <Sheet visible title="Cut" options={sub('cut sub')} onPick={() => undefined} onClose={() => undefined} />
-        <Sheet visible fullSub title="Full" options={sub('full sub')} onPick={() => undefined} onClose={() => undefined} />
+        <Sheet
+          visible
+          fullSub
+          title="Full"
+          options={sub('full sub')}
+          onPick={() => undefined}
+          onClose={() => undefined}
+        />
       </>,
     );
     expect(screen.getByText('cut sub').props.numberOfLines).toBe(2);

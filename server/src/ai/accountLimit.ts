@@ -5,8 +5,10 @@ import { accountKey } from '../db/rateLimits.ts';
 import { AppError } from '../errors.ts';
 import { hit } from '../limits.ts';
 
-export const tooManyRequests = () => new AppError(429, 'rate_limited', 'Too many requests. Please wait a few minutes and try again.');
+export const tooManyRequests = () =>
+  new AppError(429, 'rate_limited', 'Too many requests. Please wait a few minutes and try again.');
 
 export async function limitAccount(ctx: AppContext, route: string, accountId: string, rule: LimitRule): Promise<void> {
-  if (!(await hit(ctx.db, accountKey(route, accountId), rule.limit, rule.windowMs, clock(ctx)))) throw tooManyRequests();
+  if (!(await hit(ctx.db, accountKey(route, accountId), rule.limit, rule.windowMs, clock(ctx))))
+    throw tooManyRequests();
 }

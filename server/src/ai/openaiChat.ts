@@ -20,7 +20,13 @@ export const MAX_LINE_CHARS = 1024 * 1024;
 const upstreamErrorEvent = () => new AppError(502, 'upstream_failed', 'The answer failed. Try again.');
 
 /** Reads one `data:` payload of the upstream stream: a token, the end, or nothing to use. */
-export function readUpstreamPayload(payload: string): { token?: string; end?: true; failed?: true; chunk?: true; usage?: TokenUsage } {
+export function readUpstreamPayload(payload: string): {
+  token?: string;
+  end?: true;
+  failed?: true;
+  chunk?: true;
+  usage?: TokenUsage;
+} {
   if (payload === '[DONE]') return { end: true };
   let value: unknown;
   try {
@@ -34,7 +40,11 @@ export function readUpstreamPayload(payload: string): { token?: string; end?: tr
   if (!Array.isArray(v.choices)) return {};
   const content = v.choices[0]?.delta?.content;
   const usage = usageOf(v.usage);
-  return { chunk: true, ...(typeof content === 'string' && content ? { token: content } : {}), ...(usage ? { usage } : {}) };
+  return {
+    chunk: true,
+    ...(typeof content === 'string' && content ? { token: content } : {}),
+    ...(usage ? { usage } : {}),
+  };
 }
 
 function usageOf(value: unknown): TokenUsage | undefined {
@@ -44,7 +54,11 @@ function usageOf(value: unknown): TokenUsage | undefined {
   const prompt = count(u.prompt_tokens);
   const completion = count(u.completion_tokens);
   if (prompt === undefined || completion === undefined) return undefined;
-  return { prompt_tokens: prompt, completion_tokens: completion, total_tokens: count(u.total_tokens) ?? prompt + completion };
+  return {
+    prompt_tokens: prompt,
+    completion_tokens: completion,
+    total_tokens: count(u.total_tokens) ?? prompt + completion,
+  };
 }
 
 /** A body that ended without one event of the streaming format: an error page, a plain JSON reply. */

@@ -70,10 +70,22 @@ export function removeLeftoverClips(dir = tmpdir()): number {
  * are the only thing from the request, and they go through the pipe.
  */
 function run(pcm: Buffer, signal?: AbortSignal): Promise<string> {
-  const args = ['-infile', '/dev/stdin', '-samprate', String(TARGET_RATE), '-input_endian', endianness() === 'LE' ? 'little' : 'big', '-logfn', '/dev/null'];
+  const args = [
+    '-infile',
+    '/dev/stdin',
+    '-samprate',
+    String(TARGET_RATE),
+    '-input_endian',
+    endianness() === 'LE' ? 'little' : 'big',
+    '-logfn',
+    '/dev/null',
+  ];
   return new Promise((resolve, reject) => {
     // Its own process group, so that stopping it stops both `cat` and the decoder.
-    const child = spawn('sh', ['-c', 'cat | exec "$0" "$@"', POCKETSPHINX, ...args], { stdio: ['pipe', 'pipe', 'ignore'], detached: true });
+    const child = spawn('sh', ['-c', 'cat | exec "$0" "$@"', POCKETSPHINX, ...args], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      detached: true,
+    });
     const stop = () => {
       try {
         process.kill(-child.pid!, 'SIGKILL');
@@ -119,7 +131,11 @@ export function pocketsphinx(opts: { parallel?: number } = {}): SttProvider {
         try {
           const samples = clip.samples;
           const out = await run(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength), signal);
-          return out.split('\n').map((l) => l.trim()).filter(Boolean).join(' ');
+          return out
+            .split('\n')
+            .map((l) => l.trim())
+            .filter(Boolean)
+            .join(' ');
         } catch (e) {
           if (signal?.aborted) throw e;
           console.warn('[stt] pocketsphinx failed', String(e));

@@ -6,9 +6,21 @@ export type AskMode = (typeof ASK_MODES)[number];
 export type AskInput = { mode: AskMode; lang: string; transcript: string; personaPrompt: string; text: string };
 
 const LANGUAGE_NAMES: Record<string, string> = {
-  en: 'English', es: 'Spanish (natural Latin American Spanish)', pt: 'Portuguese', fr: 'French', de: 'German', it: 'Italian',
-  nl: 'Dutch', ar: 'Modern Standard Arabic', hi: 'Hindi', ja: 'Japanese', zh: 'Chinese', ko: 'Korean', ru: 'Russian',
-  tr: 'Turkish', pl: 'Polish',
+  en: 'English',
+  es: 'Spanish (natural Latin American Spanish)',
+  pt: 'Portuguese',
+  fr: 'French',
+  de: 'German',
+  it: 'Italian',
+  nl: 'Dutch',
+  ar: 'Modern Standard Arabic',
+  hi: 'Hindi',
+  ja: 'Japanese',
+  zh: 'Chinese',
+  ko: 'Korean',
+  ru: 'Russian',
+  tr: 'Turkish',
+  pl: 'Polish',
 };
 
 /** "Write in Spanish." for a known code; the code itself otherwise; the call's own language when empty. */
@@ -84,7 +96,7 @@ export function askMessages(input: AskInput): ChatMessage[] {
         {
           role: 'system',
           content:
-            'You answer the user\'s questions about one recorded conversation. Use only what the transcript says; when it does not hold the answer, say so plainly instead of guessing. Be brief and direct. ' +
+            "You answer the user's questions about one recorded conversation. Use only what the transcript says; when it does not hold the answer, say so plainly instead of guessing. Be brief and direct. " +
             lang,
         },
         { role: 'user', content: `${CALL_NOTE}\n\nTranscript:\n${transcript}\n\nQuestion: ${input.text.trim()}` },

@@ -16,7 +16,7 @@ export type AiProviders = {
 
 /** The offline engine behind the chat interface: live answers from the request's material and the playbook. */
 export const offlineChat: ChatProvider = {
-  describe: 'offline engine (answers from the mode\'s notes and the built-in playbook, no language model)',
+  describe: "offline engine (answers from the mode's notes and the built-in playbook, no language model)",
   stream: (req: ChatRequest, signal: AbortSignal) => streamText(offlineLiveAnswer(req.messages), signal),
 };
 
@@ -24,8 +24,17 @@ export function createProviders(config: Config): AiProviders {
   const llmKey = config.secrets.llmApiKey;
   const sttKey = config.secrets.sttApiKey;
   return {
-    chat: config.llm.baseUrl ? openAiChat({ baseUrl: config.llm.baseUrl, apiKey: llmKey, model: config.llm.model, idleTimeoutMs: config.llm.idleTimeoutMs }) : offlineChat,
-    stt: config.stt.baseUrl ? openAiStt({ baseUrl: config.stt.baseUrl, apiKey: sttKey, model: config.stt.model }) : pocketsphinx(),
+    chat: config.llm.baseUrl
+      ? openAiChat({
+          baseUrl: config.llm.baseUrl,
+          apiKey: llmKey,
+          model: config.llm.model,
+          idleTimeoutMs: config.llm.idleTimeoutMs,
+        })
+      : offlineChat,
+    stt: config.stt.baseUrl
+      ? openAiStt({ baseUrl: config.stt.baseUrl, apiKey: sttKey, model: config.stt.model })
+      : pocketsphinx(),
     offline: !config.llm.baseUrl,
   };
 }
@@ -43,7 +52,8 @@ export function describeProviders(config: Config): string {
 export function startupBanner(config: Config, setupUrl: string): string[] {
   const p = createProviders(config);
   const better: string[] = [];
-  if (!config.llm.baseUrl) better.push('ZEVRIN_LLM_BASE_URL (+ ZEVRIN_LLM_MODEL, ZEVRIN_LLM_API_KEY) for answers written by a model');
+  if (!config.llm.baseUrl)
+    better.push('ZEVRIN_LLM_BASE_URL (+ ZEVRIN_LLM_MODEL, ZEVRIN_LLM_API_KEY) for answers written by a model');
   if (!config.stt.baseUrl) better.push('ZEVRIN_STT_BASE_URL for transcription in every language');
   return [
     `[server] transcribes: ${p.stt.describe}`,

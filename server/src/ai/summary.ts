@@ -92,8 +92,7 @@ export function topInOrder(lines: readonly Utterance[], n: number): Utterance[] 
 const PUSHBACK =
   /(?<![\p{L}'])(?:concern|concerned|worried|worry|expensive|risk|problem|issue|not sure|unsure|hesitant|too much|too high|not now|can't|cannot|won't|difficult|preocupa|caro|riesgo|problema|no estoy seguro|no sé|difícil|demasiado|ahora no)(?![\p{L}])/iu;
 /** Words that name a topic or a turn: a concern in a statement, but a question about price is a question. */
-const CONCERN_TOPIC =
-  /(?<![\p{L}'])(?:but|however|cost|price|budget|pero|costo|precio|presupuesto)(?![\p{L}])/iu;
+const CONCERN_TOPIC = /(?<![\p{L}'])(?:but|however|cost|price|budget|pero|costo|precio|presupuesto)(?![\p{L}])/iu;
 const QUESTION = 0.6;
 const COMMITMENT =
   /(?<![\p{L}'])(?:i'll|we'll|i will|we will|let's|let us|send|schedule|book|follow up|next step|next week|tomorrow|agree|agreed|deal|sign|set up|voy a|vamos a|te envío|le envío|enviar|mando|agendar|agendamos|quedamos|acordamos|siguiente paso|próxima semana|mañana|de acuerdo|firmar)(?![\p{L}])/iu;
@@ -101,8 +100,7 @@ const COMMITMENT =
 export const concerns = (lines: readonly Utterance[]) =>
   lines.filter(
     (l) =>
-      l.who === 'them' &&
-      (PUSHBACK.test(l.text) || (CONCERN_TOPIC.test(l.text) && questionScore(l.text) < QUESTION)),
+      l.who === 'them' && (PUSHBACK.test(l.text) || (CONCERN_TOPIC.test(l.text) && questionScore(l.text) < QUESTION)),
   );
 export const commitments = (lines: readonly Utterance[]) => lines.filter((l) => COMMITMENT.test(l.text));
 

@@ -2,7 +2,8 @@
 import { AppError } from '../errors.ts';
 import type { PcmClip } from './wav.ts';
 
-export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string; detail?: string } };
+export type ContentPart =
+  { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string; detail?: string } };
 export type ChatMessage = { role: 'system' | 'user' | 'assistant'; content: string | ContentPart[] };
 /** Token counts in the OpenAI form. */
 export type TokenUsage = { prompt_tokens: number; completion_tokens: number; total_tokens: number };
@@ -31,7 +32,11 @@ export const upstreamFailed = () => new AppError(502, 'upstream_failed', 'The an
 export const upstreamTimeout = () => new AppError(504, 'upstream_timeout', 'The answer took too long. Try again.');
 export const sttFailed = () => new AppError(502, 'stt_failed', 'Transcription failed. Try again.');
 export const sttUnavailable = () =>
-  new AppError(503, 'stt_unavailable', 'This server has no transcription engine. Install pocketsphinx or set ZEVRIN_STT_BASE_URL.');
+  new AppError(
+    503,
+    'stt_unavailable',
+    'This server has no transcription engine. Install pocketsphinx or set ZEVRIN_STT_BASE_URL.',
+  );
 
 /** The text of a message, pictures left out. */
 export function textOf(content: ChatMessage['content']): string {

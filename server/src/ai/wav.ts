@@ -20,7 +20,8 @@ export const audioNotWav = () => new AppError(400, 'audio_not_wav', 'The audio c
 export const audioTruncated = () => new AppError(400, 'audio_truncated', 'The audio clip is cut short.');
 export const audioEmpty = () => new AppError(400, 'audio_empty', 'The audio clip holds no sound.');
 export const audioTooLarge = () => new AppError(413, 'audio_too_large', 'The audio clip is too long.');
-export const audioTooLong = () => new AppError(413, 'audio_too_long', `The audio clip is longer than ${MAX_CLIP_SECONDS / 60} minutes.`);
+export const audioTooLong = () =>
+  new AppError(413, 'audio_too_long', `The audio clip is longer than ${MAX_CLIP_SECONDS / 60} minutes.`);
 
 const DATA_URL = /^data:audio\/(?:wav|wave|x-wav|vnd\.wave)(?:;[\w.+-]+=[\w.+-]+)*;base64,/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -44,7 +45,8 @@ const OPEN_SIZE = 0xffffffff;
 
 /** Reads a RIFF/WAVE PCM file (8, 16, 24 or 32-bit integer samples) into its rate and interleaved channels. */
 export function parseWav(buf: Buffer): { format: Format; data: Buffer } {
-  if (buf.length < 12) throw buf.length > 0 && 'RIFF'.startsWith(buf.toString('latin1', 0, 4)) ? audioTruncated() : audioNotWav();
+  if (buf.length < 12)
+    throw buf.length > 0 && 'RIFF'.startsWith(buf.toString('latin1', 0, 4)) ? audioTruncated() : audioNotWav();
   if (buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 12) !== 'WAVE') throw audioNotWav();
   let format: Format | undefined;
   let at = 12;
@@ -55,7 +57,8 @@ export function parseWav(buf: Buffer): { format: Format; data: Buffer } {
     if (id === 'fmt ') {
       if (size < 16 || start + 16 > buf.length) throw audioTruncated();
       let audioFormat = buf.readUInt16LE(start);
-      if (audioFormat === EXTENSIBLE && size >= 40 && start + 26 <= buf.length) audioFormat = buf.readUInt16LE(start + 24);
+      if (audioFormat === EXTENSIBLE && size >= 40 && start + 26 <= buf.length)
+        audioFormat = buf.readUInt16LE(start + 24);
       format = {
         audioFormat,
         channels: buf.readUInt16LE(start + 2),
@@ -65,7 +68,8 @@ export function parseWav(buf: Buffer): { format: Format; data: Buffer } {
       };
       const f = format;
       const bytes = f.bitsPerSample / 8;
-      if (f.audioFormat !== PCM || ![8, 16, 24, 32].includes(f.bitsPerSample) || f.channels < 1 || f.channels > 16) throw audioNotWav();
+      if (f.audioFormat !== PCM || ![8, 16, 24, 32].includes(f.bitsPerSample) || f.channels < 1 || f.channels > 16)
+        throw audioNotWav();
       if (f.sampleRate < 4000 || f.sampleRate > 384000 || f.blockAlign !== bytes * f.channels) throw audioNotWav();
     } else if (id === 'data') {
       if (!format) throw audioNotWav();

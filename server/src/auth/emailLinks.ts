@@ -13,22 +13,36 @@ export const RESET_TTL_MS = 3600_000;
 
 export const linkExpired = () => new AppError(410, 'link_expired', 'This sign-up link has expired. Sign in instead.');
 
-async function newToken(ctx: AppContext, accountId: string, purpose: 'confirm' | 'pending' | 'reset', ttlMs: number): Promise<string> {
+async function newToken(
+  ctx: AppContext,
+  accountId: string,
+  purpose: 'confirm' | 'pending' | 'reset',
+  ttlMs: number,
+): Promise<string> {
   const token = randomToken();
   await insertEmailToken(ctx.db, { tokenHash: hashToken(token), accountId, purpose, expiresAt: clock(ctx) + ttlMs });
   return token;
 }
 
 /** A token the app polls with until the account is confirmed. */
-export const newPendingToken = (ctx: AppContext, accountId: string) => newToken(ctx, accountId, 'pending', CONFIRM_TTL_MS);
+export const newPendingToken = (ctx: AppContext, accountId: string) =>
+  newToken(ctx, accountId, 'pending', CONFIRM_TTL_MS);
 
-export async function sendConfirmation(ctx: AppContext, account: Pick<Account, 'id' | 'email' | 'full_name'>, locale: Locale): Promise<void> {
+export async function sendConfirmation(
+  ctx: AppContext,
+  account: Pick<Account, 'id' | 'email' | 'full_name'>,
+  locale: Locale,
+): Promise<void> {
   const token = await newToken(ctx, account.id, 'confirm', CONFIRM_TTL_MS);
   const link = `${ctx.config.publicUrl}/auth/confirm?token=${token}`;
   await ctx.mailer.send(linkMail('confirm', locale, account.email, account.full_name, link));
 }
 
-export async function sendReset(ctx: AppContext, account: Pick<Account, 'id' | 'email' | 'full_name'>, locale: Locale): Promise<void> {
+export async function sendReset(
+  ctx: AppContext,
+  account: Pick<Account, 'id' | 'email' | 'full_name'>,
+  locale: Locale,
+): Promise<void> {
   const token = await newToken(ctx, account.id, 'reset', RESET_TTL_MS);
   const link = `${ctx.config.publicUrl}/auth/reset?token=${token}`;
   await ctx.mailer.send(linkMail('reset', locale, account.email, account.full_name, link));

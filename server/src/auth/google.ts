@@ -1,7 +1,13 @@
 // Google sign-in: the OAuth code flow with state and PKCE, ending in this server's own token pair.
 import { createHash, randomUUID } from 'node:crypto';
 import { clock, type AppContext } from '../context.ts';
-import { findAccountByEmail, findAccountByGoogleSub, insertAccount, normaliseEmail, updateAccount } from '../db/accounts.ts';
+import {
+  findAccountByEmail,
+  findAccountByGoogleSub,
+  insertAccount,
+  normaliseEmail,
+  updateAccount,
+} from '../db/accounts.ts';
 import { saveOAuthState, takeOAuthState } from '../db/oauthStates.ts';
 import { AppError } from '../errors.ts';
 import { isEmail } from './passwords.ts';
@@ -13,7 +19,8 @@ const UPSTREAM_TIMEOUT_MS = 10_000;
 
 export type ReturnTo = 'app' | 'web';
 
-export const googleConfigured = (ctx: Pick<AppContext, 'config'>) => !!ctx.config.google.clientId && !!ctx.config.secrets.googleClientSecret;
+export const googleConfigured = (ctx: Pick<AppContext, 'config'>) =>
+  !!ctx.config.google.clientId && !!ctx.config.secrets.googleClientSecret;
 export const googleCallbackUrl = (ctx: AppContext) => `${ctx.config.publicUrl}/auth/google/callback`;
 
 const googleFailed = () => new AppError(502, 'google_failed', 'Google sign-in did not finish. Try again.');
@@ -25,7 +32,13 @@ export async function googleAuthorizeUrl(ctx: AppContext, returnTo: ReturnTo, br
   const state = randomToken();
   const verifier = randomToken(48);
   const challenge = createHash('sha256').update(verifier).digest('base64url');
-  await saveOAuthState(ctx.db, { state_hash: hashToken(state), verifier, return_to: returnTo, expires_at: clock(ctx) + STATE_TTL_MS, browser_hash: browserHash });
+  await saveOAuthState(ctx.db, {
+    state_hash: hashToken(state),
+    verifier,
+    return_to: returnTo,
+    expires_at: clock(ctx) + STATE_TTL_MS,
+    browser_hash: browserHash,
+  });
   const url = new URL(ctx.config.google.authUrl);
   url.search = new URLSearchParams({
     client_id: ctx.config.google.clientId!,
@@ -63,11 +76,18 @@ async function exchangeCode(ctx: AppContext, code: string, verifier: string): Pr
     }),
   });
   if (typeof token.access_token !== 'string') throw googleFailed();
-  const info = await fetchJson(ctx.config.google.userinfoUrl, { headers: { authorization: `Bearer ${token.access_token}`, accept: 'application/json' } });
+  const info = await fetchJson(ctx.config.google.userinfoUrl, {
+    headers: { authorization: `Bearer ${token.access_token}`, accept: 'application/json' },
+  });
   const verified = info.email_verified === true || info.email_verified === 'true';
-  if (typeof info.sub !== 'string' || !info.sub || typeof info.email !== 'string' || !isEmail(info.email.trim())) throw googleFailed();
+  if (typeof info.sub !== 'string' || !info.sub || typeof info.email !== 'string' || !isEmail(info.email.trim()))
+    throw googleFailed();
   if (!verified) throw new AppError(403, 'google_unverified', 'Your Google account has no verified email address.');
-  return { sub: info.sub, email: normaliseEmail(info.email), name: typeof info.name === 'string' ? info.name.slice(0, 200) : '' };
+  return {
+    sub: info.sub,
+    email: normaliseEmail(info.email),
+    name: typeof info.name === 'string' ? info.name.slice(0, 200) : '',
+  };
 }
 
 /** Finds the account of a Google user (by Google id, then by address), or makes one. */
@@ -76,7 +96,8 @@ async function accountFor(ctx: AppContext, user: GoogleUser): Promise<string> {
   const bySub = await findAccountByGoogleSub(ctx.db, user.sub);
   const account = bySub ?? (await findAccountByEmail(ctx.db, user.email));
   if (account) {
-    if (account.blocked_at !== null) throw new AppError(403, 'account_blocked', 'This account has been blocked. Contact support for help.');
+    if (account.blocked_at !== null)
+      throw new AppError(403, 'account_blocked', 'This account has been blocked. Contact support for help.');
     if (!bySub || account.confirmed_at === null) {
       await updateAccount(ctx.db, account.id, {
         google_sub: user.sub,
@@ -115,7 +136,11 @@ export async function finishGoogleSignIn(
   const attempt = await takeOAuthState(ctx.db, hashToken(state), clock(ctx));
   if (!attempt) throw new AppError(400, 'google_state', 'This sign-in attempt has expired. Start again from the app.');
   if (!fromStartingBrowser(attempt.browser_hash)) {
-    throw new AppError(400, 'google_other_browser', 'This sign-in was started in another browser. Start again from the app.');
+    throw new AppError(
+      400,
+      'google_other_browser',
+      'This sign-in was started in another browser. Start again from the app.',
+    );
   }
   const user = await exchangeCode(ctx, code, attempt.verifier);
   const accountId = await accountFor(ctx, user);

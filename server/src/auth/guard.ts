@@ -13,9 +13,14 @@ declare module 'fastify' {
   }
 }
 
-export const blocked = () => new AppError(403, 'account_blocked', 'This account has been blocked. Contact support for help.');
+export const blocked = () =>
+  new AppError(403, 'account_blocked', 'This account has been blocked. Contact support for help.');
 export const updateRequired = () =>
-  new AppError(403, 'update_required', 'This version of Zevrin is no longer supported. Please update the app to continue.');
+  new AppError(
+    403,
+    'update_required',
+    'This version of Zevrin is no longer supported. Please update the app to continue.',
+  );
 
 function bearerOf(req: FastifyRequest): string | undefined {
   const h = req.headers.authorization;
@@ -25,7 +30,10 @@ function bearerOf(req: FastifyRequest): string | undefined {
 }
 
 /** The account of a valid bearer token, or the error to answer with. */
-export async function authenticate(ctx: AppContext, req: FastifyRequest): Promise<{ accountId: string; sessionId: string }> {
+export async function authenticate(
+  ctx: AppContext,
+  req: FastifyRequest,
+): Promise<{ accountId: string; sessionId: string }> {
   const token = bearerOf(req);
   if (!token || token.length > 4096) throw unauthorized();
   const claims = verifyAccessToken(ctx.config.secrets.tokenSecret, token, clock(ctx));

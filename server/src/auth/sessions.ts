@@ -19,8 +19,18 @@ async function pairFor(ctx: AppContext, accountId: string, sessionId: string, no
     sessionId,
     expiresAt: now + ctx.config.refreshTokenTtlSec * 1000,
   });
-  const access = await signAccessToken(ctx.config.secrets.tokenSecret, { accountId, sessionId }, ctx.config.accessTokenTtlSec, now);
-  return { access_token: access, refresh_token: refresh, token_type: 'Bearer', expires_in: ctx.config.accessTokenTtlSec };
+  const access = await signAccessToken(
+    ctx.config.secrets.tokenSecret,
+    { accountId, sessionId },
+    ctx.config.accessTokenTtlSec,
+    now,
+  );
+  return {
+    access_token: access,
+    refresh_token: refresh,
+    token_type: 'Bearer',
+    expires_in: ctx.config.accessTokenTtlSec,
+  };
 }
 
 /** Opens a new session for the account and gives its first token pair. */

@@ -38,7 +38,9 @@ export async function insertAccount(db: Db, row: Account): Promise<void> {
 export async function updateAccount(
   db: Db,
   id: string,
-  change: Partial<Pick<Account, 'full_name' | 'password_hash' | 'locale' | 'google_sub' | 'confirmed_at' | 'blocked_at'>>,
+  change: Partial<
+    Pick<Account, 'full_name' | 'password_hash' | 'locale' | 'google_sub' | 'confirmed_at' | 'blocked_at'>
+  >,
 ): Promise<void> {
   await db.updateTable('accounts').set(change).where('id', '=', id).execute();
 }

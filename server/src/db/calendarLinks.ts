@@ -14,7 +14,13 @@ export type CalendarLinksTable = {
  * one-time ticket and `browser_hash` is null; opening it swaps in the hash of the state sent to
  * Google and the hash of that browser's cookie.
  */
-export type CalendarStatesTable = { state_hash: string; account_id: string; verifier: string; expires_at: number; browser_hash: string | null };
+export type CalendarStatesTable = {
+  state_hash: string;
+  account_id: string;
+  verifier: string;
+  expires_at: number;
+  browser_hash: string | null;
+};
 
 declare module './schema.ts' {
   interface Database {
@@ -31,7 +37,12 @@ export function seal(keyHex: string, accountId: string, plain: string): string {
   const cipher = createCipheriv('aes-256-gcm', Buffer.from(keyHex, 'hex'), iv);
   cipher.setAAD(Buffer.from(accountId, 'utf8'));
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  return [SEAL_VERSION, iv.toString('base64url'), cipher.getAuthTag().toString('base64url'), body.toString('base64url')].join('.');
+  return [
+    SEAL_VERSION,
+    iv.toString('base64url'),
+    cipher.getAuthTag().toString('base64url'),
+    body.toString('base64url'),
+  ].join('.');
 }
 
 /** The plain text, or undefined when the value was not sealed with this key for this account. */
@@ -67,7 +78,12 @@ export async function saveCalendarLink(db: Db, row: CalendarLinksTable): Promise
     .execute();
 }
 
-export async function updateCalendarAccess(db: Db, accountId: string, accessSealed: string, expiresAt: number): Promise<void> {
+export async function updateCalendarAccess(
+  db: Db,
+  accountId: string,
+  accessSealed: string,
+  expiresAt: number,
+): Promise<void> {
   await db
     .updateTable('calendar_links')
     .set({ access_token_sealed: accessSealed, access_expires_at: expiresAt })
@@ -84,7 +100,13 @@ export async function saveCalendarState(db: Db, row: CalendarStatesTable): Promi
 }
 
 /** Opens a ticket once, binding the attempt to a browser and a state; gives its verifier, or undefined when used, unknown or expired. */
-export async function openCalendarTicket(db: Db, ticketHash: string, stateHash: string, browserHash: string, now: number): Promise<string | undefined> {
+export async function openCalendarTicket(
+  db: Db,
+  ticketHash: string,
+  stateHash: string,
+  browserHash: string,
+  now: number,
+): Promise<string | undefined> {
   const row = await db
     .updateTable('calendar_states')
     .set({ state_hash: stateHash, browser_hash: browserHash })
@@ -97,8 +119,16 @@ export async function openCalendarTicket(db: Db, ticketHash: string, stateHash: 
 }
 
 /** Takes the attempt out so a callback works once; undefined when unknown or expired. */
-export async function takeCalendarState(db: Db, stateHash: string, now: number): Promise<CalendarStatesTable | undefined> {
-  const row = await db.deleteFrom('calendar_states').where('state_hash', '=', stateHash).returningAll().executeTakeFirst();
+export async function takeCalendarState(
+  db: Db,
+  stateHash: string,
+  now: number,
+): Promise<CalendarStatesTable | undefined> {
+  const row = await db
+    .deleteFrom('calendar_states')
+    .where('state_hash', '=', stateHash)
+    .returningAll()
+    .executeTakeFirst();
   await db.deleteFrom('calendar_states').where('expires_at', '<', now).execute();
   if (!row || Number(row.expires_at) < now) return undefined;
   return row;

@@ -75,12 +75,23 @@ export async function applyChanges(trx: Db, accountId: string, changes: Conversa
 
 /** The account's newest change number; 0 before its first change. */
 export async function latestSeq(db: Db, accountId: string): Promise<number> {
-  const row = await db.selectFrom('change_counters').select('seq').where('account_id', '=', accountId).executeTakeFirst();
+  const row = await db
+    .selectFrom('change_counters')
+    .select('seq')
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
   return row ? Number(row.seq) : 0;
 }
 
 /** `size` is the payload's length in bytes, 0 for a tombstone. */
-export type RawChange = { id: string; payload: Buffer | string | null; deleted: number; updated_at: number; seq: number; size: number };
+export type RawChange = {
+  id: string;
+  payload: Buffer | string | null;
+  deleted: number;
+  updated_at: number;
+  seq: number;
+  size: number;
+};
 
 /** Payloads longer than this (bytes) come from SQLite as bytes. */
 const BYTES_FROM = 8192;
@@ -105,7 +116,11 @@ const changesBetween = (dialect: 'sqlite' | 'postgres') =>
       // decode and a re-encode; a small one as text, since making a buffer costs more than decoding it.
       .select(
         dialect === 'sqlite'
-          ? sql<Buffer | string | null>`case when octet_length(payload) > ${sql.lit(BYTES_FROM)} then cast(payload as blob) else payload end`.as('payload')
+          ? sql<
+              Buffer | string | null
+            >`case when octet_length(payload) > ${sql.lit(BYTES_FROM)} then cast(payload as blob) else payload end`.as(
+              'payload',
+            )
           : 'payload',
       )
       .where('account_id', '=', accountId)
@@ -143,18 +158,35 @@ const DIRECT_CHANGES_SQL = `select id, deleted, updated_at, seq, coalesce(octet_
   case when octet_length(payload) > ${BYTES_FROM} then cast(payload as blob) else payload end as payload
   from conversations where account_id = ? and seq > ? order by seq limit ?`;
 
-type DirectRow = [id: string, deleted: number, updated_at: number, seq: number, size: number, payload: RawChange['payload']];
+type DirectRow = [
+  id: string,
+  deleted: number,
+  updated_at: number,
+  seq: number,
+  size: number,
+  payload: RawChange['payload'],
+];
 
 /**
  * `rawChangesSince` in one pass on SQLite: rows are read one at a time and the reading stops at the
  * size cap, so payloads past it are never loaded. Rows come as arrays, which SQLite's binding makes
  * much faster than objects.
  */
-function directChangesSince(direct: DirectReader, accountId: string, since: number, limit: number, maxBytes: number): RawChange[] {
+function directChangesSince(
+  direct: DirectReader,
+  accountId: string,
+  since: number,
+  limit: number,
+  maxBytes: number,
+): RawChange[] {
   const rows: RawChange[] = [];
   let bytes = 0;
   const statement = direct.statement(DIRECT_CHANGES_SQL).raw(true);
-  for (const [id, deleted, updated_at, seq, size, payload] of statement.iterate(accountId, since, limit) as IterableIterator<DirectRow>) {
+  for (const [id, deleted, updated_at, seq, size, payload] of statement.iterate(
+    accountId,
+    since,
+    limit,
+  ) as IterableIterator<DirectRow>) {
     rows.push({ id, deleted, updated_at, seq, size, payload });
     bytes += size;
     if (bytes >= maxBytes) break;

@@ -13,15 +13,29 @@ export type EmailTokensTable = {
 };
 export type EmailToken = Selectable<EmailTokensTable>;
 
-export async function insertEmailToken(db: Db, row: { tokenHash: string; accountId: string; purpose: EmailTokenPurpose; expiresAt: number }): Promise<void> {
+export async function insertEmailToken(
+  db: Db,
+  row: { tokenHash: string; accountId: string; purpose: EmailTokenPurpose; expiresAt: number },
+): Promise<void> {
   await db
     .insertInto('email_tokens')
-    .values({ token_hash: row.tokenHash, account_id: row.accountId, purpose: row.purpose, expires_at: row.expiresAt, used_at: null })
+    .values({
+      token_hash: row.tokenHash,
+      account_id: row.accountId,
+      purpose: row.purpose,
+      expires_at: row.expiresAt,
+      used_at: null,
+    })
     .execute();
 }
 
 export function findEmailToken(db: Db, tokenHash: string, purpose: EmailTokenPurpose): Promise<EmailToken | undefined> {
-  return db.selectFrom('email_tokens').selectAll().where('token_hash', '=', tokenHash).where('purpose', '=', purpose).executeTakeFirst();
+  return db
+    .selectFrom('email_tokens')
+    .selectAll()
+    .where('token_hash', '=', tokenHash)
+    .where('purpose', '=', purpose)
+    .executeTakeFirst();
 }
 
 /** Spends a single-use token; false when it was already spent. */
@@ -36,7 +50,12 @@ export async function spendEmailToken(db: Db, tokenHash: string, now: number): P
 }
 
 /** Spends every open token of one purpose, so older links stop working. */
-export async function spendAllEmailTokens(db: Db, accountId: string, purpose: EmailTokenPurpose, now: number): Promise<void> {
+export async function spendAllEmailTokens(
+  db: Db,
+  accountId: string,
+  purpose: EmailTokenPurpose,
+  now: number,
+): Promise<void> {
   await db
     .updateTable('email_tokens')
     .set({ used_at: now })

@@ -3,7 +3,16 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Migration,
+  type MigrationProvider,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { ensurePrivateDir, privateSqliteFiles } from '../privateFiles.ts';
@@ -102,7 +111,12 @@ export async function openDatabase(
   let describe: string;
   if (config.databaseUrl) {
     // A server that does not answer must not hold requests for ever: they fail (503) and retry later.
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20, types: pgTypes, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 20,
+      types: pgTypes,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     // A restart or crash of PostgreSQL ends connections with an 'error' event; unheard, it would end
     // the process. Idle ones report on the pool, checked-out ones on their client; both are dropped.
     const lost = (err: Error) => warn(`[db] connection lost: ${err.message}`);

@@ -7,17 +7,36 @@ export const OUTBOX_KEEP_MS = 2 * DAY;
 
 export async function pruneExpired(db: Db, now: number, refreshTtlMs: number): Promise<void> {
   await db.deleteFrom('refresh_tokens').where('expires_at', '<', now).execute();
-  await db.deleteFrom('email_tokens').where('expires_at', '<', now - DAY).execute();
+  await db
+    .deleteFrom('email_tokens')
+    .where('expires_at', '<', now - DAY)
+    .execute();
   await db.deleteFrom('oauth_states').where('expires_at', '<', now).execute();
-  await db.deleteFrom('rate_limits').where('window_start', '<', now - DAY).execute();
-  await db.deleteFrom('outbox').where('created_at', '<', now - OUTBOX_KEEP_MS).execute();
+  await db
+    .deleteFrom('rate_limits')
+    .where('window_start', '<', now - DAY)
+    .execute();
+  await db
+    .deleteFrom('outbox')
+    .where('created_at', '<', now - OUTBOX_KEEP_MS)
+    .execute();
   // A session is over once revoked, or once its newest refresh token has expired and been pruned.
   await db
     .deleteFrom('sessions')
     .where((eb) =>
       eb.or([
         eb('revoked_at', '<', now - refreshTtlMs),
-        eb.and([eb('created_at', '<', now - refreshTtlMs), eb.not(eb.exists(eb.selectFrom('refresh_tokens').select('token_hash').whereRef('refresh_tokens.session_id', '=', 'sessions.id')))]),
+        eb.and([
+          eb('created_at', '<', now - refreshTtlMs),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('refresh_tokens')
+                .select('token_hash')
+                .whereRef('refresh_tokens.session_id', '=', 'sessions.id'),
+            ),
+          ),
+        ]),
       ]),
     )
     .execute();

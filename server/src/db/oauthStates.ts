@@ -4,7 +4,13 @@ import type { Db } from './index.ts';
  * A Google sign-in in progress: the state's hash, its PKCE verifier, where the tokens go, and the
  * hash of the cookie of the browser that started it.
  */
-export type OAuthStatesTable = { state_hash: string; verifier: string; return_to: string; expires_at: number; browser_hash: string | null };
+export type OAuthStatesTable = {
+  state_hash: string;
+  verifier: string;
+  return_to: string;
+  expires_at: number;
+  browser_hash: string | null;
+};
 
 export async function saveOAuthState(db: Db, row: OAuthStatesTable): Promise<void> {
   await db.insertInto('oauth_states').values(row).execute();

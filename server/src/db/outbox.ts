@@ -20,14 +20,33 @@ function nextSeq(now: number): number {
   return lastSeq;
 }
 
-export async function addToOutbox(db: Db, m: { to: string; subject: string; text: string; html: string }, now: number): Promise<void> {
+export async function addToOutbox(
+  db: Db,
+  m: { to: string; subject: string; text: string; html: string },
+  now: number,
+): Promise<void> {
   await db
     .insertInto('outbox')
-    .values({ id: randomUUID(), to_address: m.to, subject: m.subject, text_body: m.text, html_body: m.html, created_at: now, seq: nextSeq(now) })
+    .values({
+      id: randomUUID(),
+      to_address: m.to,
+      subject: m.subject,
+      text_body: m.text,
+      html_body: m.html,
+      created_at: now,
+      seq: nextSeq(now),
+    })
     .execute();
 }
 
 export async function listOutbox(db: Db, limit = 200): Promise<OutboxMessage[]> {
   const rows = await db.selectFrom('outbox').selectAll().orderBy('seq', 'desc').limit(limit).execute();
-  return rows.map((r) => ({ id: r.id, to: r.to_address, subject: r.subject, text: r.text_body, html: r.html_body, created_at: Number(r.created_at) }));
+  return rows.map((r) => ({
+    id: r.id,
+    to: r.to_address,
+    subject: r.subject,
+    text: r.text_body,
+    html: r.html_body,
+    created_at: Number(r.created_at),
+  }));
 }

@@ -15,7 +15,16 @@ export const accountKey = (route: string, accountId: string) => `ai:${route}:${a
 export async function forgetLimits(db: Db, email: string, accountId: string): Promise<void> {
   await db
     .deleteFrom('rate_limits')
-    .where((eb) => eb.or([eb('key', 'in', ADDRESS_LIMITS.map((k) => addressKey(k, email))), eb('key', 'like', accountKey('%', accountId))]))
+    .where((eb) =>
+      eb.or([
+        eb(
+          'key',
+          'in',
+          ADDRESS_LIMITS.map((k) => addressKey(k, email)),
+        ),
+        eb('key', 'like', accountKey('%', accountId)),
+      ]),
+    )
     .execute();
 }
 
@@ -38,7 +47,12 @@ export async function countEvent(db: Db, key: string, windowMs: number, now: num
 
 /** Takes one event back: an attempt counted up front that turned out not to be what the limit counts. */
 export async function uncountEvent(db: Db, key: string): Promise<void> {
-  await db.updateTable('rate_limits').set({ count: sql<number>`count - 1` }).where('key', '=', key).where('count', '>', 0).execute();
+  await db
+    .updateTable('rate_limits')
+    .set({ count: sql<number>`count - 1` })
+    .where('key', '=', key)
+    .where('count', '>', 0)
+    .execute();
 }
 
 export async function clearCount(db: Db, key: string): Promise<void> {

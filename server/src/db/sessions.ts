@@ -20,10 +20,16 @@ export type RefreshTokensTable = {
 export type RefreshToken = Selectable<RefreshTokensTable>;
 
 export async function createSession(db: Db, session: { id: string; accountId: string; now: number }): Promise<void> {
-  await db.insertInto('sessions').values({ id: session.id, account_id: session.accountId, created_at: session.now, revoked_at: null }).execute();
+  await db
+    .insertInto('sessions')
+    .values({ id: session.id, account_id: session.accountId, created_at: session.now, revoked_at: null })
+    .execute();
 }
 
-export async function insertRefreshToken(db: Db, row: { tokenHash: string; sessionId: string; expiresAt: number }): Promise<void> {
+export async function insertRefreshToken(
+  db: Db,
+  row: { tokenHash: string; sessionId: string; expiresAt: number },
+): Promise<void> {
   await db
     .insertInto('refresh_tokens')
     .values({ token_hash: row.tokenHash, session_id: row.sessionId, expires_at: row.expiresAt, rotated_at: null })
@@ -59,15 +65,30 @@ export async function markRotated(db: Db, tokenHash: string, now: number): Promi
 }
 
 export async function revokeSession(db: Db, sessionId: string, now: number): Promise<void> {
-  await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 export async function revokeAccountSessions(db: Db, accountId: string, now: number): Promise<void> {
-  await db.updateTable('sessions').set({ revoked_at: now }).where('account_id', '=', accountId).where('revoked_at', 'is', null).execute();
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('account_id', '=', accountId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 /** Ends every live session of the account but one (the one that asked). */
-export async function revokeOtherSessions(db: Db, accountId: string, keepSessionId: string, now: number): Promise<void> {
+export async function revokeOtherSessions(
+  db: Db,
+  accountId: string,
+  keepSessionId: string,
+  now: number,
+): Promise<void> {
   await db
     .updateTable('sessions')
     .set({ revoked_at: now })

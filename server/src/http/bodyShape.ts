@@ -30,5 +30,6 @@ export async function checkBodyShape(req: FastifyRequest): Promise<void> {
   if (req.body === undefined || req.body === null) return;
   const fault = bodyFault(req.body);
   if (fault === 'too_deep') throw new AppError(400, 'too_deep', 'The request is nested too deeply.');
-  if (fault === 'invalid_text') throw new AppError(400, 'invalid_text', 'The request holds text that is not valid Unicode.');
+  if (fault === 'invalid_text')
+    throw new AppError(400, 'invalid_text', 'The request holds text that is not valid Unicode.');
 }

@@ -8,14 +8,22 @@ export function recordOf(body: unknown): Record<string, unknown> {
 }
 
 /** `error` may be a function, so the error (and its stack) is made only when the value fails. */
-export function parseWith<S extends z.ZodType>(schema: S, value: unknown, error: AppError | (() => AppError) = invalidBody): z.output<S> {
+export function parseWith<S extends z.ZodType>(
+  schema: S,
+  value: unknown,
+  error: AppError | (() => AppError) = invalidBody,
+): z.output<S> {
   const r = schema.safeParse(value);
   if (!r.success) throw typeof error === 'function' ? error() : error;
   return r.data;
 }
 
 /** A text field: trimmed when asked, undefined when absent, not a text, or (after trimming) empty. */
-export function textField(body: Record<string, unknown>, name: string, opts: { trim?: boolean; max?: number } = {}): string | undefined {
+export function textField(
+  body: Record<string, unknown>,
+  name: string,
+  opts: { trim?: boolean; max?: number } = {},
+): string | undefined {
   const v = body[name];
   if (typeof v !== 'string') return undefined;
   const s = opts.trim ? v.trim() : v;

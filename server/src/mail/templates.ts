@@ -42,7 +42,13 @@ const TEXTS = {
   },
 } as const;
 
-export function linkMail(kind: keyof typeof TEXTS, locale: Locale, to: string, name: string, link: string): MailMessage {
+export function linkMail(
+  kind: keyof typeof TEXTS,
+  locale: Locale,
+  to: string,
+  name: string,
+  link: string,
+): MailMessage {
   const t = TEXTS[kind][locale];
   const who = name.trim() || to;
   const text = [t.greeting(who), '', t.body, '', `${t.action}: ${link}`, '', t.ignore, '', 'Zevrin'].join('\n');

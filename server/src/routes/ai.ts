@@ -13,7 +13,10 @@ import { sttRoutes } from './stt.ts';
 
 export type AiRouteOptions = { ctx: AppContext; providers: AiProviders };
 
-export async function aiRoutes(app: FastifyInstance, opts: { ctx: AppContext; providers?: AiProviders }): Promise<void> {
+export async function aiRoutes(
+  app: FastifyInstance,
+  opts: { ctx: AppContext; providers?: AiProviders },
+): Promise<void> {
   const options: AiRouteOptions = { ctx: opts.ctx, providers: opts.providers ?? createProviders(opts.ctx.config) };
   await app.register(sttRoutes, options);
   await app.register(lineCheckRoutes, options);

@@ -33,27 +33,36 @@ function askInput(body: unknown): AskInput {
   if (!(ASK_MODES as readonly string[]).includes(b.mode)) throw unknownMode();
   const input = { ...b, mode: b.mode as AskMode };
   if (input.mode === 'chat' && !input.text.trim()) throw missing('question');
-  if (input.mode === 'practice' && (!input.personaPrompt.trim() || !input.text.trim())) throw missing('persona and a text');
+  if (input.mode === 'practice' && (!input.personaPrompt.trim() || !input.text.trim()))
+    throw missing('persona and a text');
   return input;
 }
 
 export async function askRoutes(app: FastifyInstance, { ctx, providers }: AiRouteOptions): Promise<void> {
-  app.post<{ Querystring: { stream?: string } }>('/api/ask', { preHandler: requireAccount(ctx) }, async (req, reply) => {
-    const input = askInput(req.body);
-    await limitAccount(ctx, 'ask', accountOf(req), ctx.config.limits.asksPerAccount);
-    const abort = abortOnDisconnect(req, reply);
-    const tokens = providers.offline
-      ? streamText(offlineAsk(input), abort.signal)
-      : providers.chat.stream({ messages: askMessages(input), maxTokens: MAX_TOKENS[input.mode], temperature: 0.4 }, abort.signal);
+  app.post<{ Querystring: { stream?: string } }>(
+    '/api/ask',
+    { preHandler: requireAccount(ctx) },
+    async (req, reply) => {
+      const input = askInput(req.body);
+      await limitAccount(ctx, 'ask', accountOf(req), ctx.config.limits.asksPerAccount);
+      const abort = abortOnDisconnect(req, reply);
+      const tokens = providers.offline
+        ? streamText(offlineAsk(input), abort.signal)
+        : providers.chat.stream(
+            { messages: askMessages(input), maxTokens: MAX_TOKENS[input.mode], temperature: 0.4 },
+            abort.signal,
+          );
 
-    const held = await firstToken(tokens, abort, ctx.config.llm.firstTokenTimeoutMs ?? FIRST_TOKEN_TIMEOUT_MS);
-    const streamed = req.query.stream === '1' || req.query.stream === 'true' || (req.body as { stream?: unknown }).stream === true;
-    if (!streamed) return { text: await collectTokens(held) };
-    await relayTokens(req, reply, held, abort, {
-      token: (t) => JSON.stringify({ t }),
-      end: [JSON.stringify({ done: true })],
-      error: (body) => JSON.stringify(body),
-    });
-    return reply;
-  });
+      const held = await firstToken(tokens, abort, ctx.config.llm.firstTokenTimeoutMs ?? FIRST_TOKEN_TIMEOUT_MS);
+      const streamed =
+        req.query.stream === '1' || req.query.stream === 'true' || (req.body as { stream?: unknown }).stream === true;
+      if (!streamed) return { text: await collectTokens(held) };
+      await relayTokens(req, reply, held, abort, {
+        token: (t) => JSON.stringify({ t }),
+        end: [JSON.stringify({ done: true })],
+        error: (body) => JSON.stringify(body),
+      });
+      return reply;
+    },
+  );
 }

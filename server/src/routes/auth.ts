@@ -18,10 +18,16 @@ export const wrongCredentials = () => new AppError(401, 'invalid_credentials', '
 const missingFields = () => new AppError(400, 'missing_fields', 'Enter your email and password.');
 const invalidEmail = () => new AppError(400, 'invalid_email', 'Enter a valid email address.');
 const weakPassword = () =>
-  new AppError(400, 'weak_password', 'Password must be 10+ characters with an uppercase letter, a lowercase letter, and a number.');
-const accountExists = () => new AppError(409, 'account_exists', 'An account with this email already exists. Try signing in.');
+  new AppError(
+    400,
+    'weak_password',
+    'Password must be 10+ characters with an uppercase letter, a lowercase letter, and a number.',
+  );
+const accountExists = () =>
+  new AppError(409, 'account_exists', 'An account with this email already exists. Try signing in.');
 const unconfirmed = () => new AppError(403, 'email_unconfirmed', 'Please confirm your email first — check your inbox.');
-const mailFailed = () => new AppError(502, 'mail_failed', 'We could not send the email just now. Try again in a moment.');
+const mailFailed = () =>
+  new AppError(502, 'mail_failed', 'We could not send the email just now. Try again in a moment.');
 
 const clientKey = (req: FastifyRequest) => req.ip || 'unknown';
 
@@ -55,10 +61,14 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     const byClient = `login-ip:${clientKey(req)}`;
     // Every attempt takes its number before the password is checked, one atomic statement per key:
     // guesses sent in parallel past the limit are refused without being checked.
-    await enforce(ctx.db, [
-      [byAddress, limits.loginFailuresPerAddress],
-      [byClient, limits.loginFailuresPerClient],
-    ], now);
+    await enforce(
+      ctx.db,
+      [
+        [byAddress, limits.loginFailuresPerAddress],
+        [byClient, limits.loginFailuresPerClient],
+      ],
+      now,
+    );
     const account = await findAccountByEmail(ctx.db, email);
     if (!(await checkPassword(account?.password_hash ?? null, password)) || !account) throw wrongCredentials();
     // The limits count failed sign-ins: the right password gives its number back.
@@ -82,10 +92,14 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     }
     const locale = localeOf(body.locale);
     const now = clock(ctx);
-    await enforce(ctx.db, [
-      [addressKey('signup', email), limits.signupsPerAddress],
-      [`signup-ip:${clientKey(req)}`, limits.signupsPerClient],
-    ], now);
+    await enforce(
+      ctx.db,
+      [
+        [addressKey('signup', email), limits.signupsPerAddress],
+        [`signup-ip:${clientKey(req)}`, limits.signupsPerClient],
+      ],
+      now,
+    );
     if (await findAccountByEmail(ctx.db, email)) throw accountExists();
     const account = {
       id: randomUUID(),
@@ -119,24 +133,34 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   app.post('/api/auth/resend', async (req) => {
     const body = recordOf(req.body);
     const email = emailOf(body);
-    await enforce(ctx.db, [
-      [addressKey('resend', email), limits.resendsPerAddress],
-      [`mail-ip:${clientKey(req)}`, limits.mailPerClient],
-    ], clock(ctx));
+    await enforce(
+      ctx.db,
+      [
+        [addressKey('resend', email), limits.resendsPerAddress],
+        [`mail-ip:${clientKey(req)}`, limits.mailPerClient],
+      ],
+      clock(ctx),
+    );
     const account = await findAccountByEmail(ctx.db, email);
     // The same answer whether or not the address has an unconfirmed account.
     if (account && account.confirmed_at === null && account.blocked_at === null) {
-      await send(() => sendConfirmation(ctx, account, body.locale === undefined ? localeOf(account.locale) : localeOf(body.locale)));
+      await send(() =>
+        sendConfirmation(ctx, account, body.locale === undefined ? localeOf(account.locale) : localeOf(body.locale)),
+      );
     }
     return { ok: true };
   });
 
   app.post('/api/auth/forgot', async (req) => {
     const email = emailOf(recordOf(req.body));
-    await enforce(ctx.db, [
-      [addressKey('reset', email), limits.resetsPerAddress],
-      [`mail-ip:${clientKey(req)}`, limits.mailPerClient],
-    ], clock(ctx));
+    await enforce(
+      ctx.db,
+      [
+        [addressKey('reset', email), limits.resetsPerAddress],
+        [`mail-ip:${clientKey(req)}`, limits.mailPerClient],
+      ],
+      clock(ctx),
+    );
     const account = await findAccountByEmail(ctx.db, email);
     if (account && account.blocked_at === null) await send(() => sendReset(ctx, account, localeOf(account.locale)));
     return { ok: true };

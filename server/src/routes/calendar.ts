@@ -46,7 +46,11 @@ async function tokenRequest(ctx: AppContext, params: Record<string, string>): Pr
     res = await fetch(ctx.config.google.tokenUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-      body: new URLSearchParams({ ...params, client_id: ctx.config.google.clientId!, client_secret: ctx.config.secrets.googleClientSecret! }),
+      body: new URLSearchParams({
+        ...params,
+        client_id: ctx.config.google.clientId!,
+        client_secret: ctx.config.secrets.googleClientSecret!,
+      }),
       signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
     });
   } catch {
@@ -76,7 +80,12 @@ async function accessToken(ctx: AppContext, accountId: string): Promise<string |
   }
   try {
     const body = await tokenRequest(ctx, { grant_type: 'refresh_token', refresh_token: refresh });
-    await updateCalendarAccess(ctx.db, accountId, seal(key, accountId, body.access_token as string), expiresAt(ctx, body));
+    await updateCalendarAccess(
+      ctx.db,
+      accountId,
+      seal(key, accountId, body.access_token as string),
+      expiresAt(ctx, body),
+    );
     return body.access_token as string;
   } catch (e) {
     if (!(e instanceof GrantRevoked)) throw e;
@@ -111,7 +120,10 @@ async function upcomingEvents(ctx: AppContext, token: string): Promise<CalendarE
   }).toString();
   let res: Response;
   try {
-    res = await fetch(url, { headers: { authorization: `Bearer ${token}`, accept: 'application/json' }, signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS) });
+    res = await fetch(url, {
+      headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+      signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+    });
   } catch {
     throw calendarFailed();
   }
@@ -123,7 +135,9 @@ async function upcomingEvents(ctx: AppContext, token: string): Promise<CalendarE
     .map((e) => {
       // An all-day event has only a date. The app parses `start` as a date-time, and a bare date
       // would read as midnight UTC (the day before, west of Greenwich): give it local midnight.
-      const start = e.start?.dateTime ?? (e.start?.date && /^\d{4}-\d{2}-\d{2}$/.test(e.start.date) ? `${e.start.date}T00:00:00` : e.start?.date);
+      const start =
+        e.start?.dateTime ??
+        (e.start?.date && /^\d{4}-\d{2}-\d{2}$/.test(e.start.date) ? `${e.start.date}T00:00:00` : e.start?.date);
       return { ...(e.id ? { id: e.id } : {}), ...(start ? { start } : {}), summary: (e.summary ?? '').slice(0, 300) };
     });
 }
@@ -150,13 +164,20 @@ export async function calendarRoutes(app: FastifyInstance, { ctx }: AiRouteOptio
     await limitAccount(ctx, 'calendar', accountId, ctx.config.limits.calendarPerAccount);
     if (!configured(ctx)) return { configured: false };
     const ticket = randomToken();
-    await saveCalendarState(ctx.db, { state_hash: hashToken(ticket), account_id: accountId, verifier: randomToken(48), expires_at: clock(ctx) + STATE_TTL_MS, browser_hash: null });
+    await saveCalendarState(ctx.db, {
+      state_hash: hashToken(ticket),
+      account_id: accountId,
+      verifier: randomToken(48),
+      expires_at: clock(ctx) + STATE_TTL_MS,
+      browser_hash: null,
+    });
     return { configured: true, url: `${ctx.config.publicUrl}/api/calendar/connect?${new URLSearchParams({ ticket })}` };
   });
 
   app.get<{ Querystring: { ticket?: string } }>('/api/calendar/connect', async (req, reply) => {
     const { ticket } = req.query;
-    if (!configured(ctx) || typeof ticket !== 'string' || ticket.length > 200) return page(reply, 400, 'Calendar not connected', 'This link has expired. Start again from Zevrin.');
+    if (!configured(ctx) || typeof ticket !== 'string' || ticket.length > 200)
+      return page(reply, 400, 'Calendar not connected', 'This link has expired. Start again from Zevrin.');
     const state = randomToken();
     const browser = bindBrowser(reply, ctx.config, COOKIE, COOKIE_PATH, STATE_TTL_MS / 1000);
     const verifier = await openCalendarTicket(ctx.db, hashToken(ticket), hashToken(state), browser, clock(ctx));
@@ -179,37 +200,79 @@ export async function calendarRoutes(app: FastifyInstance, { ctx }: AiRouteOptio
   });
 
   // Reached in the browser that opened the link: the state names the account, the cookie the browser.
-  app.get<{ Querystring: { state?: string; code?: string; error?: string } }>('/api/calendar/callback', async (req, reply) => {
-    const { state, code, error } = req.query;
-    const attempt = typeof state === 'string' && state.length <= 200 ? await takeCalendarState(ctx.db, hashToken(state), clock(ctx)) : undefined;
-    if (!attempt) return page(reply, 400, 'Calendar not connected', 'This link has expired. Start again from Zevrin.');
-    if (!sameBrowser(req, reply, COOKIE, COOKIE_PATH, attempt.browser_hash)) {
-      return page(reply, 400, 'Calendar not connected', 'This connection was started in another browser. Start again from Zevrin.');
-    }
-    if (error || typeof code !== 'string' || !code || code.length > 2000) {
-      return page(reply, 400, 'Calendar not connected', 'Google did not grant access to the calendar. You can close this window.');
-    }
-    try {
-      const body = await tokenRequest(ctx, { grant_type: 'authorization_code', code, code_verifier: attempt.verifier, redirect_uri: callbackUrl(ctx) });
-      const granted = typeof body.scope === 'string' ? body.scope.split(' ') : [CALENDAR_SCOPE];
-      if (!granted.includes(CALENDAR_SCOPE)) return page(reply, 400, 'Calendar not connected', 'Google did not grant access to the calendar. You can close this window.');
-      const key = ctx.config.secrets.calendarKey;
-      const previous = await findCalendarLink(ctx.db, attempt.account_id);
-      const refresh = typeof body.refresh_token === 'string' ? body.refresh_token : previous && unseal(key, attempt.account_id, previous.refresh_token_sealed);
-      if (!refresh) return page(reply, 502, 'Calendar not connected', 'Google did not allow offline access. Try connecting again.');
-      await saveCalendarLink(ctx.db, {
-        account_id: attempt.account_id,
-        refresh_token_sealed: seal(key, attempt.account_id, refresh),
-        access_token_sealed: seal(key, attempt.account_id, body.access_token as string),
-        access_expires_at: expiresAt(ctx, body),
-        linked_at: clock(ctx),
-      });
-      return page(reply, 200, 'Calendar connected', 'Your Google Calendar is linked to Zevrin. You can close this window.');
-    } catch (e) {
-      req.log.warn({ code: e instanceof AppError ? e.code : 'grant_refused' }, '[calendar] connect failed');
-      return page(reply, 502, 'Calendar not connected', 'Google could not be reached. Try again.');
-    }
-  });
+  app.get<{ Querystring: { state?: string; code?: string; error?: string } }>(
+    '/api/calendar/callback',
+    async (req, reply) => {
+      const { state, code, error } = req.query;
+      const attempt =
+        typeof state === 'string' && state.length <= 200
+          ? await takeCalendarState(ctx.db, hashToken(state), clock(ctx))
+          : undefined;
+      if (!attempt)
+        return page(reply, 400, 'Calendar not connected', 'This link has expired. Start again from Zevrin.');
+      if (!sameBrowser(req, reply, COOKIE, COOKIE_PATH, attempt.browser_hash)) {
+        return page(
+          reply,
+          400,
+          'Calendar not connected',
+          'This connection was started in another browser. Start again from Zevrin.',
+        );
+      }
+      if (error || typeof code !== 'string' || !code || code.length > 2000) {
+        return page(
+          reply,
+          400,
+          'Calendar not connected',
+          'Google did not grant access to the calendar. You can close this window.',
+        );
+      }
+      try {
+        const body = await tokenRequest(ctx, {
+          grant_type: 'authorization_code',
+          code,
+          code_verifier: attempt.verifier,
+          redirect_uri: callbackUrl(ctx),
+        });
+        const granted = typeof body.scope === 'string' ? body.scope.split(' ') : [CALENDAR_SCOPE];
+        if (!granted.includes(CALENDAR_SCOPE))
+          return page(
+            reply,
+            400,
+            'Calendar not connected',
+            'Google did not grant access to the calendar. You can close this window.',
+          );
+        const key = ctx.config.secrets.calendarKey;
+        const previous = await findCalendarLink(ctx.db, attempt.account_id);
+        const refresh =
+          typeof body.refresh_token === 'string'
+            ? body.refresh_token
+            : previous && unseal(key, attempt.account_id, previous.refresh_token_sealed);
+        if (!refresh)
+          return page(
+            reply,
+            502,
+            'Calendar not connected',
+            'Google did not allow offline access. Try connecting again.',
+          );
+        await saveCalendarLink(ctx.db, {
+          account_id: attempt.account_id,
+          refresh_token_sealed: seal(key, attempt.account_id, refresh),
+          access_token_sealed: seal(key, attempt.account_id, body.access_token as string),
+          access_expires_at: expiresAt(ctx, body),
+          linked_at: clock(ctx),
+        });
+        return page(
+          reply,
+          200,
+          'Calendar connected',
+          'Your Google Calendar is linked to Zevrin. You can close this window.',
+        );
+      } catch (e) {
+        req.log.warn({ code: e instanceof AppError ? e.code : 'grant_refused' }, '[calendar] connect failed');
+        return page(reply, 502, 'Calendar not connected', 'Google could not be reached. Try again.');
+      }
+    },
+  );
 
   app.get('/api/calendar/upcoming', { preHandler: requireAccount(ctx) }, async (req) => {
     const accountId = accountOf(req);

@@ -23,12 +23,20 @@ const imageUrl = z
   .regex(/^(?:data:image\/[\w.+-]+;base64,[A-Za-z0-9+/=]+|https:\/\/\S+)$/);
 const part = z.discriminatedUnion('type', [
   z.object({ type: z.literal('text'), text: z.string() }),
-  z.object({ type: z.literal('image_url'), image_url: z.object({ url: imageUrl, detail: z.enum(['auto', 'low', 'high']).optional() }) }),
+  z.object({
+    type: z.literal('image_url'),
+    image_url: z.object({ url: imageUrl, detail: z.enum(['auto', 'low', 'high']).optional() }),
+  }),
 ]);
 const chatBody = z.object({
   model: z.string().max(200).optional(),
   messages: z
-    .array(z.object({ role: z.enum(['developer', 'system', 'user', 'assistant']), content: z.union([z.string(), z.array(part).min(1).max(16)]) }))
+    .array(
+      z.object({
+        role: z.enum(['developer', 'system', 'user', 'assistant']),
+        content: z.union([z.string(), z.array(part).min(1).max(16)]),
+      }),
+    )
     .min(1)
     .max(100),
   stream: z.boolean().optional(),
@@ -56,48 +64,66 @@ export async function completionRoutes(app: FastifyInstance, { ctx, providers }:
   // Whatever the client names, the server's configured model answers: clients do not pick what it costs.
   const model = servedModelId(ctx, providers);
 
-  app.post('/v1/chat/completions', { bodyLimit: COMPLETIONS_BODY_LIMIT, preHandler: requireAccount(ctx) }, async (req, reply) => {
-    const parsed = chatBody.safeParse(req.body);
-    if (!parsed.success) throw notChatShape();
-    const input = parsed.data;
-    await limitAccount(ctx, 'completions', accountOf(req), ctx.config.limits.answersPerAccount);
+  app.post(
+    '/v1/chat/completions',
+    { bodyLimit: COMPLETIONS_BODY_LIMIT, preHandler: requireAccount(ctx) },
+    async (req, reply) => {
+      const parsed = chatBody.safeParse(req.body);
+      if (!parsed.success) throw notChatShape();
+      const input = parsed.data;
+      await limitAccount(ctx, 'completions', accountOf(req), ctx.config.limits.answersPerAccount);
 
-    let reported: TokenUsage | undefined;
-    const request = {
-      messages: upstreamMessages(input.messages),
-      maxTokens: Math.min(input.max_completion_tokens ?? input.max_tokens ?? DEFAULT_COMPLETION_TOKENS, MAX_COMPLETION_TOKENS),
-      temperature: input.temperature,
-      onUsage: (usage: TokenUsage) => (reported = usage),
-    };
-    const usageOf = (answer: string) => reported ?? estimatedUsage(request.messages, answer);
-    const abort = abortOnDisconnect(req, reply);
-    const id = `chatcmpl-${randomBytes(12).toString('hex')}`;
-    const created = Math.floor(Date.now() / 1000);
-    const held = await firstToken(providers.chat.stream(request, abort.signal), abort, ctx.config.llm.firstTokenTimeoutMs ?? FIRST_TOKEN_TIMEOUT_MS);
-    if (input.stream !== true) {
-      const content = await collectTokens(held);
-      return {
-        id,
-        object: 'chat.completion',
-        created,
-        model,
-        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
-        usage: usageOf(content),
+      let reported: TokenUsage | undefined;
+      const request = {
+        messages: upstreamMessages(input.messages),
+        maxTokens: Math.min(
+          input.max_completion_tokens ?? input.max_tokens ?? DEFAULT_COMPLETION_TOKENS,
+          MAX_COMPLETION_TOKENS,
+        ),
+        temperature: input.temperature,
+        onUsage: (usage: TokenUsage) => (reported = usage),
       };
-    }
-    const chunk = (delta: Record<string, string>, finish: string | null) =>
-      JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: finish }] });
-    let answer = '';
-    const usageChunk = () => JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [], usage: usageOf(answer) });
-    await relayTokens(req, reply, held, abort, {
-      token: (content, first) => {
-        answer += content;
-        return chunk(first ? { role: 'assistant', content } : { content }, null);
-      },
-      // As OpenAI does, the counts come in a chunk of their own, only when asked for.
-      end: () => [chunk({}, 'stop'), ...(input.stream_options?.include_usage ? [usageChunk()] : []), '[DONE]'],
-      error: (body) => JSON.stringify({ error: { message: body.error, type: 'upstream_error', code: body.code } }),
-    });
-    return reply;
-  });
+      const usageOf = (answer: string) => reported ?? estimatedUsage(request.messages, answer);
+      const abort = abortOnDisconnect(req, reply);
+      const id = `chatcmpl-${randomBytes(12).toString('hex')}`;
+      const created = Math.floor(Date.now() / 1000);
+      const held = await firstToken(
+        providers.chat.stream(request, abort.signal),
+        abort,
+        ctx.config.llm.firstTokenTimeoutMs ?? FIRST_TOKEN_TIMEOUT_MS,
+      );
+      if (input.stream !== true) {
+        const content = await collectTokens(held);
+        return {
+          id,
+          object: 'chat.completion',
+          created,
+          model,
+          choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+          usage: usageOf(content),
+        };
+      }
+      const chunk = (delta: Record<string, string>, finish: string | null) =>
+        JSON.stringify({
+          id,
+          object: 'chat.completion.chunk',
+          created,
+          model,
+          choices: [{ index: 0, delta, finish_reason: finish }],
+        });
+      let answer = '';
+      const usageChunk = () =>
+        JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [], usage: usageOf(answer) });
+      await relayTokens(req, reply, held, abort, {
+        token: (content, first) => {
+          answer += content;
+          return chunk(first ? { role: 'assistant', content } : { content }, null);
+        },
+        // As OpenAI does, the counts come in a chunk of their own, only when asked for.
+        end: () => [chunk({}, 'stop'), ...(input.stream_options?.include_usage ? [usageChunk()] : []), '[DONE]'],
+        error: (body) => JSON.stringify({ error: { message: body.error, type: 'upstream_error', code: body.code } }),
+      });
+      return reply;
+    },
+  );
 }

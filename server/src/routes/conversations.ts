@@ -4,7 +4,13 @@ import { z } from 'zod';
 import { accountOf, requireAccount } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { holdAccount } from '../db/accounts.ts';
-import { applyChanges, latestSeq, rawChangesSince, type ConversationChange, type RawChange } from '../db/conversations.ts';
+import {
+  applyChanges,
+  latestSeq,
+  rawChangesSince,
+  type ConversationChange,
+  type RawChange,
+} from '../db/conversations.ts';
 import { dialectOf } from '../db/index.ts';
 import { AppError, unauthorized } from '../errors.ts';
 import { parseWith, recordOf } from '../http/input.ts';
@@ -22,20 +28,37 @@ const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})
 export function isoInstant(text: string): number {
   const m = ISO_TIME.exec(text);
   if (!m) return NaN;
-  const [year, month, day, hour, minute, second = 0, offsetHours = 0, offsetMinutes = 0] = [m[1], m[2], m[3], m[4], m[5], m[6], m[8], m[9]].map((f) =>
-    f === undefined ? undefined : Number(f),
-  ) as number[];
+  const [year, month, day, hour, minute, second = 0, offsetHours = 0, offsetMinutes = 0] = [
+    m[1],
+    m[2],
+    m[3],
+    m[4],
+    m[5],
+    m[6],
+    m[8],
+    m[9],
+  ].map((f) => (f === undefined ? undefined : Number(f))) as number[];
   const local = new Date(Date.UTC(year!, month! - 1, day!, hour!, minute!, second));
   const real =
-    local.getUTCFullYear() === year && local.getUTCMonth() === month! - 1 && local.getUTCDate() === day && local.getUTCHours() === hour &&
-    local.getUTCMinutes() === minute && local.getUTCSeconds() === second && offsetHours <= 23 && offsetMinutes <= 59;
+    local.getUTCFullYear() === year &&
+    local.getUTCMonth() === month! - 1 &&
+    local.getUTCDate() === day &&
+    local.getUTCHours() === hour &&
+    local.getUTCMinutes() === minute &&
+    local.getUTCSeconds() === second &&
+    offsetHours <= 23 &&
+    offsetMinutes <= 59;
   return real ? Date.parse(text) : NaN;
 }
 
 const changeSchema = z
   .object({
-    // eslint-disable-next-line no-control-regex -- ids with control characters are refused on purpose
-    id: z.string().min(1).max(200).regex(/^[^\u0000-\u001f]+$/),
+    id: z
+      .string()
+      .min(1)
+      .max(200)
+      // eslint-disable-next-line no-control-regex -- ids with control characters are refused on purpose
+      .regex(/^[^\u0000-\u001f]+$/),
     payload: z.record(z.string(), z.unknown()).optional(),
     deleted: z.boolean().optional(),
     updated_at: z.string().max(40).regex(ISO_TIME),
@@ -43,7 +66,12 @@ const changeSchema = z
   .refine((c) => c.deleted === true || c.payload !== undefined, 'payload or deleted');
 
 const pushSchema = z.object({ items: z.array(z.unknown()).max(PUSH_MAX_ITEMS) });
-const cursorSchema = z.object({ since: z.string().regex(/^\d{1,15}$/).optional() });
+const cursorSchema = z.object({
+  since: z
+    .string()
+    .regex(/^\d{1,15}$/)
+    .optional(),
+});
 
 const invalidCursor = () => new AppError(400, 'invalid_cursor', 'The sync cursor is not valid.');
 const badChange = (i: number) => new AppError(400, 'invalid_item', `Item ${i} is not a valid conversation change.`);

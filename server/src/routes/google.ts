@@ -1,6 +1,12 @@
 // The browser side of Google sign-in: start, callback, and the page that hands the tokens to the app.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { finishGoogleSignIn, googleAuthorizeUrl, googleConfigured, STATE_TTL_SEC, type ReturnTo } from '../auth/google.ts';
+import {
+  finishGoogleSignIn,
+  googleAuthorizeUrl,
+  googleConfigured,
+  STATE_TTL_SEC,
+  type ReturnTo,
+} from '../auth/google.ts';
 import type { AppContext } from '../context.ts';
 import { AppError } from '../errors.ts';
 import { bindBrowser, sameBrowser } from '../http/browserBinding.ts';
@@ -38,7 +44,8 @@ const TEXTS = {
   },
 } as const;
 
-const langOf = (req: FastifyRequest): 'en' | 'es' => (/^es\b/i.test(String(req.headers['accept-language'] ?? '')) ? 'es' : 'en');
+const langOf = (req: FastifyRequest): 'en' | 'es' =>
+  /^es\b/i.test(String(req.headers['accept-language'] ?? '')) ? 'es' : 'en';
 
 /**
  * Where the tokens go at the end. The web build opens the start page from its own origin (a popup),
@@ -66,7 +73,9 @@ export async function googleRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       return sendPage(reply, 400, messagePage(langOf(req), t.badTitle, t.bad));
     }
     const browser = bindBrowser(reply, ctx.config, COOKIE, COOKIE_PATH, STATE_TTL_SEC);
-    return reply.header('cache-control', 'no-store').redirect(await googleAuthorizeUrl(ctx, returnKind(req), browser), 302);
+    return reply
+      .header('cache-control', 'no-store')
+      .redirect(await googleAuthorizeUrl(ctx, returnKind(req), browser), 302);
   });
 
   app.get('/auth/google/callback', async (req, reply) => {
@@ -77,8 +86,13 @@ export async function googleRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       return sendPage(reply, 400, messagePage(langOf(req), denied ? t.cancelledTitle : t.badTitle, t.retry));
     }
     try {
-      const { tokens, returnTo } = await finishGoogleSignIn(ctx, q.state, q.code, (stored) => sameBrowser(req, reply, COOKIE, COOKIE_PATH, stored));
-      const fragment = new URLSearchParams({ access_token: tokens.access_token, refresh_token: tokens.refresh_token }).toString();
+      const { tokens, returnTo } = await finishGoogleSignIn(ctx, q.state, q.code, (stored) =>
+        sameBrowser(req, reply, COOKIE, COOKIE_PATH, stored),
+      );
+      const fragment = new URLSearchParams({
+        access_token: tokens.access_token,
+        refresh_token: tokens.refresh_token,
+      }).toString();
       // Tokens travel after "#": browsers never send that part to a server or into its logs. The web
       // app watches its popup for this same return page, so "web" only spares it the scheme jump.
       const target = `${ownReturn()}${returnTo === 'web' ? '?web=1' : ''}#${fragment}`;

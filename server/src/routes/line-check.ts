@@ -9,7 +9,12 @@ import type { AiRouteOptions } from './ai.ts';
 const lineCheckBody = z.object({
   line: z.string().max(4000),
   context: z
-    .array(z.object({ who: z.string().max(16).optional().default('them'), text: z.string().max(4000).optional().default('') }))
+    .array(
+      z.object({
+        who: z.string().max(16).optional().default('them'),
+        text: z.string().max(4000).optional().default(''),
+      }),
+    )
     .max(50)
     .optional()
     .default([]),

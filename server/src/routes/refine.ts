@@ -28,7 +28,10 @@ export async function refineRoutes(app: FastifyInstance, { ctx, providers }: AiR
     const limitMs = ctx.config.llm.firstTokenTimeoutMs ?? REFINE_TIMEOUT_MS;
     const deadline = setTimeout(() => abort.abort(upstreamTimeout()), limitMs);
     try {
-      const stream = providers.chat.stream({ messages: refineMessages(input.name, input.text, input.lang), maxTokens: 1500, temperature: 0.3 }, abort.signal);
+      const stream = providers.chat.stream(
+        { messages: refineMessages(input.name, input.text, input.lang), maxTokens: 1500, temperature: 0.3 },
+        abort.signal,
+      );
       const text = await collectTokens(await firstToken(stream, abort, limitMs));
       return { prompt: text.trim() };
     } catch (e) {

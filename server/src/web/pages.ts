@@ -10,7 +10,8 @@ import { escapeHtml, messagePage, page, sendPage } from './html.ts';
 const TEXTS = {
   en: {
     confirmedTitle: 'Your email is confirmed',
-    confirmedBody: 'You are all set. Go back to Zevrin: if it is waiting on the sign-in screen, it signs you in by itself.',
+    confirmedBody:
+      'You are all set. Go back to Zevrin: if it is waiting on the sign-in screen, it signs you in by itself.',
     open: 'Open Zevrin',
     expiredTitle: 'This link has expired',
     expired: 'This sign-up link has expired. Sign in instead.',
@@ -76,9 +77,13 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 
 export async function pageRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   // The reset form posts as a plain HTML form; only these routes read that format.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
 
   const appLink = (req: FastifyRequest) => (onPhone(req) ? 'zevrin://' : `${ctx.config.publicUrl}/`);
 
@@ -88,7 +93,11 @@ export async function pageRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     const lang = langOf(req, outcome.status === 'ok' ? outcome.account.locale : undefined);
     const t = TEXTS[lang];
     if (outcome.status === 'ok') {
-      return sendPage(reply, 200, messagePage(lang, t.confirmedTitle, t.confirmedBody, { href: appLink(req), label: t.open }));
+      return sendPage(
+        reply,
+        200,
+        messagePage(lang, t.confirmedTitle, t.confirmedBody, { href: appLink(req), label: t.open }),
+      );
     }
     if (outcome.status === 'expired') return sendPage(reply, 410, messagePage(lang, t.expiredTitle, t.expired));
     return sendPage(reply, 400, messagePage(lang, t.invalidTitle, t.invalid));
@@ -98,7 +107,8 @@ export async function pageRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     const token = tokenOf((req.query as Record<string, unknown>).token);
     const account = token ? await resetTarget(ctx, token) : undefined;
     const lang = langOf(req, account?.locale);
-    if (!token || !account) return sendPage(reply, 410, messagePage(lang, TEXTS[lang].invalidTitle, TEXTS[lang].resetExpired));
+    if (!token || !account)
+      return sendPage(reply, 410, messagePage(lang, TEXTS[lang].invalidTitle, TEXTS[lang].resetExpired));
     return sendPage(reply, 200, resetForm(lang, token));
   });
 
@@ -111,9 +121,15 @@ export async function pageRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     if (!token || !account) return sendPage(reply, 410, messagePage(lang, t.invalidTitle, t.resetExpired));
     const password = typeof body.password === 'string' ? body.password : '';
     if (!isStrongPassword(password)) return sendPage(reply, 400, resetForm(lang, token, t.weak));
-    if (body.repeat !== undefined && body.repeat !== password) return sendPage(reply, 400, resetForm(lang, token, t.mismatch));
-    if (!(await resetByLink(ctx, token, password))) return sendPage(reply, 410, messagePage(lang, t.invalidTitle, t.resetExpired));
-    return sendPage(reply, 200, messagePage(lang, t.resetDoneTitle, t.resetDone, { href: appLink(req), label: t.open }));
+    if (body.repeat !== undefined && body.repeat !== password)
+      return sendPage(reply, 400, resetForm(lang, token, t.mismatch));
+    if (!(await resetByLink(ctx, token, password)))
+      return sendPage(reply, 410, messagePage(lang, t.invalidTitle, t.resetExpired));
+    return sendPage(
+      reply,
+      200,
+      messagePage(lang, t.resetDoneTitle, t.resetDone, { href: appLink(req), label: t.open }),
+    );
   });
 
   for (const doc of ['terms', 'privacy'] as const) {

@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** A PCM WAV file of `frames` sample frames, each channel holding `value(frame, channel)`. */
-export function wavFile(o: { rate: number; channels: number; bits?: number; frames: number; value?: (i: number, c: number) => number; dataSize?: number }): Buffer {
+export function wavFile(o: {
+  rate: number;
+  channels: number;
+  bits?: number;
+  frames: number;
+  value?: (i: number, c: number) => number;
+  dataSize?: number;
+}): Buffer {
   const bits = o.bits ?? 16;
   const bytes = bits / 8;
   const block = bytes * o.channels;
@@ -82,7 +89,8 @@ export function wordErrorRate(said: string, heard: string): number {
   let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
   for (let i = 1; i <= a.length; i++) {
     const row = [i];
-    for (let j = 1; j <= b.length; j++) row[j] = Math.min(prev[j]! + 1, row[j - 1]! + 1, prev[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    for (let j = 1; j <= b.length; j++)
+      row[j] = Math.min(prev[j]! + 1, row[j - 1]! + 1, prev[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
     prev = row;
   }
   return a.length ? prev[b.length]! / a.length : 0;

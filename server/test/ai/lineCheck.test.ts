@@ -136,7 +136,9 @@ test(`line check classifies ${LINES.length} labelled English and Spanish lines`,
     if (score >= 0.6 !== question) misses.push(`${question ? 'missed question' : 'false alarm'} (${score}): ${line}`);
   }
   const accuracy = 1 - misses.length / LINES.length;
-  console.log(`[line-check] accuracy ${(accuracy * 100).toFixed(1)}% on ${LINES.length} lines${misses.length ? '\n  ' + misses.join('\n  ') : ''}`);
+  console.log(
+    `[line-check] accuracy ${(accuracy * 100).toFixed(1)}% on ${LINES.length} lines${misses.length ? '\n  ' + misses.join('\n  ') : ''}`,
+  );
   assert.ok(LINES.length >= 100);
   assert.ok(accuracy >= 0.9, `accuracy ${accuracy}`);
 });

@@ -4,12 +4,22 @@ import { AppError } from '../../src/errors.ts';
 import { clipFromDataUrl, encodeWav, isSilent, parseWav, toMono16k } from '../../src/ai/wav.ts';
 import { dataUrl, wavFile } from './fixtures.ts';
 
-const tone = (amp: number, hz = 440, rate = 16000) => (i: number) => amp * Math.sin((2 * Math.PI * hz * i) / rate);
+const tone =
+  (amp: number, hz = 440, rate = 16000) =>
+  (i: number) =>
+    amp * Math.sin((2 * Math.PI * hz * i) / rate);
 
 test('clips of any rate, depth and channel count become 16 kHz mono', async (t) => {
   const cases = [
     { why: '16 kHz mono passes through', rate: 16000, channels: 1, bits: 16, frames: 16000, samples: 16000 },
-    { why: '48 kHz stereo: mixed down and cut to a third', rate: 48000, channels: 2, bits: 16, frames: 4800, samples: 1600 },
+    {
+      why: '48 kHz stereo: mixed down and cut to a third',
+      rate: 48000,
+      channels: 2,
+      bits: 16,
+      frames: 4800,
+      samples: 1600,
+    },
     { why: '44.1 kHz mono', rate: 44100, channels: 1, bits: 16, frames: 44100, samples: 16000 },
     { why: '8 kHz doubles', rate: 8000, channels: 1, bits: 16, frames: 800, samples: 1600 },
     { why: '8-bit unsigned samples', rate: 16000, channels: 1, bits: 8, frames: 1000, samples: 1000 },
@@ -22,13 +32,18 @@ test('clips of any rate, depth and channel count become 16 kHz mono', async (t) 
       assert.equal(clip.sampleRate, 16000);
       assert.equal(clip.samples.length, c.samples);
       // A constant level survives every conversion (8-bit keeps only its top byte).
-      assert.ok(clip.samples.every((s) => Math.abs(s - 8192) <= 256), `${c.why}: ${clip.samples[0]}`);
+      assert.ok(
+        clip.samples.every((s) => Math.abs(s - 8192) <= 256),
+        `${c.why}: ${clip.samples[0]}`,
+      );
     });
   }
 });
 
 test('stereo mixes down by the mean of the channels', () => {
-  const { format, data } = parseWav(wavFile({ rate: 16000, channels: 2, frames: 4, value: (_i, c) => (c === 0 ? 1000 : -3000) }));
+  const { format, data } = parseWav(
+    wavFile({ rate: 16000, channels: 2, frames: 4, value: (_i, c) => (c === 0 ? 1000 : -3000) }),
+  );
   assert.deepEqual([...toMono16k(format, data).samples], [-1000, -1000, -1000, -1000]);
 });
 
@@ -39,12 +54,17 @@ test('an encoded clip reads back sample for sample', () => {
 });
 
 test('silence and near-silence hold no speech; a quiet voice does', () => {
-  const clip = (amp: number) => clipFromDataUrl(dataUrl(wavFile({ rate: 16000, channels: 1, frames: 16000, value: tone(amp) })));
+  const clip = (amp: number) =>
+    clipFromDataUrl(dataUrl(wavFile({ rate: 16000, channels: 1, frames: 16000, value: tone(amp) })));
   assert.equal(isSilent(clip(0)), true, 'digital silence');
   assert.equal(isSilent(clip(100)), true, 'hiss at about -50 dBFS');
   assert.equal(isSilent(clip(800)), false, 'a quiet voice at about -32 dBFS');
   // One loud frame in a second of silence is enough.
-  const burst = clipFromDataUrl(dataUrl(wavFile({ rate: 16000, channels: 1, frames: 16000, value: (i) => (i > 8000 && i < 9100 ? tone(8000)(i) : 0) })));
+  const burst = clipFromDataUrl(
+    dataUrl(
+      wavFile({ rate: 16000, channels: 1, frames: 16000, value: (i) => (i > 8000 && i < 9100 ? tone(8000)(i) : 0) }),
+    ),
+  );
   assert.equal(isSilent(burst), false);
 });
 
@@ -56,8 +76,18 @@ test('bad clips are refused with their own code', async (t) => {
     ['no data URL prefix', good.toString('base64'), 400, 'audio_not_base64'],
     ['a picture data URL', `data:image/png;base64,${good.toString('base64')}`, 400, 'audio_not_base64'],
     ['characters outside Base64', `data:audio/wav;base64,UklGR!!!`, 400, 'audio_not_base64'],
-    ['Base64 without its padding', dataUrl(good).replace(/=+$/, '') + (good.length % 3 ? '' : 'A'), 400, 'audio_not_base64'],
-    ['text that is not a WAV file', dataUrl(Buffer.from('hello world, this is not audio at all')), 400, 'audio_not_wav'],
+    [
+      'Base64 without its padding',
+      dataUrl(good).replace(/=+$/, '') + (good.length % 3 ? '' : 'A'),
+      400,
+      'audio_not_base64',
+    ],
+    [
+      'text that is not a WAV file',
+      dataUrl(Buffer.from('hello world, this is not audio at all')),
+      400,
+      'audio_not_wav',
+    ],
     ['floating-point samples', dataUrl(float), 400, 'audio_not_wav'],
     ['a header cut in the middle', dataUrl(good.subarray(0, 30)), 400, 'audio_truncated'],
     ['samples cut short of the data size', dataUrl(good.subarray(0, 1000)), 400, 'audio_truncated'],
@@ -75,6 +105,8 @@ test('bad clips are refused with their own code', async (t) => {
 });
 
 test('a data size left open by a streaming writer reads to the end of the file', () => {
-  const clip = clipFromDataUrl(dataUrl(wavFile({ rate: 16000, channels: 1, frames: 500, value: () => 100, dataSize: 0xffffffff })));
+  const clip = clipFromDataUrl(
+    dataUrl(wavFile({ rate: 16000, channels: 1, frames: 500, value: () => 100, dataSize: 0xffffffff })),
+  );
   assert.equal(clip.samples.length, 500);
 });

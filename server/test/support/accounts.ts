@@ -15,9 +15,22 @@ export async function linkIn(server: Client, to: string): Promise<string> {
   return link;
 }
 
-export async function signup(server: Client, email = freshEmail(), locale = 'en', password = PASSWORD): Promise<{ email: string; pending: string }> {
+export async function signup(
+  server: Client,
+  email = freshEmail(),
+  locale = 'en',
+  password = PASSWORD,
+): Promise<{ email: string; pending: string }> {
   const r = await server.call('/api/auth/signup', {
-    body: { full_name: 'Ana Test', email, password, locale, accept_terms: true, accept_privacy: true, client: 'mobile' },
+    body: {
+      full_name: 'Ana Test',
+      email,
+      password,
+      locale,
+      accept_terms: true,
+      accept_privacy: true,
+      client: 'mobile',
+    },
   });
   assert.equal(r.status, 200, r.text);
   return { email, pending: r.body.pending_token };

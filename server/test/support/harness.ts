@@ -38,7 +38,13 @@ export async function freshPostgres(): Promise<{ url: string; drop: () => Promis
 }
 
 export type Reply<T = any> = { status: number; body: T; headers: Headers; text: string };
-export type CallOptions = { method?: string; body?: unknown; raw?: string; token?: string; headers?: Record<string, string> };
+export type CallOptions = {
+  method?: string;
+  body?: unknown;
+  raw?: string;
+  token?: string;
+  headers?: Record<string, string>;
+};
 
 export type TestServer = {
   url: string;
@@ -128,7 +134,8 @@ export async function startServer(dialect: Dialect, opts: ServerOptions = {}): P
       offset += ms;
     },
     call,
-    outbox: async () => (await call<Array<{ to: string; subject: string; text: string; html: string }>>('/dev/outbox.json')).body,
+    outbox: async () =>
+      (await call<Array<{ to: string; subject: string; text: string; html: string }>>('/dev/outbox.json')).body,
     close: async () => {
       await app.close();
       await database.close();

@@ -34,8 +34,19 @@ export type ChatScript = {
   usage?: { prompt_tokens: number; completion_tokens: number } | null;
 };
 
-export type ChatCall = { body: any; headers: IncomingMessage['headers']; closedEarly: boolean; finished: Promise<'complete' | 'aborted'> };
-export type SttCall = { fields: Record<string, string>; file: Uint8Array | undefined; fileName: string | undefined; fileType: string | undefined; headers: IncomingMessage['headers'] };
+export type ChatCall = {
+  body: any;
+  headers: IncomingMessage['headers'];
+  closedEarly: boolean;
+  finished: Promise<'complete' | 'aborted'>;
+};
+export type SttCall = {
+  fields: Record<string, string>;
+  file: Uint8Array | undefined;
+  fileName: string | undefined;
+  fileType: string | undefined;
+  headers: IncomingMessage['headers'];
+};
 
 export type Standin = {
   url: string;
@@ -59,7 +70,13 @@ const pause = (ms: number, res: ServerResponse) =>
     res.on('close', done);
   });
 const chunk = (content: string, i: number) =>
-  JSON.stringify({ id: 'chatcmpl-standin', object: 'chat.completion.chunk', created: 1, model: 'standin', choices: [{ index: 0, delta: i === 0 ? { role: 'assistant', content } : { content }, finish_reason: null }] });
+  JSON.stringify({
+    id: 'chatcmpl-standin',
+    object: 'chat.completion.chunk',
+    created: 1,
+    model: 'standin',
+    choices: [{ index: 0, delta: i === 0 ? { role: 'assistant', content } : { content }, finish_reason: null }],
+  });
 
 async function readBody(req: IncomingMessage): Promise<Buffer> {
   const parts: Buffer[] = [];
@@ -81,7 +98,12 @@ export async function startStandin(): Promise<Standin> {
   async function chat(req: IncomingMessage, res: ServerResponse, raw: Buffer) {
     const script = { ...state.chat };
     let settle!: (v: 'complete' | 'aborted') => void;
-    const call: ChatCall = { body: JSON.parse(raw.toString('utf8')), headers: req.headers, closedEarly: false, finished: new Promise((r) => (settle = r)) };
+    const call: ChatCall = {
+      body: JSON.parse(raw.toString('utf8')),
+      headers: req.headers,
+      closedEarly: false,
+      finished: new Promise((r) => (settle = r)),
+    };
     state.chats.push(call);
     res.on('close', () => {
       call.closedEarly = !res.writableFinished;
@@ -92,7 +114,11 @@ export async function startStandin(): Promise<Standin> {
     if (gone()) return;
     if (script.refuseStreamOptions && call.body.stream_options !== undefined) {
       res.writeHead(400, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ error: { message: 'Unrecognized request argument supplied: stream_options', type: 'invalid_request_error' } }));
+      res.end(
+        JSON.stringify({
+          error: { message: 'Unrecognized request argument supplied: stream_options', type: 'invalid_request_error' },
+        }),
+      );
       return;
     }
     if (script.failStatus) {
@@ -109,7 +135,12 @@ export async function startStandin(): Promise<Standin> {
     res.flushHeaders();
     const flood = async () => {
       const block = `data: ${'x'.repeat(64 * 1024)}`;
-      while (!gone()) if (!res.write(block)) await new Promise((r) => { res.once('drain', r); res.once('close', r); });
+      while (!gone())
+        if (!res.write(block))
+          await new Promise((r) => {
+            res.once('drain', r);
+            res.once('close', r);
+          });
     };
     if (script.delayFirstMs) await pause(script.delayFirstMs, res);
     const tokens = script.tokens ?? [];
@@ -124,7 +155,8 @@ export async function startStandin(): Promise<Standin> {
         return;
       }
       if (script.floodAfter === i) return flood();
-      if (script.garbage) res.write(': keep-alive\nevent: message\ndata: {not json\ndata: 42\ndata: {"choices":[]}\n\n');
+      if (script.garbage)
+        res.write(': keep-alive\nevent: message\ndata: {not json\ndata: 42\ndata: {"choices":[]}\n\n');
       // Wait until the token is on the wire, so a drop that follows cannot swallow it.
       await new Promise((r) => res.write(`data: ${chunk(tokens[i]!, i)}\n\n`, r));
       if (script.gapMs) await pause(script.gapMs, res);
@@ -146,15 +178,22 @@ export async function startStandin(): Promise<Standin> {
       return;
     }
     const usage = script.usage === undefined ? { prompt_tokens: 11, completion_tokens: tokens.length } : script.usage;
-    const usageChunk = usage && call.body.stream_options?.include_usage
-      ? `data: ${JSON.stringify({ id: 'chatcmpl-standin', object: 'chat.completion.chunk', created: 1, model: 'standin', choices: [], usage: { ...usage, total_tokens: usage.prompt_tokens + usage.completion_tokens } })}\n\n`
-      : '';
-    res.end(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n${usageChunk}data: [DONE]\n\n`);
+    const usageChunk =
+      usage && call.body.stream_options?.include_usage
+        ? `data: ${JSON.stringify({ id: 'chatcmpl-standin', object: 'chat.completion.chunk', created: 1, model: 'standin', choices: [], usage: { ...usage, total_tokens: usage.prompt_tokens + usage.completion_tokens } })}\n\n`
+        : '';
+    res.end(
+      `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n${usageChunk}data: [DONE]\n\n`,
+    );
   }
 
   async function transcription(req: IncomingMessage, res: ServerResponse, raw: Buffer) {
     // The platform's own multipart reader, so the upload is checked as a real server would read it.
-    const form = await new Request('http://standin/upload', { method: 'POST', headers: req.headers as Record<string, string>, body: raw }).formData();
+    const form = await new Request('http://standin/upload', {
+      method: 'POST',
+      headers: req.headers as Record<string, string>,
+      body: raw,
+    }).formData();
     const fields: Record<string, string> = {};
     let file: Uint8Array | undefined;
     let fileName: string | undefined;
@@ -169,7 +208,9 @@ export async function startStandin(): Promise<Standin> {
     }
     state.stts.push({ fields, file, fileName, fileType, headers: req.headers });
     res.writeHead(state.sttStatus, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(state.sttStatus === 200 ? { text: state.sttText } : { error: { message: 'standin refused' } }));
+    res.end(
+      JSON.stringify(state.sttStatus === 200 ? { text: state.sttText } : { error: { message: 'standin refused' } }),
+    );
   }
 
   const server = createServer((req, res) => {

@@ -81,7 +81,11 @@ export function AccountScreen() {
     showAlert('Zevrin', t('account.deleteDone'));
   };
 
-  const appLangOptions: SheetOption[] = APP_LANGS.map((l) => ({ key: l.code, label: l.name, selected: l.code === settings.appLang }));
+  const appLangOptions: SheetOption[] = APP_LANGS.map((l) => ({
+    key: l.code,
+    label: l.name,
+    selected: l.code === settings.appLang,
+  }));
   const callLangOptions: SheetOption[] = [
     { key: 'auto', label: t('account.auto'), selected: settings.language === 'auto' },
     ...CONVERSATION_LANGUAGES.map((l) => ({ key: l.code, label: l.name, selected: l.code === settings.language })),
@@ -92,7 +96,11 @@ export function AccountScreen() {
       <ScrollView
         style={GLOW_ROOM.scroll}
         testID="account-scroll"
-        contentContainerStyle={[styles.column, GLOW_ROOM.content, { paddingBottom: TAB_BAR_HEIGHT + insets.bottom + SPACE.xl }]}
+        contentContainerStyle={[
+          styles.column,
+          GLOW_ROOM.content,
+          { paddingBottom: TAB_BAR_HEIGHT + insets.bottom + SPACE.xl },
+        ]}
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
       >
@@ -108,7 +116,13 @@ export function AccountScreen() {
         <Card>
           <View style={styles.chips}>
             {SCHEMES.map((s) => (
-              <Chip key={s.id} label={t(s.key)} active={settings.scheme === s.id} onPress={() => updateSettings({ scheme: s.id })} testID={`scheme-${s.id}`} />
+              <Chip
+                key={s.id}
+                label={t(s.key)}
+                active={settings.scheme === s.id}
+                onPress={() => updateSettings({ scheme: s.id })}
+                testID={`scheme-${s.id}`}
+              />
             ))}
           </View>
           <View style={styles.swatches} accessibilityRole="radiogroup">
@@ -187,9 +201,19 @@ export function AccountScreen() {
         <Card>
           <Row icon="help" title={t('account.help')} value={SUPPORT_EMAIL} onPress={mailSupport} testID="row-help" />
           <Divider />
-          <Row icon="lock" title={t('account.privacy')} onPress={() => void openPage(`${SITE_URL}/legal/privacy`)} testID="row-privacy" />
+          <Row
+            icon="lock"
+            title={t('account.privacy')}
+            onPress={() => void openPage(`${SITE_URL}/legal/privacy`)}
+            testID="row-privacy"
+          />
           <Divider />
-          <Row icon="doc" title={t('account.terms')} onPress={() => void openPage(`${SITE_URL}/legal/terms`)} testID="row-terms" />
+          <Row
+            icon="doc"
+            title={t('account.terms')}
+            onPress={() => void openPage(`${SITE_URL}/legal/terms`)}
+            testID="row-terms"
+          />
         </Card>
 
         {info?.hasPassword ? <PasswordCard /> : null}

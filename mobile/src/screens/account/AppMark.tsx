@@ -8,7 +8,13 @@ export function AppMark({ size = 72, accent }: { size?: number; accent: string }
   // the same document, and a url(#id) that resolves to that hidden copy paints nothing.
   const fillId = `markFill${useId().replace(/[^A-Za-z0-9]/g, '')}`;
   return (
-    <Svg width={size} height={size} viewBox="0 0 72 72" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+    <Svg
+      width={size}
+      height={size}
+      viewBox="0 0 72 72"
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
       <Defs>
         <LinearGradient id={fillId} x1="0" y1="0" x2="1" y2="1">
           <Stop offset="0" stopColor={accent} stopOpacity={1} />

@@ -8,7 +8,15 @@ import { openPage } from '../../platform/browser';
 import { Button, Field, Icon, Screen, Txt, useControl } from '../../ui/kit';
 import { alpha, RADIUS, SPACE } from '../../ui/theme';
 import { SocialSignIn } from './SocialSignIn';
-import { formValid, initialMode, isEmail, isStrongPassword, LOGIN_RETRY_MS, VERIFY_POLL_MS, type AuthMode } from './rules';
+import {
+  formValid,
+  initialMode,
+  isEmail,
+  isStrongPassword,
+  LOGIN_RETRY_MS,
+  VERIFY_POLL_MS,
+  type AuthMode,
+} from './rules';
 
 type Status = { text: string; ok: boolean } | null;
 
@@ -122,7 +130,12 @@ export function AuthScreen() {
     return (
       <Screen glow edges={['top', 'bottom']} testID="auth-verify">
         <View style={styles.verifyCenter}>
-          <View style={[styles.badge, { backgroundColor: alpha(theme.accent, 0.14), borderColor: alpha(theme.accent, 0.45) }]}>
+          <View
+            style={[
+              styles.badge,
+              { backgroundColor: alpha(theme.accent, 0.14), borderColor: alpha(theme.accent, 0.45) },
+            ]}
+          >
             <Icon name="mail" size={30} color={theme.accentText} />
           </View>
           <Txt v="title" center accessibilityRole="header">
@@ -145,7 +158,11 @@ export function AuthScreen() {
   return (
     <Screen glow testID={signingUp ? 'auth-signup' : 'auth-signin'}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form} showsVerticalScrollIndicator={false}>
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.form}
+          showsVerticalScrollIndicator={false}
+        >
           <Pressable
             testID="auth-back"
             accessibilityRole="button"
@@ -160,7 +177,14 @@ export function AuthScreen() {
             {t(signingUp ? 'auth.signupTitle' : 'auth.signinTitle')}
           </Txt>
           {signingUp ? (
-            <Field label={t('auth.name')} value={name} onChangeText={setName} autoComplete="name" textContentType="name" testID="auth-name" />
+            <Field
+              label={t('auth.name')}
+              value={name}
+              onChangeText={setName}
+              autoComplete="name"
+              textContentType="name"
+              testID="auth-name"
+            />
           ) : null}
           <Field
             label={t('auth.email')}
@@ -187,8 +211,15 @@ export function AuthScreen() {
             testID="auth-password"
           />
           {statusLine}
-          <Button title={t(signingUp ? 'auth.signup' : 'auth.signin')} onPress={submit} loading={busy} testID="auth-submit" />
-          {!signingUp ? <Button kind="ghost" small title={t('auth.forgot')} onPress={forgot} testID="auth-forgot" /> : null}
+          <Button
+            title={t(signingUp ? 'auth.signup' : 'auth.signin')}
+            onPress={submit}
+            loading={busy}
+            testID="auth-submit"
+          />
+          {!signingUp ? (
+            <Button kind="ghost" small title={t('auth.forgot')} onPress={forgot} testID="auth-forgot" />
+          ) : null}
           <SocialSignIn />
           <Button
             kind="ghost"
@@ -222,6 +253,14 @@ const styles = StyleSheet.create({
   back: { marginTop: SPACE.sm, width: 44, height: 44, justifyContent: 'center' },
   title: { marginTop: SPACE.sm, marginBottom: SPACE.sm },
   verifyCenter: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: SPACE.md },
-  badge: { width: 72, height: 72, borderRadius: RADIUS.lg, borderWidth: 1, alignItems: 'center', justifyContent: 'center', marginBottom: SPACE.sm },
+  badge: {
+    width: 72,
+    height: 72,
+    borderRadius: RADIUS.lg,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: SPACE.sm,
+  },
   verifyActions: { gap: SPACE.sm, paddingBottom: SPACE.lg },
 });

@@ -8,7 +8,11 @@ const LOOK = {
 } as const;
 
 // Google's button asks for the system's medium sans-serif face, not the app's typeface.
-const SYSTEM_MEDIUM = Platform.select({ android: 'sans-serif-medium', ios: 'System', default: 'Roboto, Arial, sans-serif' });
+const SYSTEM_MEDIUM = Platform.select({
+  android: 'sans-serif-medium',
+  ios: 'System',
+  default: 'Roboto, Arial, sans-serif',
+});
 
 type Props = { label: string; onPress: () => void; loading?: boolean };
 
@@ -23,7 +27,10 @@ export function GoogleButton({ label, onPress, loading }: Props) {
       accessibilityState={{ disabled: Boolean(loading), busy: Boolean(loading) }}
       disabled={loading}
       onPress={loading ? undefined : press(onPress)}
-      style={({ pressed }) => [styles.button, { borderColor: look.border, backgroundColor: pressed ? look.pressed : look.background }]}
+      style={({ pressed }) => [
+        styles.button,
+        { borderColor: look.border, backgroundColor: pressed ? look.pressed : look.background },
+      ]}
     >
       {loading ? <ActivityIndicator color={look.text} testID="google-signin-busy" /> : <GoogleG size={20} />}
       <Text style={[styles.label, { color: look.text }]}>{label}</Text>
@@ -32,6 +39,14 @@ export function GoogleButton({ label, onPress, loading }: Props) {
 }
 
 const styles = StyleSheet.create({
-  button: { height: 52, borderRadius: 999, borderWidth: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },
+  button: {
+    height: 52,
+    borderRadius: 999,
+    borderWidth: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+  },
   label: { fontSize: 16, fontWeight: '500', letterSpacing: 0.25, fontFamily: SYSTEM_MEDIUM },
 });

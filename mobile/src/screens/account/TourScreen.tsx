@@ -30,14 +30,27 @@ export function TourScreen() {
   return (
     <Screen glow edges={['top', 'bottom']} testID="tour">
       <View style={styles.top}>
-        <Pressable accessibilityRole="button" accessibilityLabel={t('intro.skip')} onPress={press(finish)} style={styles.skip} testID="tour-skip">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('intro.skip')}
+          onPress={press(finish)}
+          style={styles.skip}
+          testID="tour-skip"
+        >
           <Txt v="small" dim>
             {t('intro.skip')}
           </Txt>
         </Pressable>
       </View>
-      <Animated.View key={current.key} entering={SlideInRight.duration(380)} style={styles.center} testID={`tour-step-${step + 1}`}>
-        <View style={[styles.badge, { backgroundColor: alpha(theme.accent, 0.14), borderColor: alpha(theme.accent, 0.45) }]}>
+      <Animated.View
+        key={current.key}
+        entering={SlideInRight.duration(380)}
+        style={styles.center}
+        testID={`tour-step-${step + 1}`}
+      >
+        <View
+          style={[styles.badge, { backgroundColor: alpha(theme.accent, 0.14), borderColor: alpha(theme.accent, 0.45) }]}
+        >
           <Icon name={current.icon} size={34} color={theme.accentText} />
         </View>
         <Txt v="title" center accessibilityRole="header">
@@ -55,7 +68,13 @@ export function TourScreen() {
           accessibilityValue={{ min: 1, max: STEPS.length, now: step + 1 }}
         >
           {STEPS.map((s, i) => (
-            <View key={s.key} style={[styles.dot, i === step ? { width: 22, backgroundColor: theme.accent } : { backgroundColor: theme.surface2 }]} />
+            <View
+              key={s.key}
+              style={[
+                styles.dot,
+                i === step ? { width: 22, backgroundColor: theme.accent } : { backgroundColor: theme.surface2 },
+              ]}
+            />
           ))}
         </View>
         <Button
@@ -73,7 +92,15 @@ const styles = StyleSheet.create({
   // A touch area of at least 44 points, the smallest a thumb hits reliably.
   skip: { minWidth: 44, minHeight: 44, paddingHorizontal: SPACE.sm, alignItems: 'center', justifyContent: 'center' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: SPACE.md, paddingHorizontal: SPACE.sm },
-  badge: { width: 84, height: 84, borderRadius: RADIUS.xl, borderWidth: 1, alignItems: 'center', justifyContent: 'center', marginBottom: SPACE.sm },
+  badge: {
+    width: 84,
+    height: 84,
+    borderRadius: RADIUS.xl,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: SPACE.sm,
+  },
   bottom: { gap: SPACE.lg, paddingBottom: SPACE.lg },
   dots: { flexDirection: 'row', justifyContent: 'center', gap: 6 },
   dot: { width: 8, height: 8, borderRadius: 4 },

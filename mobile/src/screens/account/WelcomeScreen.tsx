@@ -27,7 +27,12 @@ export function WelcomeScreen() {
 
   return (
     <Screen glow edges={['top', 'bottom']} testID="welcome">
-      <ScrollView contentContainerStyle={styles.column} showsVerticalScrollIndicator={false} bounces={false} overScrollMode="never">
+      <ScrollView
+        contentContainerStyle={styles.column}
+        showsVerticalScrollIndicator={false}
+        bounces={false}
+        overScrollMode="never"
+      >
         <View style={styles.upper}>
           <Animated.View entering={rise(0, 600)}>
             <AppMark size={72} accent={theme.accent} />
@@ -45,7 +50,10 @@ export function WelcomeScreen() {
               <Animated.View
                 key={point.text}
                 entering={rise(260 + 90 * n, 500)}
-                style={[styles.point, { backgroundColor: alpha(theme.accent, 0.14), borderColor: alpha(theme.accent, 0.45) }]}
+                style={[
+                  styles.point,
+                  { backgroundColor: alpha(theme.accent, 0.14), borderColor: alpha(theme.accent, 0.45) },
+                ]}
               >
                 <Icon name={point.icon} size={18} color={theme.accentText} />
                 <Txt v="sub" style={styles.pointText}>
@@ -70,7 +78,14 @@ const styles = StyleSheet.create({
   upper: { flex: 1, justifyContent: 'center', gap: SPACE.xl },
   heading: { gap: SPACE.md },
   points: { gap: SPACE.sm },
-  point: { flexDirection: 'row', alignItems: 'center', gap: SPACE.md, borderRadius: RADIUS.md, borderWidth: 1, padding: SPACE.md },
+  point: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACE.md,
+    borderRadius: RADIUS.md,
+    borderWidth: 1,
+    padding: SPACE.md,
+  },
   pointText: { flex: 1 },
   actions: { gap: SPACE.sm, marginTop: SPACE.xl },
 });

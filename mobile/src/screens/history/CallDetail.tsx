@@ -80,7 +80,11 @@ export function CallDetail({ id, fresh }: CallDetailProps) {
       me: t('live.me'),
       them: t('live.them'),
     };
-    const text = callDocument(call, format, { lang: settings.appLang, labels, modeName: mode ? modeName(mode) : undefined });
+    const text = callDocument(call, format, {
+      lang: settings.appLang,
+      labels,
+      modeName: mode ? modeName(mode) : undefined,
+    });
     const name = exportFileName(call.title || labels.untitled, format);
     if (fileDownload.supported && fileDownload.saveText(name, text, MIME[format])) {
       toast.show(t('call.downloaded', { name }), 'download');
@@ -173,7 +177,13 @@ export function CallDetail({ id, fresh }: CallDetailProps) {
 }
 
 const styles = StyleSheet.create({
-  backBar: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: SPACE.sm },
+  backBar: {
+    height: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: SPACE.sm,
+  },
   barRight: { flexDirection: 'row', alignItems: 'center', gap: SPACE.xs },
   barButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACE.xl },

@@ -79,7 +79,12 @@ export function CallsScreen() {
     <CallRow
       call={item}
       untitled={t('call.untitled')}
-      meta={callMeta(item, { lang: settings.appLang, modeName: modeNames.get(item.modeId), desktopLabel: t('common.desktop'), recoveredLabel: t('call.recovered') })}
+      meta={callMeta(item, {
+        lang: settings.appLang,
+        modeName: modeNames.get(item.modeId),
+        desktopLabel: t('common.desktop'),
+        recoveredLabel: t('call.recovered'),
+      })}
       preview={callPreview(item)}
       onOpen={open}
     />
@@ -94,7 +99,13 @@ export function CallsScreen() {
         keyboardShouldPersistTaps="handled"
         ItemSeparatorComponent={Separator}
         ListHeaderComponent={
-          <Dashboard stats={stats} calendar={calendar} onConnectCalendar={connectCalendar} search={search} onSearch={setSearch} />
+          <Dashboard
+            stats={stats}
+            calendar={calendar}
+            onConnectCalendar={connectCalendar}
+            search={search}
+            onSearch={setSearch}
+          />
         }
         ListEmptyComponent={
           <Txt dim center style={styles.empty} testID="calls-empty">
@@ -102,7 +113,14 @@ export function CallsScreen() {
           </Txt>
         }
         contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={theme.accent} colors={[theme.accent]} />}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={refresh}
+            tintColor={theme.accent}
+            colors={[theme.accent]}
+          />
+        }
       />
     </Screen>
   );

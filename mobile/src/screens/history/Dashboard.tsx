@@ -97,12 +97,18 @@ export function Dashboard({ stats, calendar, onConnectCalendar, search, onSearch
         {heights.map((height, i) => (
           <View
             key={i}
-            style={[styles.bar, { height, backgroundColor: (stats.activity[i] ?? 0) > 0 ? theme.accent : theme.surface2 }]}
+            style={[
+              styles.bar,
+              { height, backgroundColor: (stats.activity[i] ?? 0) > 0 ? theme.accent : theme.surface2 },
+            ]}
           />
         ))}
       </Card>
       {calendar?.configured ? <Calendar calendar={calendar} onConnect={onConnectCalendar} /> : null}
-      <View style={[styles.search, { backgroundColor: theme.surface, borderColor: theme.border }, focus.ring]} testID="calls-search-field">
+      <View
+        style={[styles.search, { backgroundColor: theme.surface, borderColor: theme.border }, focus.ring]}
+        testID="calls-search-field"
+      >
         <Icon name="search" size={15} color={theme.sub} />
         <TextInput
           testID="calls-search"

@@ -11,7 +11,9 @@ type Searchable = Pick<Conversation, 'title' | 'transcript'>;
 export function searchCalls<C extends Searchable>(conversations: readonly C[], search: string): readonly C[] {
   const query = search.trim().toLowerCase();
   if (query === '') return conversations;
-  return conversations.filter((c) => `${c.title} ${c.transcript.map((l) => l.text).join(' ')}`.toLowerCase().includes(query));
+  return conversations.filter((c) =>
+    `${c.title} ${c.transcript.map((l) => l.text).join(' ')}`.toLowerCase().includes(query),
+  );
 }
 
 type MetaParts = {
@@ -24,7 +26,10 @@ type MetaParts = {
   now?: number;
 };
 
-export function callMeta(c: Pick<Conversation, 'startedAt' | 'endedAt' | 'device' | 'recovered'>, parts: MetaParts): string {
+export function callMeta(
+  c: Pick<Conversation, 'startedAt' | 'endedAt' | 'device' | 'recovered'>,
+  parts: MetaParts,
+): string {
   const minutes = callMinutes(c.startedAt, c.endedAt);
   return [
     fmtWhen(c.startedAt, parts.lang, parts.now),

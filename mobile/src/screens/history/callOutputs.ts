@@ -74,7 +74,10 @@ export class CallOutputs<C extends CallRecord> {
   // Not shown, not a running generation, and not cancelled by close: a title that arrives after
   // the user left is still worth keeping.
   private makeTitle(call: C) {
-    const stream = this.deps.ask({ mode: 'title', transcript: transcriptText(call.transcript), lang: this.deps.lang() }, () => {});
+    const stream = this.deps.ask(
+      { mode: 'title', transcript: transcriptText(call.transcript), lang: this.deps.lang() },
+      () => {},
+    );
     stream.done.then(
       (text) => {
         const title = cleanTitle(text);
@@ -89,7 +92,11 @@ export class CallOutputs<C extends CallRecord> {
     const call = this.deps.current();
     if (this.closed || !call || this.state.running) return;
     this.set({ running: kind, pending: { kind, text: '', q } });
-    const body: Record<string, unknown> = { mode: kind, transcript: transcriptText(call.transcript), lang: this.deps.lang() };
+    const body: Record<string, unknown> = {
+      mode: kind,
+      transcript: transcriptText(call.transcript),
+      lang: this.deps.lang(),
+    };
     if (kind === 'chat') body.text = q ?? '';
     const stream = this.deps.ask(body, (text) => {
       if (this.stream === stream) this.set({ running: kind, pending: { kind, text, q } });
@@ -100,7 +107,8 @@ export class CallOutputs<C extends CallRecord> {
         if (this.stream !== stream) return;
         const latest = this.deps.current();
         if (latest && text.trim() !== '') {
-          const item: OutputItem = kind === 'chat' ? { kind, q: q ?? '', text, ts: this.deps.now() } : { kind, text, ts: this.deps.now() };
+          const item: OutputItem =
+            kind === 'chat' ? { kind, q: q ?? '', text, ts: this.deps.now() } : { kind, text, ts: this.deps.now() };
           this.deps.save({ ...latest, overview: [...latest.overview, item] });
         }
         this.finish(stream);

@@ -42,6 +42,9 @@ export function dashStats(conversations: readonly Timed[], now: number = Date.no
     if (now - c.startedAt < WEEK) talkMinutes += callMinutes(c.startedAt, c.endedAt) ?? 0;
   }
 
-  const activity = Array.from({ length: ACTIVITY_DAYS }, (_, i) => perDay.get(dayKey(daysBack(now, ACTIVITY_DAYS - 1 - i))) ?? 0);
+  const activity = Array.from(
+    { length: ACTIVITY_DAYS },
+    (_, i) => perDay.get(dayKey(daysBack(now, ACTIVITY_DAYS - 1 - i))) ?? 0,
+  );
   return { streak, calls: conversations.length, talkMinutes, activity };
 }

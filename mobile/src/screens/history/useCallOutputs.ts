@@ -52,5 +52,8 @@ export function useCallOutputs(id: string, fresh: boolean) {
   }, [outputs, booted]);
 
   const state = useSyncExternalStore(outputs?.subscribe ?? NO_SUBSCRIPTION, outputs?.getState ?? (() => IDLE));
-  return { state, generate: (kind: Parameters<CallOutputs<Conversation>['generate']>[0], q?: string) => outputs?.generate(kind, q) };
+  return {
+    state,
+    generate: (kind: Parameters<CallOutputs<Conversation>['generate']>[0], q?: string) => outputs?.generate(kind, q),
+  };
 }

@@ -38,9 +38,12 @@ export const AnswerCard = memo(function AnswerCard({ a, primary, onAgain, onTap 
   const { theme, t, settings } = useApp();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
 
   const kind = KIND[a.kind] ?? KIND.say;
   const header = a.kind === 'ask' && a.q ? a.q : t(kind.label);
@@ -64,11 +67,18 @@ export const AnswerCard = memo(function AnswerCard({ a, primary, onAgain, onTap 
     : undefined;
 
   const look = primary
-    ? { backgroundColor: alpha(theme.accent, theme.mode === 'dark' ? 0.12 : 0.08), borderColor: alpha(theme.accent, 0.45) }
+    ? {
+        backgroundColor: alpha(theme.accent, theme.mode === 'dark' ? 0.12 : 0.08),
+        borderColor: alpha(theme.accent, 0.45),
+      }
     : { backgroundColor: theme.panel, borderColor: theme.border };
 
   return (
-    <Animated.View entering={CARD_ENTERING} layout={LinearTransition} testID={primary ? 'answer-primary' : 'answer-card'}>
+    <Animated.View
+      entering={CARD_ENTERING}
+      layout={LinearTransition}
+      testID={primary ? 'answer-primary' : 'answer-card'}
+    >
       <Pressable onPressOut={onTap} accessible={false} style={[styles.card, look]}>
         <View style={styles.head}>
           <Icon name={kind.icon} size={14} color={theme.accentText} />
@@ -92,7 +102,11 @@ export const AnswerCard = memo(function AnswerCard({ a, primary, onAgain, onTap 
         )}
         {showActions ? (
           <View style={styles.actions}>
-            <SmallAction icon={copied ? 'check' : 'copy'} label={copied ? t('live.copied') : t('call.copy')} onPress={copy} />
+            <SmallAction
+              icon={copied ? 'check' : 'copy'}
+              label={copied ? t('live.copied') : t('call.copy')}
+              onPress={copy}
+            />
             {again && a.kind === 'say' ? (
               <SmallAction icon="refresh" label={t('live.again')} onPress={again} testID="answer-again" />
             ) : null}

@@ -68,7 +68,15 @@ export const Dock = memo(function Dock({ onAnswer, onQuestions, onPhoto, onAsk }
 const styles = StyleSheet.create({
   dock: { borderRadius: RADIUS.xl, borderWidth: StyleSheet.hairlineWidth, padding: SPACE.sm, gap: SPACE.sm },
   buttons: { flexDirection: 'row', gap: SPACE.sm },
-  askRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, paddingLeft: SPACE.md, borderRadius: RADIUS.md, borderWidth: 1, borderColor: 'transparent' },
+  askRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACE.sm,
+    paddingLeft: SPACE.md,
+    borderRadius: RADIUS.md,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
   input: { flex: 1, minHeight: 40, paddingVertical: 8 },
   send: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
 });

@@ -24,7 +24,17 @@ type IdleViewProps = {
 };
 
 /** Before a conversation: the orb, the source choice and what Zevrin can hear. */
-export function IdleView({ source, onSource, callAudioSupported, callTabSupported = false, micDenied, error, onOrb, onHear, bottomSpace = TAB_BAR_CLEARANCE }: IdleViewProps) {
+export function IdleView({
+  source,
+  onSource,
+  callAudioSupported,
+  callTabSupported = false,
+  micDenied,
+  error,
+  onOrb,
+  onHear,
+  bottomSpace = TAB_BAR_CLEARANCE,
+}: IdleViewProps) {
   const { t } = useApp();
   const { theme, press } = useControl();
   return (
@@ -68,13 +78,22 @@ export function IdleView({ source, onSource, callAudioSupported, callTabSupporte
           />
         ) : null}
       </View>
-      <Txt v="small" color={theme.accentText} accessibilityRole="link" onPress={press(onHear)} style={styles.link} testID="hear-link">
+      <Txt
+        v="small"
+        color={theme.accentText}
+        accessibilityRole="link"
+        onPress={press(onHear)}
+        style={styles.link}
+        testID="hear-link"
+      >
         {t('hear.link')}
       </Txt>
       {micDenied ? (
         <Card style={styles.denied} testID="live-mic-denied">
           <Txt v="sub">{t('live.micDenied')}</Txt>
-          {canOpenAppSettings ? <Button small kind="secondary" title={t('live.openSettings')} onPress={openAppSettings} /> : null}
+          {canOpenAppSettings ? (
+            <Button small kind="secondary" title={t('live.openSettings')} onPress={openAppSettings} />
+          ) : null}
         </Card>
       ) : null}
       {error ? (

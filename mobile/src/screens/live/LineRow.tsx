@@ -24,7 +24,11 @@ export const LineRow = memo(function LineRow({ line, fresh, me, onPress }: LineR
   const body = (
     <>
       <View style={[styles.bar, { backgroundColor: bar }]} />
-      <Text selectable numberOfLines={fresh ? 4 : 2} style={[TEXT.sub, styles.text, { color: newestOfThem ? theme.text : theme.sub }]}>
+      <Text
+        selectable
+        numberOfLines={fresh ? 4 : 2}
+        style={[TEXT.sub, styles.text, { color: newestOfThem ? theme.text : theme.sub }]}
+      >
         {prefix ? <Text style={[TEXT.label, { color: theme.sub }]}>{prefix}</Text> : null}
         {line.text}
       </Text>

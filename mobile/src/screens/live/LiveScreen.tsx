@@ -49,7 +49,10 @@ export function LiveScreen() {
   // A call ended outside the app (the browser's "Stop sharing") opens its detail like the orb's stop.
   const controller = session.controller;
   useEffect(
-    () => controller.onEndedOutside((saved) => router.push({ pathname: '/call/[id]', params: { id: saved.id, fresh: '1' } })),
+    () =>
+      controller.onEndedOutside((saved) =>
+        router.push({ pathname: '/call/[id]', params: { id: saved.id, fresh: '1' } }),
+      ),
     [controller, router],
   );
 
@@ -84,7 +87,13 @@ export function LiveScreen() {
   return (
     <Screen glow={!session.live} testID="live-screen">
       <View style={styles.topBar} testID="live-top-bar">
-        <Chip shrink icon="modes" label={modeName(activeMode)} onPress={() => setSheet('mode')} testID="live-mode-chip" />
+        <Chip
+          shrink
+          icon="modes"
+          label={modeName(activeMode)}
+          onPress={() => setSheet('mode')}
+          testID="live-mode-chip"
+        />
         <Chip shrink={2} icon="globe" label={languageLabel} onPress={() => setSheet('lang')} testID="live-lang-chip" />
         <View style={styles.fill} />
         {session.live ? (
@@ -153,11 +162,22 @@ export function LiveScreen() {
                 {t('live.consent')}
               </Txt>
             </View>
-            <Button small title={t('live.consentOk')} onPress={consent.confirm} style={styles.consentOk} testID="live-consent-ok" />
+            <Button
+              small
+              title={t('live.consentOk')}
+              onPress={consent.confirm}
+              style={styles.consentOk}
+              testID="live-consent-ok"
+            />
           </Card>
         </Animated.View>
       ) : null}
-      <LiveSheets open={sheet} onClose={() => setSheet(null)} callAudioSupported={callAudioSupported} callTabSupported={callTabSupported} />
+      <LiveSheets
+        open={sheet}
+        onClose={() => setSheet(null)}
+        callAudioSupported={callAudioSupported}
+        callTabSupported={callTabSupported}
+      />
     </Screen>
   );
 }
@@ -167,7 +187,15 @@ const styles = StyleSheet.create({
   // The mode and language chips give up width (and cut their labels) before the Auto chip or the clock does;
   // the language chip gives way first, the mode's name being the one worth reading.
   topBar: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, paddingVertical: SPACE.sm },
-  clock: { flexShrink: 0, flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 999, paddingHorizontal: SPACE.md, height: 30 },
+  clock: {
+    flexShrink: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 999,
+    paddingHorizontal: SPACE.md,
+    height: 30,
+  },
   dot: { width: 8, height: 8, borderRadius: 4 },
   consent: { position: 'absolute', left: SPACE.lg, right: SPACE.lg },
   consentCard: { gap: SPACE.md },

@@ -5,7 +5,12 @@ import { hearTopics, MODE_SUB_CUT } from './liveRules';
 
 export type OpenSheet = 'mode' | 'hear' | 'lang' | null;
 
-type LiveSheetsProps = { open: OpenSheet; onClose: () => void; callAudioSupported: boolean; callTabSupported?: boolean };
+type LiveSheetsProps = {
+  open: OpenSheet;
+  onClose: () => void;
+  callAudioSupported: boolean;
+  callTabSupported?: boolean;
+};
 
 /** The mode, language and hear sheets; at most one is open. */
 export function LiveSheets({ open, onClose, callAudioSupported, callTabSupported = false }: LiveSheetsProps) {
@@ -45,7 +50,15 @@ export function LiveSheets({ open, onClose, callAudioSupported, callTabSupported
         onClose={onClose}
         testID="sheet-lang"
       />
-      <Sheet visible={open === 'hear'} title={t('hear.title')} options={hearOptions} onPick={() => undefined} onClose={onClose} fullSub testID="sheet-hear" />
+      <Sheet
+        visible={open === 'hear'}
+        title={t('hear.title')}
+        options={hearOptions}
+        onPick={() => undefined}
+        onClose={onClose}
+        fullSub
+        testID="sheet-hear"
+      />
     </>
   );
 }

@@ -21,11 +21,20 @@ const LiveOrb = memo(function LiveOrb({ controller, onPress, label }: LiveOrbPro
   return <Orb live level={level} size={34} onPress={onPress} label={label} testID="live-orb-small" />;
 });
 
-type CardProps = { controller: AnswerChannel; listed: LiveAnswer; primary: boolean; onAgain?: (avoid: string) => void; onTap?: () => void };
+type CardProps = {
+  controller: AnswerChannel;
+  listed: LiveAnswer;
+  primary: boolean;
+  onAgain?: (avoid: string) => void;
+  onTap?: () => void;
+};
 
 // Streaming text arrives on the card's own channel, so a token redraws this card and nothing else.
 const LiveAnswerCard = memo(function LiveAnswerCard({ controller, listed, primary, onAgain, onTap }: CardProps) {
-  const subscribe = useCallback((listener: () => void) => controller.subscribeAnswer(listed.id, listener), [controller, listed.id]);
+  const subscribe = useCallback(
+    (listener: () => void) => controller.subscribeAnswer(listed.id, listener),
+    [controller, listed.id],
+  );
   const a = useSyncExternalStore(subscribe, () => controller.getAnswer(listed.id)) ?? listed;
   return <AnswerCard a={a} primary={primary} onAgain={onAgain} onTap={onTap} />;
 });
@@ -58,20 +67,35 @@ export function LiveView(props: LiveViewProps) {
   const [primary, ...others] = props.answers;
   return (
     <View style={styles.column}>
-      <View style={[styles.panel, { backgroundColor: theme.panel, borderColor: theme.border }]} testID="live-transcript">
+      <View
+        style={[styles.panel, { backgroundColor: theme.panel, borderColor: theme.border }]}
+        testID="live-transcript"
+      >
         <View style={styles.head}>
           <LiveOrb controller={props.controller} onPress={props.onOrb} label={t('live.stop')} />
           <Txt v="label" dim style={styles.fill} testID="live-head">
             {props.speaking ? t('live.hearing') : t('live.paused')}
           </Txt>
           {props.popout.supported ? (
-            <Chip icon="share" label={t('live.popout')} active={props.popout.on} onPress={props.popout.onToggle} testID="live-popout" />
+            <Chip
+              icon="share"
+              label={t('live.popout')}
+              active={props.popout.on}
+              onPress={props.popout.onToggle}
+              testID="live-popout"
+            />
           ) : null}
         </View>
         {shown.length > 0 ? (
           <>
             {shown.map((line, i) => (
-              <LineRow key={line.id} line={line} fresh={i === shown.length - 1} me={line.source === 'me'} onPress={props.onFlip} />
+              <LineRow
+                key={line.id}
+                line={line}
+                fresh={i === shown.length - 1}
+                me={line.source === 'me'}
+                onPress={props.onFlip}
+              />
             ))}
             {hint ? (
               <Txt v="label" dim>
@@ -95,9 +119,21 @@ export function LiveView(props: LiveViewProps) {
           </Txt>
         ) : null}
       </View>
-      <ScrollView style={styles.fill} contentContainerStyle={styles.answers} keyboardShouldPersistTaps="always" testID="live-answers">
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.answers}
+        keyboardShouldPersistTaps="always"
+        testID="live-answers"
+      >
         {primary ? (
-          <LiveAnswerCard key={primary.id} controller={props.controller} listed={primary} primary onAgain={props.onAgain} onTap={props.onReleaseLock} />
+          <LiveAnswerCard
+            key={primary.id}
+            controller={props.controller}
+            listed={primary}
+            primary
+            onAgain={props.onAgain}
+            onTap={props.onReleaseLock}
+          />
         ) : null}
         {others.map((a) => (
           <LiveAnswerCard key={a.id} controller={props.controller} listed={a} primary={false} />

@@ -48,8 +48,14 @@ export const Orb = memo(function Orb({ live, level, size = 168, onPress, label, 
   const tone = live ? theme.danger : theme.accent;
   return (
     <View style={[styles.box, { width: size * 1.9, height: size * 1.9 }]}>
-      <Animated.View pointerEvents="none" style={[styles.layer, circle, { backgroundColor: alpha(theme.accent, 0.18) }, outer]} />
-      <Animated.View pointerEvents="none" style={[styles.layer, circle, { backgroundColor: alpha(theme.accent, 0.28) }, inner]} />
+      <Animated.View
+        pointerEvents="none"
+        style={[styles.layer, circle, { backgroundColor: alpha(theme.accent, 0.18) }, outer]}
+      />
+      <Animated.View
+        pointerEvents="none"
+        style={[styles.layer, circle, { backgroundColor: alpha(theme.accent, 0.28) }, inner]}
+      />
       <Animated.View
         testID={testID ? `${testID}-core` : undefined}
         style={[
@@ -59,7 +65,9 @@ export const Orb = memo(function Orb({ live, level, size = 168, onPress, label, 
           // shape to follow (tinted by shadowColor), elsewhere one accent boxShadow draws it. Never both,
           // or Android would draw two shadows.
           { backgroundColor: tone },
-          Platform.OS === 'android' ? [styles.elevation, { shadowColor: theme.accent }] : glowShadow(theme.accent, 0.6, 40, 10),
+          Platform.OS === 'android'
+            ? [styles.elevation, { shadowColor: theme.accent }]
+            : glowShadow(theme.accent, 0.6, 40, 10),
           core,
         ]}
       >

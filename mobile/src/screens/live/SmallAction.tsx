@@ -27,5 +27,12 @@ export function SmallAction({ icon, label, onPress, testID }: SmallActionProps) 
 }
 
 const styles = StyleSheet.create({
-  pill: { height: 30, borderRadius: RADIUS.pill, flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: SPACE.md },
+  pill: {
+    height: 30,
+    borderRadius: RADIUS.pill,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: SPACE.md,
+  },
 });

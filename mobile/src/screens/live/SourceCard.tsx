@@ -3,7 +3,14 @@ import { Icon, Txt, useControl } from '../../ui/kit';
 import type { IconName } from '../../ui/icons';
 import { alpha, RADIUS, SPACE } from '../../ui/theme';
 
-type SourceCardProps = { active: boolean; icon: IconName; title: string; sub: string; onPress: () => void; testID?: string };
+type SourceCardProps = {
+  active: boolean;
+  icon: IconName;
+  title: string;
+  sub: string;
+  onPress: () => void;
+  testID?: string;
+};
 
 /** One radio choice of the audio source. */
 export function SourceCard({ active, icon, title, sub, onPress, testID }: SourceCardProps) {

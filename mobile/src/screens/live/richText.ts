@@ -4,9 +4,7 @@
 export type RichSpan = { text: string; bold: boolean };
 
 export type RichLine =
-  | { kind: 'gap' }
-  | { kind: 'item'; spans: RichSpan[] }
-  | { kind: 'text'; heading: boolean; spans: RichSpan[] };
+  { kind: 'gap' } | { kind: 'item'; spans: RichSpan[] } | { kind: 'text'; heading: boolean; spans: RichSpan[] };
 
 const LIST_ITEM = /^[ \t]*(?:[-*•]|\d+[.)])[ \t]+(.*)$/;
 const HASHES = /^(#+)([ \t]*)(.*)$/;

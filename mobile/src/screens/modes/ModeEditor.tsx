@@ -119,7 +119,14 @@ export function ModeEditor({ id }: { id: string }) {
             {t('modes.builtinNote')}
           </Txt>
         ) : null}
-        <Button kind="secondary" icon="sparkle" title={t('modes.polish')} loading={polishing} onPress={polish} testID="mode-polish" />
+        <Button
+          kind="secondary"
+          icon="sparkle"
+          title={t('modes.polish')}
+          loading={polishing}
+          onPress={polish}
+          testID="mode-polish"
+        />
         <ModeFiles modeId={edited?.id ?? newId} files={files} onChange={setFiles} />
         <Button title={t('modes.use')} onPress={use} testID="mode-use" />
         {edited && edited.builtin !== true ? (

@@ -17,7 +17,14 @@ export function ModesScreen() {
     const name = modeName(mode);
     const sub = modeSub(mode);
     return (
-      <Card key={mode.id} accent={active} onPress={() => edit(mode.id)} label={name} testID={`mode-card-${mode.id}`} style={styles.card}>
+      <Card
+        key={mode.id}
+        accent={active}
+        onPress={() => edit(mode.id)}
+        label={name}
+        testID={`mode-card-${mode.id}`}
+        style={styles.card}
+      >
         <View style={styles.head}>
           <Txt v="h2" numberOfLines={1} style={styles.fill}>
             {name}
@@ -30,7 +37,13 @@ export function ModesScreen() {
               </Txt>
             </View>
           ) : (
-            <Button small kind="ghost" title={t('modes.use')} onPress={() => updateSettings({ activeModeId: mode.id })} testID={`mode-use-${mode.id}`} />
+            <Button
+              small
+              kind="ghost"
+              title={t('modes.use')}
+              onPress={() => updateSettings({ activeModeId: mode.id })}
+              testID={`mode-use-${mode.id}`}
+            />
           )}
         </View>
         {sub ? (
@@ -52,7 +65,11 @@ export function ModesScreen() {
 
   return (
     <Screen testID="modes-screen">
-      <ScrollView style={GLOW_ROOM.scroll} contentContainerStyle={[styles.list, GLOW_ROOM.content]} testID="modes-scroll">
+      <ScrollView
+        style={GLOW_ROOM.scroll}
+        contentContainerStyle={[styles.list, GLOW_ROOM.content]}
+        testID="modes-scroll"
+      >
         <Txt v="title">{t('modes.title')}</Txt>
         <Txt v="sub" dim>
           {t('modes.sub')}
@@ -69,6 +86,13 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   card: { gap: SPACE.xs },
   head: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, minHeight: 40 },
-  pill: { flexDirection: 'row', alignItems: 'center', gap: 4, borderRadius: RADIUS.pill, paddingHorizontal: 10, paddingVertical: 5 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: RADIUS.pill,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
   files: { flexDirection: 'row', alignItems: 'center', gap: 4 },
 });

@@ -114,7 +114,9 @@ describe('language rows and sheets', () => {
 describe('appearance', () => {
   it('marks the chosen scheme and skin and stores a new choice', async () => {
     await openAccount({ scheme: 'system', skin: 'violet' });
-    expect(screen.getByRole('radio', { name: 'Zevrin Violet' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByRole('radio', { name: 'Zevrin Violet' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
     fireEvent.press(screen.getByTestId('scheme-light'));
     fireEvent.press(screen.getByRole('radio', { name: 'Ice Blue' }));
     expect(screen.getByTestId('scheme-light').props.accessibilityState).toMatchObject({ selected: true });
@@ -130,8 +132,14 @@ describe('links', () => {
     await act(async () => fireEvent.press(screen.getByTestId('row-privacy')));
     await act(async () => fireEvent.press(screen.getByTestId('row-terms')));
     await act(async () => fireEvent.press(screen.getByTestId('row-help')));
-    expect(opened.map((u) => u.replace(/^.*(\/legal\/\w+)$/, '$1').replace(/^mailto:.*/, 'mailto'))).toEqual(['/legal/privacy', '/legal/terms', 'mailto']);
-    expect(alerts).toEqual([{ title: 'Zevrin', message: expect.stringMatching(/^No mail app found\. Write to us at \S+@\S+\.$/) }]);
+    expect(opened.map((u) => u.replace(/^.*(\/legal\/\w+)$/, '$1').replace(/^mailto:.*/, 'mailto'))).toEqual([
+      '/legal/privacy',
+      '/legal/terms',
+      'mailto',
+    ]);
+    expect(alerts).toEqual([
+      { title: 'Zevrin', message: expect.stringMatching(/^No mail app found\. Write to us at \S+@\S+\.$/) },
+    ]);
   });
 });
 
@@ -159,7 +167,10 @@ describe('account deletion', () => {
   });
 
   it('keeps the user signed in and shows the error when the deletion fails', async () => {
-    backend.routes['/api/account/delete'] = () => ({ status: 500, json: { error: 'Deletion is down.', code: 'internal' } });
+    backend.routes['/api/account/delete'] = () => ({
+      status: 500,
+      json: { error: 'Deletion is down.', code: 'internal' },
+    });
     await openAccount();
     await pressDeleteForever();
     await waitFor(() => expect(alerts).toHaveLength(1));

@@ -11,8 +11,12 @@ it('gives every mark its own gradient and paints with it', () => {
       <AppMark size={44} accent="#A77BF3" />
     </View>,
   );
-  const ids = UNSAFE_root.findAll((n) => typeof n.type !== 'string' && n.props.x1 !== undefined && typeof n.props.id === 'string').map((n) => n.props.id as string);
-  const fills = UNSAFE_root.findAll((n) => typeof n.type !== 'string' && n.props.rx !== undefined && typeof n.props.fill === 'string').map((n) => n.props.fill as string);
+  const ids = UNSAFE_root.findAll(
+    (n) => typeof n.type !== 'string' && n.props.x1 !== undefined && typeof n.props.id === 'string',
+  ).map((n) => n.props.id as string);
+  const fills = UNSAFE_root.findAll(
+    (n) => typeof n.type !== 'string' && n.props.rx !== undefined && typeof n.props.fill === 'string',
+  ).map((n) => n.props.fill as string);
   expect(new Set(ids).size).toBe(2);
   expect(new Set(fills)).toEqual(new Set(ids.map((id) => `url(#${id})`)));
 });

@@ -33,12 +33,18 @@ function Layout() {
 }
 
 async function openAuth(query = '') {
-  renderRouter({ _layout: Layout, auth: AuthScreen, index: () => null, welcome: () => null }, { initialUrl: `/auth${query}` });
+  renderRouter(
+    { _layout: Layout, auth: AuthScreen, index: () => null, welcome: () => null },
+    { initialUrl: `/auth${query}` },
+  );
   await screen.findByTestId('signed-in');
 }
 
 const TOKENS = { status: 200, json: { access_token: 'a1', refresh_token: 'r1' } };
-const UNCONFIRMED = { status: 403, json: { error: 'Please confirm your email first — check your inbox.', code: 'email_unconfirmed' } };
+const UNCONFIRMED = {
+  status: 403,
+  json: { error: 'Please confirm your email first — check your inbox.', code: 'email_unconfirmed' },
+};
 const calls = (path: string) => backend.calls.filter((c) => c.path === path);
 
 function fill(values: { name?: string; email?: string; password?: string }) {
@@ -100,8 +106,16 @@ describe('sign-in screen', () => {
   it.each([
     ['signup', { name: '', email: 'a@b.co', password: 'Abcdefgh12' }, 'Enter a valid email and your password.'],
     ['signup', { name: 'Ana', email: 'a@b.c', password: 'Abcdefgh12' }, 'Enter a valid email and your password.'],
-    ['signup', { name: 'Ana', email: 'a@b.co', password: 'Abcdefg12' }, 'Use 10 or more characters, with an uppercase letter, a lowercase letter and a number.'],
-    ['signup', { name: 'Ana', email: 'a@b.co', password: 'abcdefghij' }, 'Use 10 or more characters, with an uppercase letter, a lowercase letter and a number.'],
+    [
+      'signup',
+      { name: 'Ana', email: 'a@b.co', password: 'Abcdefg12' },
+      'Use 10 or more characters, with an uppercase letter, a lowercase letter and a number.',
+    ],
+    [
+      'signup',
+      { name: 'Ana', email: 'a@b.co', password: 'abcdefghij' },
+      'Use 10 or more characters, with an uppercase letter, a lowercase letter and a number.',
+    ],
     ['signin', { email: 'a@b.co', password: '' }, 'Enter a valid email and your password.'],
   ])('%s refuses %j without a request', async (mode, values, message) => {
     await openAuth(`?mode=${mode}`);
@@ -122,7 +136,10 @@ describe('sign-in screen', () => {
   });
 
   it('shows the backend error worded by the store and keeps the typed values', async () => {
-    backend.routes['/api/auth/login'] = () => ({ status: 401, json: { error: 'Wrong email or password.', code: 'bad_credentials' } });
+    backend.routes['/api/auth/login'] = () => ({
+      status: 401,
+      json: { error: 'Wrong email or password.', code: 'bad_credentials' },
+    });
     await openAuth();
     fill({ email: 'ana@example.com', password: 'nope' });
     await submit();
@@ -152,18 +169,23 @@ describe('sign-in screen', () => {
     expect(screen.getByTestId('auth-status')).toHaveTextContent('Enter your email first.');
     fill({ email: ' ana@example.com ' });
     await act(async () => fireEvent.press(screen.getByTestId('auth-forgot')));
-    expect(screen.getByTestId('auth-status')).toHaveTextContent('If that email has an account, a reset link is on its way.');
+    expect(screen.getByTestId('auth-status')).toHaveTextContent(
+      'If that email has an account, a reset link is on its way.',
+    );
     expect(calls('/api/auth/forgot').map((c) => c.body)).toEqual([{ email: 'ana@example.com' }]);
   });
 
   it.each([
     ['signup', true],
     ['signin', false],
-  ])('in %s shows the password rule as a whole hint under the field (%p), never as a cut placeholder', async (mode, shown) => {
-    await openAuth(`?mode=${mode}`);
-    expect(screen.getByTestId('auth-password').props.placeholder).toBeUndefined();
-    expect(screen.queryByText('10+ characters, upper and lower case, a number') !== null).toBe(shown);
-  });
+  ])(
+    'in %s shows the password rule as a whole hint under the field (%p), never as a cut placeholder',
+    async (mode, shown) => {
+      await openAuth(`?mode=${mode}`);
+      expect(screen.getByTestId('auth-password').props.placeholder).toBeUndefined();
+      expect(screen.queryByText('10+ characters, upper and lower case, a number') !== null).toBe(shown);
+    },
+  );
 
   it('the toggle clears the status line and keeps the typed values', async () => {
     await openAuth('?mode=signup');

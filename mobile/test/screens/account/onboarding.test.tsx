@@ -17,7 +17,11 @@ const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top:
 function Flags() {
   const { booted, signedIn, settings } = useApp();
   if (!booted) return null;
-  return <Text testID="flags">{JSON.stringify({ signedIn, onboarded: settings.onboarded, introDone: settings.introDone })}</Text>;
+  return (
+    <Text testID="flags">
+      {JSON.stringify({ signedIn, onboarded: settings.onboarded, introDone: settings.introDone })}
+    </Text>
+  );
 }
 
 function Layout() {
@@ -32,7 +36,10 @@ function Layout() {
 }
 
 async function open(url: string) {
-  const app = renderRouter({ _layout: Layout, index: () => <Text>tabs</Text>, welcome: WelcomeScreen, tour: TourScreen, auth: AuthScreen }, { initialUrl: url });
+  const app = renderRouter(
+    { _layout: Layout, index: () => <Text>tabs</Text>, welcome: WelcomeScreen, tour: TourScreen, auth: AuthScreen },
+    { initialUrl: url },
+  );
   await screen.findByTestId('flags');
   return app;
 }
@@ -62,7 +69,10 @@ describe('tour', () => {
 
   it('gives Skip a touch area of at least 44 points', async () => {
     await open('/tour');
-    const box = StyleSheet.flatten(screen.getByTestId('tour-skip').props.style) as { minWidth?: number; minHeight?: number };
+    const box = StyleSheet.flatten(screen.getByTestId('tour-skip').props.style) as {
+      minWidth?: number;
+      minHeight?: number;
+    };
     expect(box.minWidth).toBeGreaterThanOrEqual(44);
     expect(box.minHeight).toBeGreaterThanOrEqual(44);
     expect(screen.getByRole('button', { name: 'Skip' })).toBeTruthy();
@@ -105,15 +115,23 @@ describe('Google sign-in', () => {
     expect(browserSession.opens).toBe(1);
     expect(flags().onboarded).toBe(true);
     expect(screen.getByTestId('google-signin-busy')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Continue with Google' }).props.accessibilityState).toMatchObject({ disabled: true });
-    await act(async () => browserSession.finish({ type: 'success', url: 'zevrin://auth#access_token=g-a&refresh_token=g-r' }));
+    expect(screen.getByRole('button', { name: 'Continue with Google' }).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    await act(async () =>
+      browserSession.finish({ type: 'success', url: 'zevrin://auth#access_token=g-a&refresh_token=g-r' }),
+    );
     await waitFor(() => expect(flags().signedIn).toBe(true));
     expect(secrets.get('access_token')).toBe('g-a');
   });
 
   it.each([
     ['a closed browser shows nothing', { type: 'cancel' } as const, null],
-    ['a return without both tokens shows the failure', { type: 'success', url: 'zevrin://auth#access_token=only' } as const, 'Sign-in did not finish. Try again.'],
+    [
+      'a return without both tokens shows the failure',
+      { type: 'success', url: 'zevrin://auth#access_token=only' } as const,
+      'Sign-in did not finish. Try again.',
+    ],
   ])('%s', async (_why, result, message) => {
     await open('/auth');
     fireEvent.press(screen.getByTestId('google-signin'));

@@ -16,15 +16,24 @@ jest.mock('../../../src/platform/alert', () => require('../../ui/kit.fakes').ale
 // The call detail shares the live screen's drawing pieces; the microphone behind that screen is never used here.
 jest.mock('../../../src/platform/audioSession', () => ({ audioSession: {} }));
 jest.mock('../../../src/platform/recorder', () => ({ recorder: {} }));
-jest.mock('../../../src/platform/clipboard', () => ({ setClipboardText: (text: string) => void mockClipboard.push(text) }));
+jest.mock('../../../src/platform/clipboard', () => ({
+  setClipboardText: (text: string) => void mockClipboard.push(text),
+}));
 const mockClipboard: string[] = [];
-jest.mock('../../../src/platform/http', () => ({ httpSend: (url: string, req: HttpRequest) => mockAsks.open(url, req) }));
+jest.mock('../../../src/platform/http', () => ({
+  httpSend: (url: string, req: HttpRequest) => mockAsks.open(url, req),
+}));
 
 /**
  * The ask route as the server streams it: an event-stream body whose "data:" lines the test writes by
  * hand, chunk by chunk, through the response's byte reader.
  */
-type AskCall = { body: Record<string, unknown>; write: (line: string) => Promise<void>; end: () => Promise<void>; cancelled: boolean };
+type AskCall = {
+  body: Record<string, unknown>;
+  write: (line: string) => Promise<void>;
+  end: () => Promise<void>;
+  cancelled: boolean;
+};
 const mockAsks = {
   calls: [] as AskCall[],
   open(url: string, req: HttpRequest): Promise<HttpResponse> {
@@ -47,7 +56,12 @@ const mockAsks = {
     };
     // Sync of the saved changes: accepted, and not what these tests look at.
     if (!url.includes('/api/ask')) {
-      return Promise.resolve({ status: 200, headers: { get: () => 'application/json' }, text: async () => '{}', body: null });
+      return Promise.resolve({
+        status: 200,
+        headers: { get: () => 'application/json' },
+        text: async () => '{}',
+        body: null,
+      });
     }
     this.calls.push(call);
     const reader = {
@@ -107,7 +121,12 @@ const stored = () => JSON.parse(memory.get('zevrin.convos') ?? '[]') as Conversa
 
 function Providers({ children }: { children?: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <AppProvider>{children ?? <Slot />}</AppProvider>
     </SafeAreaProvider>
   );
@@ -159,11 +178,16 @@ describe('CallDetail opened right after a call', () => {
     await recap!.write(token(' about price.'));
     await recap!.write(DONE);
     await screen.findByTestId('copy-recap_deep');
-    expect(stored()[0]).toMatchObject({ title: 'Pricing call', overview: [{ kind: 'recap_deep', text: 'Summary: they asked about price.' }] });
+    expect(stored()[0]).toMatchObject({
+      title: 'Pricing call',
+      overview: [{ kind: 'recap_deep', text: 'Summary: they asked about price.' }],
+    });
   });
 
   it('asks for no recap when one is stored, and nothing at all for a titled call', async () => {
-    await open('/call/c1?fresh=1', [call({ title: 'Renewal', overview: [{ kind: 'recap_deep', text: 'Old recap', ts: 5 }] })]);
+    await open('/call/c1?fresh=1', [
+      call({ title: 'Renewal', overview: [{ kind: 'recap_deep', text: 'Old recap', ts: 5 }] }),
+    ]);
     await settle();
     expect(mockAsks.calls).toEqual([]);
     expect(screen.getByText('Old recap')).toBeTruthy();
@@ -244,8 +268,16 @@ describe('CallDetail record views', () => {
   });
 
   it.each([
-    ['with lines, each under its speaker', call({ title: 'Renewal' }), ['Them  What does the plan cost?', 'You  Forty a month.']],
-    ['without lines, the nothing-transcribed text', call({ title: 'Renewal', transcript: [] }), ['Nothing was transcribed in this call.']],
+    [
+      'with lines, each under its speaker',
+      call({ title: 'Renewal' }),
+      ['Them  What does the plan cost?', 'You  Forty a month.'],
+    ],
+    [
+      'without lines, the nothing-transcribed text',
+      call({ title: 'Renewal', transcript: [] }),
+      ['Nothing was transcribed in this call.'],
+    ],
   ])('shows the transcript %s', async (_why, c, lines) => {
     await open('/call/c1', [c]);
     fireEvent.press(screen.getByTestId('call-tab-transcript'));

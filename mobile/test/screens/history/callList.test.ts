@@ -26,13 +26,33 @@ describe('callMeta', () => {
   const startedAt = new Date(2026, 2, 5, 15, 7).getTime();
   const now = new Date(2026, 2, 20, 12).getTime();
   it.each([
-    ['all parts, a 20-second call counts one minute', { endedAt: startedAt + 20_000, device: 'mobile' }, 'Closer', /^Mar 5, 3:07\sPM {2}· {2}1 min {2}· {2}Closer$/u],
+    [
+      'all parts, a 20-second call counts one minute',
+      { endedAt: startedAt + 20_000, device: 'mobile' },
+      'Closer',
+      /^Mar 5, 3:07\sPM {2}· {2}1 min {2}· {2}Closer$/u,
+    ],
     ['no end, no minutes; an unknown mode leaves its part out', { device: 'mobile' }, undefined, /^Mar 5, 3:07\sPM$/u],
-    ['a call from another client says so', { endedAt: startedAt + 90_000, device: 'desktop' }, undefined, /^Mar 5, 3:07\sPM {2}· {2}2 min {2}· {2}Computer$/u],
+    [
+      'a call from another client says so',
+      { endedAt: startedAt + 90_000, device: 'desktop' },
+      undefined,
+      /^Mar 5, 3:07\sPM {2}· {2}2 min {2}· {2}Computer$/u,
+    ],
     ['an absent device counts as another client', { device: undefined as unknown as string }, undefined, /Computer$/],
-    ['a call saved after the app ended during it says so', { device: 'mobile', recovered: true }, undefined, /^Mar 5, 3:07\sPM {2}· {2}Recovered$/u],
+    [
+      'a call saved after the app ended during it says so',
+      { device: 'mobile', recovered: true },
+      undefined,
+      /^Mar 5, 3:07\sPM {2}· {2}Recovered$/u,
+    ],
   ])('%s', (_why, fields, modeName, expected) => {
-    expect(callMeta({ startedAt, ...fields }, { lang: 'en', modeName, desktopLabel: 'Computer', recoveredLabel: 'Recovered', now })).toMatch(expected);
+    expect(
+      callMeta(
+        { startedAt, ...fields },
+        { lang: 'en', modeName, desktopLabel: 'Computer', recoveredLabel: 'Recovered', now },
+      ),
+    ).toMatch(expected);
   });
 });
 
@@ -52,8 +72,19 @@ describe('readCalendar', () => {
     ['not a record', 'nope', { connected: false, configured: false, events: [] }],
     [
       'events with and without a start; junk entries dropped',
-      { connected: true, configured: true, events: [{ id: 'e1', start: '2026-03-20T15:00:00Z', summary: 'Demo' }, { summary: 'Lunch' }, null] },
-      { connected: true, configured: true, events: [{ id: 'e1', start: '2026-03-20T15:00:00Z', summary: 'Demo' }, { id: undefined, start: undefined, summary: 'Lunch' }] },
+      {
+        connected: true,
+        configured: true,
+        events: [{ id: 'e1', start: '2026-03-20T15:00:00Z', summary: 'Demo' }, { summary: 'Lunch' }, null],
+      },
+      {
+        connected: true,
+        configured: true,
+        events: [
+          { id: 'e1', start: '2026-03-20T15:00:00Z', summary: 'Demo' },
+          { id: undefined, start: undefined, summary: 'Lunch' },
+        ],
+      },
     ],
   ])('%s', (_why, reply, state) => {
     expect(readCalendar(reply)).toEqual(state);

@@ -99,7 +99,11 @@ describe('CallOutputs on opening', () => {
     const h = harness();
     h.outputs.open(true);
     expect(h.streams.map((s) => s.body.mode)).toEqual(['title', 'recap_deep']);
-    expect(h.byMode('recap_deep')[0]?.body).toEqual({ mode: 'recap_deep', transcript: 'Them: What does it cost?\nMe: Forty a month.', lang: 'es' });
+    expect(h.byMode('recap_deep')[0]?.body).toEqual({
+      mode: 'recap_deep',
+      transcript: 'Them: What does it cost?\nMe: Forty a month.',
+      lang: 'es',
+    });
     await h.byMode('title')[0]?.finish('"Pricing **call**"');
     expect(h.saves.at(-1)?.title).toBe('Pricing call');
     expect(h.outputs.getState().running).toBe('recap_deep');

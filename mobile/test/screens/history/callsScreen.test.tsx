@@ -20,7 +20,12 @@ jest.mock('../../../src/platform/recorder', () => ({ recorder: {} }));
 
 function Providers({ children }: { children?: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <AppProvider>{children ?? <Slot />}</AppProvider>
     </SafeAreaProvider>
   );
@@ -50,7 +55,11 @@ describe('Calls calendar card', () => {
   });
 
   it('lists at most three events when connected', async () => {
-    const events = ['One', 'Two', 'Three', 'Four'].map((summary, i) => ({ id: `e${i}`, start: '2026-03-20T15:00:00Z', summary }));
+    const events = ['One', 'Two', 'Three', 'Four'].map((summary, i) => ({
+      id: `e${i}`,
+      start: '2026-03-20T15:00:00Z',
+      summary,
+    }));
     await openCalls({ connected: true, configured: true, events });
     expect(screen.getByText('Three')).toBeTruthy();
     expect(screen.queryByText('Four')).toBeNull();
@@ -63,26 +72,40 @@ describe('Calls calendar card', () => {
   ])('draws a connected calendar with %s', async (_why, events, texts) => {
     await openCalls({ connected: true, configured: true, events });
     const card = screen.getByTestId('calendar-card');
-    const shown = within(card).getAllByText(/.*/).map((node) => node.props.children as unknown);
+    const shown = within(card)
+      .getAllByText(/.*/)
+      .map((node) => node.props.children as unknown);
     expect(shown).toEqual(['Up next', ...texts]);
   });
 
   it('reads the calendar again once the connect page closes, so a new link shows its events', async () => {
-    backend.routes['/api/calendar/connect-url'] = () => ({ status: 200, json: { url: 'https://accounts.example/consent' } });
+    backend.routes['/api/calendar/connect-url'] = () => ({
+      status: 200,
+      json: { url: 'https://accounts.example/consent' },
+    });
     await openCalls({ connected: false, configured: true });
     expect(screen.getByText('Connect Google Calendar')).toBeTruthy();
-    backend.routes['/api/calendar/upcoming'] = () => ({ status: 200, json: { connected: true, configured: true, events: [] } });
+    backend.routes['/api/calendar/upcoming'] = () => ({
+      status: 200,
+      json: { connected: true, configured: true, events: [] },
+    });
     fireEvent.press(screen.getByTestId('calendar-card'));
     await waitFor(() => expect(screen.getByText('Nothing scheduled. Clear runway.')).toBeTruthy());
     expect(screen.queryByText('Connect Google Calendar')).toBeNull();
   });
 
   it('opens the connect page when not connected, and nothing when the link request fails', async () => {
-    backend.routes['/api/calendar/connect-url'] = () => ({ status: 200, json: { url: 'https://accounts.example/consent' } });
+    backend.routes['/api/calendar/connect-url'] = () => ({
+      status: 200,
+      json: { url: 'https://accounts.example/consent' },
+    });
     await openCalls({ connected: false, configured: true });
     fireEvent.press(screen.getByTestId('calendar-card'));
     await waitFor(() => expect(opened).toEqual(['https://accounts.example/consent']));
-    backend.routes['/api/calendar/connect-url'] = () => ({ status: 500, json: { error: 'Calendar is down.', code: 'calendar' } });
+    backend.routes['/api/calendar/connect-url'] = () => ({
+      status: 500,
+      json: { error: 'Calendar is down.', code: 'calendar' },
+    });
     fireEvent.press(screen.getByTestId('calendar-card'));
     await settle();
     expect(opened).toHaveLength(1);
@@ -97,9 +120,21 @@ describe('Calls list', () => {
   });
 
   it('filters by a transcript word and names an untitled call', async () => {
-    const base = { modeId: 'closer', messages: [], overview: [], device: 'mobile', startedAt: Date.now() - 3_600_000, endedAt: Date.now() - 3_000_000 };
+    const base = {
+      modeId: 'closer',
+      messages: [],
+      overview: [],
+      device: 'mobile',
+      startedAt: Date.now() - 3_600_000,
+      endedAt: Date.now() - 3_000_000,
+    };
     await openCalls({}, [
-      { ...base, id: 'a', title: '', transcript: [{ id: 'l', source: 'them', text: 'What about the invoice?', ts: 1 }] },
+      {
+        ...base,
+        id: 'a',
+        title: '',
+        transcript: [{ id: 'l', source: 'them', text: 'What about the invoice?', ts: 1 }],
+      },
       { ...base, id: 'b', title: 'Kickoff', transcript: [] },
     ]);
     expect(screen.getAllByTestId('call-row')).toHaveLength(2);
@@ -110,7 +145,14 @@ describe('Calls list', () => {
   });
 
   it('says that nothing matched a search, with a search icon in the field', async () => {
-    const base = { modeId: 'closer', messages: [], overview: [], device: 'mobile', startedAt: Date.now() - 3_600_000, endedAt: Date.now() - 3_000_000 };
+    const base = {
+      modeId: 'closer',
+      messages: [],
+      overview: [],
+      device: 'mobile',
+      startedAt: Date.now() - 3_600_000,
+      endedAt: Date.now() - 3_000_000,
+    };
     await openCalls({}, [{ ...base, id: 'a', title: 'Kickoff', transcript: [] }]);
     fireEvent.changeText(screen.getByTestId('calls-search'), 'zebra');
     expect(screen.queryAllByTestId('call-row')).toHaveLength(0);
@@ -121,7 +163,19 @@ describe('Calls list', () => {
 
   it('counts a 20-second call as 1 minute in both its row and the week’s talk time', async () => {
     const startedAt = Date.now() - 60_000;
-    await openCalls({}, [{ modeId: 'closer', messages: [], overview: [], device: 'mobile', startedAt, endedAt: startedAt + 20_000, id: 'a', title: 'Quick', transcript: [] }]);
+    await openCalls({}, [
+      {
+        modeId: 'closer',
+        messages: [],
+        overview: [],
+        device: 'mobile',
+        startedAt,
+        endedAt: startedAt + 20_000,
+        id: 'a',
+        title: 'Quick',
+        transcript: [],
+      },
+    ]);
     expect(screen.getByTestId('call-row-meta').props.children).toMatch(/1 min/);
     expect(screen.getByTestId('dash-talk')).toHaveTextContent(/^1m/);
   });
@@ -131,7 +185,15 @@ describe('Calls pull to refresh', () => {
   const pulled = (id: string, title: string) => ({
     id,
     updated_at: '2026-03-20T15:00:00.000Z',
-    payload: { title, transcript: [], messages: [], overview: [], modeId: 'general', device: 'desktop', startedAt: Date.now() - 60_000 },
+    payload: {
+      title,
+      transcript: [],
+      messages: [],
+      overview: [],
+      modeId: 'general',
+      device: 'desktop',
+      startedAt: Date.now() - 60_000,
+    },
   });
   const pull = async () => {
     const control = () => screen.UNSAFE_getByType(RefreshControl);
@@ -142,11 +204,23 @@ describe('Calls pull to refresh', () => {
   const calendarCalls = () => backend.calls.filter((c) => c.path === '/api/calendar/upcoming').length;
 
   it('brings in calls and deletions from the account, without asking for the calendar again', async () => {
-    const held = { modeId: 'closer', messages: [], overview: [], device: 'mobile', transcript: [], startedAt: Date.now() - 7_200_000 };
-    await openCalls({ connected: true, configured: true, events: [] }, [{ ...held, id: 'gone', title: 'Deleted elsewhere' }]);
+    const held = {
+      modeId: 'closer',
+      messages: [],
+      overview: [],
+      device: 'mobile',
+      transcript: [],
+      startedAt: Date.now() - 7_200_000,
+    };
+    await openCalls({ connected: true, configured: true, events: [] }, [
+      { ...held, id: 'gone', title: 'Deleted elsewhere' },
+    ]);
     backend.routes['/api/me/conversations'] = () => ({
       status: 200,
-      json: { items: [pulled('laptop', 'Board prep'), { id: 'gone', deleted: true, updated_at: '2026-03-20T15:00:00.000Z' }], server_time: '2026-03-20T15:01:00.000Z' },
+      json: {
+        items: [pulled('laptop', 'Board prep'), { id: 'gone', deleted: true, updated_at: '2026-03-20T15:00:00.000Z' }],
+        server_time: '2026-03-20T15:01:00.000Z',
+      },
     });
     expect(await pull()).toBe(false);
     expect(screen.getByText('Board prep')).toBeTruthy();
@@ -159,7 +233,18 @@ describe('Calls pull to refresh', () => {
     ['the account answers with an error', () => ({ status: 500, json: { error: 'Down.', code: 'server' } })],
     ['the account is unreachable', () => Promise.reject(new TypeError('Network request failed'))],
   ])('stops the indicator when %s, keeping the list', async (_why, route) => {
-    await openCalls({}, [{ id: 'a', title: 'Kickoff', modeId: 'closer', messages: [], overview: [], device: 'mobile', transcript: [], startedAt: Date.now() }]);
+    await openCalls({}, [
+      {
+        id: 'a',
+        title: 'Kickoff',
+        modeId: 'closer',
+        messages: [],
+        overview: [],
+        device: 'mobile',
+        transcript: [],
+        startedAt: Date.now(),
+      },
+    ]);
     backend.routes['/api/me/profile'] = route;
     backend.routes['/api/me/conversations'] = route;
     expect(await pull()).toBe(false);

@@ -5,7 +5,10 @@ import { callMinutes } from '../../../src/screens/history/format';
 process.env.TZ = 'America/New_York';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
-const call = (startedAt: number, minutes?: number) => ({ startedAt, endedAt: minutes === undefined ? undefined : startedAt + minutes * 60_000 });
+const call = (startedAt: number, minutes?: number) => ({
+  startedAt,
+  endedAt: minutes === undefined ? undefined : startedAt + minutes * 60_000,
+});
 
 describe('dashStats streak', () => {
   const now = at(2026, 3, 20, 9);
@@ -30,14 +33,19 @@ describe('dashStats streak', () => {
   it('does not skip a date across the 23-hour day', () => {
     // 2026-03-08 has 23 hours: a 24-hour step back from just after midnight on the 9th lands on the 7th.
     const early = at(2026, 3, 9, 0, 30);
-    expect(dashStats([call(at(2026, 3, 9, 0, 10)), call(at(2026, 3, 8, 10)), call(at(2026, 3, 7, 10))], early).streak).toBe(3);
+    expect(
+      dashStats([call(at(2026, 3, 9, 0, 10)), call(at(2026, 3, 8, 10)), call(at(2026, 3, 7, 10))], early).streak,
+    ).toBe(3);
   });
 });
 
 describe('dashStats figures', () => {
   const now = at(2026, 3, 20, 18);
   it('counts all calls but talk time only for the last seven days', () => {
-    const stats = dashStats([call(at(2026, 3, 20, 10), 30), call(at(2026, 3, 12, 10), 50), call(at(2026, 3, 15, 10))], now);
+    const stats = dashStats(
+      [call(at(2026, 3, 20, 10), 30), call(at(2026, 3, 12, 10), 50), call(at(2026, 3, 15, 10))],
+      now,
+    );
     expect(stats.calls).toBe(3);
     expect(stats.talkMinutes).toBe(30);
   });
@@ -53,7 +61,10 @@ describe('dashStats figures', () => {
   });
 
   it('lays out fourteen days oldest first with today last', () => {
-    const stats = dashStats([call(at(2026, 3, 20, 1)), call(at(2026, 3, 20, 2)), call(at(2026, 3, 7, 23, 59)), call(at(2026, 3, 6, 12))], now);
+    const stats = dashStats(
+      [call(at(2026, 3, 20, 1)), call(at(2026, 3, 20, 2)), call(at(2026, 3, 7, 23, 59)), call(at(2026, 3, 6, 12))],
+      now,
+    );
     expect(stats.activity).toEqual([1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2]);
   });
 

@@ -11,7 +11,13 @@ jest.mock('../../../src/platform/http', () => require('../../ui/kit.fakes').http
 jest.mock('../../../src/platform/clipboard', () => ({ setClipboardText: (text: string) => mockClipboard.push(text) }));
 
 const mockClipboard: string[] = [];
-const card = (fields: Partial<LiveAnswer>): LiveAnswer => ({ id: 'a1', kind: 'say', text: '', streaming: false, ...fields });
+const card = (fields: Partial<LiveAnswer>): LiveAnswer => ({
+  id: 'a1',
+  kind: 'say',
+  text: '',
+  streaming: false,
+  ...fields,
+});
 
 beforeEach(() => {
   resetFakes();
@@ -20,8 +26,20 @@ beforeEach(() => {
 
 describe('AnswerCard body and actions', () => {
   it.each([
-    ['streaming with no text yet: Thinking and the spinner, no actions', card({ streaming: true }), 'Thinking', true, false],
-    ['an error wins over text and hides the actions', card({ text: 'Half', error: 'Too many requests. Wait a moment.' }), 'Too many requests. Wait a moment.', false, false],
+    [
+      'streaming with no text yet: Thinking and the spinner, no actions',
+      card({ streaming: true }),
+      'Thinking',
+      true,
+      false,
+    ],
+    [
+      'an error wins over text and hides the actions',
+      card({ text: 'Half', error: 'Too many requests. Wait a moment.' }),
+      'Too many requests. Wait a moment.',
+      false,
+      false,
+    ],
     ['finished text shows the actions', card({ text: 'Say forty a month.' }), 'Say forty a month.', false, true],
     ['streaming text shows no actions yet', card({ text: 'Say for', streaming: true }), 'Say for', true, false],
   ])('%s', async (_why, a, body, spinner, actions) => {
@@ -32,7 +50,11 @@ describe('AnswerCard body and actions', () => {
   });
 
   it.each([
-    ['an ask card is headed by its question', card({ kind: 'ask', q: 'What about price?', text: 'x' }), 'What about price?'],
+    [
+      'an ask card is headed by its question',
+      card({ kind: 'ask', q: 'What about price?', text: 'x' }),
+      'What about price?',
+    ],
     ['an ask card without a question says Ask', card({ kind: 'ask', text: 'x' }), 'Ask'],
     ['a say card is always Answer, whatever it carries', card({ kind: 'say', q: 'ignored', text: 'x' }), 'Answer'],
     ['a follow-up card', card({ kind: 'followup', text: 'x' }), 'Questions'],
@@ -48,7 +70,13 @@ describe('AnswerCard body and actions', () => {
     ['a follow-up card', 'followup', true, false],
   ] as const)('offers Another option only on %s', async (_why, kind, withAgain, shown) => {
     const again: string[] = [];
-    await renderInApp(<AnswerCard a={card({ kind, text: 'Offer a pilot.' })} primary onAgain={withAgain ? (t) => again.push(t) : undefined} />);
+    await renderInApp(
+      <AnswerCard
+        a={card({ kind, text: 'Offer a pilot.' })}
+        primary
+        onAgain={withAgain ? (t) => again.push(t) : undefined}
+      />,
+    );
     expect(screen.queryByTestId('answer-again') !== null).toBe(shown);
     if (shown) {
       fireEvent.press(screen.getByTestId('answer-again'));
@@ -64,7 +92,14 @@ describe('AnswerCard body and actions', () => {
   ])('reports a touch on %s as a touch on the card', async (_why, target, event, avoided) => {
     const taps: string[] = [];
     const again: string[] = [];
-    await renderInApp(<AnswerCard a={card({ text: 'Offer a pilot.' })} primary onAgain={(t) => again.push(t)} onTap={() => taps.push('tap')} />);
+    await renderInApp(
+      <AnswerCard
+        a={card({ text: 'Offer a pilot.' })}
+        primary
+        onAgain={(t) => again.push(t)}
+        onTap={() => taps.push('tap')}
+      />,
+    );
     fireEvent(screen.getByText(target), event);
     expect(taps).toEqual(['tap']);
     expect(again).toEqual(avoided);

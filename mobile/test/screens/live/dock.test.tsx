@@ -14,7 +14,12 @@ async function dock() {
   const asked: string[] = [];
   const pressed: string[] = [];
   await renderInApp(
-    <Dock onAnswer={() => pressed.push('answer')} onQuestions={() => pressed.push('questions')} onPhoto={() => pressed.push('photo')} onAsk={(q) => asked.push(q)} />,
+    <Dock
+      onAnswer={() => pressed.push('answer')}
+      onQuestions={() => pressed.push('questions')}
+      onPhoto={() => pressed.push('photo')}
+      onAsk={(q) => asked.push(q)}
+    />,
   );
   return { asked, pressed };
 }

@@ -19,7 +19,12 @@ jest.mock('../../../src/platform/recorder', () => ({ recorder: {} }));
 
 function Providers({ children }: { children?: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <AppProvider>{children ?? <Slot />}</AppProvider>
     </SafeAreaProvider>
   );
@@ -64,7 +69,15 @@ describe('Live top bar', () => {
   });
 
   it('stores the mode picked in the mode sheet, with descriptions cut to 90 characters', async () => {
-    await openLive({}, { 'zevrin.modes': [{ id: 'long', name: 'Long', realtimePrompt: 'x'.repeat(200), files: [] }, { id: 'b', name: 'B', files: [] }] });
+    await openLive(
+      {},
+      {
+        'zevrin.modes': [
+          { id: 'long', name: 'Long', realtimePrompt: 'x'.repeat(200), files: [] },
+          { id: 'b', name: 'B', files: [] },
+        ],
+      },
+    );
     fireEvent.press(screen.getByTestId('live-mode-chip'));
     expect(screen.getByText('x'.repeat(90))).toBeTruthy();
     fireEvent.press(screen.getByTestId('sheet-mode-b'));
@@ -82,11 +95,14 @@ describe('Live top bar', () => {
 });
 
 describe('Live idle controls', () => {
-  it.each(['hear-link', 'source-mic', 'live-auto-chip', 'live-mode-chip', 'live-lang-chip'])('%s ticks once when pressed', async (testID) => {
-    await openLive();
-    fireEvent.press(screen.getByTestId(testID));
-    expect(ticks).toEqual(['light']);
-  });
+  it.each(['hear-link', 'source-mic', 'live-auto-chip', 'live-mode-chip', 'live-lang-chip'])(
+    '%s ticks once when pressed',
+    async (testID) => {
+      await openLive();
+      fireEvent.press(screen.getByTestId(testID));
+      expect(ticks).toEqual(['light']);
+    },
+  );
 
   it('ticks for none of them with haptics off', async () => {
     await openLive({ haptics: false });
@@ -99,7 +115,13 @@ describe('Live idle controls', () => {
 describe('Live sheets', () => {
   it.each([
     ['the language sheet stores the language', 'live-lang-chip', 'sheet-lang', 'sheet-lang-es', { language: 'es' }],
-    ['the mode sheet keeps the already active mode', 'live-mode-chip', 'sheet-mode', 'sheet-mode-general', { activeModeId: 'general' }],
+    [
+      'the mode sheet keeps the already active mode',
+      'live-mode-chip',
+      'sheet-mode',
+      'sheet-mode-general',
+      { activeModeId: 'general' },
+    ],
     ['the hear sheet stores nothing', 'hear-link', 'sheet-hear', 'sheet-hear-inPerson', null],
   ])('close on a pick: %s', async (_why, opener, sheet, option, stored) => {
     await openLive({ language: 'auto', activeModeId: 'general' });
@@ -117,7 +139,9 @@ describe('Live sheets', () => {
     fireEvent.press(screen.getByTestId('live-lang-chip'));
     const options = screen.getAllByTestId(/^sheet-lang-/);
     expect(options[0]?.props.accessibilityLabel).toBe('Auto-detect');
-    expect(options.filter((o) => o.props.accessibilityState.selected).map((o) => o.props.testID)).toEqual(['sheet-lang-auto']);
+    expect(options.filter((o) => o.props.accessibilityState.selected).map((o) => o.props.testID)).toEqual([
+      'sheet-lang-auto',
+    ]);
   });
 });
 

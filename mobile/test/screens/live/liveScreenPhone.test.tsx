@@ -12,15 +12,22 @@ jest.mock('../../../src/platform/haptics', () => require('../../ui/kit.fakes').h
 jest.mock('../../../src/platform/http', () => require('../../ui/kit.fakes').httpModule);
 jest.mock('../../../src/platform/alert', () => require('../../ui/kit.fakes').alertModule);
 jest.mock('../../../src/platform/device', () => require('../../net/fakes').deviceModule);
-jest.mock('../../../src/platform/recorder', () => ({ recorder: new (require('../../live/listenerFakes').FakeRecorder)() }));
+jest.mock('../../../src/platform/recorder', () => ({
+  recorder: new (require('../../live/listenerFakes').FakeRecorder)(),
+}));
 jest.mock('../../../src/platform/audioSession', () => ({ audioSession: { configure: async () => undefined } }));
-jest.mock('../../../src/platform/picker', () => ({ picker: { pickPicture: async () => (mockPip.sent.push(['pickPicture']), null) } }));
+jest.mock('../../../src/platform/picker', () => ({
+  picker: { pickPicture: async () => (mockPip.sent.push(['pickPicture']), null) },
+}));
 
 // A recording stand-in for the Android module: a phone that can capture its own audio but has not yet
 // been allowed to draw over other apps.
 const mockPip = { sent: [] as unknown[][] };
 jest.mock('../../../src/platform/nativePip', () => {
-  const note = (name: string) => (...args: unknown[]) => void mockPip.sent.push([name, ...args]);
+  const note =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void mockPip.sent.push([name, ...args]);
   return {
     nativePip: {
       canOverlay: () => false,
@@ -48,7 +55,12 @@ jest.mock('../../../src/platform/nativePip', () => {
 
 function Providers({ children }: { children?: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <AppProvider>{children ?? <Slot />}</AppProvider>
     </SafeAreaProvider>
   );
@@ -87,7 +99,11 @@ describe('Live screen on a phone that captures its own audio', () => {
     await goLive();
     fireEvent.press(screen.getByTestId('live-popout'));
     expect(alerts).toEqual([
-      { title: 'Pop out', message: 'Turn on "Display over other apps" for Zevrin, then tap Pop out again.', buttons: undefined },
+      {
+        title: 'Pop out',
+        message: 'Turn on "Display over other apps" for Zevrin, then tap Pop out again.',
+        buttons: undefined,
+      },
     ]);
     expect(sent('requestOverlayPermission')).toBe(1);
     expect(screen.getByTestId('live-popout').props.accessibilityState.selected).toBe(false);

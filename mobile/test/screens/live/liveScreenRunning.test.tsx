@@ -14,7 +14,9 @@ jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes
 jest.mock('../../../src/platform/haptics', () => require('../../ui/kit.fakes').hapticsModule);
 jest.mock('../../../src/platform/http', () => require('../../ui/kit.fakes').httpModule);
 jest.mock('../../../src/platform/alert', () => require('../../ui/kit.fakes').alertModule);
-jest.mock('../../../src/platform/recorder', () => ({ recorder: new (require('../../live/listenerFakes').FakeRecorder)() }));
+jest.mock('../../../src/platform/recorder', () => ({
+  recorder: new (require('../../live/listenerFakes').FakeRecorder)(),
+}));
 jest.mock('../../../src/platform/audioSession', () => ({ audioSession: { configure: async () => undefined } }));
 // The wake lock as the screen drives it: tags held now, and every call in order.
 jest.mock('../../../src/platform/keepAwake', () => ({
@@ -32,7 +34,12 @@ const mic = recorder as unknown as FakeRecorder;
 
 function Providers({ children }: { children?: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <AppProvider>{children ?? <Slot />}</AppProvider>
     </SafeAreaProvider>
   );
@@ -46,7 +53,10 @@ beforeEach(() => {
 
 async function startLive() {
   memory.set('zevrin.settings', JSON.stringify({ appLang: 'en' }));
-  const view = renderRouter({ _layout: () => <Providers />, index: LiveScreen, 'call/[id]': () => null }, { initialUrl: '/' });
+  const view = renderRouter(
+    { _layout: () => <Providers />, index: LiveScreen, 'call/[id]': () => null },
+    { initialUrl: '/' },
+  );
   await screen.findByTestId('live-idle');
   await act(async () => fireEvent.press(screen.getByTestId('live-orb')));
   await screen.findByTestId('live-transcript');
@@ -56,7 +66,10 @@ async function startLive() {
 describe('Live screen while a conversation runs', () => {
   it('hides the consent notice and keeps the screen awake, then returns to idle when nothing was heard', async () => {
     memory.set('zevrin.settings', JSON.stringify({ appLang: 'en' }));
-    const view = renderRouter({ _layout: () => <Providers />, index: LiveScreen, 'call/[id]': () => null }, { initialUrl: '/' });
+    const view = renderRouter(
+      { _layout: () => <Providers />, index: LiveScreen, 'call/[id]': () => null },
+      { initialUrl: '/' },
+    );
     await screen.findByTestId('live-consent');
 
     await act(async () => fireEvent.press(screen.getByTestId('live-orb')));

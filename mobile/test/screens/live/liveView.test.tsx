@@ -90,7 +90,13 @@ const keep = {
 /** Called on every render of the screen's own component. */
 const screenRender = jest.fn();
 
-function Live({ controller, onFlip = keep.onFlip }: { controller: LiveSessionController; onFlip?: (id: string) => void }) {
+function Live({
+  controller,
+  onFlip = keep.onFlip,
+}: {
+  controller: LiveSessionController;
+  onFlip?: (id: string) => void;
+}) {
   screenRender();
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   return (
@@ -127,7 +133,9 @@ describe('LiveView while an answer streams', () => {
     const rows = countRenders(LineRow, (p: { line: { id: string } }) => p.line.id);
     const { controller, streams, hear } = liveController();
     await controller.start('mic');
-    ['Hello there, thanks for joining', 'So what does the plan cost?', 'We were quoted less elsewhere'].forEach((t, i) => hear(t, i));
+    ['Hello there, thanks for joining', 'So what does the plan cost?', 'We were quoted less elsewhere'].forEach(
+      (t, i) => hear(t, i),
+    );
     controller.answer();
     streams[0]!.push('Forty a month.');
     streams[0]!.finish();

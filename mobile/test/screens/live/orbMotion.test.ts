@@ -1,6 +1,9 @@
 import { coreScale, innerHalo, outerHalo, voiceTarget } from '../../../src/screens/live/orbMotion';
 
-const round = (m: { scale: number; opacity: number }) => ({ scale: +m.scale.toFixed(4), opacity: +m.opacity.toFixed(4) });
+const round = (m: { scale: number; opacity: number }) => ({
+  scale: +m.scale.toFixed(4),
+  opacity: +m.opacity.toFixed(4),
+});
 
 describe('orb layers', () => {
   it.each([

@@ -18,7 +18,12 @@ const storedSettings = () => JSON.parse(memory.get('zevrin.settings') ?? '{}') a
 
 function Providers({ children }: { children?: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <AppProvider>{children ?? <Slot />}</AppProvider>
     </SafeAreaProvider>
   );
@@ -27,7 +32,10 @@ function Providers({ children }: { children?: ReactNode }) {
 async function openEditor(id: string, seedData: { appLang?: 'en' | 'es'; modes?: Mode[] } = {}) {
   memory.set('zevrin.settings', JSON.stringify({ appLang: seedData.appLang ?? 'en' }));
   if (seedData.modes) memory.set('zevrin.modes', JSON.stringify(seedData.modes));
-  renderRouter({ _layout: () => <Providers />, modes: ModesScreen, 'mode/[id]': ModeEditorScreen }, { initialUrl: '/modes' });
+  renderRouter(
+    { _layout: () => <Providers />, modes: ModesScreen, 'mode/[id]': ModeEditorScreen },
+    { initialUrl: '/modes' },
+  );
   await screen.findByTestId('modes-screen');
   fireEvent.press(screen.getByTestId(id === 'new' ? 'mode-new' : `mode-card-${id}`));
   await screen.findByTestId('mode-editor');
@@ -41,7 +49,14 @@ const closer: Mode = {
   files: [{ name: 'pricing.pdf', text: 'Plans and prices' }],
   fromDesktop: { pinned: true },
 };
-const general: Mode = { id: 'general', name: 'General', builtin: true, realtimePrompt: '', notesTemplate: '', files: [] };
+const general: Mode = {
+  id: 'general',
+  name: 'General',
+  builtin: true,
+  realtimePrompt: '',
+  notesTemplate: '',
+  files: [],
+};
 
 beforeEach(resetFakes);
 
@@ -72,15 +87,18 @@ describe('mode editor records', () => {
   it.each([
     ['en', 'Sales Closer'],
     ['es', 'Cierre de ventas'],
-  ] as const)('in the %s interface an unrenamed starter mode shows "%s" and keeps its stored name', async (appLang, shown) => {
-    const starter: Mode = { ...closer, builtin: true };
-    await openEditor('closer', { appLang, modes: [general, starter] });
-    expect(screen.getByTestId('mode-name').props.value).toBe(shown);
-    fireEvent.changeText(screen.getByTestId('mode-prompt'), 'Close it today.');
-    fireEvent.press(screen.getByTestId('mode-save'));
-    await screen.findByTestId('modes-screen');
-    expect(storedModes()[1]).toMatchObject({ id: 'closer', name: 'Sales Closer', realtimePrompt: 'Close it today.' });
-  });
+  ] as const)(
+    'in the %s interface an unrenamed starter mode shows "%s" and keeps its stored name',
+    async (appLang, shown) => {
+      const starter: Mode = { ...closer, builtin: true };
+      await openEditor('closer', { appLang, modes: [general, starter] });
+      expect(screen.getByTestId('mode-name').props.value).toBe(shown);
+      fireEvent.changeText(screen.getByTestId('mode-prompt'), 'Close it today.');
+      fireEvent.press(screen.getByTestId('mode-save'));
+      await screen.findByTestId('modes-screen');
+      expect(storedModes()[1]).toMatchObject({ id: 'closer', name: 'Sales Closer', realtimePrompt: 'Close it today.' });
+    },
+  );
 
   it('"Use this mode" saves the new mode and makes it the active one', async () => {
     await openEditor('new', { modes: [general] });
@@ -115,7 +133,9 @@ describe('mode editor polish', () => {
   it('asks for text first when the instructions are blank', async () => {
     await openEditor('new', { modes: [general] });
     fireEvent.press(screen.getByTestId('mode-polish'));
-    expect(alerts).toEqual([{ title: 'Polish with Zevrin', message: 'Write something first, even one line.', buttons: undefined }]);
+    expect(alerts).toEqual([
+      { title: 'Polish with Zevrin', message: 'Write something first, even one line.', buttons: undefined },
+    ]);
     expect(backend.calls.filter((c) => c.path === '/api/refine-mode')).toEqual([]);
   });
 
@@ -126,7 +146,11 @@ describe('mode editor polish', () => {
     fireEvent.changeText(screen.getByTestId('mode-prompt'), ' renew plans ');
     fireEvent.press(screen.getByTestId('mode-polish'));
     await waitFor(() => expect(screen.getByTestId('mode-prompt').props.value).toBe('You help me renew annual plans.'));
-    expect(backend.calls.find((c) => c.path === '/api/refine-mode')?.body).toEqual({ name: ' Renewals ', text: ' renew plans ', lang: 'en' });
+    expect(backend.calls.find((c) => c.path === '/api/refine-mode')?.body).toEqual({
+      name: ' Renewals ',
+      text: ' renew plans ',
+      lang: 'en',
+    });
     expect(storedModes().some((m) => m.name === 'Renewals')).toBe(false);
   });
 

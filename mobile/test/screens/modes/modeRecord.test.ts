@@ -16,7 +16,10 @@ describe('modeRecord', () => {
     ['an all-blank name becomes the fallback', '   ', 'x', 'Nuevo modo', 'x'],
     ['empty instructions stay empty', 'A', '  ', 'A', ''],
   ])('%s', (_why, name, instructions, storedName, storedPrompt) => {
-    expect(modeRecord(closer, 'fresh', name, instructions, 'Nuevo modo')).toMatchObject({ name: storedName, realtimePrompt: storedPrompt });
+    expect(modeRecord(closer, 'fresh', name, instructions, 'Nuevo modo')).toMatchObject({
+      name: storedName,
+      realtimePrompt: storedPrompt,
+    });
   });
 
   it('leaves every other field of an existing mode as it was', () => {
@@ -26,7 +29,12 @@ describe('modeRecord', () => {
   });
 
   it('makes a new mode with the given id, no files and neither notes template nor built-in flag', () => {
-    expect(modeRecord(undefined, 'm42', '', 'Help me', 'New mode')).toEqual({ id: 'm42', name: 'New mode', realtimePrompt: 'Help me', files: [] });
+    expect(modeRecord(undefined, 'm42', '', 'Help me', 'New mode')).toEqual({
+      id: 'm42',
+      name: 'New mode',
+      realtimePrompt: 'Help me',
+      files: [],
+    });
   });
 });
 

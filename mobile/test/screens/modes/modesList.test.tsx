@@ -15,7 +15,12 @@ jest.mock('../../../src/platform/alert', () => require('../../ui/kit.fakes').ale
 
 function Providers({ children }: { children?: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <AppProvider>{children ?? <Slot />}</AppProvider>
     </SafeAreaProvider>
   );
@@ -24,7 +29,10 @@ function Providers({ children }: { children?: ReactNode }) {
 async function openModes(modes: Mode[], settings: Partial<Settings> = {}) {
   memory.set('zevrin.settings', JSON.stringify({ appLang: 'en', ...settings }));
   memory.set('zevrin.modes', JSON.stringify(modes));
-  renderRouter({ _layout: () => <Providers />, modes: ModesScreen, 'mode/[id]': ModeEditorScreen }, { initialUrl: '/modes' });
+  renderRouter(
+    { _layout: () => <Providers />, modes: ModesScreen, 'mode/[id]': ModeEditorScreen },
+    { initialUrl: '/modes' },
+  );
   await screen.findByTestId('modes-screen');
 }
 
@@ -32,16 +40,47 @@ const cardOf = (id: string) => within(screen.getByTestId(`mode-card-${id}`));
 const storedSettings = () => JSON.parse(memory.get('zevrin.settings') ?? '{}') as Partial<Settings>;
 
 const closer: Mode = { id: 'closer', name: 'Sales Closer', realtimePrompt: 'Close.', files: [] };
-const renamedCloser: Mode = { id: 'closer', name: 'Renewals', realtimePrompt: `Keep them. ${'x'.repeat(200)}`, files: [] };
-const blank: Mode = { id: 'blank', name: 'Blank', realtimePrompt: '', files: [{ name: 'a.pdf', text: 'A' }, { name: 'b.pdf', text: 'B' }] };
+const renamedCloser: Mode = {
+  id: 'closer',
+  name: 'Renewals',
+  realtimePrompt: `Keep them. ${'x'.repeat(200)}`,
+  files: [],
+};
+const blank: Mode = {
+  id: 'blank',
+  name: 'Blank',
+  realtimePrompt: '',
+  files: [
+    { name: 'a.pdf', text: 'A' },
+    { name: 'b.pdf', text: 'B' },
+  ],
+};
 
 beforeEach(resetFakes);
 
 describe('Modes list cards', () => {
   it.each([
-    ['an untouched built-in, in English', closer, 'en', 'Sales Closer', 'Advance the deal, handle objections and close'],
-    ['an untouched built-in, in Spanish', closer, 'es', 'Cierre de ventas', 'Avanza la venta, maneja objeciones y cierra'],
-    ['a renamed built-in, by its own name and instructions', renamedCloser, 'en', 'Renewals', `Keep them. ${'x'.repeat(109)}`],
+    [
+      'an untouched built-in, in English',
+      closer,
+      'en',
+      'Sales Closer',
+      'Advance the deal, handle objections and close',
+    ],
+    [
+      'an untouched built-in, in Spanish',
+      closer,
+      'es',
+      'Cierre de ventas',
+      'Avanza la venta, maneja objeciones y cierra',
+    ],
+    [
+      'a renamed built-in, by its own name and instructions',
+      renamedCloser,
+      'en',
+      'Renewals',
+      `Keep them. ${'x'.repeat(109)}`,
+    ],
   ] as const)('names %s', async (_why, mode, appLang, name, sub) => {
     await openModes([mode], { appLang });
     expect(cardOf(mode.id).getByText(name)).toBeTruthy();
@@ -50,7 +89,9 @@ describe('Modes list cards', () => {
 
   it('shows no subtitle for a custom mode without instructions, and counts its files', async () => {
     await openModes([blank]);
-    const texts: unknown[] = cardOf('blank').getAllByText(/./).map((node) => node.props.children);
+    const texts: unknown[] = cardOf('blank')
+      .getAllByText(/./)
+      .map((node) => node.props.children);
     expect(texts).toEqual(['Blank', 'Active', '2']);
   });
 

@@ -229,7 +229,12 @@ describe('offline answer when their newest line is only a filler', () => {
         modeName: 'Sales Closer',
         modeText: 'Ayúdame a cerrar la venta.',
         files: [{ name: 'Ficha', text: SPANISH_DOC }],
-        lines: ['Me: Gracias por atenderme.', 'Them: ¿Cuánto cuesta el plan Equipo al mes?', 'Them: vale', 'Them: eh bueno'],
+        lines: [
+          'Me: Gracias por atenderme.',
+          'Them: ¿Cuánto cuesta el plan Equipo al mes?',
+          'Them: vale',
+          'Them: eh bueno',
+        ],
       }),
     );
     assert.match(saidIn(answer), /39 euros por usuario al mes/, answer);
