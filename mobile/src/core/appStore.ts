@@ -3,35 +3,25 @@
 // pass small fakes, so this module must keep platform imports out.
 import { themeFor } from '../ui/theme';
 import type { AppActions, AppState, AppStore, AppStoreDeps } from './appStoreTypes';
-import { DraftKeeper, NO_DRAFT, recoverDraft, type StoredDraft } from './liveDraft';
+import { DraftKeeper, recoverDraft } from './liveDraft';
 import { Outbox, readOutbox } from './outbox';
-import { touchedAt } from '../net/syncRules';
 import { DEFAULT_SETTINGS, STARTER_MODES, type Conversation, type Mode, type Settings } from './records';
 import {
   deviceAppLang,
   isRecord,
   languageFunctions,
   newestFirst,
+  outlivingDeletions,
   pickActiveMode,
+  profileModes,
   withConversation,
 } from './storeRules';
+import { ListStorage, readStored, STORE_KEYS } from './storePersist';
 
 export type * from './appStoreTypes';
 export type { LiveDraft } from './liveDraft';
 export { deviceAppLang } from './storeRules';
-
-export const STORE_KEYS = {
-  settings: 'zevrin.settings',
-  modes: 'zevrin.modes',
-  convos: 'zevrin.convos',
-  convPull: 'zevrin.convPull',
-  /** `{id}`: the account the local conversations, modes, cursor and queue belong to. */
-  owner: 'zevrin.owner',
-  /** Pushes and deletions not yet taken by the backend, oldest first. */
-  outbox: 'zevrin.outbox',
-  /** The transcript of the running live call, for recovery after a crash. */
-  liveCall: 'zevrin.liveCall',
-} as const;
+export { STORE_KEYS, STORED_CONVERSATIONS_CAP } from './storePersist';
 
 /** Automatic syncs (foreground, and while in use) run at most this often. */
 export const AUTO_SYNC_EVERY_MS = 60_000;
@@ -41,9 +31,6 @@ const MAX_PULL_PAGES = 1000;
 
 /** How long sign-out waits for queued changes to go up before it clears them. */
 const SIGN_OUT_FLUSH_MS = 5000;
-
-/** At most this many conversations are written; the list in memory is not cut. */
-export const STORED_CONVERSATIONS_CAP = 500;
 
 type Core = Pick<AppState, 'booted' | 'signedIn' | 'settings' | 'modes' | 'conversations' | 'notice'>;
 
@@ -94,26 +81,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     if (!wasLive && state.booted && state.signedIn) void actions.syncNow();
   }
 
-  // The latest write of the conversation list, and whether it was stored. Each write holds the whole list, so
-  // the latest one alone says whether what is held has reached storage.
-  let listWrite: Promise<boolean> = Promise.resolve(true);
-
-  function writeConversations(list: readonly Conversation[]): Promise<boolean> {
-    const stored = list.length > STORED_CONVERSATIONS_CAP ? list.slice(0, STORED_CONVERSATIONS_CAP) : list;
-    listWrite = deps.setJson(STORE_KEYS.convos, stored).then((ok) => ok !== false);
-    return listWrite;
-  }
-
-  /**
-   * Stores the pull cursor once the list it accounts for is stored. When that list could not be written (a
-   * full store), the stored cursor stays behind, so after a restart the same changes are pulled again
-   * instead of being skipped for ever.
-   */
-  function writeCursor(at: string | null, sessionOf: number): void {
-    void listWrite.then((ok) => {
-      if (ok && session === sessionOf) void deps.setJson(STORE_KEYS.convPull, { at });
-    });
-  }
+  const storage = new ListStorage(deps);
+  const writeConversations = (list: readonly Conversation[]) => storage.writeConversations(list);
 
   const outbox = new Outbox({
     write: (entries) => void deps.setJson(STORE_KEYS.outbox, entries),
@@ -142,11 +111,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     outbox.clear();
     draft.drop();
     commit({ conversations: [] });
-    await Promise.all([
-      writeConversations([]),
-      deps.setJson(STORE_KEYS.convPull, { at: null }),
-      deps.setJson(STORE_KEYS.modes, []),
-    ]);
+    await storage.clearAccount();
     commit({ modes: STARTER_MODES });
   }
 
@@ -228,11 +193,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       pullCursor = null;
       commit({ signedIn: false, conversations: [] });
       outbox.clear();
-      await Promise.all([
-        writeConversations([]),
-        deps.setJson(STORE_KEYS.convPull, { at: null }),
-        deps.setJson(STORE_KEYS.modes, []),
-      ]);
+      await storage.clearAccount();
       commit({ modes: STARTER_MODES });
     },
 
@@ -250,9 +211,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         await outbox.flush();
         const profile = await deps.fetchProfile();
         if (stale()) return;
-        const profileModes = isRecord(profile) && Array.isArray(profile.modes) ? profile.modes.filter(isRecord) : [];
-        if (profileModes.length > 0) {
-          const modes = profileModes.map((m) => (Array.isArray(m.files) ? m : { ...m, files: [] })) as Mode[];
+        const modes = profileModes(profile);
+        if (modes.length > 0) {
           commit({ modes });
           void deps.setJson(STORE_KEYS.modes, modes);
         }
@@ -262,20 +222,14 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
           const sent = pullCursor;
           const pull = await deps.pullConversations(sent);
           if (stale()) return;
-          // A deletion still queued here wins over the backend's older copy, as it will on the backend; a copy
-          // changed after the deletion wins there too, and so comes back here as well.
-          const unsent = outbox.pendingDeletions();
-          const pulled = pull.conversations.filter((c) => {
-            const deletedAt = unsent.get(c.id);
-            return deletedAt === undefined || touchedAt(c) > deletedAt;
-          });
+          const pulled = outlivingDeletions(pull.conversations, outbox.pendingDeletions());
           if (pulled.length > 0 || pull.deleted.length > 0) {
             const list = newestFirst(deps.mergePulled(state.conversations, pulled, pull.deleted));
             commit({ conversations: list });
             void writeConversations(list);
           }
           pullCursor = pull.cursor;
-          writeCursor(pullCursor, started);
+          storage.writeCursor(pullCursor, () => session === started);
           if (pull.more !== true || pull.cursor === sent) break;
         }
       } catch (e) {
@@ -305,40 +259,25 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     let leftDraft = false;
     try {
       const defaults: Settings = { ...DEFAULT_SETTINGS, appLang: deviceAppLang(deps.preferredLanguage()) };
-      const [settings, modes, conversations, pull, tokens, storedOwner, queued, stored] = await Promise.all([
-        deps.getJson<Settings>(STORE_KEYS.settings, defaults),
-        deps.getJsonArray<unknown>(STORE_KEYS.modes),
-        deps.getJsonArray<unknown>(STORE_KEYS.convos),
-        deps.getJson<{ at: unknown }>(STORE_KEYS.convPull, { at: null }),
-        deps.loadTokens(),
-        deps.getJson<{ id: unknown }>(STORE_KEYS.owner, { id: null }),
-        deps.getJsonArray<unknown>(STORE_KEYS.outbox),
-        deps.getJson<StoredDraft>(STORE_KEYS.liveCall, NO_DRAFT),
-      ]);
-      applied.settings = settings;
-      owner = typeof storedOwner.id === 'string' ? storedOwner.id : null;
+      const { tokens, draft: stored, ...read } = await readStored(deps, defaults);
+      applied.settings = read.settings;
+      owner = read.owner;
       const account = tokens ? deps.accountId() : null;
       // Tokens of another account than the data's (it signed in and the app ended before the data was
       // cleared): the data is not read at all.
       const foreign = Boolean(tokens) && owner !== null && account !== owner;
       if (!foreign) {
-        // Entries that are not records (a damaged write) are dropped rather than failing the whole list.
-        const storedModes = modes.filter((m): m is Mode => isRecord(m) && typeof m.id === 'string');
-        if (storedModes.length > 0) applied.modes = storedModes;
-        applied.conversations = newestFirst(
-          conversations.filter((c): c is Conversation => isRecord(c) && typeof c.id === 'string'),
-        );
-        pullCursor = typeof pull.at === 'string' ? pull.at : null;
-        outbox.restore(readOutbox(queued));
+        if (read.modes.length > 0) applied.modes = read.modes;
+        applied.conversations = read.conversations;
+        pullCursor = read.cursor;
+        outbox.restore(readOutbox(read.queued));
         recovered = recoverDraft(stored, applied.conversations);
       }
       if (foreign || (tokens && owner === null)) {
         if (foreign) {
           session += 1;
           outbox.clear();
-          void writeConversations([]);
-          void deps.setJson(STORE_KEYS.convPull, { at: null });
-          void deps.setJson(STORE_KEYS.modes, []);
+          void storage.clearAccount();
         }
         owner = account;
         void deps.setJson(STORE_KEYS.owner, { id: owner });
@@ -352,7 +291,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     // Saved like any call, so it is written, queued and pushed; the draft is let go once it is stored.
     if (recovered) {
       actions.saveConversation(recovered);
-      draft.saved(recovered, listWrite);
+      draft.saved(recovered, storage.latestWrite());
     } else if (leftDraft) draft.drop();
   }
 

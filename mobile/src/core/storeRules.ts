@@ -1,5 +1,6 @@
 // The store's pure rules for its lists and derived values; no state of their own.
 import { translate } from '../ui/i18n';
+import { touchedAt } from '../net/syncRules';
 import type { AppState, AppStoreDeps, TranslateFn } from './appStoreTypes';
 import { STARTER_MODES, untouchedBuiltin, type Conversation, type Mode } from './records';
 
@@ -60,4 +61,24 @@ export function languageFunctions(
       return typeof mode.realtimePrompt === 'string' ? mode.realtimePrompt.slice(0, MODE_SUB_LENGTH) : '';
     },
   };
+}
+
+/** The modes a profile carries, each with a file list even where the backend left it out. */
+export function profileModes(profile: unknown): Mode[] {
+  const list = isRecord(profile) && Array.isArray(profile.modes) ? profile.modes.filter(isRecord) : [];
+  return list.map((m) => (Array.isArray(m.files) ? m : { ...m, files: [] })) as Mode[];
+}
+
+/**
+ * The pulled copies a deletion still queued here does not win over. The deletion wins over the backend's older
+ * copy, as it will on the backend; a copy changed after the deletion wins there too, and so comes back here.
+ */
+export function outlivingDeletions(
+  pulled: readonly Conversation[],
+  unsent: ReadonlyMap<string, number>,
+): Conversation[] {
+  return pulled.filter((c) => {
+    const deletedAt = unsent.get(c.id);
+    return deletedAt === undefined || touchedAt(c) > deletedAt;
+  });
 }
