@@ -1,20 +1,21 @@
 // The app store's rules without React: state, derived values and operations, with every platform and
 // network service passed in. The provider in store.tsx wires the real services; tests and benchmarks
 // pass small fakes, so this module must keep platform imports out.
-import { themeFor } from '../ui/theme';
 import type { AppActions, AppState, AppStore, AppStoreDeps } from './appStoreTypes';
 import { DraftKeeper, recoverDraft } from './liveDraft';
 import { Outbox, readOutbox } from './outbox';
 import { DEFAULT_SETTINGS, STARTER_MODES, type Conversation, type Mode, type Settings } from './records';
 import {
+  deriveAppState,
   deviceAppLang,
+  initialAppState,
   isRecord,
-  languageFunctions,
   newestFirst,
   outlivingDeletions,
-  pickActiveMode,
   profileModes,
   withConversation,
+  withMode,
+  type CoreState,
 } from './storeRules';
 import { ListStorage, readStored, STORE_KEYS } from './storePersist';
 
@@ -32,7 +33,7 @@ const MAX_PULL_PAGES = 1000;
 /** How long sign-out waits for queued changes to go up before it clears them. */
 const SIGN_OUT_FLUSH_MS = 5000;
 
-type Core = Pick<AppState, 'booted' | 'signedIn' | 'settings' | 'modes' | 'conversations' | 'notice'>;
+type Core = CoreState;
 
 export function createAppStore(deps: AppStoreDeps): AppStore {
   const listeners = new Set<() => void>();
@@ -47,35 +48,11 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   // When the last sync of any kind started; automatic ones keep a minute from it.
   let lastSyncAt = -Infinity;
 
-  const initial: Core = {
-    booted: false,
-    signedIn: false,
-    settings: { ...DEFAULT_SETTINGS },
-    modes: STARTER_MODES,
-    conversations: [],
-    notice: null,
-  };
-  let state: AppState = {
-    ...initial,
-    activeMode: pickActiveMode(initial.modes, initial.settings.activeModeId),
-    theme: themeFor(initial.settings.scheme, initial.settings.skin, deviceScheme),
-    ...languageFunctions(initial.settings.appLang, deps),
-  };
-
-  function derive(prev: AppState, next: AppState, schemeChanged: boolean): AppState {
-    const s = next.settings;
-    const p = prev.settings;
-    if (next.modes !== prev.modes || s.activeModeId !== p.activeModeId)
-      next.activeMode = pickActiveMode(next.modes, s.activeModeId);
-    if (schemeChanged || s.scheme !== p.scheme || s.skin !== p.skin)
-      next.theme = themeFor(s.scheme, s.skin, deviceScheme);
-    if (s.appLang !== p.appLang) Object.assign(next, languageFunctions(s.appLang, deps));
-    return next;
-  }
+  let state: AppState = initialAppState(deviceScheme, deps);
 
   function commit(patch: Partial<Core>, schemeChanged = false): void {
     const prev = state;
-    state = derive(prev, { ...prev, ...patch }, schemeChanged);
+    state = deriveAppState(prev, { ...prev, ...patch }, schemeChanged, deviceScheme, deps);
     for (const listener of [...listeners]) listener();
     const wasLive = prev.booted && prev.signedIn;
     if (!wasLive && state.booted && state.signedIn) void actions.syncNow();
@@ -154,11 +131,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     },
 
     upsertMode(mode) {
-      const at = state.modes.findIndex((m) => m.id === mode.id);
-      const list = [...state.modes];
-      if (at >= 0) list[at] = mode;
-      else list.push(mode);
-      replaceModes(list);
+      replaceModes(withMode(state.modes, mode));
     },
 
     removeMode(id) {

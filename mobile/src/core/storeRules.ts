@@ -1,8 +1,9 @@
 // The store's pure rules for its lists and derived values; no state of their own.
 import { translate } from '../ui/i18n';
 import { touchedAt } from '../net/syncRules';
-import type { AppState, AppStoreDeps, TranslateFn } from './appStoreTypes';
-import { STARTER_MODES, untouchedBuiltin, type Conversation, type Mode } from './records';
+import { themeFor } from '../ui/theme';
+import type { AppState, AppStoreDeps, ColorScheme, TranslateFn } from './appStoreTypes';
+import { DEFAULT_SETTINGS, STARTER_MODES, untouchedBuiltin, type Conversation, type Mode } from './records';
 
 const MODE_SUB_LENGTH = 120;
 
@@ -81,4 +82,51 @@ export function outlivingDeletions(
     const deletedAt = unsent.get(c.id);
     return deletedAt === undefined || touchedAt(c) > deletedAt;
   });
+}
+
+/** The store's own fields; the rest of its state is derived from them. */
+export type CoreState = Pick<AppState, 'booted' | 'signedIn' | 'settings' | 'modes' | 'conversations' | 'notice'>;
+
+export function initialAppState(deviceScheme: ColorScheme | null, deps: AppStoreDeps): AppState {
+  const initial: CoreState = {
+    booted: false,
+    signedIn: false,
+    settings: { ...DEFAULT_SETTINGS },
+    modes: STARTER_MODES,
+    conversations: [],
+    notice: null,
+  };
+  return {
+    ...initial,
+    activeMode: pickActiveMode(initial.modes, initial.settings.activeModeId),
+    theme: themeFor(initial.settings.scheme, initial.settings.skin, deviceScheme),
+    ...languageFunctions(initial.settings.appLang, deps),
+  };
+}
+
+/** Recomputes, in `next`, only the derived values whose sources changed from `prev`. */
+export function deriveAppState(
+  prev: AppState,
+  next: AppState,
+  schemeChanged: boolean,
+  deviceScheme: ColorScheme | null,
+  deps: AppStoreDeps,
+): AppState {
+  const s = next.settings;
+  const p = prev.settings;
+  if (next.modes !== prev.modes || s.activeModeId !== p.activeModeId)
+    next.activeMode = pickActiveMode(next.modes, s.activeModeId);
+  if (schemeChanged || s.scheme !== p.scheme || s.skin !== p.skin)
+    next.theme = themeFor(s.scheme, s.skin, deviceScheme);
+  if (s.appLang !== p.appLang) Object.assign(next, languageFunctions(s.appLang, deps));
+  return next;
+}
+
+/** `modes` with `mode` in place of the one with its id, or added at the end. */
+export function withMode(modes: readonly Mode[], mode: Mode): Mode[] {
+  const at = modes.findIndex((m) => m.id === mode.id);
+  const list = [...modes];
+  if (at >= 0) list[at] = mode;
+  else list.push(mode);
+  return list;
 }
