@@ -328,5 +328,5 @@ export async function request<T = unknown>(path: string, options: RequestOptions
 
 /** The account id the held access token names (its `sub` claim), or null without a readable token. */
 export function heldAccountId(): string | null {
-  return held ? accountOfToken(held.access) : null;
+  return accountOfPair(held);
 }
