@@ -1,8 +1,8 @@
 // A stand-in for the upstream language model, on loopback, in the OpenAI chat-completions streaming
 // format. It cannot think: it answers a question with the line of the request's reference material
 // that shares the most words with it, so a test can see a mode's document reach an answer.
-import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { notFound, readBody, startStandinServer, streamChatReply } from './standinServer.ts';
 
 export type ModelStandin = { url: string; prompts: string[]; close(): Promise<void> };
 
@@ -40,10 +40,8 @@ export function answerFrom(messages: Message[]): string {
 }
 
 async function readJson(req: IncomingMessage): Promise<{ messages?: Message[] }> {
-  const parts: Buffer[] = [];
-  for await (const p of req) parts.push(p as Buffer);
   try {
-    return JSON.parse(Buffer.concat(parts).toString('utf8')) as { messages?: Message[] };
+    return JSON.parse((await readBody(req)).toString('utf8')) as { messages?: Message[] };
   } catch {
     return {};
   }
@@ -51,33 +49,12 @@ async function readJson(req: IncomingMessage): Promise<{ messages?: Message[] }>
 
 export async function startModelStandin(): Promise<ModelStandin> {
   const prompts: string[] = [];
-  const server = createServer((req, res) => {
-    void (async () => {
-      if (req.method !== 'POST' || !req.url?.endsWith('/chat/completions')) {
-        res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"message":"not found"}}');
-        return;
-      }
-      const body = await readJson(req);
-      const messages = body.messages ?? [];
-      prompts.push(messages.map((m) => textOf(m.content)).join('\n'));
-      const answer = answerFrom(messages);
-      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-      // A few pieces, as a model streams them.
-      const pieces = answer.match(/\S+\s*/g) ?? [answer];
-      pieces.forEach((content, i) => {
-        const delta = i === 0 ? { role: 'assistant', content } : { content };
-        res.write(
-          `data: ${JSON.stringify({ id: 'standin', object: 'chat.completion.chunk', created: 1, model: 'standin', choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`,
-        );
-      });
-      res.end('data: [DONE]\n\n');
-    })();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/v1`,
-    prompts,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+  const respond = async (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== 'POST' || !req.url?.endsWith('/chat/completions')) return notFound(res);
+    const messages = (await readJson(req)).messages ?? [];
+    prompts.push(messages.map((m) => textOf(m.content)).join('\n'));
+    await streamChatReply(res, answerFrom(messages));
   };
+  const { baseUrl, close } = await startStandinServer(respond);
+  return { url: baseUrl, prompts, close };
 }

@@ -3,6 +3,7 @@
 import type { AudioSession, AudioSessionOptions } from '../platform/audioSession.types';
 import type { PcmBuffer, PcmStream, Recorder } from '../platform/recorder.types';
 import { UtteranceDetector } from './detector';
+import { InOrder } from './inOrder';
 import { CLIP_RATE, wavDataUrl } from './pcm';
 import { waitForInflight } from './stopWait';
 
@@ -96,9 +97,7 @@ export class ListenerCore {
   private stream: PcmStream | null = null;
   private watch: unknown = null;
   private lastAudioAt = 0;
-  private seq = 0;
-  private nextToEmit = 0;
-  private readonly done = new Map<number, ListenerLine | null>();
+  private readonly lines: InOrder<ListenerLine>;
   private readonly inflight = new Set<Promise<void>>();
   /** Languages (as sent) the server refused: this conversation's clips in them are not sent. */
   private readonly refused = new Set<string>();
@@ -113,6 +112,10 @@ export class ListenerCore {
     private readonly deps: ListenerDeps,
   ) {
     this.timers = deps.timers ?? systemTimers;
+    this.lines = new InOrder(
+      (line) => this.events.onLine(line),
+      (e) => console.warn('[listen] line handler failed', e),
+    );
     this.detector = new UtteranceDetector({
       onLevel: (level) => this.events.onLevel?.(level),
       onSpeaking: (speaking) => this.events.onSpeaking?.(speaking),
@@ -253,8 +256,7 @@ export class ListenerCore {
       this.early = null;
       return;
     }
-    const seq = this.seq;
-    this.seq += 1;
+    const seq = this.lines.take();
     const ts = this.timers.now();
     // The clip started in the quiet tail holds all of this utterance's speech: its reply is this one's.
     if (!early) this.early?.abandon();
@@ -270,26 +272,9 @@ export class ListenerCore {
         this.events.onError?.(outcome.error);
         return null;
       })
-      .then((line) => this.settle(seq, line));
+      .then((line) => this.lines.settle(seq, line));
     this.inflight.add(task);
     void task.finally(() => this.inflight.delete(task));
-  }
-
-  private settle(seq: number, line: ListenerLine | null): void {
-    this.done.set(seq, line);
-    while (this.done.has(this.nextToEmit)) {
-      const ready = this.done.get(this.nextToEmit) ?? null;
-      this.done.delete(this.nextToEmit);
-      this.nextToEmit += 1;
-      if (ready) {
-        try {
-          this.events.onLine(ready);
-        } catch (e) {
-          // A failing handler must not stall the lines after it.
-          console.warn('[listen] line handler failed', e);
-        }
-      }
-    }
   }
 }
 

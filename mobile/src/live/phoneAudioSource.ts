@@ -2,6 +2,7 @@
 import type { LineSource } from '../core/records';
 import type { NativeSubscription, SystemAudioErrorEvent, SystemUtteranceEvent } from '../platform/nativePip.types';
 import type { AudioSource, SourceSink, SourceStart } from './audioSource';
+import { InOrder } from './inOrder';
 import type { Timers } from './listenerCore';
 import { waitForInflight } from './stopWait';
 
@@ -25,18 +26,17 @@ const MIN_CHARS = 2;
  */
 type ClipOrder = {
   sink: SourceSink | null;
-  nextSeq: number;
-  nextToEmit: number;
-  done: Map<number, (() => void) | null>;
+  lines: InOrder<() => void>;
   /** Its transcriptions under way, which its stop waits for. */
   inflight: Set<Promise<void>>;
 };
 
 const clipOrder = (sink: SourceSink | null): ClipOrder => ({
   sink,
-  nextSeq: 0,
-  nextToEmit: 0,
-  done: new Map(),
+  lines: new InOrder(
+    (deliver) => deliver(),
+    (e) => console.warn('[live] call line failed', e),
+  ),
   inflight: new Set(),
 });
 
@@ -79,8 +79,7 @@ export class PhoneAudioSource implements AudioSource {
     const lane: LineSource = event.source === 'me' ? 'me' : 'them';
     const order = this.order;
     const { sink } = order;
-    const seq = order.nextSeq;
-    order.nextSeq += 1;
+    const seq = order.lines.take();
     // Transcribed even when no conversation takes it: the route deletes the clip file.
     const task = this.transcribe(event.path, this.language(), lane)
       .then(
@@ -90,22 +89,8 @@ export class PhoneAudioSource implements AudioSource {
           return null;
         },
       )
-      .then((deliver) => settle(order, seq, deliver));
+      .then((deliver) => order.lines.settle(seq, deliver));
     order.inflight.add(task);
     void task.finally(() => order.inflight.delete(task));
-  }
-}
-
-function settle(order: ClipOrder, seq: number, deliver: (() => void) | null): void {
-  order.done.set(seq, deliver);
-  while (order.done.has(order.nextToEmit)) {
-    const ready = order.done.get(order.nextToEmit) ?? null;
-    order.done.delete(order.nextToEmit);
-    order.nextToEmit += 1;
-    try {
-      ready?.();
-    } catch (e) {
-      console.warn('[live] call line failed', e);
-    }
   }
 }

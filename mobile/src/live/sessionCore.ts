@@ -205,13 +205,10 @@ export class LiveSessionController {
       device: 'mobile',
     };
     this.startedAt = 0;
-    if (conversation.transcript.length === 0) {
-      store.keepLiveCall?.(null);
-      return null;
-    }
-    store.saveConversation(conversation);
+    const saved = conversation.transcript.length > 0;
+    if (saved) store.saveConversation(conversation);
     store.keepLiveCall?.(null);
-    return conversation;
+    return saved ? conversation : null;
   }
 
   answer = (avoid?: string): void => this.run('say', { avoid });

@@ -59,7 +59,10 @@ export function fold(text: string): string {
     .trim();
 }
 
-export const wordsOf = (text: string): string[] => (fold(text) ? fold(text).split(' ') : []);
+export const wordsOf = (text: string): string[] => {
+  const folded = fold(text);
+  return folded ? folded.split(' ') : [];
+};
 export const isStop = (word: string) => STOP.has(word);
 export const stem = (word: string, lang: Lang) => {
   const s = STEMMERS[lang].stem(word);
