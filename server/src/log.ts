@@ -65,7 +65,9 @@ export function createLogger(config: Pick<Config, 'env'>, destination?: pino.Des
           remoteAddress: req.ip,
         }),
       },
-      redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
+      // A request is logged through the serializer above, which leaves its headers out; masking a
+      // path under `req` as well would run the masking on every request line.
+      redact: { paths: ['headers.authorization'], censor: '[redacted]' },
     },
     readable ?? destination ?? pino.destination({ sync: false }),
   );

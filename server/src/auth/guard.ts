@@ -1,7 +1,7 @@
 // Access control for routes: a valid access token of a live session, and a client recent enough.
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
 import { clock, type AppContext } from '../context.ts';
-import { sessionStanding } from '../db/sessions.ts';
+import { sessionStanding, type SessionStanding } from '../db/sessions.ts';
 import { AppError, unauthorized } from '../errors.ts';
 import { verifyAccessToken } from './tokens.ts';
 
@@ -29,27 +29,57 @@ function bearerOf(req: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
-/** The account of a valid bearer token, or the error to answer with. */
-export async function authenticate(
-  ctx: AppContext,
-  req: FastifyRequest,
-): Promise<{ accountId: string; sessionId: string }> {
+type Claims = { accountId: string; sessionId: string };
+
+/** The claims of a valid, unexpired bearer token; throws the error to answer with. */
+function claimsOf(ctx: AppContext, req: FastifyRequest): Claims {
   const token = bearerOf(req);
   if (!token || token.length > 4096) throw unauthorized();
   const claims = verifyAccessToken(ctx.config.secrets.tokenSecret, token, clock(ctx));
   if (!claims) throw unauthorized();
-  const standing = await sessionStanding(ctx.db, claims.sessionId);
-  if (!standing || standing.revoked_at !== null || standing.account_id !== claims.accountId) throw unauthorized();
-  if (standing.blocked_at !== null) throw blocked();
   return claims;
 }
 
-/** preHandler that admits only a signed-in account and sets `req.accountId`. */
-export function requireAccount(ctx: AppContext): preHandlerAsyncHookHandler {
-  return async (req: FastifyRequest, _reply: FastifyReply) => {
-    const { accountId, sessionId } = await authenticate(ctx, req);
-    req.accountId = accountId;
-    req.sessionId = sessionId;
+/** Throws unless the token's session is live, belongs to its account and the account is not blocked. */
+function admit(claims: Claims, standing: SessionStanding | undefined): void {
+  if (!standing || standing.revoked_at !== null || standing.account_id !== claims.accountId) throw unauthorized();
+  if (standing.blocked_at !== null) throw blocked();
+}
+
+/** The account of a valid bearer token, or the error to answer with. */
+export async function authenticate(ctx: AppContext, req: FastifyRequest): Promise<Claims> {
+  const claims = claimsOf(ctx, req);
+  admit(claims, await sessionStanding(ctx.db, claims.sessionId));
+  return claims;
+}
+
+/**
+ * preHandler that admits only a signed-in account and sets `req.accountId`. A callback, not an
+ * async function: on SQLite the session is read synchronously, and every authenticated request
+ * passes here.
+ */
+export function requireAccount(ctx: AppContext): preHandlerHookHandler {
+  return (req, _reply, done) => {
+    let claims: Claims;
+    let found: ReturnType<typeof sessionStanding>;
+    try {
+      claims = claimsOf(ctx, req);
+      found = sessionStanding(ctx.db, claims.sessionId);
+    } catch (e) {
+      return done(e as Error);
+    }
+    const settle = (standing: SessionStanding | undefined) => {
+      try {
+        admit(claims, standing);
+      } catch (e) {
+        return done(e as Error);
+      }
+      req.accountId = claims.accountId;
+      req.sessionId = claims.sessionId;
+      done();
+    };
+    if (found instanceof Promise) found.then(settle, done);
+    else settle(found);
   };
 }
 
@@ -86,11 +116,17 @@ export function clientTooOld(header: string | string[] | undefined, minimum: str
   return !!version && !!min && versionBelow(version, min);
 }
 
-/** onRequest hook for the API paths: answers 403 "update_required" to clients below the minimum. */
-export function clientVersionGate(ctx: AppContext) {
-  return async (req: FastifyRequest) => {
+/**
+ * onRequest hook for the API paths: answers 403 "update_required" to clients below the minimum.
+ * Written with a callback, as the other hooks every request passes: a promise per hook per request
+ * is a measurable share of a small request.
+ */
+export function clientVersionGate(ctx: AppContext): onRequestHookHandler {
+  return (req, _reply, done) => {
     const path = req.url;
-    if (!(path.startsWith('/api/') || path.startsWith('/v1/'))) return;
-    if (clientTooOld(req.headers['x-zevrin-client'], ctx.config.minClientVersion)) throw updateRequired();
+    const api = path.startsWith('/api/') || path.startsWith('/v1/');
+    done(
+      api && clientTooOld(req.headers['x-zevrin-client'], ctx.config.minClientVersion) ? updateRequired() : undefined,
+    );
   };
 }

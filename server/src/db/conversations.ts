@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import { directReader, type DirectReader } from './directRead.ts';
 import type { Db } from './index.ts';
 import { reusableQuery } from './reusable.ts';
+import type { MaybePromise } from './sessions.ts';
+import { writeMarksOf } from './writeMarks.ts';
 
 export type ConversationsTable = {
   account_id: string;
@@ -81,6 +83,16 @@ export async function latestSeq(db: Db, accountId: string): Promise<number> {
     .where('account_id', '=', accountId)
     .executeTakeFirst();
   return row ? Number(row.seq) : 0;
+}
+
+/**
+ * A value that moves whenever the account's conversations change: on SQLite a mark kept in memory
+ * (see `WriteMarks`), elsewhere the newest change number, which every writer moves in the
+ * transaction that writes.
+ */
+export function changesMark(db: Db, accountId: string): MaybePromise<number> {
+  const marks = writeMarksOf(db);
+  return marks ? marks.changesMark(accountId) : latestSeq(db, accountId);
 }
 
 /** `size` is the payload's length in bytes, 0 for a tombstone. */

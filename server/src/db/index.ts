@@ -17,6 +17,7 @@ import pg from 'pg';
 import type { Config } from '../config.ts';
 import { ensurePrivateDir, privateSqliteFiles } from '../privateFiles.ts';
 import { allowDirectReads } from './directRead.ts';
+import { watchWrites } from './writeMarks.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -109,6 +110,7 @@ export async function openDatabase(
   let db: Db;
   let dialect: Dialect;
   let describe: string;
+  let sqliteConnection: SQLite.Database | undefined;
   if (config.databaseUrl) {
     // A server that does not answer must not hold requests for ever: they fail (503) and retry later.
     const pool = new pg.Pool({
@@ -138,11 +140,13 @@ export async function openDatabase(
     sqlite.pragma('secure_delete = ON');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     allowDirectReads(db, sqlite);
+    sqliteConnection = sqlite;
     dialect = 'sqlite';
     describe = `SQLite ${file}`;
   }
   try {
     await migrateToLatest(db);
+    if (sqliteConnection) watchWrites(db, sqliteConnection);
   } catch (e) {
     await db.destroy();
     throw e;

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import { directReader } from './directRead.ts';
 import type { Db } from './index.ts';
 import { reusableQuery } from './reusable.ts';
+import { writeMarksOf } from './writeMarks.ts';
 
 export type SessionsTable = {
   id: string;
@@ -106,16 +107,37 @@ const standingQuery = reusableQuery(1, (db: Db, sessionId: string) =>
     .where('sessions.id', '=', sessionId),
 );
 
+export type SessionStanding = { account_id: string; revoked_at: number | null; blocked_at: number | null };
+
+/** A value at once where SQLite answers synchronously, a promise where the database is remote. */
+export type MaybePromise<T> = T | Promise<T>;
+
+/** Standings read on SQLite, each with the standing mark it was read at; emptied when it is full. */
+const keptStandings = new WeakMap<Db, Map<string, { mark: number; standing: SessionStanding }>>();
+const KEPT_STANDINGS_MAX = 10_000;
+
 /**
  * What an access token's bearer is allowed: its session must be live and its account present.
- * One primary-key lookup, run on every authenticated request.
+ * Run on every authenticated request. On SQLite a standing read once is kept until a session or
+ * account row changes (see `WriteMarks`); elsewhere it is one primary-key lookup each time.
  */
-export async function sessionStanding(db: Db, sessionId: string): Promise<SessionStanding | undefined> {
+export function sessionStanding(db: Db, sessionId: string): MaybePromise<SessionStanding | undefined> {
   const direct = directReader(db);
-  if (direct) return direct.statement(STANDING_SQL).get(sessionId) as SessionStanding | undefined;
-  return (await standingQuery(db, sessionId))[0];
+  if (!direct) return standingQuery(db, sessionId).then((rows) => rows[0]);
+  const marks = writeMarksOf(db);
+  if (!marks) return direct.statement(STANDING_SQL).get(sessionId) as SessionStanding | undefined;
+  let kept = keptStandings.get(db);
+  if (!kept) keptStandings.set(db, (kept = new Map()));
+  const mark = marks.standingMark();
+  const held = kept.get(sessionId);
+  if (held && held.mark === mark) return held.standing;
+  const standing = direct.statement(STANDING_SQL).get(sessionId) as SessionStanding | undefined;
+  if (standing) {
+    if (kept.size >= KEPT_STANDINGS_MAX) kept.clear();
+    kept.set(sessionId, { mark, standing });
+  }
+  return standing;
 }
 
-type SessionStanding = { account_id: string; revoked_at: number | null; blocked_at: number | null };
 const STANDING_SQL =
   'select s.account_id, s.revoked_at, a.blocked_at from sessions s join accounts a on a.id = s.account_id where s.id = ?';

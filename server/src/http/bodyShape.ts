@@ -1,5 +1,5 @@
 // Checks every parsed JSON body before a route sees it: bounded nesting and well-formed text.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { AppError } from '../errors.ts';
 
 export const MAX_DEPTH = 64;
@@ -26,10 +26,11 @@ export function bodyFault(value: unknown, maxDepth = MAX_DEPTH): 'too_deep' | 'i
   return undefined;
 }
 
-export async function checkBodyShape(req: FastifyRequest): Promise<void> {
-  if (req.body === undefined || req.body === null) return;
-  const fault = bodyFault(req.body);
-  if (fault === 'too_deep') throw new AppError(400, 'too_deep', 'The request is nested too deeply.');
-  if (fault === 'invalid_text')
-    throw new AppError(400, 'invalid_text', 'The request holds text that is not valid Unicode.');
+/** preValidation hook; a callback, since it runs on every request (most without a body). */
+export function checkBodyShape(req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  const fault = req.body === undefined || req.body === null ? undefined : bodyFault(req.body);
+  if (fault === 'too_deep') done(new AppError(400, 'too_deep', 'The request is nested too deeply.'));
+  else if (fault === 'invalid_text')
+    done(new AppError(400, 'invalid_text', 'The request holds text that is not valid Unicode.'));
+  else done();
 }

@@ -1,6 +1,6 @@
 // Cross-origin access for web builds served from another origin (a developer's Expo server, a
 // separate static host). Tokens travel in the Authorization header, never in cookies.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
@@ -11,18 +11,19 @@ export function originAllowed(config: Pick<Config, 'env' | 'corsOrigins' | 'publ
 }
 
 export function installCors(app: FastifyInstance, config: Config): void {
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+  // A callback hook: it runs on every request, and a promise per request costs a measurable share.
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (typeof origin !== 'string' || !(req.url.startsWith('/api/') || req.url.startsWith('/v1/'))) return;
-    if (!originAllowed(config, origin)) return;
+    if (typeof origin !== 'string' || !(req.url.startsWith('/api/') || req.url.startsWith('/v1/'))) return done();
+    if (!originAllowed(config, origin)) return done();
     void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      return reply
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'authorization, content-type, x-zevrin-client, x-zevrin-device')
-        .header('access-control-max-age', '600')
-        .status(204)
-        .send();
-    }
+    if (req.method !== 'OPTIONS') return done();
+    // Answered here: the request goes no further, so `done` is not called.
+    void reply
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', 'authorization, content-type, x-zevrin-client, x-zevrin-device')
+      .header('access-control-max-age', '600')
+      .status(204)
+      .send();
   });
 }

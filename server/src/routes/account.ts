@@ -11,6 +11,7 @@ import { revokeOtherSessions } from '../db/sessions.ts';
 import { AppError, unauthorized } from '../errors.ts';
 import { recordOf, textField } from '../http/input.ts';
 import { enforce } from '../limits.ts';
+import { pullRepliesOf } from './pullReplies.ts';
 
 // Not 401: the app signs out on a 401, and a mistyped current password must not end the session.
 const wrongCurrent = () => new AppError(400, 'wrong_current_password', 'The current password is not right.');
@@ -70,6 +71,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       if (!(await holdAccount(trx, dialectOf(ctx.config), accountId, 'delete'))) throw unauthorized();
       await deleteAccountRows(trx, accountId);
     });
+    pullRepliesOf(ctx.db).forget(accountId);
     // The write-ahead log still holds the deleted rows as they were until it is checkpointed and emptied.
     if (!ctx.config.databaseUrl)
       await sql`pragma wal_checkpoint(TRUNCATE)`

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts';
 import { holdAccount } from '../db/accounts.ts';
 import {
   applyChanges,
+  changesMark,
   latestSeq,
   rawChangesSince,
   type ConversationChange,
@@ -14,6 +15,7 @@ import {
 import { dialectOf } from '../db/index.ts';
 import { AppError, unauthorized } from '../errors.ts';
 import { parseWith, recordOf } from '../http/input.ts';
+import { pullRepliesOf } from './pullReplies.ts';
 
 export const PUSH_MAX_ITEMS = 100;
 export const PULL_MAX_ITEMS = 500;
@@ -111,6 +113,7 @@ export function pullReply(rows: RawChange[], cursor: number, more = rows.length 
 export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   const guard = requireAccount(ctx);
   const dialect = dialectOf(ctx.config);
+  const replies = pullRepliesOf(ctx.db);
 
   app.post('/api/me/conversations', { preHandler: guard, bodyLimit: PUSH_BODY_LIMIT }, async (req) => {
     const accountId = accountOf(req);
@@ -130,7 +133,13 @@ export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: A
   app.get('/api/me/conversations', { preHandler: guard }, async (req, reply) => {
     const { since } = parseWith(cursorSchema, req.query, invalidCursor);
     const accountId = accountOf(req);
-    let after = since === undefined ? 0 : Number(since);
+    const requested = since === undefined ? 0 : Number(since);
+    // Read before the rows: a change committed while they are read leaves the kept reply stale, not wrong.
+    const mark = await changesMark(ctx.db, accountId);
+    const kept = replies.get(accountId, requested, mark);
+    const send = (body: Buffer) => reply.type('application/json; charset=utf-8').send(body);
+    if (kept) return send(kept);
+    let after = requested;
     let rows = await rawChangesSince(ctx.db, dialect, accountId, after, PULL_MAX_ITEMS, PULL_MAX_BYTES);
     // A cursor past the account's newest change was never handed out for this account (another
     // account's, or from before a restore): echoing it back would hide every change up to it.
@@ -142,6 +151,8 @@ export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     // Cut short by size when the payloads reached the cap: a change that would have fitted was not left out.
     const bytes = rows.reduce((n, r) => n + Number(r.size), 0);
     const more = rows.length === PULL_MAX_ITEMS || bytes >= PULL_MAX_BYTES;
-    return reply.type('application/json; charset=utf-8').send(pullReply(rows, cursor, more));
+    const body = pullReply(rows, cursor, more);
+    replies.put(accountId, requested, mark, body);
+    return send(body);
   });
 }
