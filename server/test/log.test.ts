@@ -72,11 +72,18 @@ describe('request log lines', () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const { port } = app.server.address() as { port: number };
-      assert.equal((await fetch(`http://127.0.0.1:${port}/auth/confirm?token=secret-link`)).status, 200);
+      const bearer = { authorization: 'Bearer secret-bearer' };
+      assert.equal(
+        (await fetch(`http://127.0.0.1:${port}/auth/confirm?token=secret-link`, { headers: bearer })).status,
+        200,
+      );
       assert.equal((await fetch(`http://127.0.0.1:${port}/nowhere`)).status, 404);
     } finally {
       await app.close();
     }
+    log.info({ headers: { authorization: 'Bearer secret-bearer', accept: '*/*' } }, 'headers logged by hand');
+    assert.deepEqual(lines.at(-1)!.headers, { authorization: '[redacted]', accept: '*/*' });
+    assert.ok(!JSON.stringify(lines).includes('secret-bearer'), 'a bearer token is never written');
     const requests = lines.filter((l) => l.req || l.res);
     assert.equal(requests.length, 2, JSON.stringify(requests));
     assert.deepEqual(
