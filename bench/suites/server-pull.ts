@@ -1,6 +1,8 @@
 // Conversation pull throughput of the real server (SQLite, loopback, 50 clients) next to a bare
 // node:http server sending the same reply bytes from memory, for a full pull (bytes dominate) and a
-// small one (per-request work dominates: session check, logging, routing); and the cost of an
+// small one (per-request work dominates: session check, logging, routing), the small one both as
+// a repeated pull of an unchanged account (answered from the reply the server keeps) and with no
+// replies kept (read from the database each time, as the first pull after a change is); and the cost of an
 // incremental pull of 10 changes when the account holds 10,000 conversations against the same
 // pull with 100. The server logs as in production (JSON lines at info), into /dev/null.
 // Both servers run in a worker thread of their own, so the load generator does not share their thread.
@@ -97,7 +99,12 @@ async function sideBySide(
 }
 
 type Pair = { bareUrl: string; serverUrl: string; token: string; bytes: number };
-type Targets = { full: Pair; small: Pair; incremental: Array<{ held: number; url: string; token: string }> };
+type Targets = {
+  full: Pair;
+  small: Pair;
+  smallUnkept: Pair;
+  incremental: Array<{ held: number; url: string; token: string }>;
+};
 
 /** The worker: the real server on SQLite with its data, and the bare server with the same reply. */
 async function serveTargets(): Promise<void> {
@@ -110,6 +117,12 @@ async function serveTargets(): Promise<void> {
   const app = await buildApp(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  // The same server on its own connection to the same file, keeping no replies.
+  const unkeptConfig = { ...config, pullCacheBytes: 0 };
+  const unkeptDatabase = await openDatabase(unkeptConfig);
+  const unkept = await buildApp({ ...ctx, config: unkeptConfig, db: unkeptDatabase.db });
+  await unkept.listen({ port: 0, host: '127.0.0.1' });
+  const unkeptBase = `http://127.0.0.1:${(unkept.server.address() as { port: number }).port}`;
 
   const bares: Server[] = [];
   /** A bare node:http server answering every request with the server's own reply to `url`. */
@@ -158,12 +171,15 @@ async function serveTargets(): Promise<void> {
   const targets: Targets = {
     full: await pairFor(pullUrl, full.token, 500),
     small: await pairFor(pullUrl, small.token, 10),
+    smallUnkept: await pairFor(`${unkeptBase}/api/me/conversations`, small.token, 10),
     incremental,
   };
   parentPort!.postMessage(targets);
   parentPort!.once('message', async () => {
     for (const bare of bares) bare.close();
     await app.close();
+    await unkept.close();
+    await unkeptDatabase.close();
     await database.close();
     rmSync(dir, { recursive: true, force: true });
     parentPort!.postMessage('closed');
@@ -186,7 +202,8 @@ export async function run(): Promise<void> {
     });
     for (const [name, pair] of [
       [`full pull, 500 conversations x 100 lines (${(t.full.bytes / 1e6).toFixed(1)} MB)`, t.full],
-      [`small pull, 10 conversations x 12 lines (${(t.small.bytes / 1e3).toFixed(1)} KB)`, t.small],
+      [`small pull, 10 conversations x 12 lines (${(t.small.bytes / 1e3).toFixed(1)} KB), unchanged`, t.small],
+      [`the same small pull with no replies kept (read from the database each time)`, t.smallUnkept],
     ] as const) {
       const [bareRps, serverRps] = await sideBySide(
         (sec) => load(pair.bareUrl, undefined, CONNECTIONS, sec),

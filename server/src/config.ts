@@ -67,6 +67,8 @@ export type Config = {
   corsOrigins: string[];
   trustProxy: boolean;
   bodyLimitBytes: number;
+  /** Memory for pull replies kept between requests; 0 keeps none. */
+  pullCacheBytes: number;
   /** A request's headers must arrive within `headersMs`, the whole request (body included) within `requestMs`. */
   timeouts: { headersMs: number; requestMs: number };
   accessTokenTtlSec: number;
@@ -150,6 +152,7 @@ const envSchema = z.object({
     )
     .pipe(z.array(z.string().regex(/^https?:\/\/[^/\s]+$/, 'comma-separated origins such as https://app.example.com'))),
   ZEVRIN_BODY_LIMIT: positiveInt.default(1024 * 1024),
+  ZEVRIN_PULL_CACHE_MB: z.coerce.number().int().min(0).max(4096).default(32),
   ZEVRIN_HEADERS_TIMEOUT: positiveInt.default(20),
   ZEVRIN_REQUEST_TIMEOUT: positiveInt.default(120),
   ZEVRIN_ACCESS_TOKEN_TTL: positiveInt.default(15 * 60),
@@ -231,6 +234,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: e.ZEVRIN_CORS_ORIGINS,
     trustProxy: e.ZEVRIN_TRUST_PROXY,
     bodyLimitBytes: e.ZEVRIN_BODY_LIMIT,
+    pullCacheBytes: e.ZEVRIN_PULL_CACHE_MB * 1024 * 1024,
     timeouts: { headersMs: e.ZEVRIN_HEADERS_TIMEOUT * 1000, requestMs: e.ZEVRIN_REQUEST_TIMEOUT * 1000 },
     accessTokenTtlSec: e.ZEVRIN_ACCESS_TOKEN_TTL,
     refreshTokenTtlSec: e.ZEVRIN_REFRESH_TOKEN_TTL,

@@ -57,6 +57,7 @@ describe('settings', () => {
     ['ZEVRIN_CORS_ORIGINS', 'https://ok.example, not-an-origin'],
     ['ZEVRIN_REQUEST_TIMEOUT', '0'],
     ['ZEVRIN_HEADERS_TIMEOUT', '200'],
+    ['ZEVRIN_PULL_CACHE_MB', '-1'],
   ];
   it('refuses a bad value with a message naming the setting', () =>
     withDir((dir) => {

@@ -58,6 +58,26 @@ describe('kept pull replies', () => {
   });
 });
 
+describe('a server told to keep no pull replies', () => {
+  it('reads every pull from the database', async (t) => {
+    const s = await startServer('sqlite', { env: { ZEVRIN_PULL_CACHE_MB: '0' } });
+    t.after(() => s.close());
+    const ana = await signedIn(s);
+    await s.call('/api/me/conversations', {
+      body: { items: [{ id: 'a', payload: conv('a', 'First'), updated_at: at(1) }] },
+      token: ana.access,
+    });
+    for (let i = 0; i < 2; i++) {
+      const r = await s.call<Pull>('/api/me/conversations?since=0', { token: ana.access });
+      assert.deepEqual(
+        r.body.items.map((c) => c.payload?.title),
+        ['First'],
+      );
+    }
+    assert.deepEqual(pullRepliesOf(s.db).size, { entries: 0, bytes: 0 });
+  });
+});
+
 describe('write marks on SQLite', () => {
   it("move at once for this connection's writes, per table and per account, and within the check interval for another's", async (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'zevrin-marks-'));

@@ -12,6 +12,9 @@ import type { Db } from './index.ts';
  */
 export const OUTSIDE_WRITES_CHECK_MS = 100;
 
+/** Accounts with a mark of their own; the rest share one. */
+const ACCOUNT_MARKS_MAX = 100_000;
+
 const TRIGGERS = `
 create temp trigger if not exists zevrin_sessions_updated after update on main.sessions
   begin select zevrin_standing_written(); end;
@@ -50,6 +53,8 @@ export class WriteMarks {
       return null;
     });
     sqlite.function('zevrin_changes_written', (accountId: unknown) => {
+      // Bounded: past the cap every account falls back to one fresh mark, as after an outside write.
+      if (this.accounts.size >= ACCOUNT_MARKS_MAX) this.moveAll();
       this.accounts.set(String(accountId), ++this.counter);
       return null;
     });
@@ -78,6 +83,10 @@ export class WriteMarks {
     if (version === this.seenVersion) return;
     // Someone else wrote: which rows is unknown, so every mark moves.
     this.seenVersion = version;
+    this.moveAll();
+  }
+
+  private moveAll(): void {
     this.standing = this.floor = ++this.counter;
     this.accounts.clear();
   }

@@ -114,6 +114,7 @@ export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: A
   const guard = requireAccount(ctx);
   const dialect = dialectOf(ctx.config);
   const replies = pullRepliesOf(ctx.db);
+  replies.totalBytes = ctx.config.pullCacheBytes;
 
   app.post('/api/me/conversations', { preHandler: guard, bodyLimit: PUSH_BODY_LIMIT }, async (req) => {
     const accountId = accountOf(req);

@@ -15,7 +15,8 @@ export class PullReplies {
   private bytes = 0;
 
   constructor(
-    private readonly totalBytes = PULL_REPLIES_TOTAL_BYTES,
+    /** Set by the server's settings; 0 keeps nothing. */
+    public totalBytes = PULL_REPLIES_TOTAL_BYTES,
     private readonly entryBytes = PULL_REPLY_MAX_BYTES,
   ) {}
 
@@ -39,7 +40,7 @@ export class PullReplies {
    * from: a change committed in between then makes the entry stale at the next read, never wrong.
    */
   put(accountId: string, since: number, seq: number, body: Buffer): void {
-    if (body.length > this.entryBytes) return;
+    if (body.length > Math.min(this.entryBytes, this.totalBytes)) return;
     const key = keyOf(accountId, since);
     const old = this.held.get(key);
     if (old) this.drop(key, old);
