@@ -200,10 +200,15 @@ export async function run(): Promise<void> {
       worker.once('message', resolve);
       worker.once('error', reject);
     });
-    for (const [name, pair] of [
-      [`full pull, 500 conversations x 100 lines (${(t.full.bytes / 1e6).toFixed(1)} MB)`, t.full],
-      [`small pull, 10 conversations x 12 lines (${(t.small.bytes / 1e3).toFixed(1)} KB), unchanged`, t.small],
-      [`the same small pull with no replies kept (read from the database each time)`, t.smallUnkept],
+    const aim = '(aim: 0.50 or more)';
+    for (const [name, pair, note] of [
+      [`full pull, 500 conversations x 100 lines (${(t.full.bytes / 1e6).toFixed(1)} MB)`, t.full, aim],
+      [`small pull, 10 conversations x 12 lines (${(t.small.bytes / 1e3).toFixed(1)} KB), unchanged`, t.small, aim],
+      [
+        `the same small pull with no replies kept (read from the database each time)`,
+        t.smallUnkept,
+        '(the first pull after a change costs this)',
+      ],
     ] as const) {
       const [bareRps, serverRps] = await sideBySide(
         (sec) => load(pair.bareUrl, undefined, CONNECTIONS, sec),
@@ -213,7 +218,7 @@ export async function run(): Promise<void> {
       console.log(`${name}, ${CONNECTIONS} clients, SQLite`);
       console.log(`  bare node:http from memory  ${bareRps.toFixed(1)} req/s`);
       console.log(`  zevrin server               ${serverRps.toFixed(1)} req/s`);
-      console.log(`  ratio server / bare         ${(serverRps / bareRps).toFixed(2)}  (aim: 0.50 or more)`);
+      console.log(`  ratio server / bare         ${(serverRps / bareRps).toFixed(2)}  ${note}`);
     }
 
     const [big, small] = t.incremental as [Targets['incremental'][0], Targets['incremental'][0]];
