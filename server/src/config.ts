@@ -152,7 +152,11 @@ const envSchema = z.object({
     )
     .pipe(z.array(z.string().regex(/^https?:\/\/[^/\s]+$/, 'comma-separated origins such as https://app.example.com'))),
   ZEVRIN_BODY_LIMIT: positiveInt.default(1024 * 1024),
-  ZEVRIN_PULL_CACHE_MB: z.coerce.number().int().min(0).max(4096).default(32),
+  ZEVRIN_PULL_CACHE_MB: z
+    .string()
+    .regex(/^\d{1,4}$/, 'a whole number of MiB, 0 to keep none')
+    .default('32')
+    .transform(Number),
   ZEVRIN_HEADERS_TIMEOUT: positiveInt.default(20),
   ZEVRIN_REQUEST_TIMEOUT: positiveInt.default(120),
   ZEVRIN_ACCESS_TOKEN_TTL: positiveInt.default(15 * 60),

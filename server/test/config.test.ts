@@ -58,6 +58,7 @@ describe('settings', () => {
     ['ZEVRIN_REQUEST_TIMEOUT', '0'],
     ['ZEVRIN_HEADERS_TIMEOUT', '200'],
     ['ZEVRIN_PULL_CACHE_MB', '-1'],
+    ['ZEVRIN_PULL_CACHE_MB', ''],
   ];
   it('refuses a bad value with a message naming the setting', () =>
     withDir((dir) => {

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { openDatabase } from '../src/db/index.ts';
 import { WriteMarks } from '../src/db/writeMarks.ts';
-import { PullReplies, pullRepliesOf } from '../src/routes/pullReplies.ts';
+import { PULL_REPLY_OVERHEAD_BYTES, PullReplies, pullRepliesOf } from '../src/routes/pullReplies.ts';
 import { signedIn, type Session } from './support/accounts.ts';
 import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
 
@@ -42,7 +42,8 @@ describe('kept pull replies', () => {
   });
 
   it('keeps small replies only, within its total, the least recently used leaving first', () => {
-    const kept = new PullReplies(30, 12);
+    const cost = 10 + 'a\n0'.length * 2 + PULL_REPLY_OVERHEAD_BYTES;
+    const kept = new PullReplies(3 * cost, 12);
     kept.put('a', 0, 1, body(13));
     assert.equal(kept.size.entries, 0, 'a reply over the entry size is not kept');
     kept.put('a', 0, 1, body(10));
@@ -52,9 +53,19 @@ describe('kept pull replies', () => {
     kept.put('d', 0, 1, body(10));
     assert.equal(kept.get('b', 0, 1), undefined, 'b, used least recently, left');
     assert.ok(kept.get('a', 0, 1) && kept.get('c', 0, 1) && kept.get('d', 0, 1));
-    assert.deepEqual(kept.size, { entries: 3, bytes: 30 });
+    assert.deepEqual(kept.size, { entries: 3, bytes: 3 * cost }, 'an entry costs its key and bookkeeping too');
     kept.forget('a');
-    assert.deepEqual(kept.size, { entries: 2, bytes: 20 });
+    assert.deepEqual(kept.size, { entries: 2, bytes: 2 * cost });
+  });
+
+  it('keeps its own copy of a small reply, not the shared pool slice it came in', () => {
+    const kept = new PullReplies();
+    const pooled = Buffer.from('{"items":[]}');
+    assert.ok(pooled.buffer.byteLength > pooled.length, 'node hands small buffers out of a pool');
+    kept.put('a', 0, 1, pooled);
+    const held = kept.get('a', 0, 1)!;
+    assert.equal(held.toString(), '{"items":[]}');
+    assert.equal(held.buffer.byteLength, held.length);
   });
 });
 
@@ -210,6 +221,20 @@ for (const dialect of DIALECTS) {
         async () => (await profile(blocked)).body.code === 'account_blocked',
         'an account blocked from outside is refused',
       );
+    });
+
+    it('keeps no reply to a cursor it never handed out, so a client cannot fill the memory with them', async () => {
+      const who = await signedIn(s);
+      await push(who, [{ id: 'a', payload: conv('a', 'First'), updated_at: at(1) }]);
+      const kept = pullRepliesOf(s.db);
+      const before = kept.size.entries;
+      for (const since of ['1', '0']) assert.equal((await pull(who, since)).status, 200);
+      assert.equal(kept.size.entries, before + 2, 'cursors it handed out are kept');
+      for (const since of ['5', '77', '123456']) {
+        const r = await pull(who, since);
+        assert.deepEqual([r.body.items.length, r.body.server_time], [1, '1'], `from the start for ${since}`);
+      }
+      assert.equal(kept.size.entries, before + 2);
     });
 
     it('forgets the replies it kept for an account when the account is deleted', async () => {

@@ -31,6 +31,9 @@ function bearerOf(req: FastifyRequest): string | undefined {
 
 type Claims = { accountId: string; sessionId: string };
 
+/** What the guard answers with; something thrown that is not an error still refuses the request. */
+const failure = (e: unknown): Error => (e instanceof Error ? e : unauthorized());
+
 /** The claims of a valid, unexpired bearer token; throws the error to answer with. */
 function claimsOf(ctx: AppContext, req: FastifyRequest): Claims {
   const token = bearerOf(req);
@@ -66,19 +69,19 @@ export function requireAccount(ctx: AppContext): preHandlerHookHandler {
       claims = claimsOf(ctx, req);
       found = sessionStanding(ctx.db, claims.sessionId);
     } catch (e) {
-      return done(e as Error);
+      return done(failure(e));
     }
     const settle = (standing: SessionStanding | undefined) => {
       try {
         admit(claims, standing);
       } catch (e) {
-        return done(e as Error);
+        return done(failure(e));
       }
       req.accountId = claims.accountId;
       req.sessionId = claims.sessionId;
       done();
     };
-    if (found instanceof Promise) found.then(settle, done);
+    if (found instanceof Promise) found.then(settle, (e: unknown) => done(failure(e)));
     else settle(found);
   };
 }

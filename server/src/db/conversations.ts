@@ -2,8 +2,6 @@ import { sql } from 'kysely';
 import { directReader, type DirectReader } from './directRead.ts';
 import type { Db } from './index.ts';
 import { reusableQuery } from './reusable.ts';
-import type { MaybePromise } from './sessions.ts';
-import { writeMarksOf } from './writeMarks.ts';
 
 export type ConversationsTable = {
   account_id: string;
@@ -75,24 +73,18 @@ export async function applyChanges(trx: Db, accountId: string, changes: Conversa
   return Number(r.numInsertedOrUpdatedRows ?? 0);
 }
 
+const LATEST_SEQ_SQL = 'select seq from change_counters where account_id = ?';
+
 /** The account's newest change number; 0 before its first change. */
 export async function latestSeq(db: Db, accountId: string): Promise<number> {
+  const direct = directReader(db);
+  if (direct) return Number(direct.statement(LATEST_SEQ_SQL).pluck(true).get(accountId) ?? 0);
   const row = await db
     .selectFrom('change_counters')
     .select('seq')
     .where('account_id', '=', accountId)
     .executeTakeFirst();
   return row ? Number(row.seq) : 0;
-}
-
-/**
- * A value that moves whenever the account's conversations change: on SQLite a mark kept in memory
- * (see `WriteMarks`), elsewhere the newest change number, which every writer moves in the
- * transaction that writes.
- */
-export function changesMark(db: Db, accountId: string): MaybePromise<number> {
-  const marks = writeMarksOf(db);
-  return marks ? marks.changesMark(accountId) : latestSeq(db, accountId);
 }
 
 /** `size` is the payload's length in bytes, 0 for a tombstone. */

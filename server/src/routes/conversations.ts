@@ -6,13 +6,13 @@ import type { AppContext } from '../context.ts';
 import { holdAccount } from '../db/accounts.ts';
 import {
   applyChanges,
-  changesMark,
   latestSeq,
   rawChangesSince,
   type ConversationChange,
   type RawChange,
 } from '../db/conversations.ts';
 import { dialectOf } from '../db/index.ts';
+import { writeMarksOf } from '../db/writeMarks.ts';
 import { AppError, unauthorized } from '../errors.ts';
 import { parseWith, recordOf } from '../http/input.ts';
 import { pullRepliesOf } from './pullReplies.ts';
@@ -114,6 +114,7 @@ export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: A
   const guard = requireAccount(ctx);
   const dialect = dialectOf(ctx.config);
   const replies = pullRepliesOf(ctx.db);
+  const writeMarks = writeMarksOf(ctx.db);
   replies.totalBytes = ctx.config.pullCacheBytes;
 
   app.post('/api/me/conversations', { preHandler: guard, bodyLimit: PUSH_BODY_LIMIT }, async (req) => {
@@ -136,15 +137,19 @@ export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     const accountId = accountOf(req);
     const requested = since === undefined ? 0 : Number(since);
     // Read before the rows: a change committed while they are read leaves the kept reply stale, not wrong.
-    const mark = await changesMark(ctx.db, accountId);
+    const mark = writeMarks ? writeMarks.changesMark(accountId) : await latestSeq(ctx.db, accountId);
     const kept = replies.get(accountId, requested, mark);
     const send = (body: Buffer) => reply.type('application/json; charset=utf-8').send(body);
     if (kept) return send(kept);
+    // Also read before the rows: read after them, it could count a change that landed meanwhile, and
+    // the cursor handed back would pass over that change.
+    const newest = writeMarks ? await latestSeq(ctx.db, accountId) : mark;
     let after = requested;
     let rows = await rawChangesSince(ctx.db, dialect, accountId, after, PULL_MAX_ITEMS, PULL_MAX_BYTES);
     // A cursor past the account's newest change was never handed out for this account (another
     // account's, or from before a restore): echoing it back would hide every change up to it.
-    if (rows.length === 0 && after > 0 && after > (await latestSeq(ctx.db, accountId))) {
+    const foreignCursor = rows.length === 0 && after > newest;
+    if (foreignCursor) {
       after = 0;
       rows = await rawChangesSince(ctx.db, dialect, accountId, after, PULL_MAX_ITEMS, PULL_MAX_BYTES);
     }
@@ -153,7 +158,8 @@ export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     const bytes = rows.reduce((n, r) => n + Number(r.size), 0);
     const more = rows.length === PULL_MAX_ITEMS || bytes >= PULL_MAX_BYTES;
     const body = pullReply(rows, cursor, more);
-    replies.put(accountId, requested, mark, body);
+    // Cursors that were never handed out are any number a client likes: their replies are not kept.
+    if (!foreignCursor) replies.put(accountId, requested, mark, body);
     return send(body);
   });
 }

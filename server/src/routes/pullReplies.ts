@@ -1,14 +1,16 @@
-// Recent pull replies kept in memory, each with the account's change number it was built at. A
-// device polling an account that has not changed, or a second device pulling the same range, is
-// answered with the bytes already built once the account's change number reads the same: every
-// change to an account's conversations moves that number in the transaction that writes them.
+// Recent pull replies kept in memory, each with the mark of the account's conversations it was built
+// at (a value that moves whenever they change). A device polling an account that has not changed, or
+// a second device pulling the same range, is answered with the bytes already built.
 
 /** Replies larger than this are not kept: a large pull costs its bytes, not its reading. */
 export const PULL_REPLY_MAX_BYTES = 256 * 1024;
 /** All kept replies together; the least recently used go first. */
 export const PULL_REPLIES_TOTAL_BYTES = 32 * 1024 * 1024;
 
-type Held = { seq: number; body: Buffer };
+/** What an entry costs beyond its body and key: the map's slot, the record and the buffer object. */
+export const PULL_REPLY_OVERHEAD_BYTES = 320;
+
+type Held = { mark: number; body: Buffer; cost: number };
 
 export class PullReplies {
   private readonly held = new Map<string, Held>();
@@ -20,12 +22,12 @@ export class PullReplies {
     private readonly entryBytes = PULL_REPLY_MAX_BYTES,
   ) {}
 
-  /** The reply to `since` built while the account's change number was `seq`, if it is kept. */
-  get(accountId: string, since: number, seq: number): Buffer | undefined {
+  /** The reply to `since` built while the account's mark was `mark`, if it is kept. */
+  get(accountId: string, since: number, mark: number): Buffer | undefined {
     const key = keyOf(accountId, since);
     const entry = this.held.get(key);
     if (!entry) return undefined;
-    if (entry.seq !== seq) {
+    if (entry.mark !== mark) {
       this.drop(key, entry);
       return undefined;
     }
@@ -36,16 +38,19 @@ export class PullReplies {
   }
 
   /**
-   * Keeps `body` as the reply to `since`. `seq` must be read before the rows the reply was built
+   * Keeps `body` as the reply to `since`. `mark` must be read before the rows the reply was built
    * from: a change committed in between then makes the entry stale at the next read, never wrong.
    */
-  put(accountId: string, since: number, seq: number, body: Buffer): void {
+  put(accountId: string, since: number, mark: number, body: Buffer): void {
     if (body.length > Math.min(this.entryBytes, this.totalBytes)) return;
     const key = keyOf(accountId, since);
     const old = this.held.get(key);
     if (old) this.drop(key, old);
-    this.held.set(key, { seq, body });
-    this.bytes += body.length;
+    // A small buffer is a slice of a shared pool, which keeping it would hold whole.
+    const own = body.byteOffset === 0 && body.buffer.byteLength === body.length ? body : copyOf(body);
+    const cost = own.length + key.length * 2 + PULL_REPLY_OVERHEAD_BYTES;
+    this.held.set(key, { mark, body: own, cost });
+    this.bytes += cost;
     for (const [oldest, entry] of this.held) {
       if (this.bytes <= this.totalBytes) break;
       this.drop(oldest, entry);
@@ -64,8 +69,14 @@ export class PullReplies {
 
   private drop(key: string, entry: Held): void {
     this.held.delete(key);
-    this.bytes -= entry.body.length;
+    this.bytes -= entry.cost;
   }
+}
+
+function copyOf(body: Buffer): Buffer {
+  const own = Buffer.allocUnsafeSlow(body.length);
+  body.copy(own);
+  return own;
 }
 
 // Account ids never hold a line break, so the key cannot be read two ways.
