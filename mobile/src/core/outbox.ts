@@ -1,6 +1,7 @@
 // Conversation changes on their way to the account: every push and deletion is written here before it is
 // sent and leaves only once the backend has taken it, so a change made offline, or lost to a 5xx or to
 // the app being killed mid-request, goes up at the next sync. Kept in order; one send at a time.
+import { PUSH_BATCH } from '../net/syncRules';
 import type { Conversation } from './records';
 
 export type OutboxEntry = { kind: 'push'; id: string } | { kind: 'delete'; id: string; at: number };
@@ -15,9 +16,6 @@ export interface OutboxDeps {
   push(list: Conversation[]): Promise<void>;
   remove(id: string, at: number): Promise<void>;
 }
-
-/** Pushes sent in one request at most; the sync's own batch size. */
-const PUSH_RUN = 100;
 
 /** Entries read back from storage; anything malformed is dropped. */
 export function readOutbox(stored: readonly unknown[]): OutboxEntry[] {
@@ -135,7 +133,7 @@ export class Outbox {
   private pushRun(): OutboxEntry[] {
     const run: OutboxEntry[] = [];
     for (const e of this.entries) {
-      if (e.kind !== 'push' || run.length === PUSH_RUN) break;
+      if (e.kind !== 'push' || run.length === PUSH_BATCH) break;
       run.push(e);
     }
     return run;

@@ -153,6 +153,11 @@ export const STARTER_MODES: readonly Mode[] = Object.freeze([
 ]);
 
 /** A new record id: the time in base 36, then up to six random base-36 digits. */
+/** The conversation as the ask route reads it: "Me: " for the user's lines, "Them: " for the rest. */
+export function transcriptText(lines: readonly { source: string; text: string }[]): string {
+  return lines.map((l) => `${l.source === 'me' ? 'Me: ' : 'Them: '}${l.text}`).join('\n');
+}
+
 export function uid(): string {
   return Date.now().toString(36) + Math.random().toString(36).slice(2, 8);
 }

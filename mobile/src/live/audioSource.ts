@@ -23,8 +23,6 @@ export type SourceSink = {
   speaking(speaking: boolean): void;
   /** A clip's transcription failed. */
   failed(error: unknown): void;
-  /** A text to show from the source itself (for example "capture stopped"). */
-  notice(text: string): void;
   /** Something the user should know about how the source hears, shown in the app's language. */
   inform(notice: SourceNotice): void;
   /** The source stopped on its own (the user ended it outside the app). */

@@ -219,15 +219,15 @@ export class ListenerCore {
     }
   }
 
-  /**
-   * Sends one clip, and once more after a failure that may pass (no reply, 5xx). The retry lives inside
-   * the clip's own time-out, so a failed clip never holds back the lines after it longer than a slow one.
-   */
   private clipLanguage(): string {
     const language = this.language();
     return language === 'auto' ? '' : language;
   }
 
+  /**
+   * Sends one clip, and once more after a failure that may pass (no reply, 5xx). The retry lives inside
+   * the clip's own time-out, so a failed clip never holds back the lines after it longer than a slow one.
+   */
   private transcription(samples: Int16Array): Transcription {
     const body: SttBody = {
       audio: wavDataUrl(samples, CLIP_RATE),

@@ -16,11 +16,8 @@ import { transcriptText, type LiveSource, type LiveState, type SessionDeps } fro
 import { SpeakerGuess, logPeak } from './speakerGuess';
 
 export type { LiveAnswer, LiveAnswerKind } from './answerRunner';
-export type { ListenerHandle } from './micSource';
-export type { SessionStatus } from './sessionStatus';
-export { wordCount } from './autoAnswerGate';
 export { transcriptText } from './sessionTypes';
-export type { CopilotParams, LiveSource, LiveState, SessionDeps, SessionStore } from './sessionTypes';
+export type { LiveSource, LiveState, SessionDeps, SessionStore } from './sessionTypes';
 
 const CLOCK_MS = 1000;
 const STOPPING_KINDS = new Set(['auth', 'update', 'blocked']);
@@ -140,8 +137,9 @@ export class LiveSessionController {
     this.runner.reset();
     this.guess.reset();
     this.patch({ error: null, micDenied: false, notice: null });
-    const chosen: LiveSource = kind === 'call' ? 'call' : kind === 'tab' && this.sources.tab ? 'tab' : 'mic';
-    const source = this.sources[chosen] ?? this.sources.mic;
+    const tab = kind === 'tab' ? this.sources.tab : undefined;
+    const chosen: LiveSource = kind === 'call' ? 'call' : tab ? 'tab' : 'mic';
+    const source = tab ?? this.sources[kind === 'call' ? 'call' : 'mic'];
     let result;
     try {
       result = await source.start(this.sinkFor(this.generation));
@@ -296,9 +294,6 @@ export class LiveSessionController {
       level: (level) => this.setLevel(level),
       speaking: (speaking) => this.patch({ speaking }),
       failed: (error) => this.onTranscriptionError(error, current()),
-      notice: (text) => {
-        if (current()) this.patch({ error: text });
-      },
       inform: (notice) => {
         if (current()) this.patch({ notice });
       },

@@ -17,8 +17,6 @@ export class StatusMachine {
   /** The owner closed while a start or stop was under way: where that start or stop ends instead of idle. */
   private closing = false;
 
-  constructor(private readonly onMove: (from: SessionStatus, to: SessionStatus) => void = () => undefined) {}
-
   get status(): SessionStatus {
     return this.now;
   }
@@ -33,10 +31,8 @@ export class StatusMachine {
     if (!MOVES[this.now].includes(target) && !(target === 'disposed' && MOVES[this.now].includes('idle'))) {
       throw new Error(`session cannot go from ${this.now} to ${target}`);
     }
-    const from = this.now;
     this.now = target;
     if (target === 'disposed') this.closing = false;
-    this.onMove(from, target);
   }
 
   /** The owner closed: idle goes to disposed now, anything under way when it settles. */

@@ -1,6 +1,7 @@
 // The live session's shared shapes: what a screen sees, what the controller reads from the store,
 // and every platform and network piece it is given.
 import type { Conversation, Mode, Settings, TranscriptLine } from '../core/records';
+export { transcriptText } from '../core/records';
 import type { PickedPicture } from '../platform/picker.types';
 import type { LiveAnswer } from './answerRunner';
 import type { SourceNotice } from './audioSource';
@@ -9,8 +10,9 @@ import type { LineCheck } from './autoAnswerGate';
 import type { Timers } from './listenerCore';
 import type { CreateListener } from './micSource';
 import type { CallAudio, TranscribeWavFile } from './phoneAudioSource';
-import type { PromptMode, PromptRequest, PromptSettings } from './prompt';
+import type { PromptMode } from './prompt';
 import type { AnswerStream } from './sse';
+import type { CopilotParams } from './streams';
 
 /** "tab": a call in a browser tab, shared with its sound, beside the microphone. */
 export type LiveSource = 'mic' | 'call' | 'tab';
@@ -44,8 +46,6 @@ export type SessionStore = {
   keepLiveCall?: (draft: { startedAt: number; modeId: string; transcript: readonly TranscriptLine[] } | null) => void;
 };
 
-export type CopilotParams = { req: PromptRequest; settings: PromptSettings; mode?: PromptMode; imageDataUrl?: string };
-
 export type SessionDeps = {
   store: () => SessionStore;
   createListener: CreateListener;
@@ -64,8 +64,3 @@ export type SessionDeps = {
   /** The browser's call tab; absent where there is none. */
   callTab?: Pick<CallTabDeps, 'callTab' | 'laneListener'> & { supported(): boolean };
 };
-
-/** The transcript as every answer request sends it: "Me: " / "Them: " lines joined with "\n". */
-export function transcriptText(lines: readonly TranscriptLine[]): string {
-  return lines.map((l) => (l.source === 'me' ? 'Me: ' : 'Them: ') + l.text).join('\n');
-}

@@ -71,10 +71,6 @@ export const readAskPayload: PayloadReader = (payload) => {
 
 const DATA = 'data:';
 
-/**
- * Starts `send` at once and reads its response as an event stream. `readFailure` turns an error of the
- * body read (the connection dropped mid-answer) into the caller's error type.
- */
 export type StreamLimits = {
   /** Longest wait for the next bytes of a body that has begun; then the stream fails with `stalled()`. */
   idleMs: number;
@@ -84,6 +80,10 @@ export type StreamLimits = {
 /** A body that sends nothing for this long has stalled (the upstream hangs, the network went away unseen). */
 export const READ_IDLE_MS = 30000;
 
+/**
+ * Starts `send` at once and reads its response as an event stream. `readFailure` turns an error of the
+ * body read (the connection dropped mid-answer) into the caller's error type.
+ */
 export function openAnswerStream(
   send: () => Promise<StreamableResponse>,
   readPayload: PayloadReader,

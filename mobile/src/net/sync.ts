@@ -4,7 +4,7 @@
 import type { Conversation, Mode } from '../core/records';
 import { ApiError, heldAccountId, isRecord, request } from './api';
 import { ROUTES, conversationsSince, type ConversationChange } from './routes';
-import { normalizePulled, touchedAt } from './syncRules';
+import { PUSH_BATCH, normalizePulled, touchedAt } from './syncRules';
 
 export { mergePulled, normalizePulled, touchedAt } from './syncRules';
 
@@ -14,7 +14,7 @@ type JsonRecord = Record<string, unknown>;
 /** `more`: the backend holds further changes after this page; pull again from the new cursor. */
 export type PullResult = { conversations: Conversation[]; deleted: string[]; cursor: string | null; more: boolean };
 
-export const PUSH_BATCH = 100;
+export { PUSH_BATCH } from './syncRules';
 
 /** The profile's `data` record, or null when it has none. */
 export async function fetchProfile(): Promise<JsonRecord | null> {

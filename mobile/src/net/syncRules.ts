@@ -2,6 +2,9 @@
 // change time. No platform imports, so the store's tests and the benchmarks run them under plain Node.
 import type { Conversation, TranscriptLine } from '../core/records';
 
+/** Conversations sent in one push request at most. */
+export const PUSH_BATCH = 100;
+
 type JsonRecord = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is JsonRecord =>

@@ -1,6 +1,7 @@
 import { getDocumentAsync } from 'expo-document-picker';
 import { File } from 'expo-file-system';
 import type { DocumentSource, PickedDocument } from './documentPicker.types';
+import { files } from './files';
 
 export type { DocumentSource, PickedDocument } from './documentPicker.types';
 
@@ -17,5 +18,5 @@ async function pickFirst(types: string[]): Promise<PickedDocument | null> {
 export const documents: DocumentSource = {
   pick: () => pickFirst(TYPES),
   readText: async (uri) => new File(uri).text(),
-  readBase64: async (uri) => new File(uri).base64(),
+  readBase64: files.readBase64,
 };

@@ -1,18 +1,12 @@
 import { getDocumentAsync } from 'expo-document-picker';
 import type { DocumentSource, PickedDocument } from './documentPicker.types';
+import { files } from './files';
 
 export type { DocumentSource, PickedDocument } from './documentPicker.types';
 
 // The browser filters its file chooser by these; Markdown often has no registered type, so its
 // extensions are listed as well.
 const ACCEPT = ['text/plain', 'text/markdown', '.md', '.markdown', '.txt', 'application/pdf', '.pdf'];
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(binary);
-}
 
 async function fetched(uri: string): Promise<Response> {
   const response = await fetch(uri);
@@ -34,5 +28,5 @@ export const documents: DocumentSource = {
     };
   },
   readText: async (uri) => (await fetched(uri)).text(),
-  readBase64: async (uri) => base64Of(new Uint8Array(await (await fetched(uri)).arrayBuffer())),
+  readBase64: files.readBase64,
 };

@@ -1,6 +1,8 @@
 // The practice call's texts and timings: what the persona and the grader are asked, how a persona line is
 // spoken, and how long the microphone stays deaf to it. Pure functions: no platform imports.
 
+import { transcriptText } from '../core/records';
+
 export type PracticeLine = { who: 'me' | 'them'; text: string };
 
 export const CALL_TICK_MS = 1000;
@@ -15,9 +17,8 @@ const OPENING_REQUEST =
   'The call just connected. Open the conversation as your character with your first line — one short spoken line.';
 
 /** The practice lines as "Me: " / "Them: " lines joined with "\n". */
-export function practiceTranscript(lines: readonly PracticeLine[]): string {
-  return lines.map((l) => (l.who === 'me' ? 'Me: ' : 'Them: ') + l.text).join('\n');
-}
+const practiceTranscript = (lines: readonly PracticeLine[]) =>
+  transcriptText(lines.map((l) => ({ source: l.who, text: l.text })));
 
 /** What the persona is asked: its opening line when `words` is empty, else a reply to them. */
 export function personaRequest(lines: readonly PracticeLine[], words: string): string {

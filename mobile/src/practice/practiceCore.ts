@@ -48,8 +48,6 @@ export class PracticeController {
   private clock: unknown = null;
   /** Counts calls: a start, a turn or a line that belongs to an earlier call is not this one's. */
   private call = 0;
-  /** The call whose persona turn is in flight, or 0. */
-  private turnOf = 0;
   private readonly voice: PersonaVoice;
   private grading = false;
   private tierChosen = false;
@@ -121,7 +119,6 @@ export class PracticeController {
     if (this.deps.activeListeners() > 0) return 'busy';
     this.machine.move('starting');
     const call = (this.call += 1);
-    this.turnOf = 0;
     this.patch({ lines: [], card: null, micFail: false, secs: 0, thinking: false, phase: 'call' });
     this.startClock();
     const source = new MicrophoneSource(this.deps.createListener, () => this.appLang);
@@ -208,7 +205,6 @@ export class PracticeController {
     this.stopClock();
     // The persona's reply under way is not this call's any more; it is neither shown nor spoken.
     this.runner.cancel();
-    this.turnOf = 0;
     this.voice.silence();
     this.patch({ level: 0, thinking: false });
   }
@@ -224,7 +220,6 @@ export class PracticeController {
       },
       speaking: () => undefined,
       failed: () => undefined,
-      notice: () => undefined,
       // The practice call listens through the microphone alone, which has nothing of this kind to say.
       inform: () => undefined,
       ended: () => undefined,
@@ -233,7 +228,8 @@ export class PracticeController {
 
   private onLine(text: string): void {
     const scen = this.state.scen;
-    if (!scen || this.turnOf !== 0 || !this.voice.hearing()) return;
+    // One persona turn at a time: `thinking` is set for exactly as long as one is in flight.
+    if (!scen || this.state.thinking || !this.voice.hearing()) return;
     this.append({ who: 'me', text });
     void this.personaTurn(scen, text);
   }
@@ -241,7 +237,6 @@ export class PracticeController {
   private async personaTurn(scen: Scenario, words: string): Promise<void> {
     const call = this.call;
     if (!this.machine.is('live')) return;
-    this.turnOf = call;
     this.patch({ thinking: true });
     const body: PracticeAskBody = {
       mode: 'practice',
@@ -251,7 +246,6 @@ export class PracticeController {
     };
     const outcome = await this.runner.run({ open: (onText) => this.deps.streamAsk(body, onText) });
     if (call !== this.call) return;
-    this.turnOf = 0;
     this.patch({ thinking: false });
     if (outcome.status === 'failed') console.warn('[practice] turn failed', outcome.error);
     if (outcome.status !== 'done' || !this.machine.is('live')) return;

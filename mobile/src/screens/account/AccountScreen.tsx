@@ -38,15 +38,14 @@ export function callLanguageName(code: string, autoLabel: string): string {
 }
 
 export function AccountScreen() {
-  const app = useApp();
-  const { t, err, settings, updateSettings, signOut } = app;
+  const { t, err, settings, updateSettings, signOut } = useApp();
   const { theme, press } = useControl();
   const insets = useSafeAreaInsets();
   const [sheet, setSheet] = useState<LangSheet>(null);
   const [company, setCompany] = useState(settings.company);
   // The store keeps no address; the backend tells it when the screen opens.
   const info = useAccountInfo();
-  const email = (app as { email?: string }).email ?? info?.email;
+  const email = info?.email;
 
   // Follow the stored text when it changes elsewhere (sync, another screen), in the same render.
   const [followed, setFollowed] = useState(settings.company);

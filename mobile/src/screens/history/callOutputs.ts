@@ -1,7 +1,8 @@
 // The written outputs of one saved call: the automatic title, and the recap, e-mail and chat
 // answers, at most one generation at a time. Plain class so its rules run without React; the call
 // detail wraps it in useCallOutputs.
-import { cleanTitle, transcriptText } from './title';
+import { transcriptText } from '../../core/records';
+import { cleanTitle } from './title';
 
 export type OutputKind = 'recap_deep' | 'email' | 'chat';
 

@@ -4,10 +4,3 @@ export const TITLE_MAX = 80;
 export function cleanTitle(text: string): string {
   return text.replace(/["*#]/g, '').trim().slice(0, TITLE_MAX).trim();
 }
-
-type Line = { source: string; text: string };
-
-/** The conversation as the ask route reads it: "Me: " for the user's lines, "Them: " for the rest. */
-export function transcriptText(lines: readonly Line[]): string {
-  return lines.map((l) => `${l.source === 'me' ? 'Me: ' : 'Them: '}${l.text}`).join('\n');
-}

@@ -7,4 +7,4 @@ export { Orb } from './Orb';
 export { Rich } from './Rich';
 export { SmallAction } from './SmallAction';
 export { LiveScreen } from './LiveScreen';
-export { parseSpans, plainText } from './richText';
+export { plainText } from './richText';

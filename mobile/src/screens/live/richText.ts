@@ -6,7 +6,8 @@ export type RichSpan = { text: string; bold: boolean };
 export type RichLine =
   { kind: 'gap' } | { kind: 'item'; spans: RichSpan[] } | { kind: 'text'; heading: boolean; spans: RichSpan[] };
 
-const LIST_ITEM = /^[ \t]*(?:[-*•]|\d+[.)])[ \t]+(.*)$/;
+// Indent, marker, content.
+const LIST_ITEM = /^([ \t]*)([-*•]|\d+[.)])[ \t]+(.*)$/;
 const HASHES = /^(#+)([ \t]*)(.*)$/;
 // Two asterisks, a run without asterisks, two asterisks: nested or unmatched pairs stay as typed.
 const BOLD = /\*\*([^*]+)\*\*/g;
@@ -32,7 +33,7 @@ export function parseRich(text: string): RichLine[] {
       const line = raw.trimEnd();
       if (line.trim() === '') return { kind: 'gap' };
       const item = LIST_ITEM.exec(line);
-      if (item) return { kind: 'item', spans: parseSpans(item[1] ?? '') };
+      if (item) return { kind: 'item', spans: parseSpans(item[3] ?? '') };
       const hashes = HASHES.exec(line);
       if (hashes) return { kind: 'text', heading: (hashes[2] ?? '').length > 0, spans: parseSpans(hashes[3] ?? '') };
       return { kind: 'text', heading: false, spans: parseSpans(line) };
@@ -40,9 +41,6 @@ export function parseRich(text: string): RichLine[] {
 }
 
 // Clean text for the clipboard and for sharing: what the answer says, without its Markdown markers.
-const PLAIN_ITEM = /^([ \t]*)([-*•]|\d+[.)])[ \t]+(.*)$/;
-const PLAIN_HEADING = /^#+[ \t]*/;
-
 const unbold = (text: string) =>
   parseSpans(text)
     .map((s) => s.text)
@@ -58,12 +56,13 @@ export function plainText(markdown: string): string {
     .split('\n')
     .map((raw) => {
       const line = raw.trimEnd();
-      const item = PLAIN_ITEM.exec(line);
+      const item = LIST_ITEM.exec(line);
       if (item) {
         const marker = /^\d/.test(item[2] ?? '') ? (item[2] ?? '') : '•';
         return `${item[1] ?? ''}${marker} ${unbold(item[3] ?? '')}`;
       }
-      return unbold(line.replace(PLAIN_HEADING, ''));
+      const hashes = HASHES.exec(line);
+      return unbold(hashes ? (hashes[3] ?? '') : line);
     })
     .join('\n')
     .replace(/\n{3,}/g, '\n\n')
