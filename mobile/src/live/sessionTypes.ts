@@ -1,7 +1,6 @@
 // The live session's shared shapes: what a screen sees, what the controller reads from the store,
 // and every platform and network piece it is given.
 import type { Conversation, Mode, Settings, TranscriptLine } from '../core/records';
-export { transcriptText } from '../core/records';
 import type { PickedPicture } from '../platform/picker.types';
 import type { LiveAnswer } from './answerRunner';
 import type { SourceNotice } from './audioSource';
@@ -13,6 +12,8 @@ import type { CallAudio, TranscribeWavFile } from './phoneAudioSource';
 import type { PromptMode } from './prompt';
 import type { AnswerStream } from './sse';
 import type { CopilotParams } from './streams';
+
+export { transcriptText } from '../core/records';
 
 /** "tab": a call in a browser tab, shared with its sound, beside the microphone. */
 export type LiveSource = 'mic' | 'call' | 'tab';

@@ -3,7 +3,6 @@ import { useFocusEffect, useLocalSearchParams, useNavigation } from 'expo-router
 import { useApp } from '../core/store';
 import { showAlert } from '../platform/alert';
 import { Screen } from '../ui/kit';
-import { useLatest } from '../ui/useLatest';
 import { CallView } from './CallView';
 import { GradingView } from './GradingView';
 import { scenarioById } from './scenarios';
@@ -23,7 +22,10 @@ export function PracticeScreen() {
   const navigation = useNavigation<{ setParams(params: { scen: string }): void }>();
   const params = useLocalSearchParams<{ scen?: string | string[] }>();
   const scenParam = Array.isArray(params.scen) ? params.scen[0] : params.scen;
-  const latest = useLatest(engine);
+  const latest = useRef(engine);
+  useEffect(() => {
+    latest.current = engine;
+  });
 
   // A scenario named by the route opens its ringing view once, and only from the list.
   const actedOn = useRef('');

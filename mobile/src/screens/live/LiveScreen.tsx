@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Animated, { FadeIn, FadeOut } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,7 +11,6 @@ import { showAlert } from '../../platform/alert';
 import { callTab } from '../../platform/callTab';
 import { Button, Card, Chip, Icon, Screen, Txt } from '../../ui/kit';
 import { alpha, SPACE } from '../../ui/theme';
-import { useLatest } from '../../ui/useLatest';
 import { fmtClock } from './fmtClock';
 import { IdleView, type Source } from './IdleView';
 import { LiveSheets, type OpenSheet } from './LiveSheets';
@@ -42,7 +41,10 @@ export function LiveScreen() {
 
   // The latest session and choices, read by actions whose identity must stay fixed so the memoised
   // rows and cards are not redrawn by every state change of the controller.
-  const latest = useLatest({ session, source, callAudioSupported });
+  const latest = useRef({ session, source, callAudioSupported });
+  useLayoutEffect(() => {
+    latest.current = { session, source, callAudioSupported };
+  });
 
   // A call ended outside the app (the browser's "Stop sharing") opens its detail like the orb's stop.
   const controller = session.controller;
