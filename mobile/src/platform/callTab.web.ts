@@ -3,6 +3,7 @@
 import { microphoneRecorder, openMediaPcm } from './pcmCapture.web';
 import type { CallTab, TabShare } from './callTab.types';
 import type { Recorder } from './recorder.types';
+import { jpegFrame } from './videoFrame.web';
 
 export type { CallTab, TabShare } from './callTab.types';
 
@@ -65,14 +66,7 @@ async function openShare(): Promise<TabShare | null> {
     async frame() {
       if (!live) return null;
       if (video.readyState < 2) await video.play().catch(() => undefined);
-      const canvas = Object.assign(document.createElement('canvas'), {
-        width: video.videoWidth,
-        height: video.videoHeight,
-      });
-      const ctx = canvas.getContext('2d');
-      if (!ctx || !canvas.width || !canvas.height) return null;
-      ctx.drawImage(video, 0, 0);
-      return canvas.toDataURL('image/jpeg', FRAME_QUALITY);
+      return jpegFrame(video, FRAME_QUALITY);
     },
     onEnded(handler) {
       endHandlers.add(handler);

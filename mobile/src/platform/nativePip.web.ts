@@ -4,6 +4,7 @@
 // the stand-in is absent, so the app offers no bubble.
 import { translate } from '../ui/i18n';
 import type { NativeSubscription, ZevrinPipEvents, ZevrinPipModule } from './nativePip.types';
+import { jpegFrame } from './videoFrame.web';
 
 type PipWindowApi = { requestWindow(options: { width: number; height: number }): Promise<Window> };
 
@@ -290,15 +291,9 @@ async function captureScreen(): Promise<string | null> {
   try {
     const video = Object.assign(document.createElement('video'), { muted: true, playsInline: true, srcObject: stream });
     await video.play();
-    const canvas = Object.assign(document.createElement('canvas'), {
-      width: video.videoWidth,
-      height: video.videoHeight,
-    });
-    const ctx = canvas.getContext('2d');
-    if (!ctx || !canvas.width || !canvas.height) return null;
-    ctx.drawImage(video, 0, 0);
+    const frame = jpegFrame(video);
     video.pause();
-    return canvas.toDataURL('image/jpeg', 0.8);
+    return frame;
   } finally {
     for (const track of stream.getTracks()) track.stop();
   }
