@@ -82,12 +82,11 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   }
 
   /** Drops the conversations, cursor, queue and modes of the account that had the phone before. */
-  async function clearAccountData(): Promise<void> {
+  async function clearAccountData(patch: Partial<Core> = {}): Promise<void> {
     session += 1;
     pullCursor = null;
     outbox.clear();
-    draft.drop();
-    commit({ conversations: [] });
+    commit({ ...patch, conversations: [] });
     await storage.clearAccount();
     commit({ modes: STARTER_MODES });
   }
@@ -142,7 +141,10 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       const account = deps.accountId();
       if (account !== owner) {
         // Another account (or one never recorded, over data it may not own) signed in on this phone.
-        if (owner !== null || hasAccountData()) await clearAccountData();
+        if (owner !== null || hasAccountData()) {
+          draft.drop();
+          await clearAccountData();
+        }
         owner = account;
         await deps.setJson(STORE_KEYS.owner, { id: owner });
       }
@@ -162,12 +164,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       } catch (e) {
         console.warn('[store] sign-out failed', e);
       }
-      session += 1;
-      pullCursor = null;
-      commit({ signedIn: false, conversations: [] });
-      outbox.clear();
-      await storage.clearAccount();
-      commit({ modes: STARTER_MODES });
+      await clearAccountData({ signedIn: false });
     },
 
     showNotice(notice) {
