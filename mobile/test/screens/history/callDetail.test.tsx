@@ -1,13 +1,10 @@
-import type { ReactNode } from 'react';
 import { Text } from 'react-native';
-import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppProvider } from '../../../src/core/store';
 import type { Conversation } from '../../../src/core/records';
 import type { HttpRequest, HttpResponse } from '../../../src/platform/http.types';
 import { CallDetailScreen } from '../../../src/screens/history';
 import { alerts, memory, resetFakes } from '../../ui/kit.fakes';
+import { Providers } from '../../ui/routerProviders';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
 jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
@@ -118,19 +115,6 @@ const call = (fields: Partial<Conversation> = {}): Conversation => ({
 });
 
 const stored = () => JSON.parse(memory.get('zevrin.convos') ?? '[]') as Conversation[];
-
-function Providers({ children }: { children?: ReactNode }) {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AppProvider>{children ?? <Slot />}</AppProvider>
-    </SafeAreaProvider>
-  );
-}
 
 async function open(url: string, conversations: Conversation[]) {
   memory.set('zevrin.convos', JSON.stringify(conversations));

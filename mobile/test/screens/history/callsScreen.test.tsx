@@ -1,13 +1,10 @@
-import type { ReactNode } from 'react';
-import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { RefreshControl } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppProvider } from '../../../src/core/store';
 import type { Conversation } from '../../../src/core/records';
 import { CallsScreen } from '../../../src/screens/history';
 import { Icon } from '../../../src/ui/kit';
 import { backend, memory, opened, resetFakes } from '../../ui/kit.fakes';
+import { Providers } from '../../ui/routerProviders';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
 jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
@@ -17,19 +14,6 @@ jest.mock('../../../src/platform/alert', () => require('../../ui/kit.fakes').ale
 jest.mock('../../../src/platform/browser', () => require('../../ui/kit.fakes').browserModule);
 jest.mock('../../../src/platform/audioSession', () => ({ audioSession: {} }));
 jest.mock('../../../src/platform/recorder', () => ({ recorder: {} }));
-
-function Providers({ children }: { children?: ReactNode }) {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AppProvider>{children ?? <Slot />}</AppProvider>
-    </SafeAreaProvider>
-  );
-}
 
 const settle = async () => {
   for (let i = 0; i < 10; i += 1) await act(async () => undefined);

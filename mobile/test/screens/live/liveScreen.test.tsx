@@ -1,12 +1,9 @@
 import { StyleSheet } from 'react-native';
-import type { ReactNode } from 'react';
-import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppProvider } from '../../../src/core/store';
 import type { Settings } from '../../../src/core/records';
 import { LiveScreen } from '../../../src/screens/live';
 import { memory, resetFakes, ticks } from '../../ui/kit.fakes';
+import { Providers } from '../../ui/routerProviders';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
 jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
@@ -16,19 +13,6 @@ jest.mock('../../../src/platform/alert', () => require('../../ui/kit.fakes').ale
 // These screens never start listening here; the recorder is only looked up.
 jest.mock('../../../src/platform/audioSession', () => ({ audioSession: {} }));
 jest.mock('../../../src/platform/recorder', () => ({ recorder: {} }));
-
-function Providers({ children }: { children?: ReactNode }) {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AppProvider>{children ?? <Slot />}</AppProvider>
-    </SafeAreaProvider>
-  );
-}
 
 async function openLive(settings: Partial<Settings> = {}, stored: Record<string, unknown> = {}) {
   memory.set('zevrin.settings', JSON.stringify({ appLang: 'en', ...settings }));

@@ -1,10 +1,7 @@
-import type { ReactNode } from 'react';
-import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppProvider } from '../../../src/core/store';
 import { LiveScreen } from '../../../src/screens/live';
 import { alerts, memory, resetFakes } from '../../ui/kit.fakes';
+import { Providers } from '../../ui/routerProviders';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
 jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
@@ -52,19 +49,6 @@ jest.mock('../../../src/platform/nativePip', () => {
     },
   };
 });
-
-function Providers({ children }: { children?: ReactNode }) {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AppProvider>{children ?? <Slot />}</AppProvider>
-    </SafeAreaProvider>
-  );
-}
 
 async function openLive() {
   memory.set('zevrin.settings', JSON.stringify({ appLang: 'en' }));

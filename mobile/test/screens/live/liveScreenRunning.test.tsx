@@ -1,13 +1,11 @@
-import type { ReactNode } from 'react';
 import { Text } from 'react-native';
-import { Slot, useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppProvider } from '../../../src/core/store';
 import { recorder } from '../../../src/platform/recorder';
 import { LiveScreen } from '../../../src/screens/live';
 import { bytesOf, loadSpeech, reformat, type FakeRecorder } from '../../live/listenerFakes';
 import { backend, memory, resetFakes } from '../../ui/kit.fakes';
+import { Providers } from '../../ui/routerProviders';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
 jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
@@ -31,19 +29,6 @@ jest.mock('../../../src/platform/picker', () => ({
 const mockAwake: string[] = [];
 const mockPicks: string[] = [];
 const mic = recorder as unknown as FakeRecorder;
-
-function Providers({ children }: { children?: ReactNode }) {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AppProvider>{children ?? <Slot />}</AppProvider>
-    </SafeAreaProvider>
-  );
-}
 
 beforeEach(() => {
   resetFakes();

@@ -1,11 +1,8 @@
-import type { ReactNode } from 'react';
-import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppProvider } from '../../../src/core/store';
 import type { Mode, Settings } from '../../../src/core/records';
 import { ModeEditorScreen, ModesScreen } from '../../../src/screens/modes';
 import { alerts, backend, memory, resetFakes } from '../../ui/kit.fakes';
+import { Providers } from '../../ui/routerProviders';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
 jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
@@ -15,19 +12,6 @@ jest.mock('../../../src/platform/alert', () => require('../../ui/kit.fakes').ale
 
 const storedModes = () => JSON.parse(memory.get('zevrin.modes') ?? '[]') as Mode[];
 const storedSettings = () => JSON.parse(memory.get('zevrin.settings') ?? '{}') as Partial<Settings>;
-
-function Providers({ children }: { children?: ReactNode }) {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AppProvider>{children ?? <Slot />}</AppProvider>
-    </SafeAreaProvider>
-  );
-}
 
 async function openEditor(id: string, seedData: { appLang?: 'en' | 'es'; modes?: Mode[] } = {}) {
   memory.set('zevrin.settings', JSON.stringify({ appLang: seedData.appLang ?? 'en' }));

@@ -1,30 +1,14 @@
-import type { ReactNode } from 'react';
-import { Slot } from 'expo-router';
 import { fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppProvider } from '../../../src/core/store';
 import type { Mode, Settings } from '../../../src/core/records';
 import { ModeEditorScreen, ModesScreen } from '../../../src/screens/modes';
 import { memory, resetFakes } from '../../ui/kit.fakes';
+import { Providers } from '../../ui/routerProviders';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
 jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes').secureStoreModule);
 jest.mock('../../../src/platform/haptics', () => require('../../ui/kit.fakes').hapticsModule);
 jest.mock('../../../src/platform/http', () => require('../../ui/kit.fakes').httpModule);
 jest.mock('../../../src/platform/alert', () => require('../../ui/kit.fakes').alertModule);
-
-function Providers({ children }: { children?: ReactNode }) {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AppProvider>{children ?? <Slot />}</AppProvider>
-    </SafeAreaProvider>
-  );
-}
 
 async function openModes(modes: Mode[], settings: Partial<Settings> = {}) {
   memory.set('zevrin.settings', JSON.stringify({ appLang: 'en', ...settings }));
