@@ -16,6 +16,7 @@ import {
   reformat,
   settle,
   startSttServer,
+  withoutHeads,
   type SttRequestSeen,
 } from './listenerFakes';
 
@@ -78,17 +79,7 @@ function buffersFor(feed: Feed): Uint8Array[] {
  */
 async function utteranceServer() {
   const raw = await startSttServer();
-  const samplesOf = new WeakMap<SttRequestSeen, Int16Array>();
-  const clip = (r: SttRequestSeen) => {
-    let samples = samplesOf.get(r);
-    if (!samples) samplesOf.set(r, (samples = clipSamples(r.body.audio)));
-    return samples;
-  };
-  const isHeadOf = (a: SttRequestSeen, b: SttRequestSeen) => {
-    const [x, y] = [clip(a), clip(b)];
-    return x.length < y.length && x.every((v, k) => y[k] === v);
-  };
-  const kept = () => raw.requests.filter((r, i) => !raw.requests.some((o, j) => j > i && isHeadOf(r, o)));
+  const kept = () => withoutHeads(raw.requests);
   return {
     url: raw.url,
     close: raw.close,

@@ -4,7 +4,8 @@ import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library'
 import { clearCapabilities } from '../../src/core/capabilities';
 import type { CapabilitiesReply } from '../../src/net/capabilities';
 import { PracticeScreen } from '../../src/practice';
-import { backend, memory, resetFakes, secrets } from '../ui/kit.fakes';
+import { backend, resetFakes } from '../ui/kit.fakes';
+import { seed } from '../ui/kit.render';
 import { Providers } from '../ui/routerProviders';
 
 jest.mock('../../src/platform/textStore', () => require('../ui/kit.fakes').textStoreModule);
@@ -42,9 +43,7 @@ describe('practice call on a server that cannot hear the app language', () => {
     ['English only and an English app', 'en', ENGLISH_ONLY, null],
     ['a transcriber for every language and a Spanish app', 'es', ANY, null],
   ])('%s', async (_why, appLang, capabilities, expected) => {
-    memory.set('zevrin.settings', JSON.stringify({ appLang }));
-    secrets.set('access_token', 'access-1');
-    secrets.set('refresh_token', 'refresh-1');
+    seed({ settings: { appLang }, signedIn: true });
     backend.routes['/api/capabilities'] = () => ({ status: 200, json: capabilities });
     renderRouter({ _layout: () => <Providers />, practice: PracticeScreen }, { initialUrl: '/practice?scen=cfo' });
     await screen.findByTestId('practice-ring');
@@ -66,9 +65,7 @@ describe('practice tagline', () => {
     ['a model connected', 'en', MODEL, /^Mock calls against AI prospects\./],
     ['an older server without the route', 'en', null, /^Mock calls against AI prospects\./],
   ])('%s', async (_why, appLang, capabilities, expected) => {
-    memory.set('zevrin.settings', JSON.stringify({ appLang }));
-    secrets.set('access_token', 'access-1');
-    secrets.set('refresh_token', 'refresh-1');
+    seed({ settings: { appLang }, signedIn: true });
     backend.routes['/api/capabilities'] = () =>
       capabilities
         ? { status: 200, json: capabilities }

@@ -4,7 +4,8 @@ import { API_URL } from '../../../src/config';
 import { LiveScreen } from '../../../src/screens/live';
 import { NOTES_ONLY_SEEN_KEY } from '../../../src/screens/live/NotesOnlyNotice';
 import type { CapabilitiesReply } from '../../../src/net/capabilities';
-import { backend, memory, opened, resetFakes, secrets } from '../../ui/kit.fakes';
+import { backend, memory, opened, resetFakes } from '../../ui/kit.fakes';
+import { seed } from '../../ui/kit.render';
 import { Providers } from '../../ui/routerProviders';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
@@ -24,9 +25,7 @@ const NOTES_ONLY: CapabilitiesReply = {
 };
 
 async function openLive(appLang: 'en' | 'es', capabilities: unknown, status = 200, language = 'auto') {
-  memory.set('zevrin.settings', JSON.stringify({ appLang, language }));
-  secrets.set('access_token', 'access-1');
-  secrets.set('refresh_token', 'refresh-1');
+  seed({ settings: { appLang, language }, signedIn: true });
   backend.routes['/api/capabilities'] = () => ({ status, json: capabilities });
   const view = renderRouter({ _layout: () => <Providers />, index: LiveScreen }, { initialUrl: '/' });
   await screen.findByTestId('live-idle');
