@@ -4,6 +4,9 @@ import type { Page } from 'playwright-core';
 import { shot } from './browser.ts';
 import { api, type System } from './system.ts';
 
+/** The password of every account the browser tests create. */
+export const PASSWORD = 'Quiet-River-42';
+
 /** Signs up through the API and follows the confirmation link from the dev outbox. */
 export async function createConfirmedAccount(
   system: System,

@@ -18,7 +18,7 @@ const textOf = (content: unknown): string =>
 const words = (text: string) => new Set(text.toLowerCase().match(/[a-z0-9áéíóúñ]{3,}/g) ?? []);
 
 /** The reference line that best matches the last question of the request, or a plain fallback. */
-export function answerFrom(messages: Message[]): string {
+function answerFrom(messages: Message[]): string {
   const system = messages.find((m) => m.role === 'system');
   const user = [...messages].reverse().find((m) => m.role === 'user');
   const reference = textOf(system?.content).split('REFERENCE MATERIAL')[1] ?? '';

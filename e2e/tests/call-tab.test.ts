@@ -15,11 +15,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, shot } from '../support/browser.ts';
 import { startCallStandin, type CallStandin, type ChatSeen } from '../support/callStandin.ts';
 import { makeCallTabFixture, type CallTabFixture } from '../support/callTabFixture.ts';
-import { createConfirmedAccount, shootBoth, signInThroughApp } from '../support/flows.ts';
+import { PASSWORD, createConfirmedAccount, shootBoth, signInThroughApp } from '../support/flows.ts';
 import { startSystem, type System } from '../support/system.ts';
 import { startXvfb, type VirtualDisplay } from '../support/xvfb.ts';
 
-const PASSWORD = 'Quiet-River-42';
 const CALL_TITLE = 'Zevrin test call';
 const PRICE_ANSWER = 'Ten seats cost 200 euros a month.';
 const FRAME_ANSWER = 'The shared invoice shows a total of 4250.';

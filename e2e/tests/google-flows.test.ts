@@ -9,10 +9,9 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Locator, Page, Request, Response } from 'playwright-core';
 import { startGoogleStandin, type GoogleStandin } from '../../server/test/support/googleStandin.ts';
 import { launchBrowser, shot } from '../support/browser.ts';
-import { createConfirmedAccount, passTour, signInThroughApp } from '../support/flows.ts';
+import { PASSWORD, createConfirmedAccount, passTour, signInThroughApp } from '../support/flows.ts';
 import { startSystem, type System } from '../support/system.ts';
 
-const PASSWORD = 'Quiet-River-42';
 const HOUR = 3600_000;
 
 let system: System;

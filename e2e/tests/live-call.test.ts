@@ -14,10 +14,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { startSystem, type System } from '../support/system.ts';
 import { makeConversation } from '../support/conversation.ts';
-import { createConfirmedAccount, shootBoth, signInThroughApp } from '../support/flows.ts';
+import { PASSWORD, createConfirmedAccount, shootBoth, signInThroughApp } from '../support/flows.ts';
 import { api } from '../support/system.ts';
-
-const PASSWORD = 'Quiet-River-42';
 
 /** The call's mode, with a reference document that answers the question the other side asks. */
 const SALES_MODE = {

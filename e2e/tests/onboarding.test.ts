@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, shot } from '../support/browser.ts';
 import { startSystem, type System } from '../support/system.ts';
-import { shootBoth } from '../support/flows.ts';
+import { PASSWORD, shootBoth } from '../support/flows.ts';
 
 let system: System;
 let context: BrowserContext;
@@ -33,7 +33,6 @@ test(
   async () => {
     const page = await context.newPage();
     const email = `new.user.${Date.now()}@example.com`;
-    const password = 'Quiet-River-42';
 
     await page.goto(system.url);
     await page.getByTestId('welcome').waitFor();
@@ -44,7 +43,7 @@ test(
     await page.getByTestId('auth-signup').waitFor();
     await page.getByTestId('auth-name').fill('New User');
     await page.getByTestId('auth-email').fill('new.user@example.c');
-    await page.getByTestId('auth-password').fill(password);
+    await page.getByTestId('auth-password').fill(PASSWORD);
     await page.getByTestId('auth-submit').click();
     await page.getByText('Enter a valid email and your password.').waitFor();
 
@@ -56,7 +55,7 @@ test(
       .waitFor();
     await shootBoth(page, 'signup');
 
-    await page.getByTestId('auth-password').fill(password);
+    await page.getByTestId('auth-password').fill(PASSWORD);
     await page.getByTestId('auth-submit').click();
     await page.getByTestId('auth-verify').waitFor();
     await page.getByText(`We sent a confirmation link to ${email}.`, { exact: false }).waitFor();
@@ -114,7 +113,7 @@ test(
     await shootBoth(page, 'signin');
 
     await page.getByTestId('auth-email').fill(email);
-    await page.getByTestId('auth-password').fill(password);
+    await page.getByTestId('auth-password').fill(PASSWORD);
     await page.getByTestId('auth-submit').click();
     await page.getByTestId('tab-account').waitFor();
     assert.equal(await page.getByTestId('tour').count(), 0);

@@ -12,11 +12,10 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { startChatStandin, type ChatRequest, type ChatStandin } from '../support/chatStandin.ts';
-import { createConfirmedAccount, shootBoth, signInThroughApp } from '../support/flows.ts';
+import { PASSWORD, createConfirmedAccount, shootBoth, signInThroughApp } from '../support/flows.ts';
 import { startSystem, type System } from '../support/system.ts';
-import { makeTraineeLines } from '../support/trainee.ts';
+import { makeTraineeLines, practiceLineTexts } from '../support/trainee.ts';
 
-const PASSWORD = 'Quiet-River-42';
 const OPENING = '\u201CMargaret Lindqvist. You have ten minutes, so tell me why this is worth budget.\u201D';
 const REPLIES = [
   'What payback period are we talking about?',
@@ -75,13 +74,7 @@ after(async () => {
   if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
 });
 
-// Read as text content: a row still fading in has no rendered text yet.
-const lineTexts = (page: Page) =>
-  page
-    .getByTestId('practice-lines')
-    .getByTestId('live-line')
-    .evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
-const traineeLines = async (page: Page) => (await lineTexts(page)).filter((t) => /^You\s/.test(t));
+const traineeLines = async (page: Page) => (await practiceLineTexts(page)).filter((t) => /^You\s/.test(t));
 
 test('a practice call from the scenario list to its score card', { timeout: 300_000 }, async () => {
   const email = `practice.${Date.now()}@example.com`;
@@ -138,7 +131,7 @@ test('a practice call from the scenario list to its score card', { timeout: 300_
   );
   await page.getByTestId('practice-lines').getByText(REPLIES[0]!).waitFor({ timeout: 30_000 });
   assert.match(await page.getByTestId('practice-clock').innerText(), /^\d+:\d\d$/);
-  const shown = await lineTexts(page);
+  const shown = await practiceLineTexts(page);
   assert.equal(shown[0], OPENING, 'the opening is shown with the quotes the persona wrote');
   assert.ok((await traineeLines(page)).length >= 2, JSON.stringify(shown));
   await shootBoth(page, 'practice-call');

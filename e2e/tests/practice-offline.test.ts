@@ -9,11 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
-import { createConfirmedAccount, shootBoth, signInThroughApp } from '../support/flows.ts';
+import { PASSWORD, createConfirmedAccount, shootBoth, signInThroughApp } from '../support/flows.ts';
 import { startSystem, type System } from '../support/system.ts';
-import { makeTraineeLines } from '../support/trainee.ts';
+import { makeTraineeLines, practiceLineTexts } from '../support/trainee.ts';
 
-const PASSWORD = 'Quiet-River-42';
 // Three strong calls, then three weak ones before them: an average of 55 and a delta of +90.
 const SEEDED = [100, 100, 100, 10, 10, 10].map((overall, i) => ({
   at: Date.UTC(2026, 0, 10 - i),
@@ -51,12 +50,6 @@ const clipped = (page: Page, testID: string) =>
         .map((n) => n.textContent ?? ''),
     );
 
-const lineTexts = (page: Page) =>
-  page
-    .getByTestId('practice-lines')
-    .getByTestId('live-line')
-    .evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
-
 test('a practice call without a language model ends in a counted score card', { timeout: 300_000 }, async () => {
   const email = `practice.offline.${Date.now()}@example.com`;
   await createConfirmedAccount(system, email, PASSWORD, 'Offline Trainee');
@@ -92,7 +85,7 @@ test('a practice call without a language model ends in a counted score card', { 
     null,
     { timeout: 120_000 },
   );
-  const shown = await lineTexts(page);
+  const shown = await practiceLineTexts(page);
   assert.ok(shown[0] && !/^You\s/.test(shown[0]), `the counterpart opens: ${JSON.stringify(shown)}`);
   assert.doesNotMatch(shown.join('\n'), /No language model is configured/, 'a partner, not the plain notice');
   await shootBoth(page, 'practice-offline-call');

@@ -14,11 +14,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { makePdf } from '../../server/test/support/pdf.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { makeConversation } from '../support/conversation.ts';
-import { createConfirmedAccount, shootBoth, signInThroughApp } from '../support/flows.ts';
+import { PASSWORD, createConfirmedAccount, shootBoth, signInThroughApp } from '../support/flows.ts';
 import { startModelStandin, type ModelStandin } from '../support/model.ts';
 import { api, startSystem, type System } from '../support/system.ts';
 
-const PASSWORD = 'Quiet-River-42';
 const NEW_PASSWORD = 'Loud-Ocean-77';
 const WIDTH = 360;
 
