@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { startPostgres, type Postgres } from '../../scripts/pg.mjs';
 import { signedIn, type Session } from './support/accounts.ts';
 import { remoteServer, type Client } from './support/harness.ts';
+import { watchServer, type ServerProcess } from './support/serverProcess.ts';
 
 const pg = await startPostgres();
 const skip = pg ? undefined : 'PostgreSQL is not installed';
@@ -26,7 +27,7 @@ describe('PostgreSQL restarting and crashing under traffic', { skip }, () => {
   const cluster = pg as Postgres;
   let dir: string;
   let child: ChildProcess;
-  let output = '';
+  let watched: ServerProcess;
   let server: Client;
   let ana: Session;
 
@@ -47,16 +48,8 @@ describe('PostgreSQL restarting and crashing under traffic', { skip }, () => {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const port = await new Promise<number>((resolve, reject) => {
-      const read = (chunk: Buffer) => {
-        output += chunk.toString();
-        const m = /listening on [^,]*:(\d+),/.exec(output);
-        if (m) resolve(Number(m[1]));
-      };
-      child.stdout!.on('data', read);
-      child.stderr!.on('data', read);
-      child.once('exit', () => reject(new Error(`the server did not start:\n${output}`)));
-    });
+    watched = watchServer(child);
+    const { port } = await watched.listening;
     server = remoteServer(`http://127.0.0.1:${port}`);
     ana = await signedIn(server);
   });
@@ -102,7 +95,7 @@ describe('PostgreSQL restarting and crashing under traffic', { skip }, () => {
       });
       assert.ok(cluster.resume(), 'pg_ctl start');
       await until(`/healthz 200 after the ${mode} stop`, async () => (await health()) === 200);
-      assert.equal(child.exitCode, null, `the server exited:\n${output}`);
+      assert.equal(child.exitCode, null, `the server exited:\n${watched.output()}`);
     }
     const afterFaults = acknowledged.length;
     await until('writes after the faults', async () => acknowledged.length > afterFaults + 5);

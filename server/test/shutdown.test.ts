@@ -13,6 +13,7 @@ import { openDatabase } from '../src/db/index.ts';
 import { createMailer } from '../src/mail/index.ts';
 import { dataPayloads, startStandin, type Standin } from './support/openai-standin.ts';
 import { insertConfirmedAccount } from './support/storedAccount.ts';
+import { watchServer } from './support/serverProcess.ts';
 
 describe('a server told to stop while answers stream', () => {
   let up: Standin;
@@ -40,18 +41,10 @@ describe('a server told to stop while answers stream', () => {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let out = '';
-    child.stdout.on('data', (b) => (out += b));
-    child.stderr.on('data', (b) => (out += b));
+    const watched = watchServer(child);
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
-      const port = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', () => {
-          const m = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
-          if (m) resolve(m[1]!);
-        });
-        child.once('exit', () => reject(new Error(`server exited: ${out}`)));
-      });
+      const { port } = await watched.listening;
       // The account and its session go straight into the server's own database file.
       const config = loadConfig(env);
       const database = await openDatabase(config);
@@ -88,7 +81,7 @@ describe('a server told to stop while answers stream', () => {
       assert.equal(refused.status, 503);
       assert.equal(((await refused.json()) as { code: string }).code, 'server_stopping');
       for (const call of up.chats) assert.equal(await call.finished, 'aborted', 'the upstream requests stopped too');
-      assert.equal(await exited, 0, out);
+      assert.equal(await exited, 0, watched.output());
     } finally {
       child.kill('SIGKILL');
     }

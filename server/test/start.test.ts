@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
+import { watchServer, type ServerProcess } from './support/serverProcess.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -42,7 +43,7 @@ const accepts = (port: number) =>
 describe('npm start', () => {
   let dir: string;
   let child: ChildProcess;
-  let output = '';
+  let watched: ServerProcess;
   let listening: { host: string; port: number };
 
   before(async () => {
@@ -70,16 +71,8 @@ describe('npm start', () => {
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    listening = await new Promise((resolve, reject) => {
-      const read = (chunk: Buffer) => {
-        output += chunk.toString();
-        const m = /listening on (\S+):(\d+),/.exec(output);
-        if (m) resolve({ host: m[1]!, port: Number(m[2]) });
-      };
-      child.stdout!.on('data', read);
-      child.stderr!.on('data', read);
-      child.once('exit', () => reject(new Error(`start.mjs exited early:\n${output}`)));
-    });
+    watched = watchServer(child);
+    listening = await watched.listening;
   });
 
   after(async () => {
@@ -92,7 +85,7 @@ describe('npm start', () => {
   });
 
   it('serves development on loopback only', async () => {
-    assert.equal(listening.host, '127.0.0.1', output);
+    assert.equal(listening.host, '127.0.0.1', watched.output());
     const r = await fetch(`http://127.0.0.1:${listening.port}/healthz`);
     assert.equal(r.status, 200);
   });
