@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { memo, useRef, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { TranscriptLine } from '../core/records';
@@ -17,11 +17,21 @@ type Props = {
   lines: readonly PracticeLine[];
   secs: number;
   thinking: boolean;
-  level: number;
+  level: LevelChannel;
   micFail: boolean;
   onBack: () => void;
   onOrb: () => void;
 };
+
+type LevelChannel = { getLevel: () => number; subscribeLevel: (listener: () => void) => () => void };
+
+type OrbProps = { live: boolean; level: LevelChannel; onPress: () => void; label: string };
+
+// The level comes on its own channel, 15 times a second: only this orb redraws for it.
+const PracticeOrb = memo(function PracticeOrb({ live, level, onPress, label }: OrbProps) {
+  const value = useSyncExternalStore(level.subscribeLevel, level.getLevel);
+  return <Orb live={live} level={value} size={96} onPress={onPress} label={label} testID="practice-orb" />;
+});
 
 const asTranscriptLine = (line: PracticeLine, i: number): TranscriptLine => ({
   id: String(i),
@@ -91,7 +101,7 @@ export function CallView({ scen, live, lines, secs, thinking, level, micFail, on
         ) : null}
       </ScrollView>
       <View style={styles.bottom}>
-        <Orb live={live} level={level} size={96} onPress={onOrb} label={orbLabel} testID="practice-orb" />
+        <PracticeOrb live={live} level={level} onPress={onOrb} label={orbLabel} />
         <Txt v="small" dim center>
           {orbLabel}
         </Txt>

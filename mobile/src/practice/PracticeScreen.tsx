@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useFocusEffect, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useApp } from '../core/store';
 import { showAlert } from '../platform/alert';
@@ -71,7 +71,8 @@ export function PracticeScreen() {
   }, [t]);
   const backToList = useCallback(() => latest.current.setPhase('pick'), []);
 
-  const { phase, scen } = engine;
+  const { phase, scen, getLevel, subscribeLevel } = engine;
+  const levelChannel = useMemo(() => ({ getLevel, subscribeLevel }), [getLevel, subscribeLevel]);
   return (
     <Screen glow={phase === 'pick'} testID="practice-screen">
       {(phase === 'ring' || phase === 'call') && scen ? (
@@ -81,7 +82,7 @@ export function PracticeScreen() {
           lines={engine.lines}
           secs={engine.secs}
           thinking={engine.thinking}
-          level={engine.level}
+          level={levelChannel}
           micFail={engine.micFail}
           onBack={() => latest.current.endCall(true)}
           onOrb={onOrb}

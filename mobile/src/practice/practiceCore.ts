@@ -49,6 +49,8 @@ export class PracticeController {
   /** Counts calls: a start, a turn or a line that belongs to an earlier call is not this one's. */
   private call = 0;
   private readonly voice: PersonaVoice;
+  private level = 0;
+  private readonly levelListeners = new Set<() => void>();
   private grading = false;
   private tierChosen = false;
   /** The interface language: the `lang` of every request and the listener's language. */
@@ -75,6 +77,14 @@ export class PracticeController {
   subscribe = (observer: () => void): (() => void) => {
     this.observers.add(observer);
     return () => this.observers.delete(observer);
+  };
+
+  /** The microphone level, 0 to 1, on its own channel: following it redraws the orb, not the call. */
+  getLevel = (): number => this.level;
+
+  subscribeLevel = (listener: () => void): (() => void) => {
+    this.levelListeners.add(listener);
+    return () => this.levelListeners.delete(listener);
   };
 
   setLanguage = (lang: string): void => {
@@ -206,7 +216,8 @@ export class PracticeController {
     // The persona's reply under way is not this call's any more; it is neither shown nor spoken.
     this.runner.cancel();
     this.voice.silence();
-    this.patch({ level: 0, thinking: false });
+    this.setLevel(0);
+    this.patch({ thinking: false });
   }
 
   private sinkFor(call: number): SourceSink {
@@ -216,7 +227,7 @@ export class PracticeController {
         if (mine()) this.onLine(line.text);
       },
       level: (level) => {
-        if (mine()) this.patch({ level });
+        if (mine()) this.setLevel(level);
       },
       speaking: () => undefined,
       failed: () => undefined,
@@ -288,6 +299,12 @@ export class PracticeController {
   private stopClock(): void {
     if (this.clock !== null) this.timers.clearInterval(this.clock);
     this.clock = null;
+  }
+
+  private setLevel(level: number): void {
+    if (level === this.level) return;
+    this.level = level;
+    for (const listener of [...this.levelListeners]) listener();
   }
 
   private patch(change: Partial<PracticeState>): void {

@@ -18,8 +18,6 @@ export type PracticeState = {
   secs: number;
   /** A persona turn is being generated. */
   thinking: boolean;
-  /** Microphone level, 0 to 1. */
-  level: number;
   /** The last start could not open the microphone. */
   micFail: boolean;
 };
@@ -33,6 +31,5 @@ export const INITIAL_PRACTICE_STATE: PracticeState = {
   history: [],
   secs: 0,
   thinking: false,
-  level: 0,
   micFail: false,
 };

@@ -26,7 +26,10 @@ function appDeps(): PracticeDeps {
 const selectAppLang = (s: AppState) => s.settings.appLang;
 
 export type Practice = PracticeState &
-  Pick<PracticeController, 'pick' | 'setTier' | 'startCall' | 'endCall' | 'grade' | 'setPhase'>;
+  Pick<
+    PracticeController,
+    'pick' | 'setTier' | 'startCall' | 'endCall' | 'grade' | 'setPhase' | 'getLevel' | 'subscribeLevel'
+  >;
 
 /** One practice call engine for as long as the calling screen is mounted; closing it hangs up. */
 export function usePractice(): Practice {
@@ -47,5 +50,7 @@ export function usePractice(): Practice {
     endCall: c.endCall,
     grade: c.grade,
     setPhase: c.setPhase,
+    getLevel: c.getLevel,
+    subscribeLevel: c.subscribeLevel,
   };
 }

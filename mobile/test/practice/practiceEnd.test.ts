@@ -28,6 +28,19 @@ jest.mock('../../src/platform/http', () => require('../net/fakes').httpModule);
 
 setUpPracticeWorld();
 
+describe('the microphone level', () => {
+  it('moves on its own channel and leaves the call state alone', async () => {
+    const c = await inCall();
+    const [states, levels] = [jest.fn(), jest.fn()];
+    c.subscribe(states);
+    c.subscribeLevel(levels);
+    for (const level of [0.2, 0.2, 0.7]) w.listeners[0]!.events.onLevel?.(level);
+    expect(c.getLevel()).toBe(0.7);
+    expect(levels).toHaveBeenCalledTimes(2);
+    expect(states).not.toHaveBeenCalled();
+  });
+});
+
 describe('hanging up', () => {
   it.each<[string, number, boolean, boolean, string, number]>([
     ['after one trainee line: too short', 1, false, false, 'pick', 0],
@@ -45,7 +58,7 @@ describe('hanging up', () => {
     expect(c.getState().phase).toBe(phase);
     expect(w.listeners[0]!.stops).toBe(1);
     expect(w.stopAlls).toBe(1);
-    expect(c.getState().level).toBe(0);
+    expect(c.getLevel()).toBe(0);
     await new Promise((r) => setTimeout(r, 30));
     expect(gradingAsks()).toHaveLength(gradings);
     hold.resolve();
