@@ -45,19 +45,19 @@ export async function startPostgres() {
   }
   const port = await freePort();
   const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
-  const start = asOwner(join(bin, 'pg_ctl'), ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', 'start']);
+  const pgStart = () => asOwner(join(bin, 'pg_ctl'), ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', 'start']);
+  const start = pgStart();
   if (start.status !== 0) {
     console.warn(`[setup] postgres did not start: ${start.stderr}`);
     return null;
   }
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  const stop = () => {
-    asOwner(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
-    rmSync(dir, { recursive: true, force: true });
-  };
   // For fault tests: take the server down ('fast' ends sessions cleanly, 'immediate' is a crash) and back up.
   const halt = (mode = 'fast') => asOwner(join(bin, 'pg_ctl'), ['-D', data, '-m', mode, '-w', 'stop']).status === 0;
-  const resume = () =>
-    asOwner(join(bin, 'pg_ctl'), ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', 'start']).status === 0;
+  const resume = () => pgStart().status === 0;
+  const stop = () => {
+    halt('fast');
+    rmSync(dir, { recursive: true, force: true });
+  };
   return { url, stop, halt, resume };
 }

@@ -49,7 +49,7 @@ async function serverChild(): Promise<void> {
   const { buildApp } = await import('../../server/src/app.ts');
   const { startSession } = await import('../../server/src/auth/sessions.ts');
   const { loadConfig } = await import('../../server/src/config.ts');
-  const { insertAccount } = await import('../../server/src/db/accounts.ts');
+  const { insertConfirmedAccount } = await import('../../server/test/support/storedAccount.ts');
   const { openDatabase } = await import('../../server/src/db/index.ts');
   const { createMailer } = await import('../../server/src/mail/index.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'zevrin-bench-ai-'));
@@ -66,17 +66,7 @@ async function serverChild(): Promise<void> {
   const app = await buildApp(ctx);
   // A thousand clients connect at once; the default queue of 511 would make the rest retry for seconds.
   await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
-  await insertAccount(database.db, {
-    id: 'bench',
-    email: 'bench@bench.test',
-    full_name: 'Bench',
-    password_hash: null,
-    locale: 'en',
-    google_sub: null,
-    confirmed_at: 1,
-    blocked_at: null,
-    created_at: 1,
-  });
+  await insertConfirmedAccount(database.db, 'bench', 'bench@bench.test', 'Bench');
   const token = (await startSession(ctx, 'bench')).access_token;
   process.on('message', (m: Reply) => {
     if (m.type === 'peak')

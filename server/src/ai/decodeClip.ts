@@ -26,7 +26,6 @@ export function clipDecoder(size = Math.max(1, Math.min(2, availableParallelism(
   const idle: Worker[] = [];
   const busy = new Map<Worker, Task>();
   const queue: Task[] = [];
-  let nextId = 0;
 
   function forget(worker: Worker): Task | undefined {
     const task = busy.get(worker);
@@ -81,7 +80,7 @@ export function clipDecoder(size = Math.max(1, Math.min(2, availableParallelism(
   return {
     decode: (url) =>
       new Promise((resolve, reject) => {
-        queue.push({ job: { id: ++nextId, url }, resolve, reject });
+        queue.push({ job: { url }, resolve, reject });
         pump();
       }),
     async close() {

@@ -58,7 +58,8 @@ const LEAD_WORDS = new Set(wordLists.leadWords);
  * made of these alone answers nothing, even when it looks like a tag ("that's right") or an echo ("oh
  * do you"), and offline recognisers write it without the punctuation that would tell.
  */
-const BACK_CHANNEL = wordLists.backChannel.map((p) => fold(p).split(' '));
+// Longest first, so a phrase is matched whole before a shorter one that begins it.
+const BACK_CHANNEL = wordLists.backChannel.map((p) => fold(p).split(' ')).sort((a, b) => b.length - a.length);
 
 /** "oh do you", "ah is it": an echo of what was just said, not a question of its own. */
 const ECHO =
@@ -69,11 +70,10 @@ function isBackChannel(folded: string): boolean {
   if (!clause) return false;
   if (ECHO.test(clause)) return true;
   const words = clause.split(' ');
-  const phrases = [...BACK_CHANNEL].sort((a, b) => b.length - a.length);
   let at = 0;
   // Only a line made of back-channel phrases alone; a leftover word makes it a line of its own.
   while (at < words.length) {
-    const match = phrases.find((p) => p.every((w, k) => words[at + k] === w));
+    const match = BACK_CHANNEL.find((p) => p.every((w, k) => words[at + k] === w));
     if (!match) return false;
     at += match.length;
   }

@@ -137,18 +137,26 @@ export function offlineEmail(transcript: string, lang: Lang): string {
  */
 export function offlineChat(transcript: string, question: string, lang: Lang): string {
   const t = T[lang];
-  const lines = distinctLines(parseTranscript(transcript));
-  const matches = new Ranker(
-    lines.map((l) => ({ text: l.text, item: l })),
+  const matches = linesAnswering(parseTranscript(transcript), question, lang);
+  if (!matches.length) return t.chatNothing;
+  return [t.chatLead, ...matches.map((l) => quotedLine(l, t))].join('\n');
+}
+
+/** The call's lines that answer `question`, at most four, in call order. */
+export function linesAnswering(lines: readonly Utterance[], question: string, lang: Lang): Utterance[] {
+  return new Ranker(
+    distinctLines(lines).map((l) => ({ text: l.text, item: l })),
     lang,
   )
     .search(question, CHAT_COVERAGE)
     .slice(0, 4)
     .map((h) => h.passage.item)
     .sort((a, b) => a.index - b.index);
-  if (!matches.length) return t.chatNothing;
-  return [t.chatLead, ...matches.map((l) => `- ${l.who === 'me' ? t.me : t.them}: ${clip(l.text, 200)}`)].join('\n');
 }
+
+/** One line of the call quoted as "- Me: …" or "- Them: …", cut at 200 characters. */
+export const quotedLine = (l: Utterance, names: { me: string; them: string }) =>
+  `- ${l.who === 'me' ? names.me : names.them}: ${clip(l.text, 200)}`;
 
 export function offlineAsk(input: AskInput): string {
   const lang = langOf(input.lang);

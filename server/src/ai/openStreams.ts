@@ -29,10 +29,6 @@ export class OpenStreams {
     response.once('close', () => this.#streams.delete(entry));
   }
 
-  get size(): number {
-    return this.#streams.size;
-  }
-
   /** Lets streams finish for `graceMs`, then ends the rest with the stopping error. */
   stop(graceMs = STOP_GRACE_MS): void {
     if (this.#stopping) return;

@@ -39,12 +39,6 @@ export function createProviders(config: Config): AiProviders {
   };
 }
 
-/** One line for the start-up log; never holds a key. */
-export function describeProviders(config: Config): string {
-  const p = createProviders(config);
-  return `language model: ${p.chat.describe}; transcription: ${p.stt.describe}`;
-}
-
 /**
  * The start-up banner: what transcribes, what answers, and how to connect better ones, one line
  * each. Never holds a key.

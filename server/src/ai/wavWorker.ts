@@ -3,16 +3,15 @@ import { parentPort } from 'node:worker_threads';
 import { AppError } from '../errors.ts';
 import { clipFromDataUrl, peakFrameLevel } from './wav.ts';
 
-export type DecodeJob = { id: number; url: string };
+export type DecodeJob = { url: string };
 export type DecodeResult =
-  | { id: number; sampleRate: number; samples: Int16Array; peak: number }
-  | { id: number; error: { status: number; code: string; message: string } | { internal: string } };
+  | { sampleRate: number; samples: Int16Array; peak: number }
+  | { error: { status: number; code: string; message: string } | { internal: string } };
 
-parentPort!.on('message', ({ id, url }: DecodeJob) => {
+parentPort!.on('message', ({ url }: DecodeJob) => {
   try {
     const clip = clipFromDataUrl(url);
     const result: DecodeResult = {
-      id,
       sampleRate: clip.sampleRate,
       samples: clip.samples,
       peak: peakFrameLevel(clip.samples),
@@ -21,6 +20,6 @@ parentPort!.on('message', ({ id, url }: DecodeJob) => {
   } catch (e) {
     const error =
       e instanceof AppError ? { status: e.status, code: e.code, message: e.message } : { internal: String(e) };
-    parentPort!.postMessage({ id, error } satisfies DecodeResult);
+    parentPort!.postMessage({ error } satisfies DecodeResult);
   }
 });

@@ -1,5 +1,6 @@
 // Password hashing (argon2id) and the rules the app applies to what users type.
 import { Algorithm, hash, verify } from '@node-rs/argon2';
+import { AppError } from '../errors.ts';
 
 const OPTIONS = { algorithm: Algorithm.Argon2id, memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
 
@@ -10,6 +11,14 @@ export const PASSWORD_RULE = /^(?=.*[a-z])(?=.*[A-Z])(?=.*\d).{10,128}$/;
 
 export const isEmail = (email: string) => email.length <= 254 && EMAIL_PATTERN.test(email);
 export const isStrongPassword = (password: string) => PASSWORD_RULE.test(password);
+
+/** The answer to a new password that breaks the rule. */
+export const weakPassword = () =>
+  new AppError(
+    400,
+    'weak_password',
+    'Password must be 10+ characters with an uppercase letter, a lowercase letter, and a number.',
+  );
 
 export function hashPassword(password: string): Promise<string> {
   return hash(password, OPTIONS);

@@ -139,14 +139,17 @@ export async function openDatabase(
     // Deleted rows (a deleted account's conversations) are overwritten, not left in free pages.
     sqlite.pragma('secure_delete = ON');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-    allowDirectReads(db, sqlite);
     sqliteConnection = sqlite;
     dialect = 'sqlite';
     describe = `SQLite ${file}`;
   }
   try {
     await migrateToLatest(db);
-    if (sqliteConnection) watchWrites(db, sqliteConnection);
+    if (sqliteConnection) {
+      // Reads that skip the query builder, and the marks that tell when what they kept is stale.
+      allowDirectReads(db, sqliteConnection);
+      watchWrites(db, sqliteConnection);
+    }
   } catch (e) {
     await db.destroy();
     throw e;

@@ -123,9 +123,8 @@ const KEPT_STANDINGS_MAX = 10_000;
  */
 export function sessionStanding(db: Db, sessionId: string): MaybePromise<SessionStanding | undefined> {
   const direct = directReader(db);
-  if (!direct) return standingQuery(db, sessionId).then((rows) => rows[0]);
   const marks = writeMarksOf(db);
-  if (!marks) return direct.statement(STANDING_SQL).get(sessionId) as SessionStanding | undefined;
+  if (!direct || !marks) return standingQuery(db, sessionId).then((rows) => rows[0]);
   let kept = keptStandings.get(db);
   if (!kept) keptStandings.set(db, (kept = new Map()));
   const mark = marks.standingMark();

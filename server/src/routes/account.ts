@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { accountOf, requireAccount } from '../auth/guard.ts';
-import { checkPassword, hashPassword, isStrongPassword } from '../auth/passwords.ts';
+import { checkPassword, hashPassword, isStrongPassword, weakPassword } from '../auth/passwords.ts';
 import { clock, type AppContext } from '../context.ts';
 import { deleteAccountRows, findAccountById, holdAccount, updateAccount } from '../db/accounts.ts';
 import { dialectOf } from '../db/index.ts';
@@ -17,12 +17,6 @@ import { pullRepliesOf } from './pullReplies.ts';
 const wrongCurrent = () => new AppError(400, 'wrong_current_password', 'The current password is not right.');
 const noPassword = () =>
   new AppError(400, 'no_password', 'This account signs in with Google and has no password to change.');
-const weakPassword = () =>
-  new AppError(
-    400,
-    'weak_password',
-    'Password must be 10+ characters with an uppercase letter, a lowercase letter, and a number.',
-  );
 
 export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   const guard = requireAccount(ctx);

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { newPendingToken, pendingConfirmed, sendConfirmation, sendReset } from '../auth/emailLinks.ts';
 import { authenticate, blocked } from '../auth/guard.ts';
-import { checkPassword, hashPassword, isEmail, isStrongPassword } from '../auth/passwords.ts';
+import { checkPassword, hashPassword, isEmail, isStrongPassword, weakPassword } from '../auth/passwords.ts';
 import { rotateRefreshToken, startSession } from '../auth/sessions.ts';
 import { clock, type AppContext } from '../context.ts';
 import { findAccountByEmail, insertAccount, normaliseEmail } from '../db/accounts.ts';
@@ -17,12 +17,6 @@ import { localeOf } from '../mail/templates.ts';
 export const wrongCredentials = () => new AppError(401, 'invalid_credentials', 'Wrong email or password.');
 const missingFields = () => new AppError(400, 'missing_fields', 'Enter your email and password.');
 const invalidEmail = () => new AppError(400, 'invalid_email', 'Enter a valid email address.');
-const weakPassword = () =>
-  new AppError(
-    400,
-    'weak_password',
-    'Password must be 10+ characters with an uppercase letter, a lowercase letter, and a number.',
-  );
 const accountExists = () =>
   new AppError(409, 'account_exists', 'An account with this email already exists. Try signing in.');
 const unconfirmed = () => new AppError(403, 'email_unconfirmed', 'Please confirm your email first — check your inbox.');

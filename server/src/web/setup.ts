@@ -62,16 +62,18 @@ function render(markdown: string): string {
 }
 
 export async function setupRoutes(app: FastifyInstance): Promise<void> {
+  // The README does not change while the server runs: its section is read and drawn once.
+  let guide: string | undefined;
   app.get(SETUP_PATH, async (_req, reply) => {
-    let section: string | undefined;
-    try {
-      section = setupSection(readFileSync(README, 'utf8'));
-    } catch (e) {
-      console.warn('[web] setup guide unreadable', String(e));
+    if (guide === undefined) {
+      try {
+        const section = setupSection(readFileSync(README, 'utf8'));
+        if (section) guide = render(section);
+      } catch (e) {
+        console.warn('[web] setup guide unreadable', String(e));
+      }
     }
-    const body = section
-      ? render(section)
-      : '<p>See the README of your Zevrin server: "Connect a language model and a transcriber".</p>';
+    const body = guide ?? '<p>See the README of your Zevrin server: "Connect a language model and a transcriber".</p>';
     return sendPage(
       reply,
       200,

@@ -1,13 +1,12 @@
 // Live answers without a model: the words to say in quotes, then short bullets, all taken from the
 // request's material or the mode's playbook; "Questions", asks and recaps from the same engine.
 import { questionScore } from '../lineCheck.ts';
-import { offlineRecap } from '../offline.ts';
-import { clip, distinctLines, type Utterance } from '../summary.ts';
+import { linesAnswering, offlineRecap, quotedLine } from '../offline.ts';
+import { clip, type Utterance } from '../summary.ts';
 import type { ChatMessage } from '../types.ts';
 import { readLivePrompt, type LivePrompt } from './livePrompt.ts';
 import type { MaterialPassage } from './material.ts';
 import { find, knowledgeOf, type Found, type Knowledge } from './retrieve.ts';
-import { Ranker } from './ranker.ts';
 import { TEXTS } from './texts.ts';
 import { wordsOf } from './terms.ts';
 
@@ -104,27 +103,16 @@ function followup(p: LivePrompt, k: Knowledge): string {
 /** A typed question about the live call: the lines that answer it, and what the notes say. */
 export function askAbout(lines: readonly Utterance[], question: string, k: Knowledge): string {
   const t = TEXTS[k.lang];
-  const ranker = new Ranker(
-    distinctLines(lines).map((l) => ({ text: l.text, item: l })),
-    k.lang,
-  );
-  const hits = ranker
-    .search(question, 0.25)
-    .slice(0, 4)
-    .map((h) => h.passage.item)
-    .sort((a, b) => a.index - b.index);
+  const hits = linesAnswering(lines, question, k.lang);
   const found = find(k, question, 1);
   const out: string[] = [];
-  if (hits.length)
-    out.push(t.askAnswerLead, ...hits.map((l) => `- ${l.who === 'me' ? t.me : t.them}: ${clip(l.text, 200)}`));
+  if (hits.length) out.push(t.askAnswerLead, ...hits.map((l) => quotedLine(l, t)));
   if (found.material[0])
     out.push(`${out.length ? '\n' : ''}${quote(found.material[0].text)}`, `- ${sourceLabel(found.material[0], t)}`);
   if (!out.length) {
     // Nothing matches the words: the newest line of theirs is still the best thing to show.
     const last = lines.filter((l) => l.who === 'them').at(-1) ?? lines.at(-1);
-    return last
-      ? [t.askNothing, `- ${last.who === 'me' ? t.me : t.them}: ${clip(last.text, 200)}`].join('\n')
-      : t.nothingHeard;
+    return last ? [t.askNothing, quotedLine(last, t)].join('\n') : t.nothingHeard;
   }
   return out.join('\n');
 }

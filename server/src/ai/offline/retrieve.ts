@@ -22,6 +22,23 @@ export type Knowledge = {
 
 export type Found = { material: MaterialPassage[]; play?: PlaybookEntry };
 
+// The playbooks are fixed: each is indexed once, on its first use.
+const playbookRankers = new Map<string, Ranker<PlaybookEntry>>();
+
+function playbookRanker(mode: PlaybookMode, lang: Lang): Ranker<PlaybookEntry> {
+  const key = `${mode}:${lang}`;
+  let ranker = playbookRankers.get(key);
+  if (!ranker) {
+    const entries = playbook(mode, lang).entries;
+    ranker = new Ranker(
+      entries.map((e) => ({ text: e.say, keys: e.ask.join('. '), item: e })),
+      lang,
+    );
+    playbookRankers.set(key, ranker);
+  }
+  return ranker;
+}
+
 export function knowledgeOf(input: {
   lang: Lang;
   modeName: string;
@@ -39,10 +56,7 @@ export function knowledgeOf(input: {
       passages.map((p) => ({ text: p.text, keys: p.keys, item: p })),
       input.lang,
     ),
-    playbook: new Ranker(
-      book.entries.map((e) => ({ text: e.say, keys: e.ask.join('. '), item: e })),
-      input.lang,
-    ),
+    playbook: playbookRanker(mode, input.lang),
     questions: book.questions,
   };
 }

@@ -63,7 +63,6 @@ export const wordsOf = (text: string): string[] => {
   const folded = fold(text);
   return folded ? folded.split(' ') : [];
 };
-export const isStop = (word: string) => STOP.has(word);
 export const stem = (word: string, lang: Lang) => {
   const s = STEMMERS[lang].stem(word);
   return SYNONYM_OF[lang].get(s) ?? s;

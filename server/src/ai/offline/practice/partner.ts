@@ -28,7 +28,6 @@ type ScriptFile = { scenarios: Record<ScenarioId, Script>; easyBonus: string; ha
 const load = (lang: Lang) => JSON.parse(readFileSync(new URL(`./${lang}.json`, import.meta.url), 'utf8')) as ScriptFile;
 const SCRIPTS: Record<Lang, ScriptFile> = { en: load('en'), es: load('es') };
 export const scriptOf = (id: ScenarioId, lang: Lang) => SCRIPTS[lang].scenarios[id];
-export const hangupLine = (lang: Lang) => SCRIPTS[lang].hangup;
 
 /** Who the persona text describes: each scenario's counterpart has words no other one has. */
 const SCENARIO_WORDS: [ScenarioId, RegExp][] = [
