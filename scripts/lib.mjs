@@ -25,7 +25,10 @@ export function has(bin) {
 
 export function installNpm() {
   if (process.env.ZEVRIN_SKIP_INSTALL === '1') return;
-  must('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error']);
+  // onnxruntime-node's CPU binary ships in its package; its install script would fetch CUDA extras.
+  must('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], {
+    env: { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' },
+  });
 }
 
 /** Debian packages the tests use, installed through apt-get when this runs as root. */

@@ -79,6 +79,8 @@ export type Config = {
    */
   llm: { baseUrl?: string; model: string; firstTokenTimeoutMs?: number; idleTimeoutMs?: number };
   stt: { baseUrl?: string; model: string };
+  /** Local models: where hub downloads are kept, which hub serves them, threads per model. */
+  models: { dir: string; hubUrl: string; threads?: number };
   smtp?: { host: string; port: number; secure: boolean; user?: string; from: string };
   google: {
     clientId?: string;
@@ -167,6 +169,10 @@ const envSchema = z.object({
   ZEVRIN_STT_BASE_URL: optionalUrl,
   ZEVRIN_STT_API_KEY: optionalText,
   ZEVRIN_STT_MODEL: z.string().min(1).default('whisper-1'),
+  ZEVRIN_MODELS_DIR: optionalText,
+  ZEVRIN_MODEL_HUB_URL: optionalUrl,
+  HF_ENDPOINT: optionalUrl,
+  ZEVRIN_MODEL_THREADS: z.coerce.number().int().min(1).max(64).optional(),
   ZEVRIN_SMTP_HOST: optionalText,
   ZEVRIN_SMTP_PORT: positiveInt.default(587),
   ZEVRIN_SMTP_SECURE: boolText.default(false),
@@ -244,6 +250,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     refreshTokenTtlSec: e.ZEVRIN_REFRESH_TOKEN_TTL,
     llm: { baseUrl: e.ZEVRIN_LLM_BASE_URL, model: e.ZEVRIN_LLM_MODEL },
     stt: { baseUrl: e.ZEVRIN_STT_BASE_URL, model: e.ZEVRIN_STT_MODEL },
+    models: {
+      dir: e.ZEVRIN_MODELS_DIR ? resolve(e.ZEVRIN_MODELS_DIR) : join(dataDir, 'models'),
+      hubUrl: (e.ZEVRIN_MODEL_HUB_URL ?? e.HF_ENDPOINT ?? 'https://huggingface.co').replace(/\/+$/, ''),
+      threads: e.ZEVRIN_MODEL_THREADS,
+    },
     smtp: e.ZEVRIN_SMTP_HOST
       ? {
           host: e.ZEVRIN_SMTP_HOST,

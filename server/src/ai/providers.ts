@@ -2,6 +2,7 @@
 import type { Config } from '../config.ts';
 import { streamText } from './offline.ts';
 import { offlineLiveAnswer } from './offline/liveAnswer.ts';
+import { LocalModels } from './models/index.ts';
 import { openAiChat } from './openaiChat.ts';
 import { openAiStt } from './openaiStt.ts';
 import { pocketsphinx } from './pocketsphinx.ts';
@@ -12,6 +13,8 @@ export type AiProviders = {
   stt: SttProvider;
   /** True when no language model is configured: the routes answer with the offline engine. */
   offline: boolean;
+  /** Local models from the hub; each loads on first use and stays warm until the server closes. */
+  models: LocalModels;
 };
 
 /** The offline engine behind the chat interface: live answers from the request's material and the playbook. */
@@ -36,6 +39,7 @@ export function createProviders(config: Config): AiProviders {
       ? openAiStt({ baseUrl: config.stt.baseUrl, apiKey: sttKey, model: config.stt.model })
       : pocketsphinx(),
     offline: !config.llm.baseUrl,
+    models: new LocalModels(config.models),
   };
 }
 

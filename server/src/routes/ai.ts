@@ -18,6 +18,7 @@ export async function aiRoutes(
   opts: { ctx: AppContext; providers?: AiProviders },
 ): Promise<void> {
   const options: AiRouteOptions = { ctx: opts.ctx, providers: opts.providers ?? createProviders(opts.ctx.config) };
+  app.addHook('onClose', () => options.providers.models.close());
   await app.register(sttRoutes, options);
   await app.register(lineCheckRoutes, options);
   await app.register(completionRoutes, options);
