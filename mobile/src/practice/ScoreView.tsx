@@ -5,15 +5,31 @@ import { useApp } from '../core/store';
 import { Button, Card, FONT, Txt } from '../ui/kit';
 import { RADIUS, SPACE, type Theme } from '../ui/theme';
 import { barPercent, scoreCardView, scoreTone, sectionLabel } from './scoreLook';
+import type { PracticeLine } from './callRules';
 import type { ScoreCard } from './scoring';
+import { TranscriptCard } from './TranscriptCard';
 
 const toneColor = (score: number, theme: Theme) => {
   const tone = scoreTone(score);
   return tone === 'success' ? theme.success : tone === 'accent' ? theme.accentText : theme.danger;
 };
 
-/** The score card of the last graded call. */
-export function ScoreView({ card, onAgain, onBack }: { card: ScoreCard; onAgain: () => void; onBack: () => void }) {
+type Props = {
+  card: ScoreCard;
+  onAgain: () => void;
+  onBack: () => void;
+  /** The call the card grades, shown under it; null: a run kept before transcripts were. */
+  lines?: readonly PracticeLine[] | null;
+  /** Who the counterpart was, naming their lines in the transcript. */
+  them?: string;
+  hungUp?: boolean;
+  /** A past run: when and at which tier, above the card. */
+  meta?: string;
+  backTitle?: string;
+};
+
+/** A score card: the last graded call's, or a past run's with its transcript. */
+export function ScoreView({ card, onAgain, onBack, lines, them = '', hungUp, meta, backTitle }: Props) {
   const { t, theme } = useApp();
   const insets = useSafeAreaInsets();
   const view = scoreCardView(card);
@@ -22,6 +38,11 @@ export function ScoreView({ card, onAgain, onBack }: { card: ScoreCard; onAgain:
       contentContainerStyle={[styles.column, { paddingBottom: TAB_BAR_HEIGHT + insets.bottom + SPACE.xl }]}
       testID="practice-score"
     >
+      {meta ? (
+        <Txt v="small" dim center testID="score-meta">
+          {meta}
+        </Txt>
+      ) : null}
       <Card accent style={styles.overall} testID="score-overall">
         <Txt v="label" dim>
           {t('practice.overall')}
@@ -32,6 +53,11 @@ export function ScoreView({ card, onAgain, onBack }: { card: ScoreCard; onAgain:
         {view.computed ? (
           <Txt v="small" dim center testID="score-computed">
             {t('practice.computed')}
+          </Txt>
+        ) : null}
+        {hungUp ? (
+          <Txt v="small" center color={theme.danger} testID="score-hung-up">
+            {t('practice.hungUp')}
           </Txt>
         ) : null}
       </Card>
@@ -98,8 +124,14 @@ export function ScoreView({ card, onAgain, onBack }: { card: ScoreCard; onAgain:
           ))}
         </Card>
       ) : null}
+      {lines && lines.length > 0 ? <TranscriptCard lines={lines} them={them} /> : null}
+      {lines === null ? (
+        <Txt v="small" dim center testID="score-no-transcript">
+          {t('practice.noTranscript')}
+        </Txt>
+      ) : null}
       <Button icon="refresh" title={t('practice.again')} onPress={onAgain} testID="practice-again" />
-      <Button kind="ghost" title={t('practice.back')} onPress={onBack} testID="practice-score-back" />
+      <Button kind="ghost" title={backTitle ?? t('practice.back')} onPress={onBack} testID="practice-score-back" />
     </ScrollView>
   );
 }

@@ -169,15 +169,16 @@ describe('persona speech', () => {
     expect(speakableText(text)).toBe(spoken);
   });
 
+  // The voice is the call's language: guessing from accented letters read unaccented Spanish in English.
   it.each([
-    ['¿Cuánto cuesta?', 'es-MX'],
-    ['Mañana', 'es-MX'],
-    ['ÉXITO', 'es-MX'],
-    ['Hola, no tengo tiempo para esto', 'en-US'],
-    ['I need numbers, not adjectives.', 'en-US'],
-    ['Ça coûte cher', 'en-US'],
-  ])('voices %j with %s', (text, voice) => {
-    expect(voiceFor(text)).toBe(voice);
+    ['es', 'es-MX'],
+    ['es-419', 'es-MX'],
+    ['ES', 'es-MX'],
+    ['en', 'en-US'],
+    ['fr', 'en-US'],
+    ['', 'en-US'],
+  ])('voices a call in %j with %s', (lang, voice) => {
+    expect(voiceFor(lang)).toBe(voice);
   });
 
   it('keeps the microphone deaf for 55 ms per character plus 600 ms', () => {
