@@ -67,7 +67,8 @@ export function PracticeScreen() {
 
   const start = useCallback(
     async (typed: boolean) => {
-      if ((await latest.current.startCall({ typed })) === 'busy') showAlert(t('practice.title'), t('practice.busyLive'));
+      if ((await latest.current.startCall({ typed })) === 'busy')
+        showAlert(t('practice.title'), t('practice.busyLive'));
     },
     [t],
   );

@@ -1,14 +1,15 @@
 // The practice call engine without React: one status for the call, the persona's turns through the shared
-// answer runner, the spoken lines with their echo guard, grading and the history. Platform and network
-// pieces come in as dependencies, so it runs under Node.
+// answer runner, the spoken lines with their echo guard, the counterpart's hang-up, typed replies, grading and
+// the history. Platform and network pieces come in as dependencies, so it runs under Node.
 import { AnswerRunner } from '../live/answerRunner';
 import type { AudioSource, SourceSink } from '../live/audioSource';
 import { systemTimers, type Timers } from '../live/listenerCore';
 import { MicrophoneSource, type CreateListener } from '../live/micSource';
 import { StatusMachine, type SessionStatus } from '../live/sessionStatus';
-import { CALL_TICK_MS, HANG_UP_HOLD_MS, LINES_TO_GRADE, endsTheCall, personaRequest, type PracticeLine } from './callRules';
+import { CallClock, LevelChannel } from './callClock';
+import { HANG_UP_HOLD_MS, LINES_TO_GRADE, endsTheCall, personaRequest, type PracticeLine } from './callRules';
 import { PersonaVoice, type SpeechOut } from './personaVoice';
-import { gradeLines, type PracticeAsk, type PracticeAskBody } from './practiceGrading';
+import { gradeLines, practiceRun, type PracticeAsk, type PracticeAskBody } from './practiceGrading';
 import { INITIAL_PRACTICE_STATE, type PracticePhase, type PracticeState } from './practiceState';
 import { personaPromptFor, type Scenario } from './scenarios';
 import type { PracticeRun } from './scoring';
@@ -37,12 +38,11 @@ export class PracticeController {
   private readonly machine = new StatusMachine();
   private readonly runner: AnswerRunner;
   private source: AudioSource | null = null;
-  private clock: unknown = null;
+  private readonly clock: CallClock;
   /** Counts calls: a start, a turn or a line that belongs to an earlier call is not this one's. */
   private call = 0;
   private readonly voice: PersonaVoice;
-  private level = 0;
-  private readonly levelListeners = new Set<() => void>();
+  private readonly levelChannel = new LevelChannel();
   private grading = false;
   private tierChosen = false;
   /** The interface language: the `lang` of every request and the listener's language. */
@@ -51,6 +51,7 @@ export class PracticeController {
   constructor(private readonly deps: PracticeDeps) {
     this.timers = deps.timers ?? systemTimers;
     this.voice = new PersonaVoice(deps.speech, () => this.timers.now());
+    this.clock = new CallClock(this.timers, (secs) => this.patch({ secs }));
     // Persona turns run without cards, so the runner never makes an id or words an error.
     this.runner = new AnswerRunner({
       uid: () => '',
@@ -72,12 +73,9 @@ export class PracticeController {
   };
 
   /** The microphone level, 0 to 1, on its own channel: following it redraws the orb, not the call. */
-  getLevel = (): number => this.level;
+  getLevel = (): number => this.levelChannel.get();
 
-  subscribeLevel = (listener: () => void): (() => void) => {
-    this.levelListeners.add(listener);
-    return () => this.levelListeners.delete(listener);
-  };
+  subscribeLevel = (listener: () => void): (() => void) => this.levelChannel.subscribe(listener);
 
   setLanguage = (lang: string): void => {
     this.appLang = lang;
@@ -131,8 +129,17 @@ export class PracticeController {
     this.machine.move('starting');
     const call = (this.call += 1);
     const typed = options.typed === true;
-    this.patch({ lines: [], card: null, micFail: false, secs: 0, thinking: false, hungUp: false, typed, phase: 'call' });
-    this.startClock();
+    this.patch({
+      lines: [],
+      card: null,
+      micFail: false,
+      secs: 0,
+      thinking: false,
+      hungUp: false,
+      typed,
+      phase: 'call',
+    });
+    this.clock.start();
     if (typed) {
       this.machine.move('live');
       void this.personaTurn(scen, '');
@@ -152,7 +159,7 @@ export class PracticeController {
     }
     if (!started) {
       this.machine.move('idle');
-      this.stopClock();
+      this.clock.stop();
       this.patch({ micFail: true, phase: 'ring' });
       return undefined;
     }
@@ -193,22 +200,14 @@ export class PracticeController {
     this.patch({ phase: 'scoring' });
     const { scen, tier, lines, secs, hungUp, typed } = this.state;
     try {
-      const card = scen ? await gradeLines(this.deps.streamAsk, this.timers, { tier, lines, lang: this.appLang }) : null;
+      const card = scen
+        ? await gradeLines(this.deps.streamAsk, this.timers, { tier, lines, lang: this.appLang })
+        : null;
       if (!card || !scen) {
         this.patch({ phase: 'scorefail' });
         return;
       }
-      const run: PracticeRun = {
-        at: this.timers.now(),
-        scen: scen.id,
-        tier,
-        overall: card.overall,
-        secs,
-        lines: [...lines],
-        card,
-        ...(hungUp ? { hungUp } : {}),
-        ...(typed ? { typed } : {}),
-      };
+      const run = practiceRun({ at: this.timers.now(), scen, tier, secs, lines, hungUp, typed }, card);
       const history = await this.deps.saveRun(run);
       // Stored in every case; shown only where the user is still waiting for it.
       this.patch(this.state.phase === 'scoring' ? { history, card, phase: 'score' } : { history });
@@ -237,10 +236,10 @@ export class PracticeController {
       void source?.stop().catch((e: unknown) => console.warn('[practice] mic stop failed', e));
     }
     this.machine.move('idle');
-    this.stopClock();
+    this.clock.stop();
     // The persona's reply under way is not this call's any more; it is neither shown nor spoken.
     this.runner.cancel();
-    this.setLevel(0);
+    this.levelChannel.set(0);
     this.patch({ thinking: false });
   }
 
@@ -268,7 +267,7 @@ export class PracticeController {
         if (mine()) this.onLine(line.text);
       },
       level: (level) => {
-        if (mine()) this.setLevel(level);
+        if (mine()) this.levelChannel.set(level);
       },
       speaking: () => undefined,
       failed: () => undefined,
@@ -318,26 +317,6 @@ export class PracticeController {
 
   private append(line: PracticeLine): void {
     this.patch({ lines: [...this.state.lines, line] });
-  }
-
-  private startClock(): void {
-    this.stopClock();
-    let seconds = 0;
-    this.clock = this.timers.setInterval(() => {
-      seconds += 1;
-      this.patch({ secs: seconds });
-    }, CALL_TICK_MS);
-  }
-
-  private stopClock(): void {
-    if (this.clock !== null) this.timers.clearInterval(this.clock);
-    this.clock = null;
-  }
-
-  private setLevel(level: number): void {
-    if (level === this.level) return;
-    this.level = level;
-    for (const listener of [...this.levelListeners]) listener();
   }
 
   private patch(change: Partial<PracticeState>): void {

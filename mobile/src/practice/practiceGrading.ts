@@ -1,9 +1,9 @@
-// Grading a practice call through the ask route: two attempts 1200 ms apart, and the run the history keeps.
+// Grading a practice call through the ask route (two attempts 1200 ms apart), and the run the history keeps.
 import type { Timers } from '../live/listenerCore';
 import type { AnswerStream } from '../live/sse';
 import { GRADE_ATTEMPTS, GRADE_RETRY_MS, gradingRequest, type PracticeLine } from './callRules';
-import { scorerPromptFor } from './scenarios';
-import { parseScore, type ScoreCard } from './scoring';
+import { scorerPromptFor, type Scenario } from './scenarios';
+import { parseScore, type PracticeRun, type ScoreCard } from './scoring';
 
 export type PracticeAskBody = { mode: 'practice'; personaPrompt: string; text: string; lang: string };
 export type PracticeAsk = (body: PracticeAskBody, onText: (text: string) => void) => AnswerStream;
@@ -35,4 +35,29 @@ export async function gradeLines(
     card = await askGrade(ask, call.tier, call.lines, call.lang);
   }
   return card;
+}
+
+type GradedCall = {
+  at: number;
+  scen: Scenario;
+  tier: string;
+  secs: number;
+  lines: readonly PracticeLine[];
+  hungUp: boolean;
+  typed: boolean;
+};
+
+/** The run kept for a graded call: its figures, what was said and the card; the flags only when set. */
+export function practiceRun(call: GradedCall, card: ScoreCard): PracticeRun {
+  return {
+    at: call.at,
+    scen: call.scen.id,
+    tier: call.tier,
+    overall: card.overall,
+    secs: call.secs,
+    lines: [...call.lines],
+    card,
+    ...(call.hungUp ? { hungUp: true } : {}),
+    ...(call.typed ? { typed: true } : {}),
+  };
 }

@@ -7,16 +7,7 @@ import type { PracticeRun, ScoreCard } from './scoring';
  * The screen's view: scenario list, ringing, in the call, the counterpart hung up, grading, score card, grading
  * failed, the list of past runs and one past run.
  */
-export type PracticePhase =
-  | 'pick'
-  | 'ring'
-  | 'call'
-  | 'hungup'
-  | 'scoring'
-  | 'score'
-  | 'scorefail'
-  | 'runs'
-  | 'run';
+export type PracticePhase = 'pick' | 'ring' | 'call' | 'hungup' | 'scoring' | 'score' | 'scorefail' | 'runs' | 'run';
 
 export type PracticeState = {
   phase: PracticePhase;

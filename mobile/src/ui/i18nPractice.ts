@@ -36,7 +36,8 @@ export const practiceEs: Record<PracticeKey, string> = {
   'practice.pastCount': 'Llamadas anteriores ({n})',
   'practice.pastNone': 'Aquí aparecen las llamadas calificadas, guardadas solo en este teléfono.',
   'practice.transcript': 'Transcripción',
-  'practice.noTranscript': 'Esta llamada se guardó antes de que se guardaran las transcripciones: solo queda su puntaje.',
+  'practice.noTranscript':
+    'Esta llamada se guardó antes de que se guardaran las transcripciones: solo queda su puntaje.',
   'practice.backToPast': 'Volver a las llamadas anteriores',
   'practice.tierStats': '{tier}: {calls} · promedio {avg} · mejor {best}',
   'practice.tierNone': '{tier}: aún sin intentar',
