@@ -129,7 +129,10 @@ export function CallView(props: Props) {
       ) : null}
       {live && typed && props.onReply ? <ReplyBox busy={thinking} onReply={props.onReply} /> : null}
       <View style={styles.bottom}>
-        <PracticeOrb live={live} level={level} onPress={onOrb} label={orbText} />
+        {/* After their hang-up the orb stays as the call's mark, inert: the grading follows by itself. */}
+        <View style={hungUp ? styles.inert : null} pointerEvents={hungUp ? 'none' : 'auto'}>
+          <PracticeOrb live={live} level={level} onPress={onOrb} label={orbText} />
+        </View>
         <Txt v="small" dim center>
           {orbText}
         </Txt>
@@ -147,4 +150,5 @@ const styles = StyleSheet.create({
   lines: { gap: SPACE.xs, paddingVertical: SPACE.sm },
   bottom: { alignItems: 'center', gap: SPACE.xs, paddingBottom: SPACE.md },
   typeCall: { alignSelf: 'center' },
+  inert: { opacity: 0.4 },
 });

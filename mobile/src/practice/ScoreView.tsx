@@ -1,8 +1,8 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TAB_BAR_HEIGHT } from '../core/TabsLayout';
 import { useApp } from '../core/store';
-import { Button, Card, FONT, Txt } from '../ui/kit';
+import { Button, Card, FONT, Icon, Txt, useControl } from '../ui/kit';
 import { RADIUS, SPACE, type Theme } from '../ui/theme';
 import { barPercent, scoreCardView, scoreTone, sectionLabel } from './scoreLook';
 import type { PracticeLine } from './callRules';
@@ -31,6 +31,7 @@ type Props = {
 /** A score card: the last graded call's, or a past run's with its transcript. */
 export function ScoreView({ card, onAgain, onBack, lines, them = '', hungUp, meta, backTitle }: Props) {
   const { t, theme } = useApp();
+  const { press } = useControl();
   const insets = useSafeAreaInsets();
   const view = scoreCardView(card);
   return (
@@ -39,9 +40,21 @@ export function ScoreView({ card, onAgain, onBack, lines, them = '', hungUp, met
       testID="practice-score"
     >
       {meta ? (
-        <Txt v="small" dim center testID="score-meta">
-          {meta}
-        </Txt>
+        <View style={styles.topBar}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={backTitle ?? t('practice.back')}
+            hitSlop={8}
+            onPress={press(onBack)}
+            style={styles.back}
+            testID="score-top-back"
+          >
+            <Icon name="back" size={22} color={theme.text} />
+          </Pressable>
+          <Txt v="small" dim style={styles.fill} testID="score-meta">
+            {meta}
+          </Txt>
+        </View>
       ) : null}
       <Card accent style={styles.overall} testID="score-overall">
         <Txt v="label" dim>
@@ -139,6 +152,8 @@ export function ScoreView({ card, onAgain, onBack, lines, them = '', hungUp, met
 const styles = StyleSheet.create({
   column: { gap: SPACE.md, paddingTop: SPACE.lg },
   overall: { alignItems: 'center', gap: SPACE.xs },
+  topBar: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, minHeight: 44 },
+  back: { width: 44, height: 44, alignItems: 'flex-start', justifyContent: 'center' },
   big: { fontFamily: FONT.bold, fontSize: 64, lineHeight: 72, letterSpacing: -1.5 },
   headRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },
   fill: { flex: 1 },

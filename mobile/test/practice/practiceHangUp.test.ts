@@ -128,6 +128,8 @@ describe('a typed call', () => {
     await until('the opening', () => c.getState().lines.length === 1);
     expect(w.listeners).toHaveLength(0);
     expect(c.getState()).toMatchObject({ phase: 'call', typed: true, micFail: false });
+    await w.timers.advance(2000);
+    expect(c.getState().secs).toBe(2);
     // The opening is still being spoken: the echo guard is the microphone's, not the keyboard's.
     expect(c.reply('  We cut invoicing time by half.  ')).toBe(true);
     expect(c.getState().thinking).toBe(true);

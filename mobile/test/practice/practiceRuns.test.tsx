@@ -103,7 +103,7 @@ describe('past calls', () => {
       'Thanks for your time, goodbye.',
     ]);
     expect(text('score-transcript')).toHaveTextContent(/TúUm, it is good\./);
-    fireEvent.press(text('practice-score-back'));
+    fireEvent.press(text('score-top-back'));
     await screen.findByTestId('practice-runs');
   });
 
@@ -148,7 +148,7 @@ describe('typed replies', () => {
     expect(text('practice-type-call')).toHaveTextContent('Escribir mis respuestas');
     fireEvent.press(text('practice-orb'));
     await screen.findByTestId('practice-reply-box');
-    expect(text('practice-reply').props.placeholder).toBe('Escríbela como la dirías en la llamada');
+    expect(text('practice-reply').props.placeholder).toBe('Como lo dirías en la llamada');
     expect(mockPermission).not.toHaveBeenCalled();
   });
 });
