@@ -103,11 +103,7 @@ export function ScenarioList({ history, tier, onTier, onPick, onPastRuns }: Prop
                 <Txt v="sub" dim numberOfLines={2}>
                   {loc(scenario.desc, lang)}
                 </Txt>
-                {stats ? (
-                  <Txt v="small" color={theme.accentText} testID={`practice-scen-stats-${scenario.id}`}>
-                    {tierStatsText(statsFor(history, scenario.id, tier), tier, t)}
-                  </Txt>
-                ) : null}
+                {stats ? <TierStats history={history} scen={scenario.id} tier={tier} /> : null}
               </View>
               <View style={styles.dots}>
                 {[1, 2, 3].map((n) => (
@@ -122,6 +118,17 @@ export function ScenarioList({ history, tier, onTier, onPick, onPastRuns }: Prop
         </Animated.View>
       ))}
     </ScrollView>
+  );
+}
+
+/** One scenario's runs at the chosen tier: accent when there are some, dim when not tried yet. */
+function TierStats({ history, scen, tier }: { history: readonly PracticeRun[]; scen: string; tier: string }) {
+  const { t, theme } = useApp();
+  const stats = statsFor(history, scen, tier);
+  return (
+    <Txt v="small" dim={!stats} color={stats ? theme.accentText : undefined} testID={`practice-scen-stats-${scen}`}>
+      {tierStatsText(stats, tier, t)}
+    </Txt>
   );
 }
 
