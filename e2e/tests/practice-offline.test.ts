@@ -1,14 +1,15 @@
 /// <reference lib="dom" />
 // A practice call against a server without a language model: its scripted counterpart answers, its score
 // card is counted from the call, and the app says so. The history is seeded so the statistics carry a
-// delta, which must stay readable on a 360-wide phone.
+// delta, which must stay readable on a 360-wide phone. A second call, in Spanish on a server that hears
+// English only, is typed, and the Brutal counterpart hangs up on a trainee who stays vague.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
+import { launchBrowser, shot } from '../support/browser.ts';
 import { PASSWORD, createConfirmedAccount, shootBoth, signInThroughApp } from '../support/flows.ts';
 import { startSystem, type System } from '../support/system.ts';
 import { makeTraineeLines, practiceLineTexts } from '../support/trainee.ts';
@@ -127,3 +128,97 @@ test('a practice call without a language model ends in a counted score card', { 
   await page.reload();
   await page.getByTestId('practice-list').waitFor({ timeout: 30_000 });
 });
+
+/** The call's rows as text once they have faded in, waiting until there are `count`. */
+async function linesShown(page: Page, count: number): Promise<string[]> {
+  await page.waitForFunction(
+    (n) => {
+      const rows = Array.from(document.querySelectorAll('[data-testid="practice-lines"] [data-testid="live-line"]'));
+      return rows.length >= n && rows.every((r) => (r.textContent ?? '') !== '');
+    },
+    count,
+    { timeout: 60_000 },
+  );
+  return practiceLineTexts(page);
+}
+
+test(
+  'a typed call in Spanish ends when the Brutal counterpart hangs up, and is kept with its transcript',
+  { timeout: 300_000 },
+  async () => {
+    const email = `practice.hangup.${Date.now()}@example.com`;
+    await createConfirmedAccount(system, email, PASSWORD, 'Typed Trainee');
+    // No microphone at all: the call must not need one.
+    const context = await launchBrowser({ colorScheme: 'dark', viewport: { width: 360, height: 780 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await signInThroughApp(page, system, email, PASSWORD);
+    await page.getByTestId('tab-account').click();
+    await page.getByTestId('row-app-lang').click();
+    await page.getByTestId('sheet-app-lang-es').click();
+
+    // This server transcribes English only: the ringing view says so and offers typing.
+    await page.getByTestId('tab-practice').click();
+    await page.getByTestId('practice-tier-brutal').click();
+    await page.getByTestId('practice-scen-cfo').click();
+    await page.getByTestId('practice-stt-notice').waitFor({ timeout: 30_000 });
+    assert.match(await page.getByTestId('practice-type-call').innerText(), /Escribir mis respuestas$/);
+    await page.getByTestId('practice-orb').click();
+    await page.getByTestId('practice-reply-box').waitFor();
+    const opening = await linesShown(page, 1);
+
+    // Each typed line takes the same turn as a spoken one: the counterpart answers it.
+    const reply = page.getByTestId('practice-reply');
+    await reply.fill('Pues, no sé.');
+    await page.getByTestId('practice-send').click();
+    const first = await linesShown(page, 3);
+    assert.match(first[1]!, /^Tú\s+Pues, no sé\.$/, JSON.stringify(first));
+    assert.notEqual(first[2], opening[0], 'the counterpart answered the typed line');
+    assert.equal(await reply.inputValue(), '', 'a sent line leaves the box');
+    await shootBoth(page, 'practice-offline-typed');
+
+    // A second vague line: the Brutal counterpart says goodbye and the call ends on it.
+    await reply.fill('Tal vez.');
+    await reply.press('Enter');
+    await page.getByTestId('practice-hungup').waitFor({ timeout: 60_000 });
+    assert.equal(await page.getByTestId('practice-hung-up').innerText(), 'Te colgaron');
+    assert.equal(await page.getByTestId('practice-reply-box').count(), 0, 'nothing more can be said');
+    const last = await linesShown(page, 5);
+    assert.match(last[4]!, /hasta luego\.$/, JSON.stringify(last));
+    await shot(page, 'practice-offline-hungup-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await shot(page, 'practice-offline-hungup-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+
+    // Then the card is counted from what was said, and says who ended the call.
+    await page.getByTestId('practice-score').waitFor({ timeout: 60_000 });
+    assert.equal(await page.getByTestId('score-hung-up').innerText(), 'Te colgaron');
+    const transcript = await page.getByTestId('score-transcript-line').allInnerTexts();
+    assert.equal(transcript.length, 5);
+    assert.match(transcript[1]!, /^Tú\s+Pues, no sé\.$/);
+
+    // The run is kept on this phone with its transcript, and opens again from the past calls.
+    await page.getByTestId('practice-score-back').click();
+    await page.getByTestId('practice-scen-stats-cfo').waitFor();
+    assert.match(
+      await page.getByTestId('practice-scen-stats-cfo').innerText(),
+      /^Brutal: 1 llamada · promedio \d+ · mejor \d+$/,
+    );
+    assert.match(await page.getByTestId('practice-scen-stats-price').innerText(), /^Brutal: aún sin intentar$/);
+    await page.getByTestId('practice-past').click();
+    await page.getByTestId('practice-run').first().waitFor();
+    assert.match(
+      await page.getByTestId('practice-run').first().innerText(),
+      /CFO escéptico[^]*Brutal[^]*Te colgaron · escrita/,
+    );
+    await shootBoth(page, 'practice-offline-runs');
+    await page.getByTestId('practice-run').first().click();
+    await page.getByTestId('score-transcript').waitFor();
+    assert.deepEqual(await page.getByTestId('score-transcript-line').allInnerTexts(), transcript);
+    await shootBoth(page, 'practice-offline-run');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('zevrin.practiceHistory') ?? '[]'));
+    assert.equal(stored[0].hungUp, true);
+    assert.equal(stored[0].typed, true);
+    assert.equal(stored[0].lines.length, 5);
+  },
+);

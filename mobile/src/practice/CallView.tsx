@@ -5,11 +5,12 @@ import type { TranscriptLine } from '../core/records';
 import { TAB_BAR_HEIGHT } from '../core/TabsLayout';
 import { useApp } from '../core/store';
 import { LineRow, Orb, fmtClock } from '../screens/live';
-import { Icon, Txt, useControl } from '../ui/kit';
+import { Button, Icon, Txt, useControl } from '../ui/kit';
 import { SPACE } from '../ui/theme';
 import type { PracticeLine } from './callRules';
 import { loc, type Scenario } from './scenarios';
 import { PracticeSttNotice } from './PracticeSttNotice';
+import { ReplyBox } from './ReplyBox';
 
 type Props = {
   scen: Scenario;
@@ -19,6 +20,13 @@ type Props = {
   thinking: boolean;
   level: LevelChannel;
   micFail: boolean;
+  /** The counterpart ended the call: the view stays until grading starts. */
+  hungUp?: boolean;
+  /** Replies are typed: a reply box instead of listening. */
+  typed?: boolean;
+  /** Offered in the ringing view when the microphone or the server's transcription cannot serve. */
+  onTypedCall?: () => void;
+  onReply?: (text: string) => boolean;
   onBack: () => void;
   onOrb: () => void;
 };
@@ -41,7 +49,8 @@ const asTranscriptLine = (line: PracticeLine, i: number): TranscriptLine => ({
 });
 
 /** The ringing view before the call and the call itself: the persona, the lines so far and the orb. */
-export function CallView({ scen, live, lines, secs, thinking, level, micFail, onBack, onOrb }: Props) {
+export function CallView(props: Props) {
+  const { scen, live, lines, secs, thinking, level, micFail, hungUp = false, typed = false, onBack, onOrb } = props;
   const { t, settings } = useApp();
   const { theme, press } = useControl();
   const insets = useSafeAreaInsets();
@@ -49,10 +58,12 @@ export function CallView({ scen, live, lines, secs, thinking, level, micFail, on
   const lang = settings.appLang;
   const status = live ? (thinking ? t('practice.thinking') : t('practice.listening')) : loc(scen.desc, lang);
   const orbLabel = live ? t('practice.end') : t('practice.start');
+  const shownStatus = hungUp ? t('practice.hungUp') : live && typed && !thinking ? t('practice.typing') : status;
+  const orbText = hungUp ? t('practice.hungUpNext') : orbLabel;
   return (
     <View
       style={[styles.column, { paddingBottom: TAB_BAR_HEIGHT + insets.bottom }]}
-      testID={live ? 'practice-call' : 'practice-ring'}
+      testID={hungUp ? 'practice-hungup' : live ? 'practice-call' : 'practice-ring'}
     >
       <View style={styles.topBar}>
         <Pressable
@@ -66,7 +77,7 @@ export function CallView({ scen, live, lines, secs, thinking, level, micFail, on
           <Icon name="back" size={22} color={theme.text} />
         </Pressable>
         <View style={styles.fill} />
-        {live ? (
+        {live || hungUp ? (
           <Txt v="small" dim testID="practice-clock">
             {fmtClock(secs)}
           </Txt>
@@ -79,8 +90,13 @@ export function CallView({ scen, live, lines, secs, thinking, level, micFail, on
         <Txt v="sub" dim center>
           {`${loc(scen.person.title, lang)}, ${scen.person.company}`}
         </Txt>
-        <Txt v="small" center color={theme.accentText} testID="practice-status">
-          {status}
+        <Txt
+          v={hungUp ? 'h2' : 'small'}
+          center
+          color={hungUp ? theme.danger : theme.accentText}
+          testID={hungUp ? 'practice-hung-up' : 'practice-status'}
+        >
+          {shownStatus}
         </Txt>
       </View>
       <PracticeSttNotice />
@@ -100,10 +116,25 @@ export function CallView({ scen, live, lines, secs, thinking, level, micFail, on
           </Txt>
         ) : null}
       </ScrollView>
+      {!live && !hungUp && props.onTypedCall ? (
+        <Button
+          kind="secondary"
+          icon="edit"
+          small
+          title={t('practice.typeCall')}
+          onPress={props.onTypedCall}
+          style={styles.typeCall}
+          testID="practice-type-call"
+        />
+      ) : null}
+      {live && typed && props.onReply ? <ReplyBox busy={thinking} onReply={props.onReply} /> : null}
       <View style={styles.bottom}>
-        <PracticeOrb live={live} level={level} onPress={onOrb} label={orbLabel} />
+        {/* After their hang-up the orb stays as the call's mark, inert: the grading follows by itself. */}
+        <View style={hungUp ? styles.inert : null} pointerEvents={hungUp ? 'none' : 'auto'}>
+          <PracticeOrb live={live} level={level} onPress={onOrb} label={orbText} />
+        </View>
         <Txt v="small" dim center>
-          {orbLabel}
+          {orbText}
         </Txt>
       </View>
     </View>
@@ -118,4 +149,6 @@ const styles = StyleSheet.create({
   persona: { alignItems: 'center', gap: SPACE.xs },
   lines: { gap: SPACE.xs, paddingVertical: SPACE.sm },
   bottom: { alignItems: 'center', gap: SPACE.xs, paddingBottom: SPACE.md },
+  typeCall: { alignSelf: 'center' },
+  inert: { opacity: 0.4 },
 });

@@ -5,6 +5,9 @@ import { showAlert } from '../platform/alert';
 import { Screen } from '../ui/kit';
 import { CallView } from './CallView';
 import { GradingView } from './GradingView';
+import { PastRunsView } from './PastRunsView';
+import { useServerHearsPractice } from './PracticeSttNotice';
+import { RunView } from './RunView';
 import { scenarioById } from './scenarios';
 import { ScenarioList } from './ScenarioList';
 import { ScoreView } from './ScoreView';
@@ -17,6 +20,7 @@ const CLEAR_TRIES = 20;
 export function PracticeScreen() {
   const { t } = useApp();
   const engine = usePractice();
+  const hears = useServerHearsPractice();
   // The tab's own navigation: the global router refuses changes until the root navigator is ready, and a
   // link that opens the app on this tab arrives before that.
   const navigation = useNavigation<{ setParams(params: { scen: string }): void }>();
@@ -61,21 +65,31 @@ export function PracticeScreen() {
     ),
   );
 
+  const start = useCallback(
+    async (typed: boolean) => {
+      if ((await latest.current.startCall({ typed })) === 'busy')
+        showAlert(t('practice.title'), t('practice.busyLive'));
+    },
+    [t],
+  );
+  // A server that cannot hear the app language takes the call typed; the notice on the call says why.
   const onOrb = useCallback(async () => {
     const e = latest.current;
+    if (e.phase === 'hungup') return;
     if (e.phase === 'call') {
       if (!e.endCall(false)) showAlert(t('practice.title'), t('practice.tooShort'));
       return;
     }
-    if ((await e.startCall()) === 'busy') showAlert(t('practice.title'), t('practice.busyLive'));
-  }, [t]);
+    await start(!hears);
+  }, [t, start, hears]);
   const backToList = useCallback(() => latest.current.setPhase('pick'), []);
+  const backToRuns = useCallback(() => latest.current.setPhase('runs'), []);
 
   const { phase, scen, getLevel, subscribeLevel } = engine;
   const levelChannel = useMemo(() => ({ getLevel, subscribeLevel }), [getLevel, subscribeLevel]);
   return (
     <Screen glow={phase === 'pick'} testID="practice-screen">
-      {(phase === 'ring' || phase === 'call') && scen ? (
+      {(phase === 'ring' || phase === 'call' || phase === 'hungup') && scen ? (
         <CallView
           scen={scen}
           live={phase === 'call'}
@@ -84,15 +98,36 @@ export function PracticeScreen() {
           thinking={engine.thinking}
           level={levelChannel}
           micFail={engine.micFail}
+          hungUp={phase === 'hungup'}
+          typed={engine.typed}
+          onTypedCall={engine.micFail || !hears ? () => void start(true) : undefined}
+          onReply={engine.reply}
           onBack={() => latest.current.endCall(true)}
           onOrb={onOrb}
         />
       ) : phase === 'scoring' || phase === 'scorefail' ? (
         <GradingView failed={phase === 'scorefail'} onRetry={() => void latest.current.grade()} onBack={backToList} />
       ) : phase === 'score' && engine.card ? (
-        <ScoreView card={engine.card} onAgain={() => scen && latest.current.pick(scen)} onBack={backToList} />
+        <ScoreView
+          card={engine.card}
+          lines={engine.lines}
+          them={scen?.person.name}
+          hungUp={engine.hungUp}
+          onAgain={() => scen && latest.current.pick(scen)}
+          onBack={backToList}
+        />
+      ) : phase === 'runs' ? (
+        <PastRunsView history={engine.history} onOpen={engine.openRun} onBack={backToList} />
+      ) : phase === 'run' && engine.run ? (
+        <RunView run={engine.run} onAgain={engine.pick} onBack={backToRuns} />
       ) : (
-        <ScenarioList history={engine.history} tier={engine.tier} onTier={engine.setTier} onPick={engine.pick} />
+        <ScenarioList
+          history={engine.history}
+          tier={engine.tier}
+          onTier={engine.setTier}
+          onPick={engine.pick}
+          onPastRuns={() => latest.current.setPhase('runs')}
+        />
       )}
     </Screen>
   );

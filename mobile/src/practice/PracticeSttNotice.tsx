@@ -7,10 +7,18 @@ import { transcribes } from '../net/capabilities';
 import { Icon, Txt } from '../ui/kit';
 import { SPACE } from '../ui/theme';
 
-export function PracticeSttNotice() {
-  const { t, theme, settings } = useApp();
+/** Whether this server can hear a practice call in the app language; true while its capabilities are unknown. */
+export function useServerHearsPractice(): boolean {
+  const { settings } = useApp();
   const capabilities = useCapabilities();
-  if (!capabilities || transcribes(capabilities, settings.appLang)) return null;
+  return !capabilities || transcribes(capabilities, settings.appLang);
+}
+
+export function PracticeSttNotice() {
+  const { t, theme } = useApp();
+  const capabilities = useCapabilities();
+  const hears = useServerHearsPractice();
+  if (!capabilities || hears) return null;
   const none = capabilities.transcription.engine === 'none';
   return (
     <View style={styles.row} testID="practice-stt-notice">

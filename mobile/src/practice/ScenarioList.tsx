@@ -4,9 +4,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCapabilities } from '../core/capabilities';
 import { TAB_BAR_HEIGHT } from '../core/TabsLayout';
 import { useApp } from '../core/store';
-import { Card, Chip, Icon, Txt } from '../ui/kit';
+import { Button, Card, Chip, Icon, Txt } from '../ui/kit';
 import { alpha, RADIUS, SPACE } from '../ui/theme';
 import { SCENARIOS, TIERS, loc, type Scenario } from './scenarios';
+import { statsFor, tierStatsText } from './pastRuns';
 import { deltaText } from './scoreLook';
 import { historyStats, type PracticeRun } from './scoring';
 
@@ -15,10 +16,11 @@ type Props = {
   tier: string;
   onTier: (id: string) => void;
   onPick: (scenario: Scenario) => void;
+  onPastRuns: () => void;
 };
 
 /** The scenarios with the user's statistics and the difficulty chips. */
-export function ScenarioList({ history, tier, onTier, onPick }: Props) {
+export function ScenarioList({ history, tier, onTier, onPick, onPastRuns }: Props) {
   const { t, theme, settings } = useApp();
   const insets = useSafeAreaInsets();
   const stats = historyStats(history);
@@ -55,6 +57,17 @@ export function ScenarioList({ history, tier, onTier, onPick }: Props) {
           />
         </View>
       ) : null}
+      {history.length > 0 ? (
+        <Button
+          kind="secondary"
+          icon="history"
+          small
+          title={t('practice.pastCount', { n: history.length })}
+          onPress={onPastRuns}
+          style={styles.past}
+          testID="practice-past"
+        />
+      ) : null}
       <View>
         <View style={styles.chips}>
           {TIERS.map((tierRecord) => (
@@ -90,6 +103,7 @@ export function ScenarioList({ history, tier, onTier, onPick }: Props) {
                 <Txt v="sub" dim numberOfLines={2}>
                   {loc(scenario.desc, lang)}
                 </Txt>
+                {stats ? <TierStats history={history} scen={scenario.id} tier={tier} /> : null}
               </View>
               <View style={styles.dots}>
                 {[1, 2, 3].map((n) => (
@@ -104,6 +118,17 @@ export function ScenarioList({ history, tier, onTier, onPick }: Props) {
         </Animated.View>
       ))}
     </ScrollView>
+  );
+}
+
+/** One scenario's runs at the chosen tier: accent when there are some, dim when not tried yet. */
+function TierStats({ history, scen, tier }: { history: readonly PracticeRun[]; scen: string; tier: string }) {
+  const { t, theme } = useApp();
+  const stats = statsFor(history, scen, tier);
+  return (
+    <Txt v="small" dim={!stats} color={stats ? theme.accentText : undefined} testID={`practice-scen-stats-${scen}`}>
+      {tierStatsText(stats, tier, t)}
+    </Txt>
   );
 }
 
@@ -132,6 +157,7 @@ const styles = StyleSheet.create({
   stat: { flex: 1, paddingVertical: SPACE.md, paddingHorizontal: SPACE.md },
   chips: { flexDirection: 'row', gap: SPACE.sm, flexWrap: 'wrap' },
   hint: { marginTop: SPACE.sm },
+  past: { alignSelf: 'flex-start' },
   cardRow: { flexDirection: 'row', gap: SPACE.md, alignItems: 'flex-start' },
   tile: { width: 44, height: 44, borderRadius: RADIUS.md, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1, gap: 2 },

@@ -1,20 +1,37 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TAB_BAR_HEIGHT } from '../core/TabsLayout';
 import { useApp } from '../core/store';
-import { Button, Card, FONT, Txt } from '../ui/kit';
+import { Button, Card, FONT, Icon, Txt, useControl } from '../ui/kit';
 import { RADIUS, SPACE, type Theme } from '../ui/theme';
 import { barPercent, scoreCardView, scoreTone, sectionLabel } from './scoreLook';
+import type { PracticeLine } from './callRules';
 import type { ScoreCard } from './scoring';
+import { TranscriptCard } from './TranscriptCard';
 
 const toneColor = (score: number, theme: Theme) => {
   const tone = scoreTone(score);
   return tone === 'success' ? theme.success : tone === 'accent' ? theme.accentText : theme.danger;
 };
 
-/** The score card of the last graded call. */
-export function ScoreView({ card, onAgain, onBack }: { card: ScoreCard; onAgain: () => void; onBack: () => void }) {
+type Props = {
+  card: ScoreCard;
+  onAgain: () => void;
+  onBack: () => void;
+  /** The call the card grades, shown under it; null: a run kept before transcripts were. */
+  lines?: readonly PracticeLine[] | null;
+  /** Who the counterpart was, naming their lines in the transcript. */
+  them?: string;
+  hungUp?: boolean;
+  /** A past run: when and at which tier, above the card. */
+  meta?: string;
+  backTitle?: string;
+};
+
+/** A score card: the last graded call's, or a past run's with its transcript. */
+export function ScoreView({ card, onAgain, onBack, lines, them = '', hungUp, meta, backTitle }: Props) {
   const { t, theme } = useApp();
+  const { press } = useControl();
   const insets = useSafeAreaInsets();
   const view = scoreCardView(card);
   return (
@@ -22,6 +39,23 @@ export function ScoreView({ card, onAgain, onBack }: { card: ScoreCard; onAgain:
       contentContainerStyle={[styles.column, { paddingBottom: TAB_BAR_HEIGHT + insets.bottom + SPACE.xl }]}
       testID="practice-score"
     >
+      {meta ? (
+        <View style={styles.topBar}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={backTitle ?? t('practice.back')}
+            hitSlop={8}
+            onPress={press(onBack)}
+            style={styles.back}
+            testID="score-top-back"
+          >
+            <Icon name="back" size={22} color={theme.text} />
+          </Pressable>
+          <Txt v="small" dim style={styles.fill} testID="score-meta">
+            {meta}
+          </Txt>
+        </View>
+      ) : null}
       <Card accent style={styles.overall} testID="score-overall">
         <Txt v="label" dim>
           {t('practice.overall')}
@@ -32,6 +66,11 @@ export function ScoreView({ card, onAgain, onBack }: { card: ScoreCard; onAgain:
         {view.computed ? (
           <Txt v="small" dim center testID="score-computed">
             {t('practice.computed')}
+          </Txt>
+        ) : null}
+        {hungUp ? (
+          <Txt v="small" center color={theme.danger} testID="score-hung-up">
+            {t('practice.hungUp')}
           </Txt>
         ) : null}
       </Card>
@@ -98,8 +137,14 @@ export function ScoreView({ card, onAgain, onBack }: { card: ScoreCard; onAgain:
           ))}
         </Card>
       ) : null}
+      {lines && lines.length > 0 ? <TranscriptCard lines={lines} them={them} /> : null}
+      {lines === null ? (
+        <Txt v="small" dim center testID="score-no-transcript">
+          {t('practice.noTranscript')}
+        </Txt>
+      ) : null}
       <Button icon="refresh" title={t('practice.again')} onPress={onAgain} testID="practice-again" />
-      <Button kind="ghost" title={t('practice.back')} onPress={onBack} testID="practice-score-back" />
+      <Button kind="ghost" title={backTitle ?? t('practice.back')} onPress={onBack} testID="practice-score-back" />
     </ScrollView>
   );
 }
@@ -107,6 +152,8 @@ export function ScoreView({ card, onAgain, onBack }: { card: ScoreCard; onAgain:
 const styles = StyleSheet.create({
   column: { gap: SPACE.md, paddingTop: SPACE.lg },
   overall: { alignItems: 'center', gap: SPACE.xs },
+  topBar: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, minHeight: 44 },
+  back: { width: 44, height: 44, alignItems: 'flex-start', justifyContent: 'center' },
   big: { fontFamily: FONT.bold, fontSize: 64, lineHeight: 72, letterSpacing: -1.5 },
   headRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },
   fill: { flex: 1 },

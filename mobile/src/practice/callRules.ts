@@ -42,14 +42,37 @@ export function speakableText(text: string): string {
   return out;
 }
 
-const SPANISH_MARKS = /[¿¡ñáéíóúÑÁÉÍÓÚ]/;
-
-/** The voice follows the reply's own characters, not the interface language. */
-export function voiceFor(text: string): 'es-MX' | 'en-US' {
-  return SPANISH_MARKS.test(text) ? 'es-MX' : 'en-US';
+/**
+ * The persona's voice follows the language the call is held in: a Spanish line without an accented letter is
+ * still Spanish, and guessing from letters read those with the English voice.
+ */
+export function voiceFor(callLang: string): 'es-MX' | 'en-US' {
+  return callLang.toLowerCase().split(/[-_]/)[0] === 'es' ? 'es-MX' : 'en-US';
 }
 
 /** Until when the microphone's lines are dropped after a line of this many characters starts to be spoken. */
 export function echoGuardUntil(now: number, spokenChars: number): number {
   return now + ECHO_MS_PER_CHAR * spokenChars + ECHO_TAIL_MS;
+}
+
+/** After the counterpart's goodbye has been spoken, how long "They hung up" shows before grading starts. */
+export const HANG_UP_HOLD_MS = 1500;
+
+// A goodbye that closes the reply: it opens or ends its last sentence ("Thanks for your time, goodbye.",
+// "Adiós, Sam."), so "Don't say goodbye yet." is not one. Stage directions count wherever they stand.
+const FAREWELL = String.raw`(?:good-?bye|bye(?:-bye)?|farewell|adi[oó]s|hasta luego|hasta pronto|hasta la pr[oó]xima|chao|chau)`;
+const OPENS = new RegExp(String.raw`^${FAREWELL}(?![\p{L}\p{N}])`, 'iu');
+const CLOSES = new RegExp(String.raw`(?<![\p{L}\p{N}])${FAREWELL}(?:,\s*[\p{L}'’]+)?$`, 'iu');
+const STAGE_HANG_UP = /[*[(]\s*(?:hangs up|click|cuelga|cuelgo)\b[^*\])]*[*\])]/i;
+
+/** Whether the counterpart's reply ends the call: the persona hangs up by saying goodbye. */
+export function endsTheCall(reply: string): boolean {
+  if (STAGE_HANG_UP.test(reply)) return true;
+  const sentences = reply
+    .replace(/["“”«»]/g, '')
+    .split(/(?<=[.!?…])\s+/)
+    .map((s) => s.replace(/^[\s¡¿]+|[\s.!?…]+$/g, ''))
+    .filter((s) => s !== '');
+  const last = sentences.at(-1) ?? '';
+  return OPENS.test(last) || CLOSES.test(last);
 }

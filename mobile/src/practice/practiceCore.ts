@@ -1,30 +1,23 @@
 // The practice call engine without React: one status for the call, the persona's turns through the shared
-// answer runner, the spoken lines with their echo guard, grading and the history. Platform and network
-// pieces come in as dependencies, so it runs under Node.
+// answer runner, the spoken lines with their echo guard, the counterpart's hang-up, typed replies, grading and
+// the history. Platform and network pieces come in as dependencies, so it runs under Node.
 import { AnswerRunner } from '../live/answerRunner';
 import type { AudioSource, SourceSink } from '../live/audioSource';
 import { systemTimers, type Timers } from '../live/listenerCore';
 import { MicrophoneSource, type CreateListener } from '../live/micSource';
 import { StatusMachine, type SessionStatus } from '../live/sessionStatus';
-import type { AnswerStream } from '../live/sse';
-import {
-  CALL_TICK_MS,
-  GRADE_ATTEMPTS,
-  GRADE_RETRY_MS,
-  LINES_TO_GRADE,
-  gradingRequest,
-  personaRequest,
-  type PracticeLine,
-} from './callRules';
+import { CallClock, LevelChannel } from './callClock';
+import { HANG_UP_HOLD_MS, LINES_TO_GRADE, endsTheCall, personaRequest, type PracticeLine } from './callRules';
 import { PersonaVoice, type SpeechOut } from './personaVoice';
+import { gradeLines, practiceRun, type PracticeAsk, type PracticeAskBody } from './practiceGrading';
 import { INITIAL_PRACTICE_STATE, type PracticePhase, type PracticeState } from './practiceState';
-import { personaPromptFor, scorerPromptFor, type Scenario } from './scenarios';
-import { parseScore, type PracticeRun, type ScoreCard } from './scoring';
+import { personaPromptFor, type Scenario } from './scenarios';
+import type { PracticeRun } from './scoring';
 
-export type PracticeAskBody = { mode: 'practice'; personaPrompt: string; text: string; lang: string };
+export type { PracticeAskBody } from './practiceGrading';
 
 export type PracticeDeps = {
-  streamAsk: (body: PracticeAskBody, onText: (text: string) => void) => AnswerStream;
+  streamAsk: PracticeAsk;
   createListener: CreateListener;
   /** Listeners running anywhere in the app (a live conversation included). */
   activeListeners: () => number;
@@ -45,12 +38,11 @@ export class PracticeController {
   private readonly machine = new StatusMachine();
   private readonly runner: AnswerRunner;
   private source: AudioSource | null = null;
-  private clock: unknown = null;
+  private readonly clock: CallClock;
   /** Counts calls: a start, a turn or a line that belongs to an earlier call is not this one's. */
   private call = 0;
   private readonly voice: PersonaVoice;
-  private level = 0;
-  private readonly levelListeners = new Set<() => void>();
+  private readonly levelChannel = new LevelChannel();
   private grading = false;
   private tierChosen = false;
   /** The interface language: the `lang` of every request and the listener's language. */
@@ -59,6 +51,7 @@ export class PracticeController {
   constructor(private readonly deps: PracticeDeps) {
     this.timers = deps.timers ?? systemTimers;
     this.voice = new PersonaVoice(deps.speech, () => this.timers.now());
+    this.clock = new CallClock(this.timers, (secs) => this.patch({ secs }));
     // Persona turns run without cards, so the runner never makes an id or words an error.
     this.runner = new AnswerRunner({
       uid: () => '',
@@ -80,12 +73,9 @@ export class PracticeController {
   };
 
   /** The microphone level, 0 to 1, on its own channel: following it redraws the orb, not the call. */
-  getLevel = (): number => this.level;
+  getLevel = (): number => this.levelChannel.get();
 
-  subscribeLevel = (listener: () => void): (() => void) => {
-    this.levelListeners.add(listener);
-    return () => this.levelListeners.delete(listener);
-  };
+  subscribeLevel = (listener: () => void): (() => void) => this.levelChannel.subscribe(listener);
 
   setLanguage = (lang: string): void => {
     this.appLang = lang;
@@ -110,7 +100,12 @@ export class PracticeController {
   };
 
   pick = (scen: Scenario): void => {
-    this.patch({ scen, lines: [], card: null, secs: 0, phase: 'ring' });
+    this.patch({ scen, lines: [], card: null, secs: 0, hungUp: false, typed: false, phase: 'ring' });
+  };
+
+  /** Opens a past run from the history: its card and its transcript. */
+  openRun = (run: PracticeRun): void => {
+    this.patch({ run, phase: 'run' });
   };
 
   setTier = (tier: string): void => {
@@ -123,14 +118,33 @@ export class PracticeController {
     this.patch({ phase });
   };
 
-  startCall = async (): Promise<StartResult> => {
+  /**
+   * Starts a call. `typed`: the trainee types the replies, for a microphone that is refused or a language the
+   * server cannot hear; no microphone is opened then.
+   */
+  startCall = async (options: { typed?: boolean } = {}): Promise<StartResult> => {
     const scen = this.state.scen;
     if (!scen || !this.machine.is('idle')) return undefined;
     if (this.deps.activeListeners() > 0) return 'busy';
     this.machine.move('starting');
     const call = (this.call += 1);
-    this.patch({ lines: [], card: null, micFail: false, secs: 0, thinking: false, phase: 'call' });
-    this.startClock();
+    const typed = options.typed === true;
+    this.patch({
+      lines: [],
+      card: null,
+      micFail: false,
+      secs: 0,
+      thinking: false,
+      hungUp: false,
+      typed,
+      phase: 'call',
+    });
+    this.clock.start();
+    if (typed) {
+      this.machine.move('live');
+      void this.personaTurn(scen, '');
+      return undefined;
+    }
     const source = new MicrophoneSource(this.deps.createListener, () => this.appLang);
     let started = false;
     try {
@@ -145,7 +159,7 @@ export class PracticeController {
     }
     if (!started) {
       this.machine.move('idle');
-      this.stopClock();
+      this.clock.stop();
       this.patch({ micFail: true, phase: 'ring' });
       return undefined;
     }
@@ -153,6 +167,17 @@ export class PracticeController {
     this.machine.move('live');
     void this.personaTurn(scen, '');
     return undefined;
+  };
+
+  /**
+   * A typed line of the trainee, taken as a heard line is: false when it cannot be taken now (no call, an empty
+   * line, or the persona still answering the last one). The echo guard is for the microphone and does not apply.
+   */
+  reply = (text: string): boolean => {
+    const line = text.trim();
+    if (line === '' || !this.machine.is('live') || this.state.thinking) return false;
+    this.take(line);
+    return true;
   };
 
   /** Hangs up. False: the call was too short to grade and nothing was graded. */
@@ -173,24 +198,17 @@ export class PracticeController {
     if (this.grading) return;
     this.grading = true;
     this.patch({ phase: 'scoring' });
-    const { scen, tier, lines, secs } = this.state;
-    let card: ScoreCard | null = null;
+    const { scen, tier, lines, secs, hungUp, typed } = this.state;
     try {
-      for (let attempt = 1; attempt <= GRADE_ATTEMPTS && !card && scen; attempt += 1) {
-        if (attempt > 1) await new Promise<void>((resolve) => this.timers.setTimeout(resolve, GRADE_RETRY_MS));
-        card = await this.askGrade(tier, lines);
-      }
+      const card = scen
+        ? await gradeLines(this.deps.streamAsk, this.timers, { tier, lines, lang: this.appLang })
+        : null;
       if (!card || !scen) {
         this.patch({ phase: 'scorefail' });
         return;
       }
-      const history = await this.deps.saveRun({
-        at: this.timers.now(),
-        scen: scen.id,
-        tier,
-        overall: card.overall,
-        secs,
-      });
+      const run = practiceRun({ at: this.timers.now(), scen, tier, secs, lines, hungUp, typed }, card);
+      const history = await this.deps.saveRun(run);
       // Stored in every case; shown only where the user is still waiting for it.
       this.patch(this.state.phase === 'scoring' ? { history, card, phase: 'score' } : { history });
     } finally {
@@ -205,6 +223,12 @@ export class PracticeController {
   }
 
   private hangUp(): void {
+    this.release();
+    this.voice.silence();
+  }
+
+  /** The call is over: the microphone is let go, the clock stops. Speech under way is left to finish. */
+  private release(): void {
     if (this.machine.is('live')) {
       this.machine.move('stopping');
       const source = this.source;
@@ -212,12 +236,28 @@ export class PracticeController {
       void source?.stop().catch((e: unknown) => console.warn('[practice] mic stop failed', e));
     }
     this.machine.move('idle');
-    this.stopClock();
+    this.clock.stop();
     // The persona's reply under way is not this call's any more; it is neither shown nor spoken.
     this.runner.cancel();
-    this.voice.silence();
-    this.setLevel(0);
+    this.levelChannel.set(0);
     this.patch({ thinking: false });
+  }
+
+  /**
+   * The counterpart said goodbye: the call ends there. "They hung up" shows while the goodbye is spoken and a
+   * moment after; then what the trainee said is graded (a call where the trainee said nothing is not).
+   */
+  private theyHungUp(call: number, spoken: { ended: Promise<void>; until: number }): void {
+    this.release();
+    this.patch({ hungUp: true, phase: 'hungup' });
+    const wait = (ms: number) => new Promise<void>((resolve) => this.timers.setTimeout(resolve, Math.max(0, ms)));
+    void Promise.race([spoken.ended, wait(spoken.until - this.timers.now())])
+      .then(() => wait(HANG_UP_HOLD_MS))
+      .then(() => {
+        if (call !== this.call || this.state.phase !== 'hungup') return;
+        if (this.state.lines.some((l) => l.who === 'me')) void this.grade();
+        else this.patch({ phase: 'pick' });
+      });
   }
 
   private sinkFor(call: number): SourceSink {
@@ -227,7 +267,7 @@ export class PracticeController {
         if (mine()) this.onLine(line.text);
       },
       level: (level) => {
-        if (mine()) this.setLevel(level);
+        if (mine()) this.levelChannel.set(level);
       },
       speaking: () => undefined,
       failed: () => undefined,
@@ -238,9 +278,15 @@ export class PracticeController {
   }
 
   private onLine(text: string): void {
-    const scen = this.state.scen;
     // One persona turn at a time: `thinking` is set for exactly as long as one is in flight.
-    if (!scen || this.state.thinking || !this.voice.hearing()) return;
+    if (this.state.thinking || !this.voice.hearing()) return;
+    this.take(text);
+  }
+
+  /** A trainee line, heard or typed: it joins the call and the persona answers it. */
+  private take(text: string): void {
+    const scen = this.state.scen;
+    if (!scen) return;
     this.append({ who: 'me', text });
     void this.personaTurn(scen, text);
   }
@@ -263,48 +309,14 @@ export class PracticeController {
     const reply = outcome.text.trim();
     if (reply === '') return;
     this.append({ who: 'them', text: reply });
-    this.voice.say(reply);
-  }
-
-  private async askGrade(tier: string, lines: readonly PracticeLine[]): Promise<ScoreCard | null> {
-    const body: PracticeAskBody = {
-      mode: 'practice',
-      personaPrompt: scorerPromptFor(tier),
-      text: gradingRequest(lines),
-      lang: this.appLang,
-    };
-    try {
-      return parseScore(await this.deps.streamAsk(body, () => undefined).done);
-    } catch (e) {
-      console.warn('[practice] grade failed', e);
-      return null;
-    }
+    const spoken = this.voice.say(reply, body.lang);
+    if (endsTheCall(reply)) this.theyHungUp(call, spoken);
   }
 
   // ---- state plumbing
 
   private append(line: PracticeLine): void {
     this.patch({ lines: [...this.state.lines, line] });
-  }
-
-  private startClock(): void {
-    this.stopClock();
-    let seconds = 0;
-    this.clock = this.timers.setInterval(() => {
-      seconds += 1;
-      this.patch({ secs: seconds });
-    }, CALL_TICK_MS);
-  }
-
-  private stopClock(): void {
-    if (this.clock !== null) this.timers.clearInterval(this.clock);
-    this.clock = null;
-  }
-
-  private setLevel(level: number): void {
-    if (level === this.level) return;
-    this.level = level;
-    for (const listener of [...this.levelListeners]) listener();
   }
 
   private patch(change: Partial<PracticeState>): void {

@@ -3,8 +3,11 @@ import type { PracticeLine } from './callRules';
 import type { Scenario } from './scenarios';
 import type { PracticeRun, ScoreCard } from './scoring';
 
-/** The screen's view: scenario list, ringing, in the call, grading, score card, grading failed. */
-export type PracticePhase = 'pick' | 'ring' | 'call' | 'scoring' | 'score' | 'scorefail';
+/**
+ * The screen's view: scenario list, ringing, in the call, the counterpart hung up, grading, score card, grading
+ * failed, the list of past runs and one past run.
+ */
+export type PracticePhase = 'pick' | 'ring' | 'call' | 'hungup' | 'scoring' | 'score' | 'scorefail' | 'runs' | 'run';
 
 export type PracticeState = {
   phase: PracticePhase;
@@ -20,6 +23,12 @@ export type PracticeState = {
   thinking: boolean;
   /** The last start could not open the microphone. */
   micFail: boolean;
+  /** This call takes typed replies instead of listening. */
+  typed: boolean;
+  /** The counterpart ended this call. */
+  hungUp: boolean;
+  /** The past run opened from the history. */
+  run: PracticeRun | null;
 };
 
 export const INITIAL_PRACTICE_STATE: PracticeState = {
@@ -32,4 +41,7 @@ export const INITIAL_PRACTICE_STATE: PracticeState = {
   secs: 0,
   thinking: false,
   micFail: false,
+  typed: false,
+  hungUp: false,
+  run: null,
 };

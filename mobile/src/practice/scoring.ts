@@ -1,5 +1,6 @@
 // The score card the grader returns, its extraction from the reply, and statistics over past runs.
 // Pure functions: no platform imports.
+import type { PracticeLine } from './callRules';
 
 export type ScoreSection = { key: string; score: number; feedback: string };
 
@@ -25,6 +26,14 @@ export type PracticeRun = {
   overall: number;
   /** Length of the call in whole seconds. */
   secs: number;
+  /** The call as it was said; absent from runs kept before transcripts were. */
+  lines?: PracticeLine[];
+  /** The score card as graded; absent from runs kept before cards were. */
+  card?: ScoreCard;
+  /** The counterpart ended the call. */
+  hungUp?: boolean;
+  /** The trainee's lines were typed, not spoken. */
+  typed?: boolean;
 };
 
 export type HistoryStats = { calls: number; best: number; avg: number; delta?: number };

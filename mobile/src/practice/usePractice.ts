@@ -28,7 +28,16 @@ const selectAppLang = (s: AppState) => s.settings.appLang;
 export type Practice = PracticeState &
   Pick<
     PracticeController,
-    'pick' | 'setTier' | 'startCall' | 'endCall' | 'grade' | 'setPhase' | 'getLevel' | 'subscribeLevel'
+    | 'pick'
+    | 'setTier'
+    | 'startCall'
+    | 'reply'
+    | 'endCall'
+    | 'grade'
+    | 'setPhase'
+    | 'openRun'
+    | 'getLevel'
+    | 'subscribeLevel'
   >;
 
 /** One practice call engine for as long as the calling screen is mounted; closing it hangs up. */
@@ -47,9 +56,11 @@ export function usePractice(): Practice {
     pick: c.pick,
     setTier: c.setTier,
     startCall: c.startCall,
+    reply: c.reply,
     endCall: c.endCall,
     grade: c.grade,
     setPhase: c.setPhase,
+    openRun: c.openRun,
     getLevel: c.getLevel,
     subscribeLevel: c.subscribeLevel,
   };

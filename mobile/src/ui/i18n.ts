@@ -1,6 +1,7 @@
 import { SCREEN_TEXTS_EN, SCREEN_TEXTS_ES } from './i18nScreens';
 import { callMetricsEn, callMetricsEs } from './i18nCallMetrics';
 import { enginesEn, enginesEs } from './i18nEngines';
+import { practiceEn, practiceEs } from './i18nPractice';
 
 /** The interface languages, in the order the account screen offers them. */
 export const UI_LANGS = ['en', 'es'] as const;
@@ -9,6 +10,7 @@ export type UiLang = (typeof UI_LANGS)[number];
 const en = {
   ...enginesEn,
   ...callMetricsEn,
+  ...practiceEn,
   'mode.general': 'General',
   'mode.generalSub': 'Answers for any conversation',
   'mode.closer': 'Sales Closer',
@@ -253,6 +255,7 @@ export type TKey = keyof typeof en;
 const es: Record<TKey, string> = {
   ...enginesEs,
   ...callMetricsEs,
+  ...practiceEs,
   'mode.general': 'General',
   'mode.generalSub': 'Respuestas para cualquier conversación',
   'mode.closer': 'Cierre de ventas',

@@ -1,6 +1,13 @@
 /** @jest-environment node */
 // The practice history and tier on the device's text store: the cap, unreadable values, failing writes.
-import { HISTORY_CAP, loadHistory, loadTier, saveRun, saveTier } from '../../src/practice/history';
+import {
+  HISTORY_CAP,
+  KEPT_TRANSCRIPT_CHARS,
+  loadHistory,
+  loadTier,
+  saveRun,
+  saveTier,
+} from '../../src/practice/history';
 import { personaPromptFor, SCENARIOS } from '../../src/practice/scenarios';
 import type { PracticeRun } from '../../src/practice/scoring';
 
@@ -63,6 +70,22 @@ describe('history', () => {
     expect(after.map((r) => r.at)).not.toContain(1);
     expect(after[HISTORY_CAP - 1]!.at).toBe(2);
     expect(stored()).toEqual(after);
+  });
+
+  it('keeps each run with its transcript and card, a very long transcript cut to its first lines', async () => {
+    const lines = [
+      { who: 'them' as const, text: 'Who is this?' },
+      { who: 'me' as const, text: 'Sam from Acme.' },
+    ];
+    const card = { overall: 70, tips: ['Ask first.'] };
+    await saveRun({ ...run(1, 70), lines, card, hungUp: true });
+    expect(stored()[0]).toEqual({ ...run(1, 70), lines, card, hungUp: true });
+
+    const long = Array.from({ length: 30 }, (_, i) => ({ who: 'me' as const, text: `${i}`.padEnd(1000, '.') }));
+    const kept = (await saveRun({ ...run(2, 60), lines: long, card }))[0]!;
+    expect(kept.lines).toEqual(long.slice(0, KEPT_TRANSCRIPT_CHARS / 1000));
+    expect(kept.card).toEqual(card);
+    expect(stored()[1]!.lines).toEqual(lines);
   });
 
   it('gives the new list when the write fails, logging it', async () => {

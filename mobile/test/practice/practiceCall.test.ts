@@ -49,16 +49,19 @@ describe('starting a call', () => {
     expect(w.listeners[0]!.language()).toBe('en');
   });
 
-  it('sends in the interface language and listens in it, whatever language the persona speaks', async () => {
+  it.each([
+    ['es', 'Hola, no tengo tiempo para esto', 'es-MX'],
+    ['en', 'Ten minutes. Why is this worth budget?', 'en-US'],
+  ])('sends, listens and speaks in the %s interface language, accents or not', async (lang, opening, voice) => {
     const c = makeController();
-    c.setLanguage('es');
-    w.askHandler = (_body, res) => streamReply(res, '¿Quién habla?');
+    c.setLanguage(lang);
+    w.askHandler = (_body, res) => streamReply(res, opening);
     c.pick(CFO);
     await c.startCall();
     await until('the opening line', () => c.getState().lines.length === 1);
-    expect(askBody(asks()[0]!).lang).toBe('es');
-    expect(w.listeners[0]!.language()).toBe('es');
-    expect(w.spoken[0]!.options.language).toBe('es-MX');
+    expect(askBody(asks()[0]!).lang).toBe(lang);
+    expect(w.listeners[0]!.language()).toBe(lang);
+    expect(w.spoken[0]!.options.language).toBe(voice);
   });
 
   it('is busy while another listener runs anywhere, and changes nothing', async () => {

@@ -134,7 +134,25 @@ describe('grading', () => {
     expect(texts[0]).toBe(
       'Transcript:\n"""Them: Ten minutes. Why is this worth budget?\nMe: Hi, I am Sam.\nThem: Go on.\nMe: We cut costs by a third.\nThem: Go on."""\n\nReturn the JSON now.',
     );
-    expect(w.saved[0]).toEqual([{ at: w.timers.now(), scen: 'cfo', tier: 'real', overall: 71, secs: 3 }]);
+    // The run keeps what was said and the card, so it can be opened again from the history.
+    expect(w.saved[0]).toEqual([
+      {
+        at: w.timers.now(),
+        scen: 'cfo',
+        tier: 'real',
+        overall: 71,
+        secs: 3,
+        lines: c.getState().lines,
+        card: CARD,
+      },
+    ]);
+    expect(w.saved[0]![0]!.lines!.map((l) => l.text)).toEqual([
+      'Ten minutes. Why is this worth budget?',
+      'Hi, I am Sam.',
+      'Go on.',
+      'We cut costs by a third.',
+      'Go on.',
+    ]);
     expect(c.getState().history).toEqual(w.saved[0]);
   });
 

@@ -4,7 +4,17 @@
 import { ICONS } from '../../src/ui/icons';
 import { SCENARIOS, TIERS, loc, personaPromptFor, scorerPromptFor } from '../../src/practice/scenarios';
 import { historyStats, parseScore, roundHalfUp } from '../../src/practice/scoring';
-import { echoGuardUntil, gradingRequest, personaRequest, speakableText, voiceFor } from '../../src/practice/callRules';
+import {
+  echoGuardUntil,
+  endsTheCall,
+  gradingRequest,
+  personaRequest,
+  speakableText,
+  voiceFor,
+} from '../../src/practice/callRules';
+import { runMeta, statsFor, tierStatsText } from '../../src/practice/pastRuns';
+import type { PracticeRun } from '../../src/practice/scoring';
+import { translate } from '../../src/ui/i18n';
 
 const runs = (...overall: unknown[]) =>
   overall.map((o, i) => ({ at: 1000 - i, scen: 'cfo', tier: 'real', overall: o, secs: 60 }));
@@ -169,15 +179,16 @@ describe('persona speech', () => {
     expect(speakableText(text)).toBe(spoken);
   });
 
+  // The voice is the call's language: guessing from accented letters read unaccented Spanish in English.
   it.each([
-    ['¿Cuánto cuesta?', 'es-MX'],
-    ['Mañana', 'es-MX'],
-    ['ÉXITO', 'es-MX'],
-    ['Hola, no tengo tiempo para esto', 'en-US'],
-    ['I need numbers, not adjectives.', 'en-US'],
-    ['Ça coûte cher', 'en-US'],
-  ])('voices %j with %s', (text, voice) => {
-    expect(voiceFor(text)).toBe(voice);
+    ['es', 'es-MX'],
+    ['es-419', 'es-MX'],
+    ['ES', 'es-MX'],
+    ['en', 'en-US'],
+    ['fr', 'en-US'],
+    ['', 'en-US'],
+  ])('voices a call in %j with %s', (lang, voice) => {
+    expect(voiceFor(lang)).toBe(voice);
   });
 
   it('keeps the microphone deaf for 55 ms per character plus 600 ms', () => {
@@ -205,5 +216,65 @@ describe('requests', () => {
     expect(gradingRequest(lines)).toBe(
       'Transcript:\n"""Them: Who is this?\nMe: Sam from Acme."""\n\nReturn the JSON now.',
     );
+  });
+});
+
+describe('the counterpart hanging up', () => {
+  // The persona hangs up by saying goodbye, in plain text: the scripted lines as the server writes them, and
+  // the shapes a model's goodbye takes.
+  it.each<[string, boolean]>([
+    ["I'm going to stop you there. This isn't a fit right now. Thanks for your time, goodbye.", true],
+    ['Te voy a detener aquí. Ahora mismo no es para nosotros. Gracias por tu tiempo, hasta luego.', true],
+    ['Goodbye, Sam.', true],
+    ['Great, talk Tuesday. Bye!', true],
+    ['¡Adiós!', true],
+    ['"Okay, bye."', true],
+    ['Fine. *hangs up*', true],
+    ['No me interesa. (cuelga)', true],
+    ["Don't say goodbye yet.", false],
+    ['Bye for now? No, tell me more.', false],
+    ['Goodbyes are easy. Give me numbers.', false],
+    ['Send me an e-mail and we will see.', false],
+    ['¿Hasta luego? No, sigue.', false],
+    ['Maybe later.', false],
+  ])('%j ends the call: %p', (reply, ends) => {
+    expect(endsTheCall(reply)).toBe(ends);
+  });
+});
+
+describe('statistics per scenario and tier', () => {
+  const t = (lang: string) => (key: Parameters<typeof translate>[1], vars?: Record<string, string | number>) =>
+    translate(lang, key, vars);
+  const history: PracticeRun[] = [
+    { at: 6, scen: 'cfo', tier: 'brutal', overall: 40, secs: 60 },
+    { at: 5, scen: 'cfo', tier: 'real', overall: 81, secs: 60 },
+    { at: 4, scen: 'price', tier: 'real', overall: 20, secs: 60 },
+    { at: 3, scen: 'cfo', tier: 'real', overall: 70, secs: 60 },
+    { at: 2, scen: 'cfo', tier: 'real', overall: undefined as unknown as number, secs: 60 },
+  ];
+
+  it('counts only the runs of that scenario at that tier', () => {
+    expect(statsFor(history, 'cfo', 'real')).toEqual({ calls: 2, best: 81, avg: 76 });
+    expect(statsFor(history, 'cfo', 'brutal')).toEqual({ calls: 1, best: 40, avg: 40 });
+    expect(statsFor(history, 'cfo', 'easy')).toBeNull();
+    expect(historyStats(history)).toMatchObject({ calls: 4, avg: 53 });
+  });
+
+  it.each([
+    ['en', 'real', 'Realistic: 2 calls · average 76 · best 81'],
+    ['es', 'brutal', 'Brutal: 1 llamada · promedio 40 · mejor 40'],
+    ['en', 'easy', 'Warm-up: not tried yet'],
+    ['es', 'easy', 'Calentamiento: aún sin intentar'],
+  ])('reads in %s at %s as %j', (lang, tier, expected) => {
+    expect(tierStatsText(statsFor(history, 'cfo', tier), tier, t(lang))).toBe(expected);
+  });
+
+  it('describes a past run by tier, time and length', () => {
+    const at = new Date(2026, 0, 9, 15, 0).getTime();
+    const run = { at, scen: 'cfo', tier: 'easy', overall: 60, secs: 65 };
+    expect(runMeta(run, 'en', t('en'), at + 60_000)).toBe(
+      `Warm-up · ${new Date(at).toLocaleTimeString('en', { hour: 'numeric', minute: '2-digit' })} · 1:05`,
+    );
+    expect(runMeta({ ...run, tier: 'nightmare', secs: NaN }, 'es', t('es'), at)).toMatch(/^Realista · .+ · 0:00$/);
   });
 });

@@ -2,15 +2,16 @@ import { readdirSync, readFileSync, statSync } from 'fs';
 import { join } from 'path';
 
 import { CATALOGUE_KEYS, UI_LANGS, catalogueTable, translate } from '../../src/ui/i18n';
+import { practiceEn } from '../../src/ui/i18nPractice';
 import { SCREEN_TEXTS_EN } from '../../src/ui/i18nScreens';
 
 const placeholders = (text: string): string[] => (text.match(/\{[A-Za-z0-9_]+\}/g) ?? []).sort();
 
 describe('catalogue tables', () => {
-  it('hold the same keys in English and Spanish (229 and the screen additions), none empty', () => {
+  it('hold the same keys in English and Spanish (229, the screen and the practice additions), none empty', () => {
     const en = Object.keys(catalogueTable('en')).sort();
     const es = Object.keys(catalogueTable('es')).sort();
-    expect(en).toHaveLength(229 + Object.keys(SCREEN_TEXTS_EN).length);
+    expect(en).toHaveLength(229 + Object.keys(SCREEN_TEXTS_EN).length + Object.keys(practiceEn).length);
     expect(es).toEqual(en);
     for (const lang of UI_LANGS) {
       const blank = CATALOGUE_KEYS.filter((k) => catalogueTable(lang)[k].trim() === '');
