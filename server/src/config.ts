@@ -79,8 +79,12 @@ export type Config = {
    */
   llm: { baseUrl?: string; model: string; firstTokenTimeoutMs?: number; idleTimeoutMs?: number };
   stt: { baseUrl?: string; model: string };
-  /** Local models: where hub downloads are kept, which hub serves them, threads per model. */
-  models: { dir: string; hubUrl: string; threads?: number };
+  /**
+   * Local models: where hub downloads are kept, which hub serves them, threads per model, and the
+   * models that give sentence vectors and judge relevance (hub ids or folders). `enabled` false
+   * keeps the server on its rules alone.
+   */
+  models: { enabled: boolean; dir: string; hubUrl: string; threads?: number; embedding: string; relevance: string };
   smtp?: { host: string; port: number; secure: boolean; user?: string; from: string };
   google: {
     clientId?: string;
@@ -173,6 +177,9 @@ const envSchema = z.object({
   ZEVRIN_MODEL_HUB_URL: optionalUrl,
   HF_ENDPOINT: optionalUrl,
   ZEVRIN_MODEL_THREADS: z.coerce.number().int().min(1).max(64).optional(),
+  ZEVRIN_LOCAL_MODELS: z.enum(['on', 'off']).default('on'),
+  ZEVRIN_EMBED_MODEL: z.string().trim().min(1).default('sentence-transformers/paraphrase-multilingual-MiniLM-L12-v2'),
+  ZEVRIN_RERANK_MODEL: z.string().trim().min(1).default('cross-encoder/ms-marco-MiniLM-L6-v2'),
   ZEVRIN_SMTP_HOST: optionalText,
   ZEVRIN_SMTP_PORT: positiveInt.default(587),
   ZEVRIN_SMTP_SECURE: boolText.default(false),
@@ -251,6 +258,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     llm: { baseUrl: e.ZEVRIN_LLM_BASE_URL, model: e.ZEVRIN_LLM_MODEL },
     stt: { baseUrl: e.ZEVRIN_STT_BASE_URL, model: e.ZEVRIN_STT_MODEL },
     models: {
+      enabled: e.ZEVRIN_LOCAL_MODELS === 'on',
+      embedding: e.ZEVRIN_EMBED_MODEL,
+      relevance: e.ZEVRIN_RERANK_MODEL,
       dir: e.ZEVRIN_MODELS_DIR ? resolve(e.ZEVRIN_MODELS_DIR) : join(dataDir, 'models'),
       hubUrl: (e.ZEVRIN_MODEL_HUB_URL ?? e.HF_ENDPOINT ?? 'https://huggingface.co').replace(/\/+$/, ''),
       threads: e.ZEVRIN_MODEL_THREADS,
