@@ -102,9 +102,13 @@ export function CallView({ scen, live, lines, secs, thinking, level, micFail, on
       </ScrollView>
       <View style={styles.bottom}>
         <PracticeOrb live={live} level={level} onPress={onOrb} label={orbLabel} />
-        <Txt v="small" dim center>
-          {orbLabel}
-        </Txt>
+        {/* The caption reads like a control, so it is one: it does what the orb does. The orb already
+            names the action for screen readers. */}
+        <Pressable onPress={onOrb} accessible={false} hitSlop={8} testID="practice-orb-caption">
+          <Txt v="small" dim center>
+            {orbLabel}
+          </Txt>
+        </Pressable>
       </View>
     </View>
   );
