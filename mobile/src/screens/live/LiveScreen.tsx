@@ -123,6 +123,7 @@ export function LiveScreen() {
           speaking={session.speaking}
           error={session.error}
           notice={session.notice ? t(`live.${session.notice}`) : null}
+          autoPause={session.autoPause}
           popout={{ supported: bubble.supported, on: bubble.on, onToggle: togglePopout }}
           onOrb={onOrb}
           onFlip={onFlip}
