@@ -54,7 +54,6 @@ export class LiveSessionController {
 
   constructor(private readonly deps: SessionDeps) {
     this.timers = deps.timers ?? systemTimers;
-    const now = () => this.timers.now();
     const language = () => this.deps.store().settings.language;
     this.answers = new SessionAnswers({
       store: deps.store,
