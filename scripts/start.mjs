@@ -16,5 +16,15 @@ const server = spawnLogged(process.execPath, ['--import', 'tsx', 'src/main.ts'],
   cwd: join(root, 'server'),
   env: { ZEVRIN_ENV: 'development', ...process.env, ZEVRIN_PORT: port, ZEVRIN_PUBLIC_URL: publicUrl },
 });
-for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => server.kill('SIGTERM'));
+const stopServer = () => server.kill('SIGTERM');
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, stopServer);
+// `npm start` runs this under `sh -c`, which dies of a SIGTERM that npm forwards without passing it on:
+// a new parent means whoever started this is gone, so the server stops as if signalled.
+const parent = process.ppid;
+const orphanWatch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(orphanWatch);
+  stopServer();
+}, 250);
+orphanWatch.unref();
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -144,6 +144,9 @@ test('a live call from start to recap, followed on a second device', { timeout: 
     /The Team plan costs \$49 per user per month/,
     `the lines heard: ${JSON.stringify(await lineTexts(phone))}`,
   );
+  // Automatic answers now pause after that answer, and the screen says for how long.
+  await phone.getByTestId('live-auto-paused').waitFor({ timeout: 10_000 });
+  assert.match(await phone.getByTestId('live-auto-paused-text').innerText(), /^Automatic answers paused: \d+ s left/);
   await shootBoth(phone, 'live-running');
 
   // Another option, Questions and a typed ask each add a card; the newest is the large one.

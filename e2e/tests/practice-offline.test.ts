@@ -122,9 +122,9 @@ test('a practice call without a language model ends in a counted score card', { 
   await page.getByTestId('practice-ring').waitFor({ timeout: 30_000 });
   assert.equal(await page.getByTestId('practice-persona').innerText(), 'Alana Brooks');
   await page
-    .waitForFunction(() => !new URL(location.href).searchParams.get('scen'), null, { timeout: 30_000 })
+    .waitForFunction(() => !new URL(location.href).searchParams.has('scen'), null, { timeout: 30_000 })
     .catch(() => undefined);
-  assert.equal(new URL(page.url()).searchParams.get('scen') ?? '', '', page.url());
+  assert.equal(new URL(page.url()).searchParams.has('scen'), false, page.url());
   await page.reload();
   await page.getByTestId('practice-list').waitFor({ timeout: 30_000 });
 });

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The screens on a narrow phone (360 points wide) in English and Spanish, in the real web build against
 // the real server: nothing leaves the screen in the Live top bar or the call detail's tabs, no label of
-// the source cards, account rows or signed-in address is cut, icon-only controls keep a 44-point touch
+// the Live chips, source cards, account rows or signed-in address is cut, icon-only controls keep a 44-point touch
 // area; the account names who is signed in and changes the password; a mode takes a Markdown file and a PDF, and a live
 // answer draws on them; a call is renamed and exported as a file. A loopback stand-in plays the
 // upstream language model (answering from the reference material it is sent); transcription stays offline.
@@ -167,9 +167,10 @@ test(
     await signInThroughApp(page, system, email, PASSWORD);
     await page.getByTestId('live-consent-ok').click();
 
-    // The longest English mode name with Auto-detect: the chips give way, Auto stays whole.
+    // The longest English mode name with Auto-detect: every chip shows its whole label, on a second row if need be.
+    const chips = ['live-mode-chip', 'live-lang-chip', 'live-auto-chip'];
     await pickMode(page, 'setter');
-    await assertInside(page, ['live-mode-chip', 'live-lang-chip', 'live-auto-chip'], { uncut: ['live-auto-chip'] });
+    await assertInside(page, chips, { uncut: chips });
     await shootBoth(page, 'narrow-live-en');
 
     // Who is signed in, and a password change that the next sign-in takes.
@@ -265,7 +266,7 @@ test(
     await assertInside(page, ['source-mic', 'source-tab'], { uncut: ['source-mic', 'source-tab'] });
     await pickMode(page, 'setter');
     await page.getByTestId('live-mode-chip').getByText('Agendar citas').waitFor();
-    await assertInside(page, ['live-mode-chip', 'live-lang-chip', 'live-auto-chip'], { uncut: ['live-auto-chip'] });
+    await assertInside(page, chips, { uncut: chips });
     await shootBoth(page, 'narrow-live-es');
     await page.getByTestId('live-orb').click();
     await page.getByTestId('live-clock').waitFor({ timeout: 30_000 });

@@ -40,6 +40,50 @@ const accepts = (port: number) =>
     socket.once('error', () => resolve(false));
   });
 
+/** The start script in its own process group, run by `node` itself or through `npm start` as a developer types it. */
+function launch(dir: string, how: 'node' | 'npm'): ChildProcess {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ZEVRIN_SKIP_INSTALL: '1',
+    ZEVRIN_SKIP_BUILD: '1',
+    ZEVRIN_PORT: '0',
+    ZEVRIN_DATA_DIR: join(dir, 'data'),
+  };
+  for (const name of [
+    'ZEVRIN_HOST',
+    'ZEVRIN_ENV',
+    'ZEVRIN_PUBLIC_URL',
+    'ZEVRIN_DATABASE_URL',
+    'NODE_OPTIONS',
+    'NODE_TEST_CONTEXT',
+  ])
+    delete env[name];
+  // The suite itself runs under `npm test -w server`, whose settings must not steer this npm.
+  for (const name of Object.keys(env)) if (name.startsWith('npm_')) delete env[name];
+  const [cmd, args] =
+    how === 'node' ? [process.execPath, [join(dir, 'scripts', 'start.mjs')]] : ['npm', ['start', '--silent']];
+  // Its own process group, so whatever the script leaves behind can be cleaned up after the test.
+  return spawn(cmd, args, { cwd: dir, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** Whether the port stops taking connections within `ms`: a script that stops its server frees it at once. */
+async function freedWithin(port: number, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (!(await accepts(port))) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return !(await accepts(port));
+}
+
+function killGroup(child: ChildProcess): void {
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
 describe('npm start', () => {
   let dir: string;
   let child: ChildProcess;
@@ -48,39 +92,13 @@ describe('npm start', () => {
 
   before(async () => {
     dir = scratchRepo();
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      ZEVRIN_SKIP_INSTALL: '1',
-      ZEVRIN_SKIP_BUILD: '1',
-      ZEVRIN_PORT: '0',
-      ZEVRIN_DATA_DIR: join(dir, 'data'),
-    };
-    for (const name of [
-      'ZEVRIN_HOST',
-      'ZEVRIN_ENV',
-      'ZEVRIN_PUBLIC_URL',
-      'ZEVRIN_DATABASE_URL',
-      'NODE_OPTIONS',
-      'NODE_TEST_CONTEXT',
-    ])
-      delete env[name];
-    // Its own process group, so whatever the script leaves behind can be cleaned up after the test.
-    child = spawn(process.execPath, [join(dir, 'scripts', 'start.mjs')], {
-      cwd: dir,
-      env,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    child = launch(dir, 'node');
     watched = watchServer(child);
     listening = await watched.listening;
   });
 
-  after(async () => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+  after(() => {
+    killGroup(child);
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -95,5 +113,30 @@ describe('npm start', () => {
     child.kill('SIGTERM');
     await exited(child);
     assert.equal(await accepts(listening.port), false, 'the server still listens after its script stopped');
+  });
+});
+
+describe('npm start, stopped through npm', () => {
+  let dir: string;
+  let npm: ChildProcess;
+
+  before(() => {
+    dir = scratchRepo();
+  });
+
+  after(() => {
+    killGroup(npm);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('frees the port when the npm process itself gets SIGTERM', async () => {
+    npm = launch(dir, 'npm');
+    const watched = watchServer(npm);
+    const { port } = await watched.listening;
+    assert.equal(await accepts(port), true);
+    // npm hands the signal to its `sh -c`, which dies of it without passing it on to the script.
+    npm.kill('SIGTERM');
+    await exited(npm);
+    assert.equal(await freedWithin(port, 15_000), true, `the server outlived npm:\n${watched.output()}`);
   });
 });

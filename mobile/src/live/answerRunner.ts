@@ -1,6 +1,7 @@
 // The answer runner: one streamed answer at a time, each new one cancelling the last, with its card
 // list, each card's own channel for streaming text, and the answer lock. The live session runs every
 // answer through it; a practice call runs its persona turns through it without cards.
+import { splitEarlier } from './earlierQuestion';
 import type { AnswerStream } from './sse';
 
 export type LiveAnswerKind = 'say' | 'followup' | 'recap' | 'ask' | 'photo';
@@ -13,6 +14,8 @@ export type LiveAnswer = {
   text: string;
   streaming: boolean;
   error?: string;
+  /** An earlier question of theirs that this card answers, named in its heading. */
+  answers?: string;
 };
 
 /** How a turn ended. A cancelled turn keeps what it had received. */
@@ -28,7 +31,7 @@ export type Turn = {
   /** Opens the stream; `onText` gets each new whole text. */
   open: (onText: (text: string) => void) => AnswerStream;
   /** Shown as a card at the front of the list; without one the turn runs unseen. */
-  card?: { kind: LiveAnswerKind; q?: string };
+  card?: { kind: LiveAnswerKind; q?: string; answers?: string };
   /** An automatic turn whose whole answer is "[skip]" removes its card and leaves the lock. */
   automatic?: boolean;
   /** Each new whole text, for callers that show a turn themselves. */
@@ -54,8 +57,29 @@ const mayBeSkip = (text: string) => {
   const head = text.trim().toLowerCase();
   return head !== '' && SKIP.startsWith(head);
 };
-const shown = (text: string) => (mayBeSkip(text) ? '' : text);
+const shown = (text: string) => (mayBeSkip(text) ? '' : splitEarlier(text).body);
+/** What a card shows of a text: the words, and the earlier question the text names, if any. */
+const cardChange = (text: string): Partial<LiveAnswer> => {
+  if (mayBeSkip(text)) return { text: '' };
+  const { question, body } = splitEarlier(text);
+  return question === null ? { text: body } : { text: body, answers: question };
+};
 const isCancel = (error: unknown) => error instanceof Error && error.message === 'cancelled';
+const sameWords = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+/**
+ * Whether `older` is a copy of the card that just ended with `text`: the same answer to the same
+ * request, or the same answer cut short when it was cancelled.
+ */
+function duplicates(older: LiveAnswer, settled: LiveAnswer, olderCancelled: boolean): boolean {
+  if (older.id === settled.id || older.error || older.streaming) return false;
+  if (older.kind !== settled.kind || (older.q ?? '') !== (settled.q ?? '')) return false;
+  const a = sameWords(older.text);
+  const b = sameWords(settled.text);
+  if (b === '') return false;
+  if (a === '') return olderCancelled;
+  return a === b || (olderCancelled && b.startsWith(a));
+}
 
 export class AnswerRunner {
   private list: LiveAnswer[] = [];
@@ -65,6 +89,8 @@ export class AnswerRunner {
   /** The turn under way was started by the app, not asked for by the user. */
   private currentAutomatic = false;
   private lockedAt = 0;
+  /** Cards whose turn was cancelled: their text may be the start of a later copy. */
+  private readonly cancelled = new Set<string>();
 
   constructor(private readonly deps: AnswerRunnerDeps) {}
 
@@ -98,6 +124,11 @@ export class AnswerRunner {
     return now - this.lockedAt < ANSWER_LOCK_MS;
   }
 
+  /** When the answer lock ends; 0 when it is released. */
+  get lockEndsAt(): number {
+    return this.lockedAt === 0 ? 0 : this.lockedAt + ANSWER_LOCK_MS;
+  }
+
   releaseLock(): void {
     this.lockedAt = 0;
   }
@@ -125,6 +156,7 @@ export class AnswerRunner {
     if (turn.card) {
       const card: LiveAnswer = { id: this.deps.uid(), kind: turn.card.kind, text: '', streaming: true };
       if (turn.card.q !== undefined) card.q = turn.card.q;
+      if (turn.card.answers !== undefined) card.answers = turn.card.answers;
       id = card.id;
       this.setList([card, ...this.list].slice(0, CARDS_KEPT));
     }
@@ -134,7 +166,7 @@ export class AnswerRunner {
       stream = turn.open((text) => {
         latest = text;
         const visible = shown(text);
-        if (id) this.update(id, { text: visible }, false);
+        if (id) this.update(id, cardChange(text), false);
         turn.onText?.(visible);
       });
     } catch (error) {
@@ -151,12 +183,18 @@ export class AnswerRunner {
             return { status: 'skipped' };
           }
           this.lockedAt = this.deps.now();
-          if (id) this.update(id, { text: shown(text), streaming: false }, true);
+          if (id) {
+            this.update(id, { ...cardChange(text), streaming: false }, true);
+            this.mergeInto(id);
+          }
           return { status: 'done', text: shown(text) };
         },
         (error: unknown): TurnOutcome => {
           if (isCancel(error)) {
-            if (id) this.update(id, { streaming: false }, true);
+            if (id) {
+              this.cancelled.add(id);
+              this.update(id, { streaming: false }, true);
+            }
             return { status: 'cancelled', text: shown(latest) };
           }
           if (id) this.update(id, { streaming: false, error: this.deps.err(error) }, true);
@@ -168,11 +206,23 @@ export class AnswerRunner {
       });
   }
 
+  /** Two cards that say the same thing are one: the copies before the card that just ended go. */
+  private mergeInto(id: string): void {
+    const settled = this.cards.get(id);
+    if (!settled) return;
+    const kept = this.list.filter((c) => !duplicates(c, settled, this.cancelled.has(c.id)));
+    if (kept.length !== this.list.length) this.setList(kept);
+  }
+
   private setList(list: LiveAnswer[]): void {
     // A card still streaming holds newer text in `cards` than in the list.
     const next = list.map((c) => this.cards.get(c.id) ?? c);
     const kept = new Set(next.map((c) => c.id));
-    for (const id of [...this.cards.keys()]) if (!kept.has(id)) this.cards.delete(id);
+    for (const id of [...this.cards.keys()])
+      if (!kept.has(id)) {
+        this.cards.delete(id);
+        this.cancelled.delete(id);
+      }
     for (const card of next) this.cards.set(card.id, card);
     this.list = next;
     this.deps.onCards(next);

@@ -13,6 +13,8 @@ export type PromptRequest = {
   avoid?: string;
   /** The request was raised automatically, not by the user. */
   autoCheck?: boolean;
+  /** An earlier question of theirs, still unanswered, that a "say" answers instead of their newest words. */
+  question?: string;
 };
 
 /** The settings fields the builder reads; `phoneMode` is added by the caller. */
@@ -104,6 +106,8 @@ type Texts = {
   avoidIntro: string;
   avoidRequest: string;
   autoCheck: string;
+  questionTitle: string;
+  questionRespond: string;
 };
 
 const TEXTS: Record<Lang, Texts> = {
@@ -162,6 +166,9 @@ const TEXTS: Record<Lang, Texts> = {
       '\n\nAUTO-SUGGEST CHECK: This suggestion was triggered automatically by the newest words. If those words were said by the user' +
       ' themself (their own pitch, or their own question to the other person) rather than by the other person, reply with exactly' +
       ' "[skip]" and nothing else. Otherwise, give the line.',
+    questionTitle: 'THEIR EARLIER QUESTION — asked a moment ago and still unanswered:',
+    questionRespond:
+      'Answer THEIR EARLIER QUESTION above, even if LATEST moved on: their literal words, never a different topic.',
   },
   es: {
     opening: 'Estamos en plena conversación, en vivo.',
@@ -218,6 +225,9 @@ const TEXTS: Record<Lang, Texts> = {
       '\n\nCOMPROBACIÓN AUTOMÁTICA: Esta sugerencia se activó automáticamente con las palabras más recientes. Si esas palabras' +
       ' las dijo el propio usuario (su propia presentación o su propia pregunta a la otra persona) y no la otra persona, responde' +
       ' exactamente "[skip]" y nada más. Si no, dame la línea.',
+    questionTitle: 'SU PREGUNTA ANTERIOR — la hicieron hace un momento y sigue sin respuesta:',
+    questionRespond:
+      'Responde a SU PREGUNTA ANTERIOR de arriba, aunque LO ÚLTIMO haya seguido: a sus palabras literales, nunca a otro tema.',
   },
 };
 
@@ -327,6 +337,7 @@ export function buildPrompt(req: PromptRequest, settings: PromptSettings, mode?:
   const system = systemFor(settings, mode);
   const transcript = (req.transcript ?? '').trim();
   const text = (req.text ?? '').trim();
+  const question = (req.question ?? '').trim();
   const { lang, otherLanguage } = messageLanguage(settings.language, (transcript || NO_TRANSCRIPT) + ' ' + text);
   const T = TEXTS[lang];
   const split = splitTranscript(transcript);
@@ -354,9 +365,9 @@ export function buildPrompt(req: PromptRequest, settings: PromptSettings, mode?:
       message =
         T.opening +
         blocks +
-        continuity +
+        (question ? block(T.questionTitle, question) : continuity) +
         '\n\n' +
-        T.sayRespond +
+        (question ? T.questionRespond : T.sayRespond) +
         (split.earlier ? T.consistency : '') +
         '\n' +
         T.sayRequest;

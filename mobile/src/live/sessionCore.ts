@@ -1,18 +1,17 @@
-// The live session without React: one status, a source per kind, line intake with the speaker guess
-// and the automatic-answer gate, the answer runner, and saving. Platform and network pieces come in as
+// The live session without React: one status, a source per kind, line intake with the speaker guess,
+// saving, and the answers (sessionAnswers.ts). Platform and network pieces come in as
 // dependencies, so it runs under Node.
 import type { Conversation, LineSource, TranscriptLine } from '../core/records';
-import { AnswerRunner, type LiveAnswer, type LiveAnswerKind } from './answerRunner';
+import type { LiveAnswer, LiveAnswerKind } from './answerRunner';
 import type { AudioSource, SourceLine, SourceSink } from './audioSource';
-import { AutoAnswerGate } from './autoAnswerGate';
 import { CallTabSource } from './callTabSource';
 import { systemTimers, type Timers } from './listenerCore';
 import { MicrophoneSource } from './micSource';
 import { PhoneAudioSource } from './phoneAudioSource';
-import type { PromptRequest } from './prompt';
 import { screenPicture } from './screenPicture';
+import { SessionAnswers, type RunOptions } from './sessionAnswers';
 import { StatusMachine, type SessionStatus } from './sessionStatus';
-import { transcriptText, type LiveSource, type LiveState, type SessionDeps } from './sessionTypes';
+import type { LiveSource, LiveState, SessionDeps } from './sessionTypes';
 import { SpeakerGuess, logPeak } from './speakerGuess';
 
 export type { LiveAnswer, LiveAnswerKind } from './answerRunner';
@@ -21,8 +20,6 @@ export type { LiveSource, LiveState, SessionDeps, SessionStore } from './session
 
 const CLOCK_MS = 1000;
 const STOPPING_KINDS = new Set(['auth', 'update', 'blocked']);
-
-type RunOptions = { text?: string; automatic?: boolean; avoid?: string; image?: string };
 
 export class LiveSessionController {
   private state: LiveState = {
@@ -35,6 +32,7 @@ export class LiveSessionController {
     micDenied: false,
     error: null,
     notice: null,
+    autoPause: null,
   };
   private readonly listeners = new Set<() => void>();
   private level = 0;
@@ -43,8 +41,7 @@ export class LiveSessionController {
   private readonly guess = new SpeakerGuess();
   private readonly timers: Timers;
   private readonly machine = new StatusMachine();
-  private readonly runner: AnswerRunner;
-  private readonly gate: AutoAnswerGate;
+  private readonly answers: SessionAnswers;
   private readonly sources: Record<'mic' | 'call', AudioSource> & { tab?: AudioSource };
   private detachers: (() => void)[] = [];
   private source: AudioSource | null = null;
@@ -57,20 +54,17 @@ export class LiveSessionController {
 
   constructor(private readonly deps: SessionDeps) {
     this.timers = deps.timers ?? systemTimers;
-    const now = () => this.timers.now();
     const language = () => this.deps.store().settings.language;
-    this.runner = new AnswerRunner({
+    this.answers = new SessionAnswers({
+      store: deps.store,
       uid: deps.uid,
-      err: (e) => this.deps.store().err(e),
-      now,
-      onCards: (answers) => this.patch({ answers }),
-    });
-    this.gate = new AutoAnswerGate({
-      now,
       lineCheck: deps.lineCheck,
-      autoAnswer: () => this.deps.store().settings.autoAnswer,
+      streamCopilot: deps.streamCopilot,
+      timers: this.timers,
+      live: () => this.machine.is('live'),
       open: () => this.machine.is('starting', 'live'),
-      locked: (at) => this.runner.locked(at),
+      lines: () => this.lines,
+      patch: (change) => this.patch(change),
     });
     this.sources = {
       mic: new MicrophoneSource(deps.createListener, language),
@@ -125,16 +119,16 @@ export class LiveSessionController {
   };
 
   /** The latest content of one card, text included while it streams. */
-  getAnswer = (id: string): LiveAnswer | undefined => this.runner.getAnswer(id);
+  getAnswer = (id: string): LiveAnswer | undefined => this.answers.getAnswer(id);
 
-  subscribeAnswer = (id: string, listener: () => void): (() => void) => this.runner.subscribeAnswer(id, listener);
+  subscribeAnswer = (id: string, listener: () => void): (() => void) => this.answers.subscribeAnswer(id, listener);
 
   start = async (kind: LiveSource = 'mic'): Promise<void> => {
     if (!this.machine.is('idle')) return;
     this.machine.move('starting');
     this.generation += 1;
     this.lines = [];
-    this.runner.reset();
+    this.answers.reset();
     this.guess.reset();
     this.patch({ error: null, micDenied: false, notice: null });
     const tab = kind === 'tab' ? this.sources.tab : undefined;
@@ -180,7 +174,7 @@ export class LiveSessionController {
     const source = this.source;
     this.source = null;
     try {
-      this.runner.cancel();
+      this.answers.stop();
       this.stopClock();
       this.setLevel(0);
       this.patch({ live: false, speaking: false, error: null });
@@ -223,7 +217,8 @@ export class LiveSessionController {
     if (image) this.run('photo', { image });
   };
 
-  releaseLock = (): void => this.runner.releaseLock();
+  /** Automatic answers may come again at once; a question that waited for them is answered now. */
+  releaseLock = (): void => this.answers.releaseLock();
 
   flipLine = (id: string): void => {
     const index = this.lines.findIndex((l) => l.id === id);
@@ -273,7 +268,9 @@ export class LiveSessionController {
   private startClock(): void {
     this.stopClock();
     this.clock = this.timers.setInterval(() => {
-      if (this.state.live) this.patch({ elapsed: Math.floor((this.timers.now() - this.startedAt) / 1000) });
+      if (!this.state.live) return;
+      this.patch({ elapsed: Math.floor((this.timers.now() - this.startedAt) / 1000) });
+      this.answers.tick();
     }, CLOCK_MS);
   }
 
@@ -348,40 +345,15 @@ export class LiveSessionController {
     if (peak !== undefined) line.peak = peak;
     this.lines = [...this.lines, line];
     if (side === 'me') {
-      this.gate.ownLine(heardAt);
+      this.answers.ownLine(heardAt);
       return;
     }
     // The line check can come back after this conversation ended and the next one started.
     const generation = this.generation;
-    void this.gate.shouldAnswer(text, this.lines).then((yes) => {
-      if (yes && generation === this.generation) this.run('say', { automatic: true });
-    });
+    this.answers.theirLine(text, () => generation === this.generation);
   }
 
-  // ---- answers
-
   private run(kind: LiveAnswerKind, options: RunOptions = {}): void {
-    const store = this.deps.store();
-    const req: PromptRequest = {
-      action: kind === 'photo' ? 'solve' : kind,
-      transcript: transcriptText(this.lines),
-      text: options.text,
-      autoCheck: options.automatic === true,
-      avoid: options.avoid,
-    };
-    void this.runner.run({
-      card: { kind, q: options.text },
-      automatic: options.automatic,
-      open: (onText) =>
-        this.deps.streamCopilot(
-          {
-            req,
-            settings: { language: store.settings.language, company: store.settings.company, phoneMode: true },
-            mode: store.activeMode,
-            imageDataUrl: options.image,
-          },
-          onText,
-        ),
-    });
+    this.answers.run(kind, options);
   }
 }

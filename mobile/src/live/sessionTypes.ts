@@ -11,6 +11,7 @@ import type { CreateListener } from './micSource';
 import type { CallAudio, TranscribeWavFile } from './phoneAudioSource';
 import type { PromptMode } from './prompt';
 import type { AnswerStream } from './sse';
+import type { AutoPauseState } from './autoPause';
 import type { CopilotParams } from './streams';
 
 export { transcriptText } from '../core/records';
@@ -35,6 +36,8 @@ export type LiveState = {
   error: string | null;
   /** How the running source hears, when the user should know (set at start, kept until the next). */
   notice: SourceNotice | null;
+  /** Automatic answers wait after an answer: the seconds left, and whether a question waits for the end. */
+  autoPause: AutoPauseState;
 };
 
 /** The store fields the controller reads, always in their latest state. */

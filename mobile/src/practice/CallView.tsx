@@ -133,9 +133,13 @@ export function CallView(props: Props) {
         <View style={hungUp ? styles.inert : null} pointerEvents={hungUp ? 'none' : 'auto'}>
           <PracticeOrb live={live} level={level} onPress={onOrb} label={orbText} />
         </View>
-        <Txt v="small" dim center>
-          {orbText}
-        </Txt>
+        {/* The caption reads like a control, so it is one: it does what the orb does. The orb already
+            names the action for screen readers. */}
+        <Pressable onPress={onOrb} disabled={hungUp} accessible={false} hitSlop={8} testID="practice-orb-caption">
+          <Txt v="small" dim center>
+            {orbText}
+          </Txt>
+        </Pressable>
       </View>
     </View>
   );

@@ -23,7 +23,7 @@ export function PracticeScreen() {
   const hears = useServerHearsPractice();
   // The tab's own navigation: the global router refuses changes until the root navigator is ready, and a
   // link that opens the app on this tab arrives before that.
-  const navigation = useNavigation<{ setParams(params: { scen: string }): void }>();
+  const navigation = useNavigation<{ replaceParams(params: Record<string, never>): void }>();
   const params = useLocalSearchParams<{ scen?: string | string[] }>();
   const scenParam = Array.isArray(params.scen) ? params.scen[0] : params.scen;
   const latest = useRef(engine);
@@ -43,14 +43,15 @@ export function PracticeScreen() {
       const scenario = scenarioById(scenParam);
       if (scenario && latest.current.phase === 'pick') latest.current.pick(scenario);
     }
+    // The parameters are replaced (the tab takes no other), not set to "": an empty value stays in the address as "?scen=".
     // While the link that opened the app still settles the navigator's state, a change of the parameter is
     // lost (the web build keeps it in the address, and a reload would pick again): repeat until it holds.
     let tries = 0;
-    navigation.setParams({ scen: '' });
+    navigation.replaceParams({});
     const retry = setInterval(() => {
       tries += 1;
       if (tries > CLEAR_TRIES) clearInterval(retry);
-      else navigation.setParams({ scen: '' });
+      else navigation.replaceParams({});
     }, CLEAR_RETRY_MS);
     return () => clearInterval(retry);
   }, [scenParam, navigation]);

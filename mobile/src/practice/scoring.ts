@@ -64,7 +64,7 @@ export function roundHalfUp(value: number): number {
 const mean = (values: readonly number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
 
 /**
- * Counts, best and rounded average of every scored run, newest first; `delta` compares the three newest with
+ * Counts, rounded best and rounded average of every scored run, newest first; `delta` compares the three newest with
  * the (up to three) before them once there are at least four.
  */
 export function historyStats(history: readonly unknown[]): HistoryStats | null {
@@ -72,7 +72,11 @@ export function historyStats(history: readonly unknown[]): HistoryStats | null {
     .map((run) => (run !== null && typeof run === 'object' ? (run as { overall?: unknown }).overall : undefined))
     .filter((v): v is number => typeof v === 'number' && Number.isFinite(v));
   if (scores.length === 0) return null;
-  const stats: HistoryStats = { calls: scores.length, best: Math.max(...scores), avg: roundHalfUp(mean(scores)) };
+  const stats: HistoryStats = {
+    calls: scores.length,
+    best: roundHalfUp(Math.max(...scores)),
+    avg: roundHalfUp(mean(scores)),
+  };
   if (scores.length >= 4) stats.delta = roundHalfUp(mean(scores.slice(0, 3)) - mean(scores.slice(3, 6)));
   return stats;
 }

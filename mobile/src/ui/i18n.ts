@@ -64,7 +64,7 @@ const en = {
 
   'live.ready': 'Ready when you are',
   'live.readySub':
-    'Sit with the other person, or set your phone next to the laptop or phone your call is on. Tap Start and Zevrin listens.',
+    'Sit with the other person, or set your phone next to the laptop or phone your call is on. Tap the microphone and Zevrin listens.',
   'live.start': 'Start',
   'live.stop': 'End',
   'live.listening': 'Listening',
@@ -241,7 +241,7 @@ const en = {
 
   'tour.t1': 'Your modes are already here',
   'tour.t1Sub': 'They come with your account, on every device you sign in on. Pick one at the top of the Live tab.',
-  'tour.t2': 'Tap Start on the Live tab',
+  'tour.t2': 'Tap the microphone on the Live tab',
   'tour.t2Sub': 'Put your phone near the conversation. Answers show up while they talk.',
   'tour.t3': 'Recaps and follow-ups land in Calls',
   'tour.t3Sub': 'Every conversation is saved with a recap and a follow-up email, on this phone and in your account.',
@@ -309,7 +309,7 @@ const es: Record<TKey, string> = {
 
   'live.ready': 'Listo cuando tú lo estés',
   'live.readySub':
-    'Siéntate con la otra persona o pon tu teléfono junto a la laptop o el teléfono donde está tu llamada. Toca Iniciar y Zevrin escucha.',
+    'Siéntate con la otra persona o pon tu teléfono junto a la laptop o el teléfono donde está tu llamada. Toca el micrófono y Zevrin escucha.',
   'live.start': 'Iniciar',
   'live.stop': 'Terminar',
   'live.listening': 'Escuchando',
@@ -492,7 +492,7 @@ const es: Record<TKey, string> = {
   'tour.t1': 'Tus modos ya están aquí',
   'tour.t1Sub':
     'Vienen con tu cuenta, en cada dispositivo donde inicias sesión. Elige uno arriba en la pestaña En vivo.',
-  'tour.t2': 'Toca Iniciar en la pestaña En vivo',
+  'tour.t2': 'Toca el micrófono en la pestaña En vivo',
   'tour.t2Sub': 'Pon tu teléfono cerca de la conversación. Las respuestas aparecen mientras hablan.',
   'tour.t3': 'Resúmenes y seguimientos llegan a Llamadas',
   'tour.t3Sub':

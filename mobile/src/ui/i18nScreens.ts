@@ -34,6 +34,15 @@ export const SCREEN_TEXTS_EN = {
   'modes.badType': '{name} is not a text, Markdown or PDF file.',
   'modes.unreadable': '{name} could not be read. Try saving it again, or as a text file.',
   'modes.reading': 'Reading the document',
+  'modes.polishNeedsModel':
+    'Polishing rewrites your instructions with a language model, and none is connected to this server yet.',
+  'live.autoPaused': 'Automatic answers paused: {secs} s left',
+  'live.autoPausedHeld': 'Automatic answers paused: {secs} s left. Their newest question gets its answer then.',
+  'live.autoResume': 'Resume',
+  'live.autoResumeHint': 'Resumes automatic answers now',
+  'live.answerEarlier': 'Answer to their earlier question: "{q}"',
+  'live.langHeard': 'This server transcribes it',
+  'live.langNotHeard': 'This server does not transcribe it',
 } as const;
 
 export type ScreenTextKey = keyof typeof SCREEN_TEXTS_EN;
@@ -73,4 +82,14 @@ export const SCREEN_TEXTS_ES: Record<ScreenTextKey, string> = {
   'modes.badType': '{name} no es un archivo de texto, Markdown o PDF.',
   'modes.unreadable': 'No pudimos leer {name}. Intenta guardarlo de nuevo, o como archivo de texto.',
   'modes.reading': 'Leyendo el documento',
+  'modes.polishNeedsModel':
+    'Pulir reescribe tus instrucciones con un modelo de lenguaje, y este servidor todavía no tiene ninguno conectado.',
+  'live.autoPaused': 'Respuestas automáticas en pausa: quedan {secs} s',
+  'live.autoPausedHeld':
+    'Respuestas automáticas en pausa: quedan {secs} s. Su pregunta más reciente recibe respuesta entonces.',
+  'live.autoResume': 'Reanudar',
+  'live.autoResumeHint': 'Reanuda ahora las respuestas automáticas',
+  'live.answerEarlier': 'Respuesta a su pregunta anterior: "{q}"',
+  'live.langHeard': 'Este servidor lo transcribe',
+  'live.langNotHeard': 'Este servidor no lo transcribe',
 };

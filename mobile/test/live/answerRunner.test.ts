@@ -254,3 +254,93 @@ describe('session status', () => {
     expect(m.status).toBe('idle');
   });
 });
+
+describe('answer runner copies and earlier questions', () => {
+  /** Runs one card turn to its end with `text`, or leaves it streaming with `partial` when `text` is null. */
+  const turn = (
+    r: AnswerRunner,
+    text: string | null,
+    card: { kind: LiveAnswer['kind']; q?: string } = { kind: 'say' },
+  ) => {
+    const s = handStream();
+    const outcome = r.run({ open: s.open, card });
+    if (text !== null) {
+      s.push(text);
+      s.finish();
+    }
+    return { s, outcome };
+  };
+
+  it.each<{ why: string; first: string | null; firstPartial?: string; second: string; cards: string[] }>([
+    {
+      why: 'the same answer twice makes one card',
+      first: 'Say "hello"',
+      second: 'Say "hello"',
+      cards: ['Say "hello"'],
+    },
+    {
+      why: 'blanks and line breaks do not make it another answer',
+      first: 'Say "hello"\n- From your notes',
+      second: ' Say  "hello"\n\n- From your notes ',
+      cards: [' Say  "hello"\n\n- From your notes '],
+    },
+    {
+      why: 'a copy cut short by the next answer goes too',
+      first: null,
+      firstPartial: 'Say "hel',
+      second: 'Say "hello"',
+      cards: ['Say "hello"'],
+    },
+    {
+      why: 'another answer stays beside it',
+      first: 'Say "hello"',
+      second: 'Say "good morning"',
+      cards: ['Say "good morning"', 'Say "hello"'],
+    },
+    {
+      why: 'an answer cut short that the next one does not continue stays',
+      first: null,
+      firstPartial: 'Ask about',
+      second: 'Say "hello"',
+      cards: ['Say "hello"', 'Ask about'],
+    },
+  ])('$why', async ({ first, firstPartial, second, cards }) => {
+    const { r, published } = runner();
+    const a = turn(r, first);
+    if (first === null) a.s.push(firstPartial!);
+    else await a.outcome;
+    const b = turn(r, second);
+    await b.outcome;
+    await a.outcome;
+    expect(r.answers.map((c) => c.text)).toEqual(cards);
+    expect(published.at(-1)!.map((c) => c.text)).toEqual(cards);
+  });
+
+  it('keeps cards of other kinds or other typed questions with the same text', async () => {
+    const { r } = runner();
+    await turn(r, 'Budget is open.', { kind: 'ask', q: 'What budget?' }).outcome;
+    await turn(r, 'Budget is open.', { kind: 'ask', q: 'Who decides?' }).outcome;
+    await turn(r, 'Budget is open.', { kind: 'say' }).outcome;
+    expect(r.answers.map((c) => [c.kind, c.q])).toEqual([
+      ['say', undefined],
+      ['ask', 'Who decides?'],
+      ['ask', 'What budget?'],
+    ]);
+  });
+
+  it('lifts the earlier question an answer names on its first line into the card, out of its text', async () => {
+    const { r } = runner();
+    const s = handStream();
+    const outcome = r.run({ open: s.open, card: { kind: 'say' } });
+    s.push('↪ "How much is the Team plan?"');
+    // The first line is still arriving: nothing of it shows as text.
+    expect(r.getAnswer(r.answers[0].id)).toMatchObject({ text: '' });
+    s.push('\n"It costs $49 per user."\n- From Pricing');
+    s.finish();
+    expect(await outcome).toEqual({ status: 'done', text: '"It costs $49 per user."\n- From Pricing' });
+    expect(r.answers[0]).toMatchObject({
+      text: '"It costs $49 per user."\n- From Pricing',
+      answers: 'How much is the Team plan?',
+    });
+  });
+});

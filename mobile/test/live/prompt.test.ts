@@ -419,3 +419,21 @@ describe('avoid and auto-check', () => {
     ]);
   });
 });
+
+describe('an earlier question to answer', () => {
+  it.each([
+    ['en', 'THEIR EARLIER QUESTION — asked a moment ago and still unanswered:', 'Answer THEIR EARLIER QUESTION above'],
+    [
+      'es',
+      'SU PREGUNTA ANTERIOR — la hicieron hace un momento y sigue sin respuesta:',
+      'Responde a SU PREGUNTA ANTERIOR',
+    ],
+  ])('in %s, quotes it after LATEST and asks for it instead of the newest words', (language, title, respond) => {
+    const transcript = lines('Them: Who signs off on it?', 'Them: okay so', 'Them: right');
+    const text = message({ action: 'say', transcript, question: ' Who signs off on it? ' }, { language });
+    expectInOrder(text, [`\n\n${title}\n${Q}Who signs off on it?${Q}`, `\n\n${respond}`]);
+    // The question replaces the newest words as the thing to answer, and their unfinished tail with it.
+    expect(text).not.toMatch(/Respond to EXACTLY what is in LATEST|Responde EXACTAMENTE|CONTINUITY|CONTINUIDAD/);
+    expect(message({ action: 'say', transcript }, { language })).not.toContain(title);
+  });
+});

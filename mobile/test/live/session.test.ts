@@ -216,10 +216,10 @@ describe('live session on recorded speech', () => {
     });
     expect(t.state().answers).toMatchObject([{ kind: 'say', text: 'Say "hello"', streaming: false }]);
     expect(t.backend.lineChecks.map((c) => c.line)).toEqual([texts[0]]);
-    // Ten seconds on, the answer lock still holds: no check, no answer.
+    // Ten seconds on, the answer lock still holds: the line is checked, so a question would wait, but not answered.
     await t.timers.advance(10000);
     await reply(2);
-    expect([t.backend.lineChecks.length, t.backend.chats.length]).toEqual([1, 1]);
+    expect([t.backend.lineChecks.length, t.backend.chats.length]).toEqual([2, 1]);
     // Tapping the newest card releases the lock; the fourth line creates the threshold.
     t.controller.releaseLock();
     await reply(3);
@@ -388,6 +388,114 @@ describe('automatic-answer gate', () => {
     await t.timers.advance(25000);
     await t.hear('What is your budget for this?');
     expect(t.backend.chats).toHaveLength(3);
+  });
+});
+
+describe('automatic answers paused after an answer', () => {
+  const req = (t: Awaited<ReturnType<typeof setup>>, i: number) =>
+    t.backend.chats[i].body.req as { action: string; autoCheck?: boolean; question?: string };
+  const budget = 'What is your budget for this?';
+
+  it('says it is paused with the seconds left and a waiting question, and answers that question at its end', async () => {
+    const t = await setup();
+    await t.controller.start('call');
+    await t.hear(budget);
+    await until(() => t.state().answers[0]?.streaming === false);
+    expect(t.state().autoPause).toEqual({ secondsLeft: 25, holding: false });
+    await t.timers.advance(10000);
+    expect(t.state().autoPause).toEqual({ secondsLeft: 15, holding: false });
+    await t.hear('Who signs off on it?');
+    expect(t.state().autoPause).toEqual({ secondsLeft: 15, holding: true });
+    expect(t.backend.chats).toHaveLength(1);
+    await t.timers.advance(15000);
+    await until(() => t.backend.chats.length === 2);
+    // It was their newest line: answered as any automatic answer is.
+    expect(req(t, 1)).toMatchObject({ action: 'say', autoCheck: true });
+    expect(req(t, 1).question).toBeUndefined();
+    await settle(10);
+    expect(t.state().answers[0]).not.toHaveProperty('answers');
+    // The answer that came starts the next pause.
+    expect(t.state().autoPause).toEqual({ secondsLeft: 25, holding: false });
+  });
+
+  it('answers the newest of the questions that waited, naming it when their later lines moved on', async () => {
+    const t = await setup();
+    t.backend.setLineCheck((body) => ({
+      body: JSON.stringify({ reply: body.line === 'okay that sounds fine' ? 0 : 0.9 }),
+    }));
+    t.backend.setAnswer((i) => [i === 0 ? 'Say "it depends"' : 'Say "the CFO signs"']);
+    await t.controller.start('call');
+    await t.hear(budget);
+    await until(() => t.state().answers[0]?.streaming === false);
+    await t.timers.advance(5000);
+    await t.hear('How long does the setup take');
+    await t.timers.advance(5000);
+    await t.hear('And who signs off on it');
+    await t.timers.advance(5000);
+    await t.hear('okay that sounds fine');
+    expect(t.backend.chats).toHaveLength(1);
+    await t.timers.advance(10000);
+    await until(() => t.backend.chats.length === 2);
+    expect(req(t, 1)).toMatchObject({ action: 'say', autoCheck: false, question: 'And who signs off on it' });
+    await until(() => t.state().answers[0]?.streaming === false);
+    expect(t.state().answers[0]).toMatchObject({ text: 'Say "the CFO signs"', answers: 'And who signs off on it' });
+  });
+
+  it('a tap resumes them at once and answers the waiting question', async () => {
+    const t = await setup();
+    await t.controller.start('call');
+    await t.hear(budget);
+    await until(() => t.state().answers[0]?.streaming === false);
+    await t.timers.advance(4000);
+    await t.hear('Who signs off on it?');
+    t.controller.releaseLock();
+    await until(() => t.backend.chats.length === 2);
+    expect(req(t, 1).action).toBe('say');
+  });
+
+  it.each<{ why: string; between: (t: Awaited<ReturnType<typeof setup>>) => Promise<void> }>([
+    { why: 'the user spoke after it', between: (t) => t.hear('Let me check with finance.', 'me') },
+    {
+      // A recap at 20 s moves the end of the pause to 45 s; by then the question is 35 s old.
+      why: 'it has grown old by the end of the pause',
+      between: async (t) => {
+        await t.timers.advance(15000);
+        t.controller.recap();
+        await until(() => t.state().answers[0]?.kind === 'recap' && !t.state().answers[0].streaming);
+      },
+    },
+    {
+      why: 'the user asked for an answer meanwhile',
+      between: async (t) => {
+        t.controller.answer();
+        await until(() => t.backend.chats.length === 2);
+      },
+    },
+    {
+      why: 'the user moved the line to their own side',
+      between: async (t) => t.controller.flipLine(t.state().lines.at(-1)!.id),
+    },
+  ])('leaves the question that waited when $why', async ({ between }) => {
+    const t = await setup();
+    await t.controller.start('call');
+    await t.hear(budget);
+    await until(() => t.state().answers[0]?.streaming === false);
+    await t.timers.advance(5000);
+    await t.hear('Who signs off on it?');
+    await between(t);
+    const asked = t.backend.chats.length;
+    await t.timers.advance(60000);
+    expect(t.backend.chats).toHaveLength(asked);
+    expect(t.state().autoPause).toBeNull();
+  });
+
+  it('shows no pause while automatic answers are off', async () => {
+    const t = await setup();
+    t.store.settings = { ...t.store.settings, autoAnswer: false };
+    await t.controller.start('call');
+    t.controller.answer();
+    await until(() => t.state().answers[0]?.streaming === false);
+    expect(t.state().autoPause).toBeNull();
   });
 });
 

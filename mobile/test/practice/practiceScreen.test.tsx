@@ -72,7 +72,8 @@ describe('the scen parameter', () => {
   ])('%s, and is cleared', async (_why, url, view) => {
     const router = await openPractice(url);
     await screen.findByTestId(view);
-    await waitFor(() => expect(router.getSearchParams().scen ?? '').toBe(''));
+    // Gone from the address, not left there as "?scen=".
+    await waitFor(() => expect(router.getPathnameWithParams()).toBe('/practice'));
     if (view === 'practice-ring') expect(text('practice-persona')).toHaveTextContent('Alana Brooks');
   });
 
@@ -97,6 +98,15 @@ describe('call controls', () => {
       'Zevrin needs the microphone to hear the conversation. Turn it on in Settings.',
     );
     expect(text('practice-ring')).toBeTruthy();
+  });
+
+  it('starts the call from the words under the orb too', async () => {
+    await openPractice('/practice?scen=cfo');
+    await screen.findByTestId('practice-ring');
+    expect(text('practice-orb-caption')).toHaveTextContent('Start the call');
+    fireEvent.press(screen.getByText('Start the call'));
+    // The refused microphone is how far a call gets here: the start was asked for.
+    await screen.findByTestId('practice-mic-fail');
   });
 
   it('alerts instead of starting while a live conversation listens', async () => {

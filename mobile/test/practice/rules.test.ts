@@ -150,7 +150,8 @@ describe('historyStats', () => {
     ],
     ['a half rounds up', runs(71, 72), { calls: 2, best: 72, avg: 72 }],
     ['a falling delta', runs(50, 50, 50, 80), { calls: 4, best: 80, avg: 58, delta: -30 }],
-    ['a delta of exactly -2.5 rounds towards +∞', runs(10, 10, 10, 12.5), { calls: 4, best: 12.5, avg: 11, delta: -2 }],
+    ['a delta of exactly -2.5 rounds towards +∞', runs(10, 10, 10, 12.5), { calls: 4, best: 13, avg: 11, delta: -2 }],
+    ['a best of 87.6 shows as 88, not 87.6', runs(87.6, 70.2), { calls: 2, best: 88, avg: 79 }],
   ])('%s', (_why, history, expected) => {
     expect(historyStats(history)).toEqual(expected);
   });

@@ -123,3 +123,17 @@ describe('keys used in code', () => {
     expect(seen).toBeGreaterThan(0);
   });
 });
+
+describe('texts that point at the idle orb', () => {
+  // The orb shows a microphone and no word: a text that says "Tap Start" names nothing on the screen.
+  it.each([
+    ['en', /microphone/],
+    ['es', /micrófono/],
+  ] as const)('in %s, the ready text and the tour name the microphone it shows', (lang, microphone) => {
+    for (const key of ['live.readySub', 'tour.t2'] as const) {
+      const text = translate(lang, key);
+      expect({ key, text }).toEqual({ key, text: expect.stringMatching(microphone) });
+      expect(text).not.toContain(translate(lang, 'live.start'));
+    }
+  });
+});

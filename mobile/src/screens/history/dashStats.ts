@@ -1,7 +1,5 @@
 // The dashboard figures of the calls tab, computed from the saved conversations.
 
-import { callMinutes } from './format';
-
 export const ACTIVITY_DAYS = 14;
 const WEEK = 604_800_000;
 
@@ -36,11 +34,13 @@ export function dashStats(conversations: readonly Timed[], now: number = Date.no
     back += 1;
   }
 
-  // Each call counts with the same whole minutes its row shows, so the sum never reads 0m beside a "1 min" call.
-  let talkMinutes = 0;
+  // The time is summed first and rounded once: rounding each call first adds up to a minute per call.
+  // Any talk reads at least 1m, as its row reads "1 min", never 0m.
+  let talkMs = 0;
   for (const c of conversations) {
-    if (now - c.startedAt < WEEK) talkMinutes += callMinutes(c.startedAt, c.endedAt) ?? 0;
+    if (now - c.startedAt < WEEK && typeof c.endedAt === 'number') talkMs += Math.max(0, c.endedAt - c.startedAt);
   }
+  const talkMinutes = talkMs > 0 ? Math.max(1, Math.round(talkMs / 60_000)) : 0;
 
   const activity = Array.from(
     { length: ACTIVITY_DAYS },

@@ -46,7 +46,8 @@ export const AnswerCard = memo(function AnswerCard({ a, primary, onAgain, onTap 
   );
 
   const kind = KIND[a.kind] ?? KIND.say;
-  const header = a.kind === 'ask' && a.q ? a.q : t(kind.label);
+  // A card that answers an earlier question of theirs names it, not only "Answer".
+  const header = a.kind === 'ask' && a.q ? a.q : a.answers ? t('live.answerEarlier', { q: a.answers }) : t(kind.label);
   const showActions = !a.streaming && !a.error && a.text !== '';
 
   const copy = () => {
@@ -82,7 +83,7 @@ export const AnswerCard = memo(function AnswerCard({ a, primary, onAgain, onTap 
       <Pressable onPressOut={onTap} accessible={false} style={[styles.card, look]}>
         <View style={styles.head}>
           <Icon name={kind.icon} size={14} color={theme.accentText} />
-          <Txt v="label" color={theme.accentText} numberOfLines={2} style={styles.headText}>
+          <Txt v="label" color={theme.accentText} numberOfLines={2} style={styles.headText} testID="answer-heading">
             {header}
           </Txt>
           {a.streaming ? <ActivityIndicator size="small" color={theme.accent} testID="answer-streaming" /> : null}

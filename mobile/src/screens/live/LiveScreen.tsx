@@ -94,24 +94,25 @@ export function LiveScreen() {
           onPress={() => setSheet('mode')}
           testID="live-mode-chip"
         />
-        <Chip shrink={2} icon="globe" label={languageLabel} onPress={() => setSheet('lang')} testID="live-lang-chip" />
-        <View style={styles.fill} />
-        {session.live ? (
-          <View style={[styles.clock, { backgroundColor: alpha(theme.danger, 0.14) }]} testID="live-clock">
-            <View style={[styles.dot, { backgroundColor: theme.danger }]} />
-            <Txt v="small" color={theme.danger}>
-              {fmtClock(session.elapsed)}
-            </Txt>
-          </View>
-        ) : (
-          <Chip
-            icon="bolt"
-            label={t('auto.label')}
-            active={settings.autoAnswer}
-            onPress={() => updateSettings({ autoAnswer: !settings.autoAnswer })}
-            testID="live-auto-chip"
-          />
-        )}
+        <Chip shrink icon="globe" label={languageLabel} onPress={() => setSheet('lang')} testID="live-lang-chip" />
+        <View style={styles.barEnd}>
+          {session.live ? (
+            <View style={[styles.clock, { backgroundColor: alpha(theme.danger, 0.14) }]} testID="live-clock">
+              <View style={[styles.dot, { backgroundColor: theme.danger }]} />
+              <Txt v="small" color={theme.danger}>
+                {fmtClock(session.elapsed)}
+              </Txt>
+            </View>
+          ) : (
+            <Chip
+              icon="bolt"
+              label={t('auto.label')}
+              active={settings.autoAnswer}
+              onPress={() => updateSettings({ autoAnswer: !settings.autoAnswer })}
+              testID="live-auto-chip"
+            />
+          )}
+        </View>
       </View>
       <NotesOnlyNotice />
       {session.live ? null : <TranscriptionNotice />}
@@ -123,6 +124,7 @@ export function LiveScreen() {
           speaking={session.speaking}
           error={session.error}
           notice={session.notice ? t(`live.${session.notice}`) : null}
+          autoPause={session.autoPause}
           popout={{ supported: bubble.supported, on: bubble.on, onToggle: togglePopout }}
           onOrb={onOrb}
           onFlip={onFlip}
@@ -184,9 +186,16 @@ export function LiveScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  // The mode and language chips give up width (and cut their labels) before the Auto chip or the clock does;
-  // the language chip gives way first, the mode's name being the one worth reading.
-  topBar: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, paddingVertical: SPACE.sm },
+  // Labels stay whole on a narrow phone: what does not fit goes to a second row, the Auto chip or the
+  // clock kept at the right end. Only a chip wider than the whole row cuts its label.
+  topBar: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: SPACE.sm,
+    paddingVertical: SPACE.sm,
+  },
+  barEnd: { marginLeft: 'auto' },
   clock: {
     flexShrink: 0,
     flexDirection: 'row',

@@ -1,4 +1,6 @@
+import { useCapabilities } from '../../core/capabilities';
 import { useApp } from '../../core/store';
+import { transcribes } from '../../net/capabilities';
 import { CONVERSATION_LANGUAGES } from '../../core/records';
 import { Sheet, type SheetOption } from '../../ui/kit';
 import { hearTopics, MODE_SUB_CUT } from './liveRules';
@@ -15,6 +17,10 @@ type LiveSheetsProps = {
 /** The mode, language and hear sheets; at most one is open. */
 export function LiveSheets({ open, onClose, callAudioSupported, callTabSupported = false }: LiveSheetsProps) {
   const { modes, activeMode, modeName, modeSub, settings, updateSettings, t } = useApp();
+  const capabilities = useCapabilities();
+  // Each language says whether this server can hear it; nothing is claimed while that is unknown.
+  const heard = (code: string) =>
+    capabilities ? { sub: t(transcribes(capabilities, code) ? 'live.langHeard' : 'live.langNotHeard') } : {};
 
   const modeOptions: SheetOption[] = modes.map((m) => ({
     key: m.id,
@@ -24,7 +30,12 @@ export function LiveSheets({ open, onClose, callAudioSupported, callTabSupported
   }));
   const langOptions: SheetOption[] = [
     { key: 'auto', label: t('account.auto'), selected: settings.language === 'auto' },
-    ...CONVERSATION_LANGUAGES.map((l) => ({ key: l.code, label: l.name, selected: settings.language === l.code })),
+    ...CONVERSATION_LANGUAGES.map((l) => ({
+      key: l.code,
+      label: l.name,
+      selected: settings.language === l.code,
+      ...heard(l.code),
+    })),
   ];
   const hearOptions: SheetOption[] = hearTopics(callAudioSupported, callTabSupported).map((topic) => ({
     key: topic,

@@ -5,7 +5,9 @@ import { useApp } from '../../core/store';
 import type { LiveAnswer, LiveSessionController } from '../../live/session';
 import { Button, Chip, Txt } from '../../ui/kit';
 import { RADIUS, SPACE } from '../../ui/theme';
+import type { AutoPauseState } from '../../live/autoPause';
 import { AnswerCard } from './AnswerCard';
+import { AutoPauseNotice } from './AutoPauseNotice';
 import { Dock } from './Dock';
 import { LineRow } from './LineRow';
 import { transcriptWindow } from './liveRules';
@@ -47,6 +49,8 @@ export type LiveViewProps = {
   error: string | null | undefined;
   /** How the source hears, when the user should know. */
   notice?: string | null;
+  /** Automatic answers wait: shown with the seconds left and a tap that resumes them. */
+  autoPause?: AutoPauseState;
   popout: { supported: boolean; on: boolean; onToggle: () => void };
   /** Actions below must keep their identity between renders so the rows and cards stay memoised. */
   onOrb: () => void;
@@ -119,6 +123,7 @@ export function LiveView(props: LiveViewProps) {
           </Txt>
         ) : null}
       </View>
+      <AutoPauseNotice pause={props.autoPause ?? null} onResume={props.onReleaseLock} />
       <ScrollView
         style={styles.fill}
         contentContainerStyle={styles.answers}

@@ -1,11 +1,13 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useRouter } from 'expo-router';
+import { setupGuideUrl, useCapabilities } from '../../core/capabilities';
 import { uid, type Mode, type ModeFile } from '../../core/records';
 import { useApp } from '../../core/store';
 import { request } from '../../net/api';
 import { ROUTES, type RefineModeReply, type RefineModeRequest } from '../../net/routes';
 import { showAlert } from '../../platform/alert';
+import { openPage } from '../../platform/browser';
 import { Button, Field, Icon, Screen, Txt, tap } from '../../ui/kit';
 import { SPACE } from '../../ui/theme';
 import { modeRecord, polishedPrompt } from './modeRecord';
@@ -17,6 +19,7 @@ const POLISH_TIMEOUT_MS = 45000;
 export function ModeEditor({ id }: { id: string }) {
   const { modes, modeName, settings, t, theme, upsertMode, removeMode, updateSettings, err } = useApp();
   const router = useRouter();
+  const capabilities = useCapabilities();
   // Read once: later changes in the store do not reset what the user is typing.
   const [edited] = useState<Mode | undefined>(() => modes.find((m) => m.id === id));
   const [newId] = useState(uid);
@@ -48,6 +51,14 @@ export function ModeEditor({ id }: { id: string }) {
 
   const polish = async () => {
     if (polishing) return;
+    // Without a model the server could only tidy the punctuation: say so instead of handing the text back.
+    if (capabilities?.model_connected === false) {
+      showAlert(t('modes.polish'), t('modes.polishNeedsModel'), [
+        { text: t('live.notesOnlyOk'), style: 'cancel' },
+        { text: t('live.notesOnlyGuide'), onPress: () => void openPage(setupGuideUrl(capabilities)) },
+      ]);
+      return;
+    }
     if (instructions.trim() === '') {
       showAlert(t('modes.polish'), t('modes.polishEmpty'));
       return;

@@ -1,5 +1,4 @@
 import { dashStats } from '../../../src/screens/history/dashStats';
-import { callMinutes } from '../../../src/screens/history/format';
 
 // New York: daylight saving ends on 2026-11-01, a 25-hour day.
 process.env.TZ = 'America/New_York';
@@ -51,13 +50,14 @@ describe('dashStats figures', () => {
   });
 
   it.each([
-    ['one 20-second call counts as the 1 min its row shows', [0.34], 1],
-    ['two 24-second calls count a minute each', [0.4, 0.4], 2],
-    ['a 90-second call counts 2, as its row says', [1.5], 2],
-  ])('counts each call with its row minutes: %s', (_why, minutes, expected) => {
-    const calls = minutes.map((m, i) => call(at(2026, 3, 20, 10 + i), m));
+    ['a 20-second and a 158-second call: 2:58 in all reads 3, not 1 + 3', [20, 158], 3],
+    ['two 24-second calls: 48 seconds in all', [24, 24], 1],
+    ['one 20-second call reads the 1 min its row shows, never 0', [20], 1],
+    ['a 90-second call', [90], 2],
+    ['three calls of 1:29: 4:27 in all, not 1 + 1 + 1', [89, 89, 89], 4],
+  ])('sums the seconds before rounding: %s', (_why, seconds, expected) => {
+    const calls = seconds.map((s, i) => call(at(2026, 3, 20, 10 + i), s / 60));
     expect(dashStats(calls, now).talkMinutes).toBe(expected);
-    expect(calls.reduce((sum, c) => sum + (callMinutes(c.startedAt, c.endedAt) ?? 0), 0)).toBe(expected);
   });
 
   it('lays out fourteen days oldest first with today last', () => {

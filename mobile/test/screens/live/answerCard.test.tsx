@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { LiveAnswer } from '../../../src/live/session';
 import { AnswerCard } from '../../../src/screens/live/AnswerCard';
-import { renderInApp } from '../../ui/kit.render';
+import { renderInApp, seed } from '../../ui/kit.render';
 import { resetFakes } from '../../ui/kit.fakes';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
@@ -125,5 +125,19 @@ describe('AnswerCard body and actions', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('AnswerCard heading', () => {
+  it.each([
+    ['en', 'Answer to their earlier question: "Who signs off on it?"'],
+    ['es', 'Respuesta a su pregunta anterior: "Who signs off on it?"'],
+  ])('in %s, names the earlier question the card answers, above its words', async (appLang, heading) => {
+    seed({ settings: { appLang } });
+    await renderInApp(
+      <AnswerCard a={card({ text: 'Say "the CFO signs".', answers: 'Who signs off on it?' })} primary />,
+    );
+    expect(screen.getByTestId('answer-heading')).toHaveTextContent(heading);
+    expect(screen.queryByText(/↪/)).toBeNull();
   });
 });

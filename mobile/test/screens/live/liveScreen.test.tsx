@@ -37,10 +37,12 @@ describe('Live top bar', () => {
     expect(chipLabel('live-lang-chip')).toBe(label);
   });
 
-  it('lets the language chip, then the mode chip, give up width and cut their labels, never the Auto chip', async () => {
+  // The browser test measures the labels at 360 points; here, the layout that keeps them whole.
+  it('wraps what does not fit to a second row instead of cutting labels; the Auto chip never shrinks', async () => {
     await openLive({ appLang: 'es', activeModeId: 'setter', language: 'auto' });
+    expect(StyleSheet.flatten(screen.getByTestId('live-top-bar').props.style).flexWrap).toBe('wrap');
     const flex = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).flexShrink;
-    expect([flex('live-mode-chip'), flex('live-lang-chip'), flex('live-auto-chip')]).toEqual([1, 2, 0]);
+    expect(flex('live-auto-chip')).toBe(0);
     expect(screen.getByText('Agendar citas').props.numberOfLines).toBe(1);
   });
 

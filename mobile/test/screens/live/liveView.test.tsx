@@ -265,3 +265,60 @@ describe('LiveView head label', () => {
     expect(screen.queryByText(/Paused|En pausa/)).toBeNull();
   });
 });
+
+describe('LiveView while automatic answers are paused', () => {
+  it.each([
+    ['en', false, 'Automatic answers paused: 18 s left', 'Resume'],
+    ['en', true, 'Automatic answers paused: 18 s left. Their newest question gets its answer then.', 'Resume'],
+    [
+      'es',
+      true,
+      'Respuestas automáticas en pausa: quedan 18 s. Su pregunta más reciente recibe respuesta entonces.',
+      'Reanudar',
+    ],
+  ] as const)(
+    'in %s (a question waiting: %s) says so, and a tap resumes them',
+    async (appLang, holding, text, resume) => {
+      seed({ settings: { appLang } });
+      const resumed: string[] = [];
+      const { controller } = liveController();
+      const view = (autoPause: { secondsLeft: number; holding: boolean }) => (
+        <LiveView
+          controller={controller}
+          lines={[]}
+          answers={[]}
+          speaking={false}
+          error={null}
+          autoPause={autoPause}
+          popout={{ supported: false, on: false, onToggle: () => undefined }}
+          bottomSpace={0}
+          {...keep}
+          onReleaseLock={() => resumed.push('resume')}
+        />
+      );
+      await renderInApp(view({ secondsLeft: 18, holding }));
+      expect(screen.getByTestId('live-auto-paused-text')).toHaveTextContent(text);
+      expect(screen.getByTestId('live-auto-paused')).toHaveTextContent(resume, { exact: false });
+      fireEvent.press(screen.getByTestId('live-auto-paused'));
+      expect(resumed).toEqual(['resume']);
+    },
+  );
+
+  it('shows nothing of it when they are not paused', async () => {
+    const { controller } = liveController();
+    await renderInApp(
+      <LiveView
+        controller={controller}
+        lines={[]}
+        answers={[]}
+        speaking={false}
+        error={null}
+        autoPause={null}
+        popout={{ supported: false, on: false, onToggle: () => undefined }}
+        bottomSpace={0}
+        {...keep}
+      />,
+    );
+    expect(screen.queryByTestId('live-auto-paused')).toBeNull();
+  });
+});

@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { clearCapabilities } from '../../../src/core/capabilities';
 import { API_URL } from '../../../src/config';
 import { LiveScreen } from '../../../src/screens/live';
@@ -105,5 +105,53 @@ describe('transcription notice on the Live screen', () => {
       await act(async () => {});
       expect(screen.queryByTestId('live-stt-notice')).toBeNull();
     }
+  });
+});
+
+describe('language sheet on the Live screen', () => {
+  const HEARD = 'This server transcribes it';
+  const NOT_HEARD = 'This server does not transcribe it';
+  /** Each conversation language of the open sheet with the line under its name. */
+  const marks = () =>
+    screen
+      .getAllByTestId(/^sheet-lang-(?!auto$)/)
+      .map((o) => [o.props.testID.replace('sheet-lang-', ''), within(o).queryByText(/transcribe/)?.props.children]);
+
+  it.each<[string, CapabilitiesReply, string[]]>([
+    ['English only', NOTES_ONLY, ['en']],
+    [
+      'any language',
+      { ...NOTES_ONLY, transcription: { engine: 'openai-compatible', languages: ['*'] } },
+      ['en', 'es', 'pt', 'fr', 'de', 'it', 'ja', 'zh', 'hi', 'ar'],
+    ],
+    [
+      'English and Spanish',
+      { ...NOTES_ONLY, transcription: { engine: 'openai-compatible', languages: ['en', 'es'] } },
+      ['en', 'es'],
+    ],
+    ['no engine', { ...NOTES_ONLY, transcription: { engine: 'none', languages: [] } }, []],
+  ])('marks which languages a server with %s transcribes', async (_why, capabilities, heard) => {
+    await openLive('en', capabilities);
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('live-lang-chip'));
+    const shown = marks();
+    expect(shown).toHaveLength(10);
+    expect(shown.filter(([, mark]) => mark === HEARD).map(([code]) => code)).toEqual(heard);
+    expect(shown.filter(([, mark]) => mark === NOT_HEARD)).toHaveLength(10 - heard.length);
+  });
+
+  it('claims nothing while the server has not said what it hears', async () => {
+    await openLive('en', { error: 'Not found.', code: 'not_found' }, 404);
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('live-lang-chip'));
+    expect(screen.queryByText(/This server (does not )?transcribe/)).toBeNull();
+  });
+
+  it('says it in Spanish', async () => {
+    await openLive('es', NOTES_ONLY);
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('live-lang-chip'));
+    expect(within(screen.getByTestId('sheet-lang-en')).getByText('Este servidor lo transcribe')).toBeTruthy();
+    expect(within(screen.getByTestId('sheet-lang-fr')).getByText('Este servidor no lo transcribe')).toBeTruthy();
   });
 });

@@ -1,7 +1,11 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { Mode, Settings } from '../../../src/core/records';
 import { ModeEditorScreen, ModesScreen } from '../../../src/screens/modes';
-import { alerts, backend, memory, resetFakes } from '../../ui/kit.fakes';
+import { clearCapabilities } from '../../../src/core/capabilities';
+import { API_URL } from '../../../src/config';
+import type { CapabilitiesReply } from '../../../src/net/capabilities';
+import { alerts, backend, memory, opened, resetFakes } from '../../ui/kit.fakes';
+import { seed } from '../../ui/kit.render';
 import { Providers } from '../../ui/routerProviders';
 
 jest.mock('../../../src/platform/textStore', () => require('../../ui/kit.fakes').textStoreModule);
@@ -9,6 +13,7 @@ jest.mock('../../../src/platform/secureStore', () => require('../../ui/kit.fakes
 jest.mock('../../../src/platform/haptics', () => require('../../ui/kit.fakes').hapticsModule);
 jest.mock('../../../src/platform/http', () => require('../../ui/kit.fakes').httpModule);
 jest.mock('../../../src/platform/alert', () => require('../../ui/kit.fakes').alertModule);
+jest.mock('../../../src/platform/browser', () => require('../../ui/kit.fakes').browserModule);
 
 const storedModes = () => JSON.parse(memory.get('zevrin.modes') ?? '[]') as Mode[];
 const storedSettings = () => JSON.parse(memory.get('zevrin.settings') ?? '{}') as Partial<Settings>;
@@ -42,7 +47,10 @@ const general: Mode = {
   files: [],
 };
 
-beforeEach(resetFakes);
+beforeEach(() => {
+  resetFakes();
+  clearCapabilities();
+});
 
 describe('mode editor records', () => {
   it.each([
@@ -147,4 +155,32 @@ describe('mode editor polish', () => {
     expect(alerts[0]!.title).toBe('Polish with Zevrin');
     expect(screen.getByTestId('mode-prompt').props.value).toBe('renew plans');
   });
+
+  it.each([
+    ['en', /^Polishing rewrites your instructions with a language model, and none is connected/, 'How to connect one'],
+    ['es', /^Pulir reescribe tus instrucciones con un modelo de lenguaje/, 'Cómo conectar uno'],
+  ] as const)(
+    'on a server without a model, tells a %s user it needs one and links the guide',
+    async (appLang, text, guide) => {
+      const notesOnly: CapabilitiesReply = {
+        transcription: { engine: 'pocketsphinx', languages: ['en'] },
+        answers: { engine: 'notes' },
+        model_connected: false,
+        setup_url: '/setup',
+      };
+      backend.routes['/api/capabilities'] = () => ({ status: 200, json: notesOnly });
+      seed({ signedIn: true });
+      await openEditor('new', { appLang, modes: [general] });
+      await waitFor(() => expect(backend.calls.some((c) => c.path === '/api/capabilities')).toBe(true));
+      await act(async () => {});
+      fireEvent.changeText(screen.getByTestId('mode-prompt'), 'renew plans');
+      fireEvent.press(screen.getByTestId('mode-polish'));
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0]!.message).toMatch(text);
+      act(() => alerts[0]!.buttons!.find((b) => b.text === guide)!.onPress!());
+      await waitFor(() => expect(opened).toEqual([`${API_URL}/setup`]));
+      expect(backend.calls.filter((c) => c.path === '/api/refine-mode')).toEqual([]);
+      expect(screen.getByTestId('mode-prompt').props.value).toBe('renew plans');
+    },
+  );
 });

@@ -11,6 +11,8 @@ import { TEXTS } from './texts.ts';
 import { wordsOf } from './terms.ts';
 
 const QUESTION = 0.6;
+/** The first line of an answer to an earlier question: the mark, then the question in quotes. */
+export const EARLIER_MARK = '↪ ';
 /** A line this short rarely holds the whole question: the one before it joins the query. */
 const SHORT_LINE_WORDS = 4;
 
@@ -55,18 +57,20 @@ function say(p: LivePrompt, k: Knowledge): string {
   const newest = p.lines.at(-1);
   // The automatic answer fires on the newest words; the user's own words need none, as the app's check asks.
   if (p.autoCheck && newest?.who === 'me' && p.lines.some((l) => l.who === 'them')) return '[skip]';
-  const { line, query } = queryOf(p);
-  if (!line) return t.nothingHeard;
   const avoided = p.avoid.trim();
   const skip = (text: string) => avoided !== '' && avoided.includes(text.slice(0, 80));
+  // The app names the question it wants answered: the card already says which.
+  if (p.question) return answerFor(k, find(k, p.question, 2, skip));
+  const { line, query } = queryOf(p);
+  if (!line) return t.nothingHeard;
   const found = find(k, query, 2, skip);
   if (found.material.length || found.play) return answerFor(k, found);
-  // "Okay" or a filler after their question: the question still waits, so answer it and say which.
+  // "Okay" or a filler after their question: the question still waits, so answer it and say which, on
+  // the first line the app lifts into the card's heading.
   for (const asked of openQuestions(p.lines).reverse()) {
     if (asked.index >= line.index) continue;
     const earlier = find(k, asked.text, 2, skip);
-    if (earlier.material.length || earlier.play)
-      return `${answerFor(k, earlier)}\n- ${t.answersEarlier} ${quote(asked.text)}`;
+    if (earlier.material.length || earlier.play) return `${EARLIER_MARK}${quote(asked.text)}\n${answerFor(k, earlier)}`;
   }
   return answerFor(k, found);
 }

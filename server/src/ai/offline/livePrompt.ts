@@ -23,6 +23,8 @@ export type LivePrompt = {
   autoCheck: boolean;
   /** A suggestion already shown and to be replaced. */
   avoid: string;
+  /** An earlier question of theirs that the app asks to have answered instead of their newest words. */
+  question: string;
   hasImage: boolean;
 };
 
@@ -37,6 +39,10 @@ const TITLES = {
   latest: ['LATEST — this is what you respond to:', 'LO ÚLTIMO — a esto respondes:'],
   recent: ['Recent:', 'Reciente:'],
   avoid: ['pressed Answer again for another option:', 'y pidió otra opción:'],
+  question: [
+    'THEIR EARLIER QUESTION — asked a moment ago and still unanswered:',
+    'SU PREGUNTA ANTERIOR — la hicieron hace un momento y sigue sin respuesta:',
+  ],
 };
 
 /** The quoted content that follows one of `titles`, or undefined. */
@@ -166,6 +172,7 @@ export function readLivePrompt(messages: readonly ChatMessage[]): LivePrompt {
     typed,
     autoCheck: /\n\n(?:AUTO-SUGGEST CHECK|COMPROBACIÓN AUTOMÁTICA): /.test(user),
     avoid: blockAfter(user, TITLES.avoid) ?? '',
+    question: (blockAfter(user, TITLES.question) ?? '').trim(),
     hasImage,
   };
 }

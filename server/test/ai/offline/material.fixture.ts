@@ -59,12 +59,21 @@ export type LiveOptions = {
   text?: string;
   autoCheck?: boolean;
   avoid?: string;
+  /** An earlier question of theirs the app asks to have answered. */
+  question?: string;
 };
 
 /** The messages of one live request exactly as the app builds them. */
 export function liveMessages(o: LiveOptions): ChatMessage[] {
   const built = buildPrompt(
-    { action: o.action ?? 'say', transcript: o.lines.join('\n'), text: o.text, autoCheck: o.autoCheck, avoid: o.avoid },
+    {
+      action: o.action ?? 'say',
+      transcript: o.lines.join('\n'),
+      text: o.text,
+      autoCheck: o.autoCheck,
+      avoid: o.avoid,
+      question: o.question,
+    },
     { language: o.lang ?? 'en', company: o.company ?? '', phoneMode: true },
     { name: o.modeName, realtimePrompt: o.modeText, files: o.files },
   );

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { offlineLiveAnswer } from '../../../src/ai/offline/liveAnswer.ts';
+import { splitEarlier } from '../../../../mobile/src/live/earlierQuestion.ts';
 import { CLOSER, figuresOf, liveMessages, PRICING_DOC, SPANISH_DOC, type LiveOptions } from './material.fixture.ts';
 
 type Case = { heard: string; pick: string; style: 'clean' | 'recogniser' };
@@ -67,7 +68,10 @@ const SPANISH: Case[] = [
 ];
 
 /** The words an answer puts in quotes: its first line. */
-const saidIn = (answer: string) => answer.split('\n')[0] ?? '';
+/** The words to say: the first line after the one naming an earlier question, if the answer has it. */
+const saidIn = (answer: string) => splitEarlier(answer).body.split('\n')[0] ?? '';
+/** The earlier question the answer names, as the app reads it for the card's heading. */
+const namedIn = (answer: string) => splitEarlier(answer).question;
 const PRICING_FIGURES = new Set(figuresOf(PRICING_DOC));
 
 describe('offline retrieval picks the passage that answers the line', () => {
@@ -183,18 +187,18 @@ describe('offline retrieval when nothing matches', () => {
 
 describe('offline answer when their newest line is only a filler', () => {
   const price = 'Them: How much does your service cost per month?';
-  const cases: Array<{ name: string; lines: string[]; said: RegExp; names?: RegExp }> = [
+  const cases: Array<{ name: string; lines: string[]; said: RegExp; names?: string }> = [
     {
       name: 'answers their price question asked a few lines back, and says which',
       lines: ['Me: Thanks for taking the call.', 'Them: Hi there, thanks.', price, 'Them: okay', 'Them: um yeah'],
       said: /costs \$49 per user per month/,
-      names: /^- Answers their earlier question: "How much does your service cost per month\?"$/m,
+      names: 'How much does your service cost per month?',
     },
     {
       name: 'looks past a long filler line',
       lines: ['Me: Thanks for taking the call.', price, 'Them: hmm let me just think about that one'],
       said: /costs \$49 per user per month/,
-      names: /^- Answers their earlier question: "How much does your service cost per month\?"$/m,
+      names: 'How much does your service cost per month?',
     },
     {
       // The short line joins the line of theirs just before it, not one from the start of the call.
@@ -212,8 +216,7 @@ describe('offline answer when their newest line is only a filler', () => {
     it(c.name, () => {
       const answer = offlineLiveAnswer(liveMessages({ ...CLOSER, lines: c.lines }));
       assert.match(saidIn(answer), c.said, answer);
-      if (c.names) assert.match(answer, c.names);
-      else assert.doesNotMatch(answer, /earlier question/);
+      assert.equal(namedIn(answer), c.names ?? null, answer);
       assert.deepEqual(
         figuresOf(answer).filter((f) => !PRICING_FIGURES.has(f)),
         [],
@@ -238,6 +241,16 @@ describe('offline answer when their newest line is only a filler', () => {
       }),
     );
     assert.match(saidIn(answer), /39 euros por usuario al mes/, answer);
-    assert.match(answer, /^- Responde a su pregunta anterior: "¿Cuánto cuesta el plan Equipo al mes\?"$/m);
+    assert.equal(namedIn(answer), '¿Cuánto cuesta el plan Equipo al mes?', answer);
+  });
+
+  it('answers the earlier question the app names, though their newest line asks about something else', () => {
+    const lines = ['Me: Thanks for taking the call.', price, 'Them: okay', 'Them: Does it sync with Salesforce?'];
+    const plain = offlineLiveAnswer(liveMessages({ ...CLOSER, lines }));
+    assert.match(saidIn(plain), /Salesforce/, plain);
+    const named = offlineLiveAnswer(
+      liveMessages({ ...CLOSER, lines, question: 'How much does your service cost per month?' }),
+    );
+    assert.match(saidIn(named), /costs \$49 per user per month/, named);
   });
 });
