@@ -103,6 +103,13 @@ function redactUrl(url: string): string {
 
 const CONNECT_TIMEOUT_MS = 5000;
 
+/**
+ * FULL syncs the write-ahead log at every commit, so an acknowledged write survives a power loss;
+ * NORMAL would sync only at checkpoints and could lose the last commits (`npm run bench -- durability`
+ * measures the cost).
+ */
+export const SQLITE_SYNCHRONOUS = 'FULL';
+
 export async function openDatabase(
   config: Pick<Config, 'databaseUrl' | 'dataDir'>,
   warn: (message: string) => void = (m) => console.warn(m),
@@ -133,7 +140,7 @@ export async function openDatabase(
     privateSqliteFiles(file);
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     // Deleted rows (a deleted account's conversations) are overwritten, not left in free pages.
