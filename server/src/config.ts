@@ -102,7 +102,14 @@ export type Config = {
     asksPerAccount: LimitRule;
     refinesPerAccount: LimitRule;
     calendarPerAccount: LimitRule;
+    /** Distinct limit keys (e-mail addresses) one client address may add to the table. */
+    newKeysPerClient: LimitRule;
   };
+  /**
+   * Sign-ins and calendar connects begun and not finished, kept until they expire: at most
+   * `perClient` per client address (Google sign-in) or per account (calendar), `total` of each kind.
+   */
+  pendingFlows: { perClient: number; perAccount: number; total: number };
   secrets: Secrets;
 };
 
@@ -275,7 +282,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       asksPerAccount: { limit: 200, windowMs: 60 * minute },
       refinesPerAccount: { limit: 30, windowMs: 60 * minute },
       calendarPerAccount: { limit: 240, windowMs: 60 * minute },
+      // Above what one client's failed sign-ins, sign-ups and mails may reach together (280 an hour).
+      newKeysPerClient: { limit: 300, windowMs: 60 * minute },
     },
+    pendingFlows: { perClient: 30, perAccount: 5, total: 20_000 },
     secrets: new Secrets({
       tokenSecret,
       calendarKey,

@@ -54,9 +54,12 @@ log.info(
 for (const line of startupBanner(config, config.publicUrl + SETUP_PATH)) log.info(line);
 
 const prune = () =>
-  pruneExpired(database.db, Date.now(), config.refreshTokenTtlSec * 1000).catch((err) =>
-    log.warn({ err }, '[db] prune failed'),
-  );
+  pruneExpired(
+    database.db,
+    Date.now(),
+    config.refreshTokenTtlSec * 1000,
+    Math.max(...Object.values(config.limits).map((rule) => rule.windowMs)),
+  ).catch((err) => log.warn({ err }, '[db] prune failed'));
 void prune();
 const pruneTimer = setInterval(prune, 3600_000);
 pruneTimer.unref();

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { startSession } from '../src/auth/sessions.ts';
+import { insertAccount } from '../src/db/accounts.ts';
 import { unseal } from '../src/db/calendarLinks.ts';
 import { CALENDAR_SCOPE } from '../src/routes/calendar.ts';
-import { login, signedIn, type Session } from './support/accounts.ts';
+import { confirm, freshEmail, login, PASSWORD, signedIn, signup, type Session } from './support/accounts.ts';
 import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
 
 if (pgSkipNote) it(`PostgreSQL: ${pgSkipNote}`, { skip: pgSkipNote }, () => {});
@@ -22,6 +24,9 @@ async function startGoogle() {
     issued: 0,
     valid: new Set<string>(),
     eventQueries: [] as URLSearchParams[],
+    /** The Google account that consents with each code, and the one behind each access token. */
+    codeUsers: new Map<string, string>(),
+    tokenUsers: new Map<string, string>(),
     close: async () => {},
   };
   const server = createServer(async (req, res) => {
@@ -42,11 +47,13 @@ async function startGoogle() {
         g.challenges.delete(f.get('code')!);
         const access = `at-${++g.issued}`;
         g.valid.add(access);
+        const user = g.codeUsers.get(f.get('code')!);
+        if (user) g.tokenUsers.set(access, user);
         return json(200, {
           access_token: access,
           refresh_token: 'rt-secret-1',
           expires_in: 3600,
-          scope: CALENDAR_SCOPE,
+          scope: user ? `openid ${CALENDAR_SCOPE}` : CALENDAR_SCOPE,
           token_type: 'Bearer',
         });
       }
@@ -57,6 +64,11 @@ async function startGoogle() {
         return json(200, { access_token: access, expires_in: 3600, scope: CALENDAR_SCOPE, token_type: 'Bearer' });
       }
       return json(400, { error: 'unsupported_grant_type' });
+    }
+    if (req.method === 'GET' && url.pathname === '/userinfo') {
+      const user = g.tokenUsers.get(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '');
+      if (!user) return json(401, { error: 'invalid_token' });
+      return json(200, { sub: user, email: `${user}@gmail.example`, email_verified: true });
     }
     if (req.method === 'GET' && url.pathname === '/calendar/v3/calendars/primary/events') {
       const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
@@ -85,10 +97,26 @@ async function startGoogle() {
   return g;
 }
 
-/** A browser opening the app's connect link: the cookie it got and the consent page it was sent to. */
-async function openLink(connectUrl: string): Promise<{ cookie: string; consentUrl: URL }> {
-  const res = await fetch(connectUrl, { redirect: 'manual' });
-  assert.equal(res.status, 302, await res.text());
+/** The password form of a connect link, sent with `password`. */
+const sendPassword = (connectUrl: string, password: string) =>
+  fetch(new URL('/api/calendar/connect', connectUrl), {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ ticket: new URL(connectUrl).searchParams.get('ticket')!, password }),
+  });
+
+/**
+ * A browser opening the app's connect link and proving it is the account's (the password form of an
+ * account with a password): the cookie it got and the consent page it was sent to.
+ */
+async function openLink(connectUrl: string, password = PASSWORD): Promise<{ cookie: string; consentUrl: URL }> {
+  let res = await fetch(connectUrl, { redirect: 'manual' });
+  if (res.status === 200) {
+    assert.match(await res.text(), /<form method="post" action="\/api\/calendar\/connect">/);
+    res = await sendPassword(connectUrl, password);
+    assert.equal(res.status, 303, await res.text());
+  } else assert.equal(res.status, 302, await res.text());
   const cookie = res.headers
     .getSetCookie()
     .map((c) => c.split(';')[0]!)
@@ -102,9 +130,11 @@ async function consent(
   connectUrl: string,
   code: string,
   browser?: { cookie?: string },
+  googleUser?: string,
 ): Promise<Response> {
   const { cookie, consentUrl: u } = await openLink(connectUrl);
   google.challenges.set(code, u.searchParams.get('code_challenge')!);
+  if (googleUser) google.codeUsers.set(code, googleUser);
   const back = new URL(u.searchParams.get('redirect_uri')!);
   back.search = new URLSearchParams({ state: u.searchParams.get('state')!, code, scope: CALENDAR_SCOPE }).toString();
   const sent = browser ? browser.cookie : cookie;
@@ -129,6 +159,7 @@ for (const dialect of DIALECTS) {
           ZEVRIN_GOOGLE_CLIENT_SECRET: CLIENT_SECRET,
           ZEVRIN_GOOGLE_AUTH_URL: `${google.url}/auth`,
           ZEVRIN_GOOGLE_TOKEN_URL: `${google.url}/token`,
+          ZEVRIN_GOOGLE_USERINFO_URL: `${google.url}/userinfo`,
           ZEVRIN_GOOGLE_CALENDAR_API: `${google.url}/calendar/v3`,
         },
       });
@@ -252,6 +283,80 @@ for (const dialect of DIALECTS) {
         (await s.call('/api/account/delete', { body: { confirm: 'DELETE' }, token: who.access })).status,
         200,
       );
+    });
+
+    const linked = async (who: Session) => {
+      const id = (
+        await s.db.selectFrom('accounts').select('id').where('email', '=', who.email).executeTakeFirstOrThrow()
+      ).id;
+      return (await s.db.selectFrom('calendar_links').select('account_id').where('account_id', '=', id).execute())
+        .length;
+    };
+    const remove = async (...who: Session[]) => {
+      for (const w of who)
+        assert.equal(
+          (await s.call('/api/account/delete', { body: { confirm: 'DELETE' }, token: w.access })).status,
+          200,
+        );
+    };
+
+    it("refuses another account's link in someone else's browser, and still connects in the owner's", async () => {
+      const benPassword = 'Other-Horse-7x';
+      const benEmail = freshEmail('ben');
+      await signup(s, benEmail, 'en', benPassword);
+      await confirm(s, benEmail);
+      const b = await login(s, benEmail, benPassword);
+      const a = await signedIn(s);
+      // A sends its link to B. B's browser is shown whose account it is (masked) and asked for its password.
+      const link = await connectUrl(a);
+      const form = await fetch(link);
+      const html = await form.text();
+      assert.equal(form.status, 200);
+      assert.ok(html.includes(`${a.email[0]}•••@example.com`) && !html.includes(a.email), html);
+      for (const password of [benPassword, PASSWORD.toLowerCase()]) {
+        const refused = await sendPassword(link, password);
+        const text = await refused.text();
+        assert.equal(refused.status, 403, text);
+        assert.match(text, /not the password of \S+, the Zevrin account this link belongs to/);
+        assert.equal(refused.headers.get('location'), null, 'not sent on to Google');
+        assert.equal(refused.headers.getSetCookie().length, 0, 'no connect cookie');
+      }
+      assert.equal((await upcoming(a)).body.connected, false);
+      assert.equal(await linked(a), 0, "A holds no link to B's calendar");
+      // A wrong password does not use the link up: A's own browser, with A's password, connects.
+      assert.equal((await consent(google, link, 'code-a-own')).status, 200);
+      assert.equal((await upcoming(a)).body.connected, true);
+      assert.equal((await upcoming(b)).body.connected, false);
+      await remove(a, b);
+    });
+
+    it('lets an account without a password connect only as the Google account it signs in with', async () => {
+      const id = randomUUID();
+      const email = freshEmail('google-only');
+      await insertAccount(s.db, {
+        id,
+        email,
+        full_name: 'Gia',
+        password_hash: null,
+        locale: 'en',
+        google_sub: 'google-gia',
+        confirmed_at: 1,
+        blocked_at: null,
+        created_at: 1,
+      });
+      const gia: Session = { email, access: (await startSession(s.ctx, id)).access_token, refresh: '' };
+      const { consentUrl } = await openLink(await connectUrl(gia));
+      assert.deepEqual(consentUrl.searchParams.get('scope')!.split(' ').sort(), [CALENDAR_SCOPE, 'openid']);
+      assert.equal(consentUrl.searchParams.get('login_hint'), email);
+      // Gia's link, consented by someone else's Google account in whatever browser opened it.
+      const refused = await consent(google, await connectUrl(gia), 'code-gia-other', undefined, 'google-ben');
+      assert.equal(refused.status, 403);
+      assert.match(await refused.text(), /This Google account is not the one \S+ signs in to Zevrin with/);
+      assert.equal((await upcoming(gia)).body.connected, false);
+      assert.equal(await linked(gia), 0);
+      assert.equal((await consent(google, await connectUrl(gia), 'code-gia', undefined, 'google-gia')).status, 200);
+      assert.equal((await upcoming(gia)).body.connected, true);
+      await remove(gia);
     });
 
     it('renews an expired access token, and drops the link once Google revokes it', async () => {
