@@ -110,8 +110,14 @@ const CONNECT_TIMEOUT_MS = 5000;
  */
 export const SQLITE_SYNCHRONOUS = 'FULL';
 
+/**
+ * Connections one process may hold: 20 alone; with several workers they share about 40, so a
+ * machine's workers stay well inside PostgreSQL's default 100.
+ */
+export const poolSizeFor = (workers = 1) => (workers > 1 ? Math.max(4, Math.ceil(40 / workers)) : 20);
+
 export async function openDatabase(
-  config: Pick<Config, 'databaseUrl' | 'dataDir'>,
+  config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'workers'>>,
   warn: (message: string) => void = (m) => console.warn(m),
 ): Promise<OpenDatabase> {
   let db: Db;
@@ -122,7 +128,7 @@ export async function openDatabase(
     // A server that does not answer must not hold requests for ever: they fail (503) and retry later.
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: 20,
+      max: poolSizeFor(config.workers),
       types: pgTypes,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     });
