@@ -25,8 +25,11 @@ export function maskedEmail(email: string): string {
   return at > 0 ? `${email[0]}•••${email.slice(at)}` : '•••';
 }
 
+// No script, frame or outside resource; the form's own post (and its redirect to Google) stays allowed.
+const CSP = "default-src 'none'; style-src 'unsafe-inline'";
+
 export function calendarPage(reply: FastifyReply, status: number, title: string, text: string): FastifyReply {
-  return sendPage(reply, status, messagePage('en', title, text));
+  return sendPage(reply.header('content-security-policy', CSP), status, messagePage('en', title, text));
 }
 
 /** Asks for the password of the account the link belongs to before Google is opened. */
@@ -38,5 +41,5 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : `<p>${escap
 <form method="post" action="/api/calendar/connect"><input type="hidden" name="ticket" value="${escapeHtml(ticket)}">
 <label for="password">Zevrin password</label><input id="password" name="password" type="password" autocomplete="current-password" required maxlength="1000">
 <button type="submit">Continue to Google</button></form></div>`;
-  return sendPage(reply, status, page({ lang: 'en', title, body }));
+  return sendPage(reply.header('content-security-policy', CSP), status, page({ lang: 'en', title, body }));
 }
