@@ -89,7 +89,7 @@ async function serve(): Promise<void> {
   // On a port the system picked, the default public address must name the port actually bound (links in mail use it).
   if (config.port === 0 && address && typeof address === 'object' && config.publicUrl.endsWith(':0'))
     config.publicUrl = `${config.publicUrl.slice(0, -2)}:${address.port}`;
-  const worker = asWorker ? `, worker ${workerIndex + 1} of ${config.workers}` : '';
+  const worker = asWorker ? `, worker ${workerIndex + 1} of ${config.workers}, pid ${process.pid}` : '';
   log.info(
     `[server] Zevrin ready at ${config.publicUrl} (listening on ${listening}, ${config.env}, database ${database.describe}, mail ${mailer.describe}${worker})`,
   );

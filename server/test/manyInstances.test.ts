@@ -90,6 +90,18 @@ describe('several server processes on one PostgreSQL', { skip: pgSkipNote }, () 
     assert.deepEqual(ready.map((line) => /worker \d of 2/.exec(line)![0]).sort(), ['worker 1 of 2', 'worker 2 of 2']);
   });
 
+  it('starts a worker again when one dies, and serves meanwhile', async () => {
+    const pid = Number(/worker 1 of 2, pid (\d+)/.exec(twoProcess.output())![1]);
+    process.kill(pid, 'SIGKILL');
+    for (let i = 0; i < 5; i++) assert.equal((await two.call('/healthz')).status, 200);
+    for (let i = 0; i < 300 && (twoProcess.output().match(/worker 1 of 2, pid/g) ?? []).length < 2; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    assert.match(twoProcess.output(), /worker 1 exited \(SIGKILL\); starting it again/);
+    const again = [...twoProcess.output().matchAll(/worker 1 of 2, pid (\d+)/g)].map((m) => Number(m[1]));
+    assert.equal(again.length, 2, twoProcess.output());
+    assert.notEqual(again[1], pid);
+  });
+
   it('signs in on one and syncs on the other, each seeing the other’s writes at once', async () => {
     const ana = await signedIn(one);
     // Both have answered (and may keep) the empty pull before anything is pushed.
@@ -141,6 +153,38 @@ describe('several server processes on one PostgreSQL', { skip: pgSkipNote }, () 
       assert.equal((await two.call('/api/me/profile', { token: cy.access })).status, 401);
       const refresh = await two.call('/api/auth/refresh', { body: { refresh_token: cy.refresh } });
       assert.equal(refresh.status, 401);
+    }
+  });
+});
+
+describe('several workers on SQLite', () => {
+  it('are refused at start with a message that says why and what to do', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zevrin-sqlite-workers-'));
+    try {
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        ZEVRIN_DATA_DIR: dataDir,
+        ZEVRIN_WORKERS: '3',
+        ZEVRIN_PORT: '0',
+      };
+      delete env.ZEVRIN_DATABASE_URL;
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: new URL('..', import.meta.url).pathname,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      assert.equal(code, 1, output);
+      assert.match(
+        output,
+        /\[config\] invalid settings:\s+ZEVRIN_WORKERS: 3 workers need PostgreSQL \(set ZEVRIN_DATABASE_URL\); on SQLite run one/,
+      );
+      assert.doesNotMatch(output, /listening on/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
