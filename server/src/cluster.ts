@@ -8,28 +8,28 @@ import type { Logger } from 'pino';
 const RESTART_DELAY_MS = 1000;
 
 export type Primary = {
-  /** Settles once every worker listens; rejects when one exits before it ever did. */
-  ready: Promise<void>;
+  /** Settles with the port once every worker listens; rejects when one exits before it ever did. */
+  ready: Promise<number>;
 };
 
 export function superviseWorkers(count: number, log: Logger, onStopped: () => Promise<void>): Primary {
   const listened = new Set<number>();
   let stopping = false;
   let everyoneReady = false;
-  let markReady!: () => void;
+  let markReady!: (port: number) => void;
   let failStart!: (e: Error) => void;
-  const ready = new Promise<void>((resolve, reject) => {
+  const ready = new Promise<number>((resolve, reject) => {
     markReady = resolve;
     failStart = reject;
   });
 
   const fork = (index: number): Worker => {
     const worker = cluster.fork({ ZEVRIN_WORKER_INDEX: String(index) });
-    worker.once('listening', () => {
+    worker.once('listening', (address) => {
       listened.add(worker.id);
       if (!everyoneReady && listened.size >= count) {
         everyoneReady = true;
-        markReady();
+        markReady(address.port);
       }
     });
     worker.once('exit', (code, signal) => {

@@ -61,8 +61,9 @@ if (config.workers > 1 && cluster.isPrimary) {
     process.exit(0);
   });
   try {
-    await primary.ready;
-    log.info(`[server] ${config.workers} workers serve ${config.publicUrl} (database ${database.describe})`);
+    const port = await primary.ready;
+    const publicUrl = config.publicUrl.endsWith(':0') ? `${config.publicUrl.slice(0, -2)}:${port}` : config.publicUrl;
+    log.info(`[server] ${config.workers} workers serve ${publicUrl} (port ${port}, database ${database.describe})`);
   } catch (err) {
     log.error(`[server] could not start: ${err instanceof Error ? err.message : String(err)}`);
     clearInterval(pruneTimer);

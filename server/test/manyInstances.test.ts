@@ -93,10 +93,14 @@ describe('several server processes on one PostgreSQL', { skip: pgSkipNote }, () 
   it('starts a worker again when one dies, and serves meanwhile', async () => {
     const pid = Number(/worker 1 of 2, pid (\d+)/.exec(twoProcess.output())![1]);
     process.kill(pid, 'SIGKILL');
-    for (let i = 0; i < 5; i++) assert.equal((await two.call('/healthz')).status, 200);
-    for (let i = 0; i < 300 && (twoProcess.output().match(/worker 1 of 2, pid/g) ?? []).length < 2; i++)
-      await new Promise((r) => setTimeout(r, 100));
+    const until = async (done: () => boolean) => {
+      for (let i = 0; i < 300 && !done(); i++) await new Promise((r) => setTimeout(r, 100));
+    };
+    // A connection handed to the worker as it died is lost with it; once the primary knows, none is.
+    await until(() => /worker 1 exited/.test(twoProcess.output()));
     assert.match(twoProcess.output(), /worker 1 exited \(SIGKILL\); starting it again/);
+    for (let i = 0; i < 5; i++) assert.equal((await two.call('/healthz')).status, 200);
+    await until(() => (twoProcess.output().match(/worker 1 of 2, pid/g) ?? []).length >= 2);
     const again = [...twoProcess.output().matchAll(/worker 1 of 2, pid (\d+)/g)].map((m) => Number(m[1]));
     assert.equal(again.length, 2, twoProcess.output());
     assert.notEqual(again[1], pid);
