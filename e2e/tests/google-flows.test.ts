@@ -86,6 +86,12 @@ async function onCallsTab(context: BrowserContext, email: string): Promise<Page>
   return page;
 }
 
+/** The calendar's connect page asks for the account's password before Google is opened. */
+async function provePassword(popup: Page): Promise<void> {
+  await popup.locator('#password').fill(PASSWORD, { timeout: 30_000 });
+  await popup.getByRole('button', { name: 'Continue to Google' }).click();
+}
+
 /** The heading and the message of one of the server's pages. */
 async function pageText(page: Page): Promise<string> {
   return (await page.locator('body').innerText()).replace(/\s+/g, ' ').trim();
@@ -165,6 +171,7 @@ test(
     const page = await onCallsTab(context, `cal.${now}@example.com`);
 
     const { popup, visited } = await pressForWindow(page, page.getByTestId('calendar-card'));
+    await provePassword(popup);
     await popup.getByText('Calendar connected').waitFor({ timeout: 30_000 });
     assert.match(await pageText(popup), /Your Google Calendar is linked to Zevrin\./);
     assert.ok(
@@ -198,6 +205,8 @@ type Handover = {
   /** Brings the app of `context` to the control that opens the flow's window. */
   start(context: BrowserContext): Promise<{ page: Page; control: Locator }>;
   callback: string;
+  /** What the flow's window asks of its user before Google is opened. */
+  prove?(popup: Page): Promise<void>;
   /** What the other browser is told. */
   refusal: RegExp;
   /** True when the flow took effect for the app's user after all. */
@@ -231,6 +240,7 @@ const HANDOVERS: Handover[] = [
       return { page, control: page.getByTestId('calendar-card') };
     },
     callback: '/api/calendar/callback',
+    prove: provePassword,
     refusal: /Calendar not connected.*This connection was started in another browser\. Start again from Zevrin\./,
     async tookEffect(page) {
       await page.reload();
@@ -252,6 +262,7 @@ test(
       // Google's consent page is left unanswered in the starting browser; its answer is opened in another one.
       google.consent = 'page';
       const { popup, visited } = await pressForWindow(page, control);
+      await flow.prove?.(popup);
       const answer = (await popup.locator('#allow').getAttribute('href', { timeout: 30_000 })) ?? '';
       google.consent = 'at-once';
       assert.ok(

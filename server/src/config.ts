@@ -1,6 +1,7 @@
 // The server's one configuration, read from the environment once and validated.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
@@ -59,6 +60,8 @@ export type Config = {
   dataDir: string;
   /** Unset: SQLite in the data folder. */
   databaseUrl?: string;
+  /** Server processes on this machine sharing the port (node:cluster); more than one needs PostgreSQL. */
+  workers: number;
   /** The origin the server is reached at, without a trailing slash. */
   publicUrl: string;
   webDir: string;
@@ -108,7 +111,14 @@ export type Config = {
     asksPerAccount: LimitRule;
     refinesPerAccount: LimitRule;
     calendarPerAccount: LimitRule;
+    /** Distinct limit keys (e-mail addresses) one client address may add to the table. */
+    newKeysPerClient: LimitRule;
   };
+  /**
+   * Sign-ins and calendar connects begun and not finished, kept until they expire: at most
+   * `perClient` per client address (Google sign-in) or per account (calendar), `total` of each kind.
+   */
+  pendingFlows: { perClient: number; perAccount: number; total: number };
   secrets: Secrets;
 };
 
@@ -130,6 +140,13 @@ const envSchema = z.object({
   ZEVRIN_HOST: optionalText,
   ZEVRIN_ENV: z.enum(['production', 'development']).default('production'),
   ZEVRIN_DATA_DIR: z.string().min(1).default('./data'),
+  ZEVRIN_WORKERS: z
+    .string()
+    .trim()
+    .regex(/^(auto|[1-9]\d{0,2})$/, 'a number of processes (1 to 256), or auto for one per core')
+    .default('1')
+    .transform((v) => (v === 'auto' ? availableParallelism() : Number(v)))
+    .pipe(z.number().max(256, 'at most 256')),
   ZEVRIN_DATABASE_URL: optionalText.pipe(
     z
       .string()
@@ -229,6 +246,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'invalid settings:\n  ZEVRIN_GOOGLE_CLIENT_SECRET: required when ZEVRIN_GOOGLE_CLIENT_ID is set',
     );
   }
+  const workers = e.ZEVRIN_WORKERS;
+  if (workers > 1 && !e.ZEVRIN_DATABASE_URL) {
+    // Each worker keeps what it read in memory, knowing of its siblings' SQLite writes only later,
+    // and SQLite takes one writer at a time: several processes on one file would be slower and stale.
+    throw new ConfigError(
+      `invalid settings:
+  ZEVRIN_WORKERS: ${workers} workers need PostgreSQL (set ZEVRIN_DATABASE_URL); on SQLite run one (ZEVRIN_WORKERS=1)`,
+    );
+  }
   if (e.ZEVRIN_HEADERS_TIMEOUT > e.ZEVRIN_REQUEST_TIMEOUT) {
     throw new ConfigError('invalid settings:\n  ZEVRIN_HEADERS_TIMEOUT: at most ZEVRIN_REQUEST_TIMEOUT');
   }
@@ -245,6 +271,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     env: e.ZEVRIN_ENV,
     dataDir,
     databaseUrl: e.ZEVRIN_DATABASE_URL,
+    workers,
     publicUrl,
     webDir,
     minClientVersion: e.ZEVRIN_MIN_CLIENT_VERSION,
@@ -296,7 +323,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       asksPerAccount: { limit: 200, windowMs: 60 * minute },
       refinesPerAccount: { limit: 30, windowMs: 60 * minute },
       calendarPerAccount: { limit: 240, windowMs: 60 * minute },
+      // Above what one client's failed sign-ins, sign-ups and mails may reach together (280 an hour).
+      newKeysPerClient: { limit: 300, windowMs: 60 * minute },
     },
+    pendingFlows: { perClient: 30, perAccount: 5, total: 20_000 },
     secrets: new Secrets({
       tokenSecret,
       calendarKey,

@@ -289,13 +289,19 @@ for (const dialect of DIALECTS) {
         access_expires_at: 0,
         linked_at: Date.now(),
       });
-      await saveCalendarState(s.db, {
-        state_hash: `h-${accountId}`,
-        account_id: accountId,
-        verifier: 'v',
-        expires_at: Date.now() + 60_000,
-        browser_hash: null,
-      });
+      await saveCalendarState(
+        s.db,
+        {
+          state_hash: `h-${accountId}`,
+          account_id: accountId,
+          verifier: 'v',
+          expires_at: Date.now() + 60_000,
+          browser_hash: null,
+          proven_by: null,
+        },
+        s.ctx.config.pendingFlows,
+        Date.now(),
+      );
       const refused = await s.call('/api/account/delete', { body: { confirm: 'delete' }, token: session.access });
       assert.equal(refused.status, 400);
       const gone = await s.call('/api/account/delete', { body: { confirm: 'DELETE' }, token: session.access });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { describe, it } from 'node:test';
@@ -59,6 +59,11 @@ describe('settings', () => {
     ['ZEVRIN_HEADERS_TIMEOUT', '200'],
     ['ZEVRIN_PULL_CACHE_MB', '-1'],
     ['ZEVRIN_PULL_CACHE_MB', ''],
+    ['ZEVRIN_WORKERS', '0'],
+    ['ZEVRIN_WORKERS', '300'],
+    ['ZEVRIN_WORKERS', 'many'],
+    // One SQLite file takes one writer, and each process would keep its own stale copy of what it read.
+    ['ZEVRIN_WORKERS', '2'],
   ];
   it('refuses a bad value with a message naming the setting', () =>
     withDir((dir) => {
@@ -72,6 +77,18 @@ describe('settings', () => {
       assert.throws(
         () => loadConfig({ ZEVRIN_DATA_DIR: dir, ZEVRIN_GOOGLE_CLIENT_ID: 'id' }),
         /ZEVRIN_GOOGLE_CLIENT_SECRET/,
+      );
+    }));
+
+  it('runs several workers, or one per core, only on PostgreSQL', () =>
+    withDir((dir) => {
+      const pg = { ZEVRIN_DATA_DIR: dir, ZEVRIN_DATABASE_URL: 'postgres://db.example/zevrin' };
+      assert.equal(loadConfig({ ZEVRIN_DATA_DIR: dir }).workers, 1);
+      assert.equal(loadConfig({ ...pg, ZEVRIN_WORKERS: '4' }).workers, 4);
+      assert.equal(loadConfig({ ...pg, ZEVRIN_WORKERS: 'auto' }).workers, availableParallelism());
+      assert.throws(
+        () => loadConfig({ ZEVRIN_DATA_DIR: dir, ZEVRIN_WORKERS: '4' }),
+        /ZEVRIN_WORKERS: 4 workers need PostgreSQL \(set ZEVRIN_DATABASE_URL\)/,
       );
     }));
 

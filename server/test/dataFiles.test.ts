@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
 
@@ -55,5 +56,17 @@ describe('the data folder on disk', () => {
     const modes = await modesAfterStart(dir);
     old.close();
     assert.deepEqual(modes, privateModes);
+  });
+
+  it('syncs every commit to disk, so an acknowledged write survives a power loss', async () => {
+    const database = await openDatabase(loadConfig({ ZEVRIN_DATA_DIR: join(scratch, 'durable') }));
+    try {
+      const pragma = async (name: string) =>
+        Object.values((await sql.raw(`pragma ${name}`).execute(database.db)).rows[0] as object)[0];
+      // In WAL mode, NORMAL (1) syncs only at checkpoints: a power cut loses the commits since the last one.
+      assert.deepEqual([await pragma('journal_mode'), await pragma('synchronous')], ['wal', 2]);
+    } finally {
+      await database.close();
+    }
   });
 });

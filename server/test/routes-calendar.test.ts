@@ -1,94 +1,36 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { startSession } from '../src/auth/sessions.ts';
+import { insertAccount } from '../src/db/accounts.ts';
 import { unseal } from '../src/db/calendarLinks.ts';
 import { CALENDAR_SCOPE } from '../src/routes/calendar.ts';
-import { login, signedIn, type Session } from './support/accounts.ts';
+import { confirm, freshEmail, login, PASSWORD, signedIn, signup, type Session } from './support/accounts.ts';
+import { CLIENT_ID, CLIENT_SECRET, startGoogle, type CalendarGoogle } from './support/calendarGoogle.ts';
 import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
 
 if (pgSkipNote) it(`PostgreSQL: ${pgSkipNote}`, { skip: pgSkipNote }, () => {});
 
-const CLIENT_ID = 'client-123.apps.example';
-const CLIENT_SECRET = 'shh-client-secret';
-
-/** Google's token endpoint and Calendar event list, as far as the server uses them. */
-async function startGoogle() {
-  const g = {
-    url: '',
-    challenges: new Map<string, string>(),
-    revoked: false,
-    issued: 0,
-    valid: new Set<string>(),
-    eventQueries: [] as URLSearchParams[],
-    close: async () => {},
-  };
-  const server = createServer(async (req, res) => {
-    const parts: Buffer[] = [];
-    for await (const p of req) parts.push(p as Buffer);
-    const url = new URL(req.url!, 'http://google');
-    const json = (status: number, body: unknown) =>
-      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-    if (req.method === 'POST' && url.pathname === '/token') {
-      const f = new URLSearchParams(Buffer.concat(parts).toString());
-      if (f.get('client_id') !== CLIENT_ID || f.get('client_secret') !== CLIENT_SECRET)
-        return json(401, { error: 'invalid_client' });
-      if (f.get('grant_type') === 'authorization_code') {
-        const challenge = g.challenges.get(f.get('code')!);
-        const verifier = f.get('code_verifier') ?? '';
-        if (!challenge || createHash('sha256').update(verifier).digest('base64url') !== challenge)
-          return json(400, { error: 'invalid_grant' });
-        g.challenges.delete(f.get('code')!);
-        const access = `at-${++g.issued}`;
-        g.valid.add(access);
-        return json(200, {
-          access_token: access,
-          refresh_token: 'rt-secret-1',
-          expires_in: 3600,
-          scope: CALENDAR_SCOPE,
-          token_type: 'Bearer',
-        });
-      }
-      if (f.get('grant_type') === 'refresh_token') {
-        if (g.revoked || f.get('refresh_token') !== 'rt-secret-1') return json(400, { error: 'invalid_grant' });
-        const access = `at-${++g.issued}`;
-        g.valid.add(access);
-        return json(200, { access_token: access, expires_in: 3600, scope: CALENDAR_SCOPE, token_type: 'Bearer' });
-      }
-      return json(400, { error: 'unsupported_grant_type' });
-    }
-    if (req.method === 'GET' && url.pathname === '/calendar/v3/calendars/primary/events') {
-      const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
-      if (!token || !g.valid.has(token)) return json(401, { error: { code: 401, message: 'Invalid Credentials' } });
-      g.eventQueries.push(url.searchParams);
-      return json(200, {
-        kind: 'calendar#events',
-        items: [
-          {
-            id: 'e1',
-            status: 'confirmed',
-            summary: 'Demo with Acme',
-            start: { dateTime: '2027-01-05T15:00:00Z' },
-            end: { dateTime: '2027-01-05T15:30:00Z' },
-          },
-          { id: 'e2', status: 'cancelled', summary: 'Dropped', start: { dateTime: '2027-01-05T16:00:00Z' } },
-          { id: 'e3', status: 'confirmed', start: { date: '2027-01-06' } },
-        ],
-      });
-    }
-    res.writeHead(404).end();
+/** The password form of a connect link, sent with `password`. */
+const sendPassword = (connectUrl: string, password: string) =>
+  fetch(new URL('/api/calendar/connect', connectUrl), {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ ticket: new URL(connectUrl).searchParams.get('ticket')!, password }),
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  g.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  g.close = () => new Promise((r) => server.close(() => r()));
-  return g;
-}
 
-/** A browser opening the app's connect link: the cookie it got and the consent page it was sent to. */
-async function openLink(connectUrl: string): Promise<{ cookie: string; consentUrl: URL }> {
-  const res = await fetch(connectUrl, { redirect: 'manual' });
-  assert.equal(res.status, 302, await res.text());
+/**
+ * A browser opening the app's connect link and proving it is the account's (the password form of an
+ * account with a password): the cookie it got and the consent page it was sent to.
+ */
+async function openLink(connectUrl: string, password = PASSWORD): Promise<{ cookie: string; consentUrl: URL }> {
+  let res = await fetch(connectUrl, { redirect: 'manual' });
+  if (res.status === 200) {
+    assert.match(await res.text(), /<form method="post" action="\/api\/calendar\/connect">/);
+    res = await sendPassword(connectUrl, password);
+    assert.equal(res.status, 303, await res.text());
+  } else assert.equal(res.status, 302, await res.text());
   const cookie = res.headers
     .getSetCookie()
     .map((c) => c.split(';')[0]!)
@@ -98,13 +40,15 @@ async function openLink(connectUrl: string): Promise<{ cookie: string; consentUr
 
 /** Google's consent page handing a code for the attempt back to the callback, in `browser` (the one that opened the link unless told). */
 async function consent(
-  google: Awaited<ReturnType<typeof startGoogle>>,
+  google: CalendarGoogle,
   connectUrl: string,
   code: string,
   browser?: { cookie?: string },
+  googleUser?: string,
 ): Promise<Response> {
   const { cookie, consentUrl: u } = await openLink(connectUrl);
   google.challenges.set(code, u.searchParams.get('code_challenge')!);
+  if (googleUser) google.codeUsers.set(code, googleUser);
   const back = new URL(u.searchParams.get('redirect_uri')!);
   back.search = new URLSearchParams({ state: u.searchParams.get('state')!, code, scope: CALENDAR_SCOPE }).toString();
   const sent = browser ? browser.cookie : cookie;
@@ -114,7 +58,7 @@ async function consent(
 for (const dialect of DIALECTS) {
   describe(`Google Calendar link (${dialect})`, () => {
     let s: TestServer;
-    let google: Awaited<ReturnType<typeof startGoogle>>;
+    let google: CalendarGoogle;
     let ana: Session;
     let ben: Session;
     const upcoming = (who: Session) => s.call('/api/calendar/upcoming', { token: who.access });
@@ -129,6 +73,7 @@ for (const dialect of DIALECTS) {
           ZEVRIN_GOOGLE_CLIENT_SECRET: CLIENT_SECRET,
           ZEVRIN_GOOGLE_AUTH_URL: `${google.url}/auth`,
           ZEVRIN_GOOGLE_TOKEN_URL: `${google.url}/token`,
+          ZEVRIN_GOOGLE_USERINFO_URL: `${google.url}/userinfo`,
           ZEVRIN_GOOGLE_CALENDAR_API: `${google.url}/calendar/v3`,
         },
       });
@@ -252,6 +197,80 @@ for (const dialect of DIALECTS) {
         (await s.call('/api/account/delete', { body: { confirm: 'DELETE' }, token: who.access })).status,
         200,
       );
+    });
+
+    const linked = async (who: Session) => {
+      const id = (
+        await s.db.selectFrom('accounts').select('id').where('email', '=', who.email).executeTakeFirstOrThrow()
+      ).id;
+      return (await s.db.selectFrom('calendar_links').select('account_id').where('account_id', '=', id).execute())
+        .length;
+    };
+    const remove = async (...who: Session[]) => {
+      for (const w of who)
+        assert.equal(
+          (await s.call('/api/account/delete', { body: { confirm: 'DELETE' }, token: w.access })).status,
+          200,
+        );
+    };
+
+    it("refuses another account's link in someone else's browser, and still connects in the owner's", async () => {
+      const benPassword = 'Other-Horse-7x';
+      const benEmail = freshEmail('ben');
+      await signup(s, benEmail, 'en', benPassword);
+      await confirm(s, benEmail);
+      const b = await login(s, benEmail, benPassword);
+      const a = await signedIn(s);
+      // A sends its link to B. B's browser is shown whose account it is (masked) and asked for its password.
+      const link = await connectUrl(a);
+      const form = await fetch(link);
+      const html = await form.text();
+      assert.equal(form.status, 200);
+      assert.ok(html.includes(`${a.email[0]}•••@example.com`) && !html.includes(a.email), html);
+      for (const password of [benPassword, PASSWORD.toLowerCase()]) {
+        const refused = await sendPassword(link, password);
+        const text = await refused.text();
+        assert.equal(refused.status, 403, text);
+        assert.match(text, /not the password of \S+, the Zevrin account this link belongs to/);
+        assert.equal(refused.headers.get('location'), null, 'not sent on to Google');
+        assert.equal(refused.headers.getSetCookie().length, 0, 'no connect cookie');
+      }
+      assert.equal((await upcoming(a)).body.connected, false);
+      assert.equal(await linked(a), 0, "A holds no link to B's calendar");
+      // A wrong password does not use the link up: A's own browser, with A's password, connects.
+      assert.equal((await consent(google, link, 'code-a-own')).status, 200);
+      assert.equal((await upcoming(a)).body.connected, true);
+      assert.equal((await upcoming(b)).body.connected, false);
+      await remove(a, b);
+    });
+
+    it('lets an account without a password connect only as the Google account it signs in with', async () => {
+      const id = randomUUID();
+      const email = freshEmail('google-only');
+      await insertAccount(s.db, {
+        id,
+        email,
+        full_name: 'Gia',
+        password_hash: null,
+        locale: 'en',
+        google_sub: 'google-gia',
+        confirmed_at: 1,
+        blocked_at: null,
+        created_at: 1,
+      });
+      const gia: Session = { email, access: (await startSession(s.ctx, id)).access_token, refresh: '' };
+      const { consentUrl } = await openLink(await connectUrl(gia));
+      assert.deepEqual(consentUrl.searchParams.get('scope')!.split(' ').sort(), [CALENDAR_SCOPE, 'openid']);
+      assert.equal(consentUrl.searchParams.get('login_hint'), email);
+      // Gia's link, consented by someone else's Google account in whatever browser opened it.
+      const refused = await consent(google, await connectUrl(gia), 'code-gia-other', undefined, 'google-ben');
+      assert.equal(refused.status, 403);
+      assert.match(await refused.text(), /This Google account is not the one \S+ signs in to Zevrin with/);
+      assert.equal((await upcoming(gia)).body.connected, false);
+      assert.equal(await linked(gia), 0);
+      assert.equal((await consent(google, await connectUrl(gia), 'code-gia', undefined, 'google-gia')).status, 200);
+      assert.equal((await upcoming(gia)).body.connected, true);
+      await remove(gia);
     });
 
     it('renews an expired access token, and drops the link once Google revokes it', async () => {

@@ -27,18 +27,42 @@ const googleFailed = () => new AppError(502, 'google_failed', 'Google sign-in di
 
 export const STATE_TTL_SEC = STATE_TTL_MS / 1000;
 
-/** Records a new attempt, bound to the browser whose cookie hashes to `browserHash`, and gives the address of Google's consent page. */
-export async function googleAuthorizeUrl(ctx: AppContext, returnTo: ReturnTo, browserHash: string): Promise<string> {
+/**
+ * Records a new attempt, bound to the browser whose cookie hashes to `browserHash`, and gives the
+ * address of Google's consent page; a 429 when `clientKey` has too many attempts open, a 503 when
+ * everyone together has.
+ */
+export async function googleAuthorizeUrl(
+  ctx: AppContext,
+  returnTo: ReturnTo,
+  browserHash: string,
+  clientKey: string,
+): Promise<string> {
   const state = randomToken();
   const verifier = randomToken(48);
   const challenge = createHash('sha256').update(verifier).digest('base64url');
-  await saveOAuthState(ctx.db, {
-    state_hash: hashToken(state),
-    verifier,
-    return_to: returnTo,
-    expires_at: clock(ctx) + STATE_TTL_MS,
-    browser_hash: browserHash,
-  });
+  const now = clock(ctx);
+  const refused = await saveOAuthState(
+    ctx.db,
+    {
+      state_hash: hashToken(state),
+      verifier,
+      return_to: returnTo,
+      expires_at: now + STATE_TTL_MS,
+      browser_hash: browserHash,
+      client_key: clientKey,
+    },
+    ctx.config.pendingFlows,
+    now,
+  );
+  if (refused === 'client')
+    throw new AppError(
+      429,
+      'rate_limited',
+      'Too many sign-ins are under way from your network. Wait a few minutes and try again.',
+    );
+  if (refused === 'total')
+    throw new AppError(503, 'google_busy', 'Too many sign-ins are under way right now. Try again in a few minutes.');
   const url = new URL(ctx.config.google.authUrl);
   url.search = new URLSearchParams({
     client_id: ctx.config.google.clientId!,

@@ -10,9 +10,10 @@ export type CalendarLinksTable = {
   linked_at: number;
 };
 /**
- * A connect attempt. Until a browser opens the app's link, `state_hash` is the hash of the link's
- * one-time ticket and `browser_hash` is null; opening it swaps in the hash of the state sent to
- * Google and the hash of that browser's cookie.
+ * A connect attempt. Until a browser proves it is the account's, `state_hash` is the hash of the
+ * link's one-time ticket and `browser_hash` is null; the proof swaps in the hash of the state sent
+ * to Google and the hash of that browser's cookie, and `proven_by` says how: the account's password,
+ * or (an account without one) Google, checked at the callback against the account's Google id.
  */
 export type CalendarStatesTable = {
   state_hash: string;
@@ -20,7 +21,9 @@ export type CalendarStatesTable = {
   verifier: string;
   expires_at: number;
   browser_hash: string | null;
+  proven_by: CalendarProof | null;
 };
+export type CalendarProof = 'password' | 'google';
 
 declare module './schema.ts' {
   interface Database {
@@ -95,21 +98,67 @@ export async function deleteCalendarLink(db: Db, accountId: string): Promise<voi
   await db.deleteFrom('calendar_links').where('account_id', '=', accountId).execute();
 }
 
-export async function saveCalendarState(db: Db, row: CalendarStatesTable): Promise<void> {
+/**
+ * Sweeps expired attempts and keeps the new one, dropping the account's oldest beyond `perAccount`
+ * (a user who asks again wants the newest link); false, keeping nothing, when `total` are open.
+ */
+export async function saveCalendarState(
+  db: Db,
+  row: CalendarStatesTable,
+  caps: { perAccount: number; total: number },
+  now: number,
+): Promise<boolean> {
+  await db.deleteFrom('calendar_states').where('expires_at', '<', now).execute();
+  const older = await db
+    .selectFrom('calendar_states')
+    .select('state_hash')
+    .where('account_id', '=', row.account_id)
+    .orderBy('expires_at', 'desc')
+    .offset(Math.max(0, caps.perAccount - 1))
+    .limit(1000)
+    .execute();
+  if (older.length > 0)
+    await db
+      .deleteFrom('calendar_states')
+      .where(
+        'state_hash',
+        'in',
+        older.map((r) => r.state_hash),
+      )
+      .execute();
+  const open = await db
+    .selectFrom('calendar_states')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (Number(open.n) >= caps.total) return false;
   await db.insertInto('calendar_states').values(row).execute();
+  return true;
 }
 
-/** Opens a ticket once, binding the attempt to a browser and a state; gives its verifier, or undefined when used, unknown or expired. */
+/** The account of a ticket not yet opened; undefined when used, unknown or expired. */
+export async function findCalendarTicket(db: Db, ticketHash: string, now: number) {
+  return db
+    .selectFrom('calendar_states')
+    .innerJoin('accounts', 'accounts.id', 'calendar_states.account_id')
+    .select(['accounts.id', 'accounts.email', 'accounts.password_hash', 'accounts.google_sub', 'accounts.locale'])
+    .where('calendar_states.state_hash', '=', ticketHash)
+    .where('calendar_states.browser_hash', 'is', null)
+    .where('calendar_states.expires_at', '>=', now)
+    .executeTakeFirst();
+}
+
+/** Opens a ticket once, binding the attempt to a browser, a state and its proof; gives its verifier, or undefined when used, unknown or expired. */
 export async function openCalendarTicket(
   db: Db,
   ticketHash: string,
   stateHash: string,
   browserHash: string,
+  provenBy: CalendarProof,
   now: number,
 ): Promise<string | undefined> {
   const row = await db
     .updateTable('calendar_states')
-    .set({ state_hash: stateHash, browser_hash: browserHash })
+    .set({ state_hash: stateHash, browser_hash: browserHash, proven_by: provenBy })
     .where('state_hash', '=', ticketHash)
     .where('browser_hash', 'is', null)
     .where('expires_at', '>=', now)

@@ -103,8 +103,21 @@ function redactUrl(url: string): string {
 
 const CONNECT_TIMEOUT_MS = 5000;
 
+/**
+ * FULL syncs the write-ahead log at every commit, so an acknowledged write survives a power loss;
+ * NORMAL would sync only at checkpoints and could lose the last commits (`npm run bench -- durability`
+ * measures the cost).
+ */
+export const SQLITE_SYNCHRONOUS = 'FULL';
+
+/**
+ * Connections one process may hold: 20 alone; with several workers they share about 40, so a
+ * machine's workers stay well inside PostgreSQL's default 100.
+ */
+export const poolSizeFor = (workers = 1) => (workers > 1 ? Math.max(4, Math.ceil(40 / workers)) : 20);
+
 export async function openDatabase(
-  config: Pick<Config, 'databaseUrl' | 'dataDir'>,
+  config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'workers'>>,
   warn: (message: string) => void = (m) => console.warn(m),
 ): Promise<OpenDatabase> {
   let db: Db;
@@ -115,7 +128,7 @@ export async function openDatabase(
     // A server that does not answer must not hold requests for ever: they fail (503) and retry later.
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: 20,
+      max: poolSizeFor(config.workers),
       types: pgTypes,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     });
@@ -133,7 +146,7 @@ export async function openDatabase(
     privateSqliteFiles(file);
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     // Deleted rows (a deleted account's conversations) are overwritten, not left in free pages.

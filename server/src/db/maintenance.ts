@@ -5,16 +5,18 @@ const DAY = 24 * 3600_000;
 /** Mail kept in the outbox (no SMTP): its links last a day at most, so two days keep every useful one. */
 export const OUTBOX_KEEP_MS = 2 * DAY;
 
-export async function pruneExpired(db: Db, now: number, refreshTtlMs: number): Promise<void> {
+/** `limitsKeepMs`: how long a rate-limit counter may matter (the longest window of the limits). */
+export async function pruneExpired(db: Db, now: number, refreshTtlMs: number, limitsKeepMs = DAY): Promise<void> {
   await db.deleteFrom('refresh_tokens').where('expires_at', '<', now).execute();
   await db
     .deleteFrom('email_tokens')
     .where('expires_at', '<', now - DAY)
     .execute();
   await db.deleteFrom('oauth_states').where('expires_at', '<', now).execute();
+  await db.deleteFrom('calendar_states').where('expires_at', '<', now).execute();
   await db
     .deleteFrom('rate_limits')
-    .where('window_start', '<', now - DAY)
+    .where('window_start', '<', now - limitsKeepMs)
     .execute();
   await db
     .deleteFrom('outbox')

@@ -1,8 +1,8 @@
 import type { Db } from './index.ts';
 
 /**
- * A Google sign-in in progress: the state's hash, its PKCE verifier, where the tokens go, and the
- * hash of the cookie of the browser that started it.
+ * A Google sign-in in progress: the state's hash, its PKCE verifier, where the tokens go, the hash
+ * of the cookie of the browser that started it, and the client address it came from.
  */
 export type OAuthStatesTable = {
   state_hash: string;
@@ -10,10 +10,33 @@ export type OAuthStatesTable = {
   return_to: string;
   expires_at: number;
   browser_hash: string | null;
+  client_key: string | null;
 };
 
-export async function saveOAuthState(db: Db, row: OAuthStatesTable): Promise<void> {
+/** How many unfinished attempts may be kept: per client address, and in all. */
+export type PendingCaps = { perClient: number; total: number };
+
+/**
+ * Sweeps the expired attempts, then keeps the new one unless its client, or everyone together, is at
+ * the cap: anyone may start a sign-in, so the table must not grow with every request. Gives what
+ * refused it, if anything. Parallel starts may pass the cap by the few counted at the same moment.
+ */
+export async function saveOAuthState(
+  db: Db,
+  row: OAuthStatesTable & { client_key: string },
+  caps: PendingCaps,
+  now: number,
+): Promise<'client' | 'total' | undefined> {
+  await db.deleteFrom('oauth_states').where('expires_at', '<', now).execute();
+  const count = async (clientKey?: string) => {
+    let q = db.selectFrom('oauth_states').select((eb) => eb.fn.countAll<number>().as('n'));
+    if (clientKey !== undefined) q = q.where('client_key', '=', clientKey);
+    return Number((await q.executeTakeFirstOrThrow()).n);
+  };
+  if ((await count(row.client_key)) >= caps.perClient) return 'client';
+  if ((await count()) >= caps.total) return 'total';
   await db.insertInto('oauth_states').values(row).execute();
+  return undefined;
 }
 
 /** Takes the state out, so a callback can be used once; undefined when unknown or expired. */

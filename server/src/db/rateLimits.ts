@@ -28,6 +28,11 @@ export async function forgetLimits(db: Db, email: string, accountId: string): Pr
     .execute();
 }
 
+/** Whether `key` has a row (counting under it then adds none). */
+export async function limitKeyExists(db: Db, key: string): Promise<boolean> {
+  return !!(await db.selectFrom('rate_limits').select('key').where('key', '=', key).executeTakeFirst());
+}
+
 /** Counts one event under `key`; gives the count in the current window, this event included. */
 export async function countEvent(db: Db, key: string, windowMs: number, now: number): Promise<number> {
   const expired = now - windowMs;

@@ -11,7 +11,7 @@ import { addressKey, uncountEvent } from '../db/rateLimits.ts';
 import { revokeSession } from '../db/sessions.ts';
 import { AppError, invalidBody } from '../errors.ts';
 import { recordOf, textField } from '../http/input.ts';
-import { enforce } from '../limits.ts';
+import { enforce, type LimitCheck } from '../limits.ts';
 import { localeOf } from '../mail/templates.ts';
 
 export const wrongCredentials = () => new AppError(401, 'invalid_credentials', 'Wrong email or password.');
@@ -35,6 +35,7 @@ function emailOf(body: Record<string, unknown>): string {
 
 export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   const { limits } = ctx.config;
+  const newKeysOf = (req: FastifyRequest): LimitCheck => [`keys-ip:${clientKey(req)}`, limits.newKeysPerClient];
 
   async function send(what: () => Promise<void>): Promise<void> {
     try {
@@ -58,10 +59,11 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     await enforce(
       ctx.db,
       [
-        [byAddress, limits.loginFailuresPerAddress],
         [byClient, limits.loginFailuresPerClient],
+        [byAddress, limits.loginFailuresPerAddress],
       ],
       now,
+      newKeysOf(req),
     );
     const account = await findAccountByEmail(ctx.db, email);
     if (!(await checkPassword(account?.password_hash ?? null, password)) || !account) throw wrongCredentials();
@@ -89,10 +91,11 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     await enforce(
       ctx.db,
       [
-        [addressKey('signup', email), limits.signupsPerAddress],
         [`signup-ip:${clientKey(req)}`, limits.signupsPerClient],
+        [addressKey('signup', email), limits.signupsPerAddress],
       ],
       now,
+      newKeysOf(req),
     );
     if (await findAccountByEmail(ctx.db, email)) throw accountExists();
     const account = {
@@ -130,10 +133,11 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     await enforce(
       ctx.db,
       [
-        [addressKey('resend', email), limits.resendsPerAddress],
         [`mail-ip:${clientKey(req)}`, limits.mailPerClient],
+        [addressKey('resend', email), limits.resendsPerAddress],
       ],
       clock(ctx),
+      newKeysOf(req),
     );
     const account = await findAccountByEmail(ctx.db, email);
     // The same answer whether or not the address has an unconfirmed account.
@@ -150,10 +154,11 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     await enforce(
       ctx.db,
       [
-        [addressKey('reset', email), limits.resetsPerAddress],
         [`mail-ip:${clientKey(req)}`, limits.mailPerClient],
+        [addressKey('reset', email), limits.resetsPerAddress],
       ],
       clock(ctx),
+      newKeysOf(req),
     );
     const account = await findAccountByEmail(ctx.db, email);
     if (account && account.blocked_at === null) await send(() => sendReset(ctx, account, localeOf(account.locale)));

@@ -1,15 +1,14 @@
-// Google Calendar, read-only: the connect page, its OAuth callback and the coming week's events.
-import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+// Google Calendar, read-only: the connect link, its OAuth callback and the coming week's events.
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { limitAccount } from '../ai/accountLimit.ts';
 import { accountOf, requireAccount } from '../auth/guard.ts';
 import { hashToken, randomToken } from '../auth/tokens.ts';
 import { clock, type AppContext } from '../context.ts';
+import { findAccountById } from '../db/accounts.ts';
 import {
   deleteCalendarLink,
   findCalendarLink,
-  openCalendarTicket,
   saveCalendarLink,
   saveCalendarState,
   seal,
@@ -18,13 +17,21 @@ import {
   updateCalendarAccess,
 } from '../db/calendarLinks.ts';
 import { AppError } from '../errors.ts';
-import { bindBrowser, sameBrowser } from '../http/browserBinding.ts';
+import { sameBrowser } from '../http/browserBinding.ts';
+import { CALENDAR_TEXTS, calendarPage, maskedEmail, NOT_CONNECTED } from '../web/calendarPages.ts';
 import type { AiRouteOptions } from './ai.ts';
+import {
+  CALENDAR_SCOPE,
+  calendarCallbackUrl as callbackUrl,
+  calendarConfigured as configured,
+  calendarConnectRoutes,
+  COOKIE,
+  COOKIE_PATH,
+  googleIdOf,
+  STATE_TTL_MS,
+} from './calendarConnect.ts';
 
-export const CALENDAR_SCOPE = 'https://www.googleapis.com/auth/calendar.readonly';
-const STATE_TTL_MS = 10 * 60_000;
-const COOKIE = 'zevrin_calendar';
-const COOKIE_PATH = '/api/calendar';
+export { CALENDAR_SCOPE };
 const UPSTREAM_TIMEOUT_MS = 10_000;
 const WEEK_MS = 7 * 24 * 3600_000;
 const MAX_EVENTS = 10;
@@ -36,9 +43,6 @@ export type CalendarEvent = { id?: string; start?: string; summary: string };
 const calendarFailed = () => new AppError(502, 'calendar_failed', 'The calendar could not be reached. Try again.');
 /** Google refused the stored grant (revoked, expired): the link is gone. */
 class GrantRevoked extends Error {}
-
-const configured = (ctx: AppContext) => !!ctx.config.google.clientId && !!ctx.config.secrets.googleClientSecret;
-const callbackUrl = (ctx: AppContext) => `${ctx.config.publicUrl}/api/calendar/callback`;
 
 async function tokenRequest(ctx: AppContext, params: Record<string, string>): Promise<Record<string, unknown>> {
   let res: Response;
@@ -142,64 +146,43 @@ async function upcomingEvents(ctx: AppContext, token: string): Promise<CalendarE
     });
 }
 
-function page(reply: FastifyReply, status: number, title: string, text: string) {
-  const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  return reply
-    .status(status)
-    .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-    .type('text/html; charset=utf-8')
-    .send(
-      `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escape(title)}</title>` +
-        `<style>body{font-family:system-ui,sans-serif;margin:3rem auto;max-width:28rem;padding:0 1rem;text-align:center}@media(prefers-color-scheme:dark){body{background:#0b0b0f;color:#eee}}</style>` +
-        `</head><body><h1>${escape(title)}</h1><p>${escape(text)}</p></body></html>`,
-    );
-}
-
 export async function calendarRoutes(app: FastifyInstance, { ctx }: AiRouteOptions): Promise<void> {
+  await app.register(calendarConnectRoutes, { ctx });
+
   // The app fetches this with its token, then opens the link in a browser: the link's one-time ticket
-  // names the attempt, and the browser that opens it is the only one that can complete it.
+  // names the attempt, the browser that opens it proves it is the account's (calendarConnect.ts), and
+  // only that browser can complete it.
   app.get('/api/calendar/connect-url', { preHandler: requireAccount(ctx) }, async (req) => {
     const accountId = accountOf(req);
     await limitAccount(ctx, 'calendar', accountId, ctx.config.limits.calendarPerAccount);
     if (!configured(ctx)) return { configured: false };
     const ticket = randomToken();
-    await saveCalendarState(ctx.db, {
-      state_hash: hashToken(ticket),
-      account_id: accountId,
-      verifier: randomToken(48),
-      expires_at: clock(ctx) + STATE_TTL_MS,
-      browser_hash: null,
-    });
+    const now = clock(ctx);
+    const kept = await saveCalendarState(
+      ctx.db,
+      {
+        state_hash: hashToken(ticket),
+        account_id: accountId,
+        verifier: randomToken(48),
+        expires_at: now + STATE_TTL_MS,
+        browser_hash: null,
+        proven_by: null,
+      },
+      ctx.config.pendingFlows,
+      now,
+    );
+    if (!kept)
+      throw new AppError(
+        503,
+        'calendar_busy',
+        'Too many calendar connections are under way. Try again in a few minutes.',
+      );
     return { configured: true, url: `${ctx.config.publicUrl}/api/calendar/connect?${new URLSearchParams({ ticket })}` };
   });
 
-  app.get<{ Querystring: { ticket?: string } }>('/api/calendar/connect', async (req, reply) => {
-    const { ticket } = req.query;
-    if (!configured(ctx) || typeof ticket !== 'string' || ticket.length > 200)
-      return page(reply, 400, 'Calendar not connected', 'This link has expired. Start again from Zevrin.');
-    const state = randomToken();
-    const browser = bindBrowser(reply, ctx.config, COOKIE, COOKIE_PATH, STATE_TTL_MS / 1000);
-    const verifier = await openCalendarTicket(ctx.db, hashToken(ticket), hashToken(state), browser, clock(ctx));
-    if (!verifier) return page(reply, 400, 'Calendar not connected', 'This link has expired. Start again from Zevrin.');
-    const url = new URL(ctx.config.google.authUrl);
-    url.search = new URLSearchParams({
-      client_id: ctx.config.google.clientId!,
-      redirect_uri: callbackUrl(ctx),
-      response_type: 'code',
-      scope: CALENDAR_SCOPE,
-      access_type: 'offline',
-      // Google hands out a refresh token only on consent; asking again keeps a reconnect working.
-      prompt: 'consent',
-      include_granted_scopes: 'true',
-      state,
-      code_challenge: createHash('sha256').update(verifier).digest('base64url'),
-      code_challenge_method: 'S256',
-    }).toString();
-    return reply.header('cache-control', 'no-store').redirect(url.toString(), 302);
-  });
-
   // Reached in the browser that opened the link: the state names the account, the cookie the browser.
+  // Attempts proven by Google (accounts without a password) must have been granted by the Google
+  // account the Zevrin account signs in with.
   app.get<{ Querystring: { state?: string; code?: string; error?: string } }>(
     '/api/calendar/callback',
     async (req, reply) => {
@@ -208,24 +191,12 @@ export async function calendarRoutes(app: FastifyInstance, { ctx }: AiRouteOptio
         typeof state === 'string' && state.length <= 200
           ? await takeCalendarState(ctx.db, hashToken(state), clock(ctx))
           : undefined;
-      if (!attempt)
-        return page(reply, 400, 'Calendar not connected', 'This link has expired. Start again from Zevrin.');
-      if (!sameBrowser(req, reply, COOKIE, COOKIE_PATH, attempt.browser_hash)) {
-        return page(
-          reply,
-          400,
-          'Calendar not connected',
-          'This connection was started in another browser. Start again from Zevrin.',
-        );
-      }
-      if (error || typeof code !== 'string' || !code || code.length > 2000) {
-        return page(
-          reply,
-          400,
-          'Calendar not connected',
-          'Google did not grant access to the calendar. You can close this window.',
-        );
-      }
+      if (!attempt || (attempt.proven_by !== 'password' && attempt.proven_by !== 'google'))
+        return calendarPage(reply, 400, NOT_CONNECTED, CALENDAR_TEXTS.expired);
+      if (!sameBrowser(req, reply, COOKIE, COOKIE_PATH, attempt.browser_hash))
+        return calendarPage(reply, 400, NOT_CONNECTED, CALENDAR_TEXTS.otherBrowser);
+      if (error || typeof code !== 'string' || !code || code.length > 2000)
+        return calendarPage(reply, 400, NOT_CONNECTED, CALENDAR_TEXTS.denied);
       try {
         const body = await tokenRequest(ctx, {
           grant_type: 'authorization_code',
@@ -234,26 +205,27 @@ export async function calendarRoutes(app: FastifyInstance, { ctx }: AiRouteOptio
           redirect_uri: callbackUrl(ctx),
         });
         const granted = typeof body.scope === 'string' ? body.scope.split(' ') : [CALENDAR_SCOPE];
-        if (!granted.includes(CALENDAR_SCOPE))
-          return page(
-            reply,
-            400,
-            'Calendar not connected',
-            'Google did not grant access to the calendar. You can close this window.',
-          );
+        if (!granted.includes(CALENDAR_SCOPE)) return calendarPage(reply, 400, NOT_CONNECTED, CALENDAR_TEXTS.denied);
+        if (attempt.proven_by === 'google') {
+          const account = await findAccountById(ctx.db, attempt.account_id);
+          const googleId = await googleIdOf(ctx, body.access_token as string);
+          if (!account || !account.google_sub || googleId !== account.google_sub) {
+            req.log.warn({ account: attempt.account_id }, '[calendar] connect refused: another Google account');
+            return calendarPage(
+              reply,
+              403,
+              NOT_CONNECTED,
+              CALENDAR_TEXTS.otherGoogle(maskedEmail(account?.email ?? '')),
+            );
+          }
+        }
         const key = ctx.config.secrets.calendarKey;
         const previous = await findCalendarLink(ctx.db, attempt.account_id);
         const refresh =
           typeof body.refresh_token === 'string'
             ? body.refresh_token
             : previous && unseal(key, attempt.account_id, previous.refresh_token_sealed);
-        if (!refresh)
-          return page(
-            reply,
-            502,
-            'Calendar not connected',
-            'Google did not allow offline access. Try connecting again.',
-          );
+        if (!refresh) return calendarPage(reply, 502, NOT_CONNECTED, CALENDAR_TEXTS.offline);
         await saveCalendarLink(ctx.db, {
           account_id: attempt.account_id,
           refresh_token_sealed: seal(key, attempt.account_id, refresh),
@@ -261,15 +233,10 @@ export async function calendarRoutes(app: FastifyInstance, { ctx }: AiRouteOptio
           access_expires_at: expiresAt(ctx, body),
           linked_at: clock(ctx),
         });
-        return page(
-          reply,
-          200,
-          'Calendar connected',
-          'Your Google Calendar is linked to Zevrin. You can close this window.',
-        );
+        return calendarPage(reply, 200, 'Calendar connected', CALENDAR_TEXTS.connected);
       } catch (e) {
         req.log.warn({ code: e instanceof AppError ? e.code : 'grant_refused' }, '[calendar] connect failed');
-        return page(reply, 502, 'Calendar not connected', 'Google could not be reached. Try again.');
+        return calendarPage(reply, 502, NOT_CONNECTED, CALENDAR_TEXTS.unreachable);
       }
     },
   );

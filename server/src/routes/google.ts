@@ -29,6 +29,7 @@ const TEXTS = {
     doneTitle: 'Signed in',
     done: 'Going back to Zevrin…',
     open: 'Open Zevrin',
+    busyTitle: 'Google sign-in is busy',
   },
   es: {
     offTitle: 'El acceso con Google no está disponible',
@@ -41,8 +42,11 @@ const TEXTS = {
     doneTitle: 'Sesión iniciada',
     done: 'Volviendo a Zevrin…',
     open: 'Abrir Zevrin',
+    busyTitle: 'El acceso con Google está ocupado',
   },
 } as const;
+
+const clientKey = (req: FastifyRequest) => req.ip || 'unknown';
 
 const langOf = (req: FastifyRequest): 'en' | 'es' =>
   /^es\b/i.test(String(req.headers['accept-language'] ?? '')) ? 'es' : 'en';
@@ -73,9 +77,15 @@ export async function googleRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       return sendPage(reply, 400, messagePage(langOf(req), t.badTitle, t.bad));
     }
     const browser = bindBrowser(reply, ctx.config, COOKIE, COOKIE_PATH, STATE_TTL_SEC);
-    return reply
-      .header('cache-control', 'no-store')
-      .redirect(await googleAuthorizeUrl(ctx, returnKind(req), browser), 302);
+    let consentUrl: string;
+    try {
+      consentUrl = await googleAuthorizeUrl(ctx, returnKind(req), browser, clientKey(req));
+    } catch (err) {
+      if (!(err instanceof AppError)) throw err;
+      req.log.warn({ code: err.code }, '[auth] google sign-in refused at start');
+      return sendPage(reply, err.status, messagePage(langOf(req), TEXTS[langOf(req)].busyTitle, err.message));
+    }
+    return reply.header('cache-control', 'no-store').redirect(consentUrl, 302);
   });
 
   app.get('/auth/google/callback', async (req, reply) => {
