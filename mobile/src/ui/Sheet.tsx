@@ -1,6 +1,6 @@
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { BlurView } from 'expo-blur';
-import Animated, { SlideInDown } from 'react-native-reanimated';
+import { Animated, SlideInDown } from './motion';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp } from '../core/store';
 import { Icon } from './Icon';
