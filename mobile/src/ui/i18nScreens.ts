@@ -34,6 +34,7 @@ export const SCREEN_TEXTS_EN = {
   'modes.badType': '{name} is not a text, Markdown or PDF file.',
   'modes.unreadable': '{name} could not be read. Try saving it again, or as a text file.',
   'modes.reading': 'Reading the document',
+  'tour.progress': 'Step {n} of {total}',
 } as const;
 
 export type ScreenTextKey = keyof typeof SCREEN_TEXTS_EN;
@@ -73,4 +74,5 @@ export const SCREEN_TEXTS_ES: Record<ScreenTextKey, string> = {
   'modes.badType': '{name} no es un archivo de texto, Markdown o PDF.',
   'modes.unreadable': 'No pudimos leer {name}. Intenta guardarlo de nuevo, o como archivo de texto.',
   'modes.reading': 'Leyendo el documento',
+  'tour.progress': 'Paso {n} de {total}',
 };

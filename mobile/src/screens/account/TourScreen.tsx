@@ -65,6 +65,7 @@ export function TourScreen() {
           style={styles.dots}
           accessible
           accessibilityRole="progressbar"
+          accessibilityLabel={t('tour.progress', { n: String(step + 1), total: String(STEPS.length) })}
           accessibilityValue={{ min: 1, max: STEPS.length, now: step + 1 }}
         >
           {STEPS.map((s, i) => (

@@ -21,6 +21,8 @@ const breath = (rest: number, full: number) =>
     animationTimingFunction: 'ease-in-out',
   }) as ViewStyle;
 
+const TOUCH = 44;
+
 const follow = { transitionProperty: 'transform, opacity', transitionDuration: '160ms' } as ViewStyle;
 
 export const Orb = memo(function Orb({ live, level, size = 168, onPress, label, testID }: OrbProps) {
@@ -49,24 +51,29 @@ export const Orb = memo(function Orb({ live, level, size = 168, onPress, label, 
         accessibilityRole="button"
         accessibilityLabel={label}
         onPress={press(onPress)}
-        style={({ pressed }) => [
-          styles.layer,
-          circle,
-          follow,
-          { backgroundColor: tone, transform: [{ scale: coreScale(voice, pressed) }] },
-          glowShadow(theme.accent, 0.6, 40, 10),
-        ]}
+        // A small orb still takes a whole fingertip: the web has no hit slop to reach past its circle.
+        style={[styles.layer, styles.center, { width: Math.max(size, TOUCH), height: Math.max(size, TOUCH) }]}
       >
-        <View testID={testID ? `${testID}-core` : undefined} style={[circle, styles.clip]}>
-          <LinearGradient
-            colors={[tone, alpha(tone, live ? 0.75 : 0.7)]}
-            start={{ x: 0.2, y: 0 }}
-            end={{ x: 0.8, y: 1 }}
-            style={[StyleSheet.absoluteFill, styles.center]}
+        {({ pressed }) => (
+          <View
+            testID={testID ? `${testID}-core` : undefined}
+            style={[
+              circle,
+              follow,
+              { backgroundColor: tone, transform: [{ scale: coreScale(voice, pressed) }] },
+              glowShadow(theme.accent, 0.6, 40, 10),
+            ]}
           >
-            <Icon name={live ? 'stop' : 'mic'} size={size * 0.3} color={ON_ACCENT} />
-          </LinearGradient>
-        </View>
+            <LinearGradient
+              colors={[tone, alpha(tone, live ? 0.75 : 0.7)]}
+              start={{ x: 0.2, y: 0 }}
+              end={{ x: 0.8, y: 1 }}
+              style={[StyleSheet.absoluteFill, styles.center, circle, styles.clip]}
+            >
+              <Icon name={live ? 'stop' : 'mic'} size={size * 0.3} color={ON_ACCENT} />
+            </LinearGradient>
+          </View>
+        )}
       </Pressable>
     </View>
   );
