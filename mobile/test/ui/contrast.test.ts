@@ -39,11 +39,15 @@ export function contrast(ink: Rgb, ground: Rgb): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-type Pair = { what: string; ink: (t: Theme) => string; ground: (t: Theme) => string[]; min: number };
+/** A ground as the layers seen through, the topmost first and an opaque one last. */
+type Ground = [string, ...string[]];
+type Pair = { what: string; ink: (t: Theme) => string; ground: (t: Theme) => Ground; min: number };
 
 const TEXT = 4.5;
 const CONTROL = 3;
-const on = (layer: (t: Theme) => string, base: keyof Theme) => (t: Theme) => [layer(t), t[base] as string];
+const on =
+  (layer: (t: Theme) => string, base: 'appbg' | 'panel') =>
+  (t: Theme): Ground => [layer(t), t[base]];
 
 // Where the kit and the screens put each ink (the grounds listed outermost last).
 const PAIRS: Pair[] = [
@@ -105,10 +109,7 @@ describe('colour contrast of the theme', () => {
     const failing = themes.flatMap((theme) =>
       PAIRS.map((pair) => ({
         pair,
-        ratio: contrast(
-          over(pair.ink(theme), ...pair.ground(theme)),
-          over(pair.ground(theme)[0], ...pair.ground(theme).slice(1)),
-        ),
+        ratio: contrast(over(pair.ink(theme), ...pair.ground(theme)), over(...pair.ground(theme))),
       }))
         .filter(({ pair, ratio }) => ratio < pair.min)
         .map(({ pair, ratio }) => `${theme.mode} ${theme.skin.name}: ${pair.what} ${ratio.toFixed(2)}:1`),
