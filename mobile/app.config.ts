@@ -65,7 +65,8 @@ const config: ExpoConfig = {
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
-    'expo-router',
+    // The web loads each screen's code when it is first opened; phones keep one bundle.
+    ['expo-router', { asyncRoutes: { web: true, default: false } }],
     ['expo-splash-screen', { backgroundColor: '#14110B' }],
     'expo-secure-store',
     ['expo-audio', { microphonePermission: 'Zevrin listens to your conversation to suggest answers.' }],

@@ -1,5 +1,7 @@
 // Size of the web build's JavaScript, raw and gzip, next to an empty expo-router app of the same SDK
-// built the same way: the difference is what the app itself adds above the framework's floor.
+// built the same way: the difference is what the app itself adds above the framework's floor. The app
+// loads its screens on demand, so besides all its JavaScript it shows the part the page loads before
+// any screen (the scripts index.html names); the budget is 1.6 times the empty app, all JavaScript counted.
 import { execFileSync } from 'node:child_process';
 import {
   mkdirSync,
@@ -19,7 +21,9 @@ const repoRoot = join(import.meta.dirname, '..', '..');
 const mobileDir = join(repoRoot, 'mobile');
 const expoCli = join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
 
-type Size = { files: number; raw: number; gzip: number };
+type Size = { files: number; raw: number; gzip: number; firstGzip: number };
+
+const BUDGET = 1.6;
 
 function jsFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -28,16 +32,26 @@ function jsFiles(dir: string): string[] {
   });
 }
 
+/** The scripts the page itself names, loaded before the first screen asks for its own. */
+function firstScripts(distDir: string): Set<string> {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  return new Set([...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((m) => join(distDir, m[1])));
+}
+
 function measure(distDir: string): Size {
   const files = jsFiles(distDir);
+  const first = firstScripts(distDir);
   let raw = 0;
   let gzip = 0;
+  let firstGzip = 0;
   for (const file of files) {
     const bytes = readFileSync(file);
+    const packed = gzipSync(bytes, { level: 9 }).length;
     raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+    gzip += packed;
+    if (first.has(file)) firstGzip += packed;
   }
-  return { files: files.length, raw, gzip };
+  return { files: files.length, raw, gzip, firstGzip };
 }
 
 function exportWeb(projectDir: string, outDir: string): void {
@@ -87,11 +101,19 @@ export async function run(): Promise<void> {
 
     const app = measure(appOut);
     const empty = measure(emptyOut);
-    console.table({
-      zevrin: { files: app.files, raw: kb(app.raw), gzip: kb(app.gzip) },
-      'empty expo-router app': { files: empty.files, raw: kb(empty.raw), gzip: kb(empty.gzip) },
+    const row = (s: Size) => ({
+      files: s.files,
+      raw: kb(s.raw),
+      gzip: kb(s.gzip),
+      'before a screen, gzip': kb(s.firstGzip),
     });
-    console.log(`raw ratio ${(app.raw / empty.raw).toFixed(2)}x, gzip ratio ${(app.gzip / empty.gzip).toFixed(2)}x`);
+    console.table({ zevrin: row(app), 'empty expo-router app': row(empty) });
+    const ratio = app.gzip / empty.gzip;
+    console.log(
+      `raw ratio ${(app.raw / empty.raw).toFixed(2)}x, gzip ratio ${ratio.toFixed(2)}x ` +
+        `(budget ${BUDGET.toFixed(2)}x: ${ratio <= BUDGET ? 'within' : 'OVER'}), ` +
+        `before a screen ${(app.firstGzip / empty.gzip).toFixed(2)}x`,
+    );
     console.log(`added above the floor: raw ${kb(app.raw - empty.raw)}, gzip ${kb(app.gzip - empty.gzip)}`);
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import { AuthScreen } from '../screens/account';
+import { AuthScreen } from '../screens/account/AuthScreen';
 
 export default function AuthRoute() {
   return <AuthScreen />;

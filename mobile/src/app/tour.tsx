@@ -1,4 +1,4 @@
-import { TourScreen } from '../screens/account';
+import { TourScreen } from '../screens/account/TourScreen';
 
 export default function TourRoute() {
   return <TourScreen />;

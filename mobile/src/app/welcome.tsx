@@ -1,4 +1,4 @@
-import { WelcomeScreen } from '../screens/account';
+import { WelcomeScreen } from '../screens/account/WelcomeScreen';
 
 export default function WelcomeRoute() {
   return <WelcomeScreen />;

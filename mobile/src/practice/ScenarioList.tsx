@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import Animated, { FadeIn } from 'react-native-reanimated';
+import { Animated, FadeIn } from '../ui/motion';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCapabilities } from '../core/capabilities';
 import { TAB_BAR_HEIGHT } from '../core/TabsLayout';

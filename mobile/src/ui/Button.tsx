@@ -87,8 +87,9 @@ const styles = StyleSheet.create({
     gap: SPACE.sm,
     paddingHorizontal: SPACE.lg,
   },
+  // 44 points: the smallest touch target, also where the web cannot extend one by hit slop.
   buttonSmall: {
-    minHeight: 40,
+    minHeight: 44,
     borderRadius: RADIUS.md,
     borderWidth: 1,
     flexDirection: 'row',

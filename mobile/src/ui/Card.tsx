@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { shownLabel } from './a11y';
 import { Icon } from './Icon';
 import type { IconName } from './icons';
 import { Txt } from './Txt';
@@ -34,7 +35,7 @@ export function Card({ accent, onPress, label, style, testID, children }: CardPr
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={shownLabel(label)}
       onPress={press(onPress)}
       style={({ pressed }) => [look, pressed && { opacity: 0.85 }, style]}
     >
@@ -55,37 +56,46 @@ type ChipProps = {
 
 export function Chip({ label, icon, active, onPress, shrink, testID }: ChipProps) {
   const { theme, press } = useControl();
+  // The pill is drawn 34 points tall inside a press area of 44: a fingertip's size on every platform
+  // (the web has no hit slop).
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: Boolean(active) }}
-      hitSlop={6}
       onPress={press(onPress)}
       style={[
-        styles.chip,
-        active
-          ? { backgroundColor: alpha(theme.accent, 0.16), borderColor: alpha(theme.accent, 0.5) }
-          : { backgroundColor: theme.surface, borderColor: theme.border },
+        styles.chipTarget,
         shrink ? [styles.chipShrink, typeof shrink === 'number' && { flexShrink: shrink }] : styles.chipKeep,
       ]}
     >
-      {icon ? <Icon name={icon} size={14} color={active ? theme.accentText : theme.sub} /> : null}
-      <Txt
-        v="small"
-        numberOfLines={1}
-        color={active ? theme.accentText : theme.text}
-        style={shrink ? styles.chipLabelShrink : undefined}
+      <View
+        style={[
+          styles.chip,
+          active
+            ? { backgroundColor: alpha(theme.accent, 0.16), borderColor: alpha(theme.accent, 0.5) }
+            : { backgroundColor: theme.surface, borderColor: theme.border },
+          shrink ? styles.chipShrink : null,
+        ]}
       >
-        {label}
-      </Txt>
+        {icon ? <Icon name={icon} size={14} color={active ? theme.accentText : theme.sub} /> : null}
+        <Txt
+          v="small"
+          numberOfLines={1}
+          color={active ? theme.accentText : theme.text}
+          style={shrink ? styles.chipLabelShrink : undefined}
+        >
+          {label}
+        </Txt>
+      </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   card: { borderRadius: RADIUS.lg, borderWidth: StyleSheet.hairlineWidth, padding: SPACE.lg },
+  chipTarget: { minHeight: 44, justifyContent: 'center' },
   chip: {
     height: 34,
     maxWidth: 220,

@@ -3,7 +3,7 @@ import { FONT } from './fonts';
 import { Txt } from './Txt';
 import { useControl } from './tap';
 import { useFocusRing } from './focusRing';
-import { alpha, RADIUS, SPACE } from './theme';
+import { placeholderColor, RADIUS, SPACE } from './theme';
 
 type FieldProps = TextInputProps & { label?: string; hint?: string };
 
@@ -19,7 +19,7 @@ export function Field({ label, hint, style, onFocus, onBlur, ...input }: FieldPr
       ) : null}
       <TextInput
         accessibilityLabel={label}
-        placeholderTextColor={alpha(theme.sub, 0.8)}
+        placeholderTextColor={placeholderColor(theme)}
         selectionColor={theme.accent}
         cursorColor={theme.accent}
         {...input}

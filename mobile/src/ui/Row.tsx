@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { shownLabel } from './a11y';
 import { Icon } from './Icon';
 import type { IconName } from './icons';
 import { Txt } from './Txt';
@@ -45,7 +46,7 @@ export function Row({ icon, title, value, onPress, danger, right, testID }: RowP
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={shownLabel(title)}
       onPress={press(onPress)}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: theme.surface }]}
     >

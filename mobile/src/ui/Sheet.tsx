@@ -1,8 +1,9 @@
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { BlurView } from 'expo-blur';
-import Animated, { SlideInDown } from 'react-native-reanimated';
+import { Animated, SlideInDown } from './motion';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp } from '../core/store';
+import { shownLabel } from './a11y';
 import { Icon } from './Icon';
 import { Txt } from './Txt';
 import { useControl } from './tap';
@@ -29,7 +30,14 @@ export function Sheet({ visible, title, options, onPick, onClose, fullSub, testI
   const { t } = useApp();
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      aria-label={title}
+    >
       <View style={styles.layer} testID={testID}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -58,7 +66,7 @@ export function Sheet({ visible, title, options, onPick, onClose, fullSub, testI
                 key={option.key}
                 testID={testID ? `${testID}-${option.key}` : undefined}
                 accessibilityRole="button"
-                accessibilityLabel={option.label}
+                accessibilityLabel={shownLabel(option.label)}
                 accessibilityState={{ selected: Boolean(option.selected) }}
                 onPress={press(() => {
                   onPick(option.key);

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Animated, { FadeInDown, FadeOut } from 'react-native-reanimated';
+import { Animated, FadeInDown, FadeOut } from './motion';
 import { Icon } from './Icon';
 import type { IconName } from './icons';
 import { Txt } from './Txt';

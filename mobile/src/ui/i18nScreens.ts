@@ -43,6 +43,7 @@ export const SCREEN_TEXTS_EN = {
   'live.answerEarlier': 'Answer to their earlier question: "{q}"',
   'live.langHeard': 'This server transcribes it',
   'live.langNotHeard': 'This server does not transcribe it',
+  'tour.progress': 'Step {n} of {total}',
 } as const;
 
 export type ScreenTextKey = keyof typeof SCREEN_TEXTS_EN;
@@ -92,4 +93,5 @@ export const SCREEN_TEXTS_ES: Record<ScreenTextKey, string> = {
   'live.answerEarlier': 'Respuesta a su pregunta anterior: "{q}"',
   'live.langHeard': 'Este servidor lo transcribe',
   'live.langNotHeard': 'Este servidor no lo transcribe',
+  'tour.progress': 'Paso {n} de {total}',
 };

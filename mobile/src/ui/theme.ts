@@ -9,14 +9,17 @@ export type Skin = {
 
 export type SkinId = 'violet' | 'noir' | 'amber' | 'matrix' | 'ice' | 'ghost';
 
-/** The accent skins, in the order they are offered. */
+/**
+ * The accent skins, in the order they are offered. Each ink is the accent's own hue deepened until accent
+ * text reads at 4.5:1 on the light scheme's grounds, its tinted chips and selections included.
+ */
 export const SKINS: Record<SkinId, Skin> = {
-  violet: { name: 'Zevrin Violet', accent: '#A77BF3', accentInk: '#7B5CC6', glow: 'rgba(167,123,243,.48)' },
-  noir: { name: 'Zevrin Signal', accent: '#FF4F1F', accentInk: '#E03A10', glow: 'rgba(255,79,31,.42)' },
-  amber: { name: 'Orange', accent: '#FF7A1A', accentInk: '#B84F00', glow: 'rgba(255,122,26,.45)' },
-  matrix: { name: 'Matrix Mint', accent: '#3FE0A0', glow: 'rgba(63,224,160,.40)' },
-  ice: { name: 'Ice Blue', accent: '#5BC8F5', glow: 'rgba(91,200,245,.42)' },
-  ghost: { name: 'Ghost Glass', accent: '#DDE3EA', glow: 'rgba(221,227,234,.30)' },
+  violet: { name: 'Zevrin Violet', accent: '#A77BF3', accentInk: '#6F4DC1', glow: 'rgba(167,123,243,.48)' },
+  noir: { name: 'Zevrin Signal', accent: '#FF4F1F', accentInk: '#B52F0D', glow: 'rgba(255,79,31,.42)' },
+  amber: { name: 'Orange', accent: '#FF7A1A', accentInk: '#A64700', glow: 'rgba(255,122,26,.45)' },
+  matrix: { name: 'Matrix Mint', accent: '#3FE0A0', accentInk: '#13734D', glow: 'rgba(63,224,160,.40)' },
+  ice: { name: 'Ice Blue', accent: '#5BC8F5', accentInk: '#096D97', glow: 'rgba(91,200,245,.42)' },
+  ghost: { name: 'Ghost Glass', accent: '#DDE3EA', accentInk: '#516884', glow: 'rgba(221,227,234,.30)' },
 };
 
 export const SKIN_IDS = Object.keys(SKINS) as SkinId[];
@@ -70,8 +73,10 @@ export const ON_ACCENT = '#151007';
 export const RADIUS = { sm: 10, md: 16, lg: 22, xl: 28, pill: 999 } as const;
 export const SPACE = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
 
-const DANGER = SKINS.noir.accent;
-const SUCCESS = SKINS.matrix.accent;
+// Danger and success keep one hue in every skin; on the light scheme they take the deeper inks of the
+// skins they come from, since the bright ones read at under 3:1 on a light ground.
+const DANGER: Record<ThemeMode, string> = { dark: SKINS.noir.accent, light: '#B52F0D' };
+const SUCCESS: Record<ThemeMode, string> = { dark: SKINS.matrix.accent, light: '#13734D' };
 
 /** A "#RGB" or "#RRGGBB" colour (the "#" optional) as rgba() text with the given opacity. */
 export function alpha(hex: string, opacity: number): string {
@@ -108,10 +113,13 @@ export function makeTheme(mode: ThemeMode, skinId?: string | null): Theme {
     border: palette.border,
     accent: skin.accent,
     accentText: mode === 'light' ? (skin.accentInk ?? skin.accent) : skin.accent,
-    danger: DANGER,
-    success: SUCCESS,
+    danger: DANGER[mode],
+    success: SUCCESS[mode],
   };
 }
+
+/** Placeholders are text a user has to read: the dim ink at full strength, never faded below 4.5:1. */
+export const placeholderColor = (theme: Theme) => theme.sub;
 
 export type SchemeSetting = 'system' | 'dark' | 'light';
 

@@ -13,10 +13,12 @@ describe('alpha', () => {
 
 describe('makeTheme', () => {
   it.each([
-    ['light', 'violet', '#7B5CC6', 'light uses the deeper ink'],
+    ['light', 'violet', '#6F4DC1', 'light uses the deeper ink'],
     ['dark', 'violet', '#A77BF3', 'dark always uses the accent'],
-    ['light', 'ice', '#5BC8F5', 'a skin without ink keeps its accent on light'],
-    ['light', 'amber', '#B84F00', 'amber ink'],
+    ['light', 'ice', '#096D97', 'the pale skins have an ink of their own'],
+    ['light', 'ghost', '#516884', 'the pale skins have an ink of their own'],
+    ['dark', 'ghost', '#DDE3EA', 'dark always uses the accent'],
+    ['light', 'amber', '#A64700', 'amber ink'],
   ] as const)('%s + %s has accentText %s (%s)', (mode, skin, accentText, _why) => {
     expect(makeTheme(mode, skin).accentText).toBe(accentText);
   });
@@ -27,14 +29,16 @@ describe('makeTheme', () => {
     expect(theme.accent).toBe('#A77BF3');
   });
 
-  it('keeps danger and success fixed for every skin, so noir accent equals danger', () => {
+  it('keeps danger and success fixed for every skin, deeper on light, so noir accent equals danger', () => {
+    const expected = { dark: ['#FF4F1F', '#3FE0A0'], light: ['#B52F0D', '#13734D'] };
     for (const id of Object.keys(SKINS)) {
       for (const mode of ['dark', 'light'] as const) {
         const theme = makeTheme(mode, id);
-        expect([theme.danger, theme.success]).toEqual(['#FF4F1F', '#3FE0A0']);
+        expect([theme.danger, theme.success]).toEqual(expected[mode]);
       }
     }
     expect(makeTheme('dark', 'noir').accent).toBe(makeTheme('dark', 'noir').danger);
+    expect(makeTheme('light', 'noir').accentText).toBe(makeTheme('light', 'noir').danger);
   });
 
   it('copies the palette of its mode', () => {

@@ -1,4 +1,4 @@
-import { CallsScreen } from '../../screens/history';
+import { CallsScreen } from '../../screens/history/CallsScreen';
 
 export default function CallsRoute() {
   return <CallsScreen />;

@@ -1,4 +1,4 @@
-import { LiveScreen } from '../../screens/live';
+import { LiveScreen } from '../../screens/live/LiveScreen';
 
 export default function LiveRoute() {
   return <LiveScreen />;

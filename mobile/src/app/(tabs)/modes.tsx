@@ -1,4 +1,4 @@
-import { ModesScreen } from '../../screens/modes';
+import { ModesScreen } from '../../screens/modes/ModesScreen';
 
 export default function ModesRoute() {
   return <ModesScreen />;

@@ -1,4 +1,4 @@
-import { PracticeScreen } from '../../practice';
+import { PracticeScreen } from '../../practice/PracticeScreen';
 
 export default function PracticeRoute() {
   return <PracticeScreen />;

@@ -1,4 +1,4 @@
-import { CallDetailScreen } from '../../screens/history';
+import { CallDetailScreen } from '../../screens/history/CallDetailScreen';
 
 export default function CallRoute() {
   return <CallDetailScreen />;

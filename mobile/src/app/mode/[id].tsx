@@ -1,4 +1,4 @@
-import { ModeEditorScreen } from '../../screens/modes';
+import { ModeEditorScreen } from '../../screens/modes/ModeEditorScreen';
 
 export default function ModeRoute() {
   return <ModeEditorScreen />;

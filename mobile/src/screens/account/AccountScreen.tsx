@@ -134,6 +134,7 @@ export function AccountScreen() {
                   accessibilityRole="radio"
                   accessibilityLabel={SKINS[id].name}
                   accessibilityState={{ selected, checked: selected }}
+                  aria-checked={selected}
                   onPress={press(() => updateSettings({ skin: id }))}
                   style={[styles.ring, { borderColor: selected ? theme.text : 'transparent' }]}
                 >

@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import Svg, { Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 import { ON_ACCENT } from '../../ui/theme';
+import { APP_MARK_WAVE } from './marks';
 
 /** The app's icon: a speech wave on the accent, drawn so it follows the skin. */
 export function AppMark({ size = 72, accent }: { size?: number; accent: string }) {
@@ -22,13 +23,7 @@ export function AppMark({ size = 72, accent }: { size?: number; accent: string }
         </LinearGradient>
       </Defs>
       <Rect x="0" y="0" width="72" height="72" rx="18" fill={`url(#${fillId})`} />
-      <Path
-        d="M18 36v0M27 29v14M36 21v30M45 27v18M54 33v6"
-        stroke={ON_ACCENT}
-        strokeWidth={5}
-        strokeLinecap="round"
-        fill="none"
-      />
+      <Path d={APP_MARK_WAVE} stroke={ON_ACCENT} strokeWidth={5} strokeLinecap="round" fill="none" />
     </Svg>
   );
 }

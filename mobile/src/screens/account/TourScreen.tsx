@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import Animated, { SlideInRight } from 'react-native-reanimated';
+import { Animated, SlideInRight } from '../../ui/motion';
 import { useApp } from '../../core/store';
 import { Button, Icon, Screen, Txt, useControl } from '../../ui/kit';
 import type { IconName } from '../../ui/icons';
@@ -65,6 +65,7 @@ export function TourScreen() {
           style={styles.dots}
           accessible
           accessibilityRole="progressbar"
+          accessibilityLabel={t('tour.progress', { n: String(step + 1), total: String(STEPS.length) })}
           accessibilityValue={{ min: 1, max: STEPS.length, now: step + 1 }}
         >
           {STEPS.map((s, i) => (

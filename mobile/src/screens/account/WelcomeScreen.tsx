@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import Animated, { FadeInDown } from 'react-native-reanimated';
+import { Animated, FadeInDown } from '../../ui/motion';
 import { useApp } from '../../core/store';
 import { Button, Icon, Screen, Txt } from '../../ui/kit';
 import type { IconName } from '../../ui/icons';

@@ -75,7 +75,7 @@ const styles = StyleSheet.create({
   column: { gap: SPACE.xs },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: SPACE.sm },
   fill: { flex: 1 },
-  renameButton: { minWidth: 44, minHeight: 34, alignItems: 'center', justifyContent: 'center' },
+  renameButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   editor: { gap: SPACE.sm },
   editorActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: SPACE.sm },
 });

@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import Animated, { FadeInUp, LinearTransition } from 'react-native-reanimated';
+import { Animated, FadeInUp, LinearTransition } from '../../ui/motion';
 import type { LiveAnswer } from '../../live/session';
 import { useApp } from '../../core/store';
 import { setClipboardText } from '../../platform/clipboard';

@@ -56,9 +56,11 @@ export const Dock = memo(function Dock({ onAnswer, onQuestions, onPhoto, onAsk }
           accessibilityState={{ disabled: question === '' }}
           disabled={question === ''}
           onPress={send}
-          style={[styles.send, { backgroundColor: question === '' ? theme.surface2 : theme.accent }]}
+          style={styles.sendTarget}
         >
-          <Icon name="send" size={16} color={question === '' ? theme.sub : ON_ACCENT} />
+          <View style={[styles.send, { backgroundColor: question === '' ? theme.surface2 : theme.accent }]}>
+            <Icon name="send" size={16} color={question === '' ? theme.sub : ON_ACCENT} />
+          </View>
         </Pressable>
       </View>
     </View>
@@ -78,5 +80,7 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   input: { flex: 1, minHeight: 40, paddingVertical: 8 },
+  // A 36-point button in a 44-point press area: the web cannot extend a target by hit slop.
+  sendTarget: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   send: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
 });

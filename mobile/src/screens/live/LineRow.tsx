@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Animated, { FadeIn } from 'react-native-reanimated';
+import { Animated, FadeIn } from '../../ui/motion';
 import type { TranscriptLine } from '../../core/records';
 import { useApp } from '../../core/store';
 import { TEXT, tap } from '../../ui/kit';

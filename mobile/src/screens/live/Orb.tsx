@@ -82,6 +82,8 @@ export const Orb = memo(function Orb({ live, level, size = 168, onPress, label, 
             pressed.value = false;
           }}
           onPress={press(onPress)}
+          // A small orb still takes a whole fingertip.
+          hitSlop={Math.max(0, (44 - size) / 2)}
           style={[circle, styles.clip]}
         >
           <LinearGradient

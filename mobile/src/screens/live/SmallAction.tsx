@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useApp } from '../../core/store';
 import { Icon, Txt } from '../../ui/kit';
 import type { IconName } from '../../ui/icons';
@@ -14,19 +14,22 @@ export function SmallAction({ icon, label, onPress, testID }: SmallActionProps) 
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      hitSlop={8}
       onPress={onPress}
-      style={({ pressed }) => [styles.pill, { backgroundColor: theme.surface, opacity: pressed ? 0.8 : 1 }]}
+      style={({ pressed }) => [styles.target, { opacity: pressed ? 0.8 : 1 }]}
     >
-      <Icon name={icon} size={13} color={theme.sub} />
-      <Txt v="small" dim>
-        {label}
-      </Txt>
+      <View style={[styles.pill, { backgroundColor: theme.surface }]}>
+        <Icon name={icon} size={13} color={theme.sub} />
+        <Txt v="small" dim>
+          {label}
+        </Txt>
+      </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  // A 30-point pill in a 44-point press area: the web cannot extend a target by hit slop.
+  target: { minHeight: 44, justifyContent: 'center' },
   pill: {
     height: 30,
     borderRadius: RADIUS.pill,

@@ -21,6 +21,7 @@ export function SourceCard({ active, icon, title, sub, onPress, testID }: Source
       accessibilityRole="radio"
       accessibilityLabel={title}
       accessibilityState={{ selected: active, checked: active }}
+      aria-checked={active}
       onPress={press(onPress)}
       style={[
         styles.card,

@@ -110,5 +110,5 @@ const styles = StyleSheet.create({
   card: { gap: SPACE.sm },
   file: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },
   fill: { flex: 1 },
-  remove: { minWidth: 32, minHeight: 32, alignItems: 'center', justifyContent: 'center' },
+  remove: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });

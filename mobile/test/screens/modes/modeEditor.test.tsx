@@ -26,7 +26,7 @@ async function openEditor(id: string, seedData: { appLang?: 'en' | 'es'; modes?:
     { initialUrl: '/modes' },
   );
   await screen.findByTestId('modes-screen');
-  fireEvent.press(screen.getByTestId(id === 'new' ? 'mode-new' : `mode-card-${id}`));
+  fireEvent.press(screen.getByTestId(id === 'new' ? 'mode-new' : `mode-open-${id}`));
   await screen.findByTestId('mode-editor');
 }
 

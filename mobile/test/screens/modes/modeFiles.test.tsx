@@ -42,7 +42,7 @@ async function openCloser(modes: Mode[] = [closer]) {
     { initialUrl: '/modes' },
   );
   await screen.findByTestId('modes-screen');
-  fireEvent.press(screen.getByTestId('mode-card-closer'));
+  fireEvent.press(screen.getByTestId('mode-open-closer'));
   await screen.findByTestId('mode-editor');
 }
 

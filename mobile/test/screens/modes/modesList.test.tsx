@@ -76,7 +76,7 @@ describe('Modes list cards', () => {
     const texts: unknown[] = cardOf('blank')
       .getAllByText(/./)
       .map((node) => node.props.children);
-    expect(texts).toEqual(['Blank', 'Active', '2']);
+    expect(texts).toEqual(['Blank', '2', 'Active']);
   });
 
   it('marks the first mode active when the stored active mode no longer exists', async () => {
