@@ -75,10 +75,19 @@ export type Config = {
   refreshTokenTtlSec: number;
   /**
    * `firstTokenTimeoutMs`: how long an answer may wait for its first token (default per route);
-   * `idleTimeoutMs`: how long a begun answer may go quiet.
+   * `idleTimeoutMs`: how long a begun answer may go without a token; `maxAnswerMs` / `maxAnswerChars`:
+   * how long and how large one answer may grow.
    */
-  llm: { baseUrl?: string; model: string; firstTokenTimeoutMs?: number; idleTimeoutMs?: number };
-  stt: { baseUrl?: string; model: string };
+  llm: {
+    baseUrl?: string;
+    model: string;
+    firstTokenTimeoutMs?: number;
+    idleTimeoutMs?: number;
+    maxAnswerMs?: number;
+    maxAnswerChars?: number;
+  };
+  /** `timeoutMs`: how long one transcription may take, its reply included. */
+  stt: { baseUrl?: string; model: string; timeoutMs?: number };
   smtp?: { host: string; port: number; secure: boolean; user?: string; from: string };
   google: {
     clientId?: string;
