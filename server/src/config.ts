@@ -96,6 +96,8 @@ export type Config = {
     userinfoUrl: string;
     calendarApiBase: string;
   };
+  /** Clips read, decoded or transcribed at once (503 `stt_busy` beyond). */
+  clipsInFlight: { perAccount: number; total: number; totalBytes: number };
   limits: {
     loginFailuresPerAddress: LimitRule;
     loginFailuresPerClient: LimitRule;
@@ -269,6 +271,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       userinfoUrl: e.ZEVRIN_GOOGLE_USERINFO_URL,
       calendarApiBase: e.ZEVRIN_GOOGLE_CALENDAR_API.replace(/\/+$/, ''),
     },
+    // Two lanes, each sending its next utterance while the last is heard; 256 MiB of bodies at most,
+    // some four times that once read, parsed and decoded.
+    clipsInFlight: { perAccount: 4, total: 64, totalBytes: 256 * 1024 * 1024 },
     limits: {
       loginFailuresPerAddress: { limit: 10, windowMs: 15 * minute },
       loginFailuresPerClient: { limit: 50, windowMs: 15 * minute },

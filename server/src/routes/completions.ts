@@ -66,7 +66,7 @@ export async function completionRoutes(app: FastifyInstance, { ctx, providers }:
 
   app.post(
     '/v1/chat/completions',
-    { bodyLimit: COMPLETIONS_BODY_LIMIT, preHandler: requireAccount(ctx) },
+    { bodyLimit: COMPLETIONS_BODY_LIMIT, onRequest: requireAccount(ctx) },
     async (req, reply) => {
       const parsed = chatBody.safeParse(req.body);
       if (!parsed.success) throw notChatShape();

@@ -117,7 +117,7 @@ export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: A
   const writeMarks = writeMarksOf(ctx.db);
   replies.totalBytes = ctx.config.pullCacheBytes;
 
-  app.post('/api/me/conversations', { preHandler: guard, bodyLimit: PUSH_BODY_LIMIT }, async (req) => {
+  app.post('/api/me/conversations', { onRequest: guard, bodyLimit: PUSH_BODY_LIMIT }, async (req) => {
     const accountId = accountOf(req);
     const body = recordOf(req.body);
     if (Array.isArray(body.items) && body.items.length > PUSH_MAX_ITEMS) {

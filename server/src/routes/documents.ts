@@ -37,7 +37,7 @@ export async function pdfText(bytes: Uint8Array): Promise<{ text: string; pages:
 }
 
 export async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
-  app.post('/api/me/document-text', { preHandler: requireAccount(ctx), bodyLimit: BODY_LIMIT }, async (req) => {
+  app.post('/api/me/document-text', { onRequest: requireAccount(ctx), bodyLimit: BODY_LIMIT }, async (req) => {
     const body = recordOf(req.body);
     const data = textField(body, 'pdf', { max: BODY_LIMIT });
     if (!data || !/^[A-Za-z0-9+/]+={0,2}$/.test(data)) throw unreadable();

@@ -60,6 +60,8 @@ export type Standin = {
   /** Answer transcriptions with a 200 whose body never ends; counts the bytes sent until the client left. */
   sttFlood: boolean;
   sttFloodSent: number;
+  /** Transcriptions wait for this before they answer. */
+  sttHold: Promise<void> | undefined;
   chats: ChatCall[];
   stts: SttCall[];
   close(): Promise<void>;
@@ -99,6 +101,7 @@ export async function startStandin(): Promise<Standin> {
     sttStatus: 200,
     sttFlood: false,
     sttFloodSent: 0,
+    sttHold: undefined,
     chats: [],
     stts: [],
     close: async () => {},
@@ -224,6 +227,7 @@ export async function startStandin(): Promise<Standin> {
       }
     }
     state.stts.push({ fields, file, fileName, fileType, headers: req.headers });
+    if (state.sttHold) await state.sttHold;
     if (state.sttFlood) {
       res.writeHead(200, { 'content-type': 'application/json' });
       const block = Buffer.from(`{"text":"${'a'.repeat(64 * 1024)}`);
