@@ -3,8 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { availableParallelism } from 'node:os';
 import { inspect } from 'node:util';
 import { z } from 'zod';
+import type { PdfReaderLimits } from './documents/pdfReader.ts';
 import { ensurePrivateDir } from './privateFiles.ts';
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -98,6 +100,8 @@ export type Config = {
   };
   /** Clips read, decoded or transcribed at once (503 `stt_busy` beyond). */
   clipsInFlight: { perAccount: number; total: number; totalBytes: number };
+  /** PDF reading: threads, documents waiting, time and heap of one document. */
+  documents: PdfReaderLimits;
   limits: {
     loginFailuresPerAddress: LimitRule;
     loginFailuresPerClient: LimitRule;
@@ -274,6 +278,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Two lanes, each sending its next utterance while the last is heard; 256 MiB of bodies at most,
     // some four times that once read, parsed and decoded.
     clipsInFlight: { perAccount: 4, total: 64, totalBytes: 256 * 1024 * 1024 },
+    // A real document of 8 MB reads in a few seconds within a quarter of this heap.
+    documents: {
+      threads: Math.max(1, Math.min(2, availableParallelism() - 1)),
+      queue: 16,
+      timeMs: 20_000,
+      heapMb: 384,
+    },
     limits: {
       loginFailuresPerAddress: { limit: 10, windowMs: 15 * minute },
       loginFailuresPerClient: { limit: 50, windowMs: 15 * minute },
