@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { availableParallelism } from 'node:os';
 import { inspect } from 'node:util';
 import { z } from 'zod';
-import type { PdfReaderLimits } from './documents/pdfReader.ts';
 import { ensurePrivateDir } from './privateFiles.ts';
+import type { PoolLimits } from './workers/pool.ts';
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -101,7 +101,9 @@ export type Config = {
   /** Clips read, decoded or transcribed at once (503 `stt_busy` beyond). */
   clipsInFlight: { perAccount: number; total: number; totalBytes: number };
   /** PDF reading: threads, documents waiting, time and heap of one document. */
-  documents: PdfReaderLimits;
+  documents: PoolLimits;
+  /** Conversation pushes parsed at once, waiting, and the time and heap of one. */
+  pushes: PoolLimits;
   limits: {
     loginFailuresPerAddress: LimitRule;
     loginFailuresPerClient: LimitRule;
@@ -279,6 +281,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // some four times that once read, parsed and decoded.
     clipsInFlight: { perAccount: 4, total: 64, totalBytes: 256 * 1024 * 1024 },
     // A real document of 8 MB reads in a few seconds within a quarter of this heap.
+    // A push of 32 MiB parses in well under a second within this heap.
+    pushes: { threads: Math.max(1, Math.min(2, availableParallelism() - 1)), queue: 32, timeMs: 20_000, heapMb: 512 },
     documents: {
       threads: Math.max(1, Math.min(2, availableParallelism() - 1)),
       queue: 16,

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { DOCUMENT_TEXT_MAX_CHARS, PDF_MAX_BYTES, PDF_MAX_PAGES } from '../../../mobile/src/net/documentLimits.ts';
 import { requireAccount } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
-import { pdfReader, type PdfOutcome } from '../documents/pdfReader.ts';
+import type { PdfJob, PdfResult } from '../documents/pdfWorker.ts';
+import { lostJob, workerPool } from '../workers/pool.ts';
 import { AppError } from '../errors.ts';
 import { recordOf } from '../http/input.ts';
 
@@ -15,7 +16,7 @@ const BODY_LIMIT = Math.ceil((PDF_MAX_BYTES * 4) / 3) + 64 * 1024;
 /** Text streams of an 8 MB PDF rarely inflate past a few tens of megabytes; images are not counted. */
 const MAX_INFLATED_BYTES = 128 * 1024 * 1024;
 
-const refusals: Record<Exclude<PdfOutcome, { text: string }>['refused'], () => AppError> = {
+const refusals: Record<Exclude<PdfResult, { text: string }>['refused'] | 'busy', () => AppError> = {
   too_large: () => new AppError(413, 'document_too_large', 'This document is too large. Send a PDF of up to 8 MB.'),
   not_pdf: () => new AppError(400, 'unreadable_document', 'This file could not be read as a PDF.'),
   unreadable: () => new AppError(400, 'unreadable_document', 'This file could not be read as a PDF.'),
@@ -44,21 +45,30 @@ const noText = () =>
   new AppError(422, 'no_text', 'This PDF has no text to read. A scanned PDF needs text recognition first.');
 
 export async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
-  const reader = pdfReader(ctx.config.documents);
+  const reader = workerPool<PdfJob, PdfResult>(
+    new URL('../documents/pdfWorker.ts', import.meta.url),
+    ctx.config.documents,
+  );
   app.addHook('onClose', () => reader.close());
   app.post('/api/me/document-text', { onRequest: requireAccount(ctx), bodyLimit: BODY_LIMIT }, async (req) => {
     const data = recordOf(req.body).pdf;
     if (typeof data !== 'string' || data === '') throw refusals.not_pdf();
     if (data.length > BODY_LIMIT) throw refusals.too_large();
-    const read = await reader.read({
+    const read = await reader.run({
       base64: data,
       maxBytes: PDF_MAX_BYTES,
       maxPages: PDF_MAX_PAGES,
       maxChars: DOCUMENT_TEXT_MAX_CHARS,
       maxInflatedBytes: MAX_INFLATED_BYTES,
     });
+    if (lostJob(read)) {
+      if (read.lost === 'busy') throw refusals.busy();
+      // Out of time or heap: the document asks more than a real one does.
+      req.log.warn({ lost: read.lost, detail: read.detail }, '[documents] pdf reader stopped');
+      throw refusals.too_complex();
+    }
     if ('refused' in read) {
-      if (read.refused !== 'not_pdf' && read.refused !== 'busy')
+      if (read.refused !== 'not_pdf')
         req.log.warn({ refused: read.refused, detail: read.detail }, '[documents] pdf refused');
       throw refusals[read.refused]();
     }

@@ -1,39 +1,41 @@
-// Runs PDF reading on worker threads, so the event loop never waits on a document: a bounded
-// queue, a heap cap per thread, and a time cap after which the thread is ended.
+// Runs jobs on worker threads, so the event loop never waits on them: a bounded queue, a heap cap
+// per thread, and a time cap after which the thread is ended. A thread that dies takes only its
+// own job with it; the next job gets a new one.
 import { Worker } from 'node:worker_threads';
-import type { PdfJob, PdfResult } from './pdfWorker.ts';
 
-export type PdfReaderLimits = {
-  /** Threads reading at once. */
+export type PoolLimits = {
+  /** Threads running at once. */
   threads: number;
-  /** Documents waiting for a thread; more are refused as busy. */
+  /** Jobs waiting for a thread; more are refused as busy. */
   queue: number;
-  /** Longest one document may take on its thread. */
+  /** Longest one job may take on its thread. */
   timeMs: number;
   /** Heap of one thread. */
   heapMb: number;
 };
 
-export type PdfOutcome = PdfResult | { refused: 'busy' | 'too_complex'; detail?: string };
+/** Why a job has no result: the queue was full, or its thread ran out of time or heap (or crashed). */
+export type PoolFailure = { lost: 'busy' | 'time' | 'heap'; detail?: string };
 
-export type PdfReader = {
-  read(job: PdfJob): Promise<PdfOutcome>;
+export type WorkerPool<J, R> = {
+  run(job: J): Promise<R | PoolFailure>;
   close(): Promise<void>;
 };
 
-// The server runs its TypeScript through tsx, whose loader a worker thread has to register itself.
-const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./pdfWorker.ts', import.meta.url).href)}); })`;
+export const lostJob = (r: unknown): r is PoolFailure => typeof r === 'object' && r !== null && 'lost' in r;
 
-type Task = { job: PdfJob; settle: (r: PdfOutcome) => void };
-
-export function pdfReader(limits: PdfReaderLimits): PdfReader {
+/** Threads running `script`, a module that answers each message with one message. */
+export function workerPool<J, R>(script: URL, limits: PoolLimits): WorkerPool<J, R> {
+  // The server runs its TypeScript through tsx, whose loader a worker thread has to register itself.
+  const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); })`;
+  type Task = { job: J; settle: (r: R | PoolFailure) => void };
   const idle: Worker[] = [];
   const busy = new Map<Worker, { task: Task; timer: NodeJS.Timeout }>();
   const queue: Task[] = [];
   let closed = false;
 
   /** Settles the worker's task; false when it had none (already timed out). */
-  function finish(worker: Worker, outcome: PdfOutcome): boolean {
+  function finish(worker: Worker, outcome: R | PoolFailure): boolean {
     const running = busy.get(worker);
     if (!running) return false;
     busy.delete(worker);
@@ -43,20 +45,19 @@ export function pdfReader(limits: PdfReaderLimits): PdfReader {
   }
 
   function spawn(): Worker {
-    const worker = new Worker(BOOT, {
+    const worker = new Worker(boot, {
       eval: true,
       resourceLimits: { maxOldGenerationSizeMb: limits.heapMb, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 },
     });
     worker.unref();
-    worker.on('message', (result: PdfResult) => {
+    worker.on('message', (result: R) => {
       if (finish(worker, result)) idle.push(worker);
       pump();
     });
-    // Out of heap, or ended for its time: the document was too much; the next one gets a new thread.
     const lost = (why: string) => {
       const at = idle.indexOf(worker);
       if (at >= 0) idle.splice(at, 1);
-      finish(worker, { refused: 'too_complex', detail: why });
+      finish(worker, { lost: 'heap', detail: why });
       pump();
     };
     worker.on('error', (err) => lost(String(err)));
@@ -70,7 +71,7 @@ export function pdfReader(limits: PdfReaderLimits): PdfReader {
       if (!worker) return;
       const task = queue.shift()!;
       const timer = setTimeout(() => {
-        finish(worker, { refused: 'too_complex', detail: `over ${limits.timeMs} ms` });
+        finish(worker, { lost: 'time', detail: `over ${limits.timeMs} ms` });
         void worker.terminate();
       }, limits.timeMs);
       busy.set(worker, { task, timer });
@@ -79,15 +80,15 @@ export function pdfReader(limits: PdfReaderLimits): PdfReader {
   }
 
   return {
-    read: (job) =>
+    run: (job) =>
       new Promise((settle) => {
-        if (closed || queue.length >= limits.queue) return settle({ refused: 'busy' });
+        if (closed || queue.length >= limits.queue) return settle({ lost: 'busy' });
         queue.push({ job, settle });
         pump();
       }),
     async close() {
       closed = true;
-      for (const task of queue.splice(0)) task.settle({ refused: 'busy' });
+      for (const task of queue.splice(0)) task.settle({ lost: 'busy' });
       const all = [...idle, ...busy.keys()];
       idle.length = 0;
       await Promise.all(all.map((w) => w.terminate()));
