@@ -31,6 +31,10 @@ export const SCREEN_TEXTS_EN = {
   'modes.removeFile': 'Remove {name}',
   'modes.tooLarge': '{name} is too large. The documents of all your modes can take up to {limit} together.',
   'modes.noText': '{name} has no text Zevrin can read. A scanned PDF needs text recognition first.',
+  'modes.tooManyPages': '{name} has more than {pages} pages. Attach the part this mode needs.',
+  'modes.tooLong': '{name} holds more than {chars} characters of text. Attach the part this mode needs.',
+  'modes.tooComplex': '{name} is too complex to read. Save it again as a simpler PDF, or attach its text.',
+  'modes.busy': 'Zevrin is reading other documents right now. Attach {name} again in a moment.',
   'modes.badType': '{name} is not a text, Markdown or PDF file.',
   'modes.unreadable': '{name} could not be read. Try saving it again, or as a text file.',
   'modes.reading': 'Reading the document',
@@ -70,6 +74,11 @@ export const SCREEN_TEXTS_ES: Record<ScreenTextKey, string> = {
     '{name} es demasiado grande. Los documentos de todos tus modos pueden ocupar hasta {limit} en total.',
   'modes.noText':
     '{name} no tiene texto que Zevrin pueda leer. Un PDF escaneado necesita reconocimiento de texto primero.',
+  'modes.tooManyPages': '{name} tiene más de {pages} páginas. Adjunta la parte que este modo necesita.',
+  'modes.tooLong': '{name} tiene más de {chars} caracteres de texto. Adjunta la parte que este modo necesita.',
+  'modes.tooComplex':
+    '{name} es demasiado complejo para leerlo. Guárdalo de nuevo como un PDF más simple, o adjunta su texto.',
+  'modes.busy': 'Zevrin está leyendo otros documentos en este momento. Vuelve a adjuntar {name} en un momento.',
   'modes.badType': '{name} no es un archivo de texto, Markdown o PDF.',
   'modes.unreadable': 'No pudimos leer {name}. Intenta guardarlo de nuevo, o como archivo de texto.',
   'modes.reading': 'Leyendo el documento',
