@@ -288,6 +288,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       queue: 16,
       timeMs: 20_000,
       heapMb: 384,
+      jobsPerThread: 25,
     },
     limits: {
       loginFailuresPerAddress: { limit: 10, windowMs: 15 * minute },

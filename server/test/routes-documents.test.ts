@@ -149,3 +149,18 @@ describe('PDF reading past its time or heap', () => {
     });
   }
 });
+
+describe('PDF reading threads', () => {
+  it('are replaced after their share of documents, and the next document is read on a new one', async () => {
+    const s = await startServer('sqlite', { tweak: (c) => (c.documents.jobsPerThread = 1) });
+    try {
+      const who = await signedIn(s);
+      for (const word of ['one', 'two', 'three']) {
+        const r = await s.call(ROUTE, { body: { pdf: makePdf([[word]]).toString('base64') }, token: who.access });
+        assert.deepEqual([r.status, r.body.text], [200, word]);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -12,6 +12,8 @@ export type PoolLimits = {
   timeMs: number;
   /** Heap of one thread. */
   heapMb: number;
+  /** Jobs one thread runs before it is replaced, so what a library keeps between jobs cannot add up. */
+  jobsPerThread?: number;
 };
 
 /** Why a job has no result: the queue was full, or its thread ran out of time or heap (or crashed). */
@@ -31,6 +33,7 @@ export function workerPool<J, R>(script: URL, limits: PoolLimits): WorkerPool<J,
   type Task = { job: J; settle: (r: R | PoolFailure) => void };
   const idle: Worker[] = [];
   const busy = new Map<Worker, { task: Task; timer: NodeJS.Timeout }>();
+  const jobsRun = new WeakMap<Worker, number>();
   const queue: Task[] = [];
   let closed = false;
 
@@ -51,7 +54,12 @@ export function workerPool<J, R>(script: URL, limits: PoolLimits): WorkerPool<J,
     });
     worker.unref();
     worker.on('message', (result: R) => {
-      if (finish(worker, result)) idle.push(worker);
+      if (finish(worker, result)) {
+        const runs = (jobsRun.get(worker) ?? 0) + 1;
+        jobsRun.set(worker, runs);
+        if (runs < (limits.jobsPerThread ?? Infinity)) idle.push(worker);
+        else void worker.terminate();
+      }
       pump();
     });
     const lost = (why: string) => {
