@@ -13,9 +13,6 @@ export const enginesEn = {
   'err.sttFailed': 'Transcription failed. Try again.',
   'err.answerFailed': 'The answer failed. Try again.',
   'err.answerTimeout': 'The answer took too long. Try again.',
-  'err.sttBusy': 'Transcription is busy right now. Your next lines will be heard in a moment.',
-  'err.syncBusy': 'Sync is busy right now. Your conversations will sync in a moment.',
-  'err.pushTooComplex': 'These conversations hold too many fields for one sync. Sync fewer at a time.',
 } as const;
 
 export type EnginesKey = keyof typeof enginesEn;
@@ -32,8 +29,4 @@ export const enginesEs: Record<EnginesKey, string> = {
   'err.sttFailed': 'La transcripción falló. Inténtalo de nuevo.',
   'err.answerFailed': 'La respuesta falló. Inténtalo de nuevo.',
   'err.answerTimeout': 'La respuesta tardó demasiado. Inténtalo de nuevo.',
-  'err.sttBusy': 'La transcripción está ocupada en este momento. Tus próximas frases se escucharán en un momento.',
-  'err.syncBusy': 'La sincronización está ocupada en este momento. Tus conversaciones se sincronizarán en un momento.',
-  'err.pushTooComplex':
-    'Estas conversaciones tienen demasiados campos para una sola sincronización. Sincroniza menos a la vez.',
 };
