@@ -16,7 +16,7 @@ describe('reading an upstream reply with a cap', () => {
         const block = Buffer.alloc(64 * 1024, 0x61);
         sent = 0;
         const pump = () => {
-          while (!res.destroyed && res.write(block)) sent += block.length;
+          for (let more = true; more && !res.destroyed; sent += block.length) more = res.write(block);
         };
         res.on('drain', pump);
         pump();
