@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
+import { inflatesWithin } from '../src/documents/pdfWorker.ts';
 import { DOCUMENT_TEXT_MAX_CHARS, PDF_MAX_BYTES, PDF_MAX_PAGES } from '../src/routes/documents.ts';
 import { signedIn, type Session } from './support/accounts.ts';
 import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
@@ -148,6 +149,25 @@ describe('PDF reading past its time or heap', () => {
       }
     });
   }
+});
+
+describe('the inflation check before a PDF is read', () => {
+  const stream = (dict: string, data: Buffer) =>
+    Buffer.concat([
+      Buffer.from(`%PDF-1.5\n7 0 obj\n${dict}\nstream\n`, 'latin1'),
+      data,
+      Buffer.from('\nendstream\nendobj\n'),
+    ]);
+  const big = deflateSync(Buffer.alloc(4 * 1024 * 1024));
+  it('counts text streams and leaves images out, nested parameters or not', () => {
+    const cases: Array<[dict: string, within: boolean]> = [
+      ['<< /Length 1 /Filter /FlateDecode >>', false],
+      ['<< /Type /XObject /Subtype /Image /DecodeParms << /Predictor 15 >> /Filter /FlateDecode >>', true],
+      ['<< /Length 1 /Filter /DCTDecode >>', true],
+    ];
+    for (const [dict, within] of cases) assert.equal(inflatesWithin(stream(dict, big), 1024 * 1024), within, dict);
+    assert.equal(inflatesWithin(stream('<< /Filter /FlateDecode >>', big), 8 * 1024 * 1024), true);
+  });
 });
 
 describe('PDF reading threads', () => {

@@ -30,9 +30,9 @@ export function inflatesWithin(bytes: Buffer, budget: number): boolean {
     if (start < 0) return true;
     at = start + 6;
     if (bytes[start - 1] === 0x64 /* "endstream" */) continue;
-    const dict = bytes.toString('latin1', Math.max(0, start - 1024), start);
-    const open = dict.lastIndexOf('<<');
-    const header = open >= 0 ? dict.slice(open) : dict;
+    // The stream's dictionary, from its object's start: nested dictionaries (DecodeParms) hide nothing.
+    const dict = bytes.toString('latin1', Math.max(0, start - 4096), start);
+    const header = dict.slice(Math.max(0, dict.lastIndexOf('obj')));
     if (!/\/(?:FlateDecode|Fl)\b/.test(header) || /\/Subtype\s*\/Image\b/.test(header)) continue;
     let from = at;
     if (bytes[from] === 0x0d) from++;
