@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import { z } from 'zod';
 import { ensurePrivateDir } from './privateFiles.ts';
+import type { PoolLimits } from './workers/pool.ts';
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -78,10 +79,19 @@ export type Config = {
   refreshTokenTtlSec: number;
   /**
    * `firstTokenTimeoutMs`: how long an answer may wait for its first token (default per route);
-   * `idleTimeoutMs`: how long a begun answer may go quiet.
+   * `idleTimeoutMs`: how long a begun answer may go without a token; `maxAnswerMs` / `maxAnswerChars`:
+   * how long and how large one answer may grow.
    */
-  llm: { baseUrl?: string; model: string; firstTokenTimeoutMs?: number; idleTimeoutMs?: number };
-  stt: { baseUrl?: string; model: string };
+  llm: {
+    baseUrl?: string;
+    model: string;
+    firstTokenTimeoutMs?: number;
+    idleTimeoutMs?: number;
+    maxAnswerMs?: number;
+    maxAnswerChars?: number;
+  };
+  /** `timeoutMs`: how long one transcription may take, its reply included. */
+  stt: { baseUrl?: string; model: string; timeoutMs?: number };
   /**
    * Local models: where hub downloads are kept, which hub serves them, threads per model, and the
    * models that give sentence vectors and judge relevance (hub ids or folders). `enabled` false
@@ -96,6 +106,12 @@ export type Config = {
     userinfoUrl: string;
     calendarApiBase: string;
   };
+  /** Clips read, decoded or transcribed at once (503 `stt_busy` beyond). */
+  clipsInFlight: { perAccount: number; total: number; totalBytes: number };
+  /** PDF reading: threads, documents waiting, time and heap of one document. */
+  documents: PoolLimits;
+  /** Conversation pushes parsed at once, waiting, and the time and heap of one. */
+  pushes: PoolLimits;
   limits: {
     loginFailuresPerAddress: LimitRule;
     loginFailuresPerClient: LimitRule;
@@ -307,6 +323,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       tokenUrl: e.ZEVRIN_GOOGLE_TOKEN_URL,
       userinfoUrl: e.ZEVRIN_GOOGLE_USERINFO_URL,
       calendarApiBase: e.ZEVRIN_GOOGLE_CALENDAR_API.replace(/\/+$/, ''),
+    },
+    // Two lanes, each sending its next utterance while the last is heard; 256 MiB of bodies at most,
+    // some four times that once read, parsed and decoded.
+    clipsInFlight: { perAccount: 4, total: 64, totalBytes: 256 * 1024 * 1024 },
+    // A real document of 8 MB reads in a few seconds within a quarter of this heap.
+    // A push of 32 MiB parses in well under a second within this heap.
+    pushes: { threads: Math.max(1, Math.min(2, availableParallelism() - 1)), queue: 32, timeMs: 20_000, heapMb: 512 },
+    documents: {
+      threads: Math.max(1, Math.min(2, availableParallelism() - 1)),
+      queue: 16,
+      timeMs: 20_000,
+      heapMb: 384,
+      jobsPerThread: 25,
     },
     limits: {
       loginFailuresPerAddress: { limit: 10, windowMs: 15 * minute },

@@ -5,12 +5,16 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { ZodError } from 'zod';
 import { databaseUnavailable } from './db/unavailable.ts';
 
-/** A failure the client may see: `code` is machine-readable, `message` is for the user. */
+/**
+ * A failure the client may see: `code` is machine-readable, `message` is for the user; `param`
+ * names the request field at fault, for OpenAI's error form.
+ */
 export class AppError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
+    readonly param?: string,
   ) {
     super(message);
     this.name = 'AppError';
@@ -75,7 +79,19 @@ export function describeFailure(err: unknown): { status: number; body: ErrorBody
   };
 }
 
+/**
+ * The client went away before its request was read or answered (an upload cut off, a tab closed):
+ * the failure that follows (ECONNRESET, "aborted") is neither the server's nor the database's.
+ */
+const clientLeft = (req: FastifyRequest, reply: FastifyReply) =>
+  req.raw.readableAborted || reply.raw.destroyed || req.raw.socket?.destroyed === true;
+
 export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
+  if (clientLeft(req, reply)) {
+    req.log.debug({ code: (err as { code?: unknown } | null)?.code }, '[server] client closed the request');
+    if (!reply.raw.writableEnded) reply.raw.end();
+    return;
+  }
   const { status, body, internal } = describeFailure(err);
   if (internal) req.log.error({ err }, '[server] request failed');
   else if (body.code === DATABASE_DOWN.code)
@@ -91,7 +107,7 @@ export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyRe
   void reply
     .status(status)
     .type('application/json; charset=utf-8')
-    .send(status === 401 && speaksOpenAi(req) ? OPENAI_UNAUTHORIZED : body);
+    .send(speaksOpenAi(req) ? openAiError(status, body, err instanceof AppError ? err.param : undefined) : body);
 }
 
 /**
@@ -101,15 +117,23 @@ export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyRe
 const speaksOpenAi = (req: FastifyRequest) =>
   req.url.startsWith('/v1/') && req.headers['x-zevrin-client'] === undefined;
 
-/** A refused key as OpenAI's clients expect it (their `AuthenticationError`, `code` "invalid_api_key"). */
-const OPENAI_UNAUTHORIZED = {
-  error: {
-    message: 'The API key is not valid or has expired.',
-    type: 'invalid_request_error',
-    param: null,
-    code: 'invalid_api_key',
-  },
-};
+/**
+ * A failure as OpenAI's clients read it: `{error: {message, type, param, code}}`. A refused key is
+ * their `AuthenticationError` with `code` "invalid_api_key"; the SDKs pick the rest by status.
+ */
+export function openAiError(status: number, body: ErrorBody, param?: string) {
+  if (status === 401)
+    return {
+      error: {
+        message: 'The API key is not valid or has expired.',
+        type: 'invalid_request_error',
+        param: null,
+        code: 'invalid_api_key',
+      },
+    };
+  const type = status === 429 ? 'rate_limit_error' : status < 500 ? 'invalid_request_error' : 'server_error';
+  return { error: { message: body.error, type, param: param ?? null, code: body.code } };
+}
 
 /** Faults the HTTP parser meets before a request exists (too slow, headers too large, not HTTP). */
 const CLIENT_ERRORS: Record<string, ErrorBody & { status: number }> = {
@@ -147,6 +171,7 @@ export function installErrorHandling(
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((req, reply) => {
     if (fallback?.(req, reply)) return;
-    void reply.status(404).send({ error: 'Not found.', code: 'not_found' });
+    const body = { error: 'Not found.', code: 'not_found' };
+    void reply.status(404).send(speaksOpenAi(req) ? openAiError(404, body) : body);
   });
 }

@@ -105,6 +105,76 @@ for (const dialect of DIALECTS) {
       assert.deepEqual(sent, [true, false, false], 'refused once, then never sent again');
     });
 
+    it('refuses what it does not do, n above 1 and tools, with a 400 that names the parameter', async () => {
+      const asked = up.chats.length;
+      const hi = [{ role: 'user' as const, content: 'hi' }];
+      const tool = { type: 'function' as const, function: { name: 'price', parameters: { type: 'object' } } };
+      const calls: Array<[param: string, call: () => Promise<unknown>]> = [
+        ['n', () => client.chat.completions.create({ model: 'x', messages: hi, n: 2 })],
+        ['tools', () => client.chat.completions.create({ model: 'x', messages: hi, tools: [tool] })],
+        ['tools', () => client.chat.completions.create({ model: 'x', messages: hi, tools: [tool], stream: true })],
+      ];
+      for (const [param, call] of calls) {
+        await assert.rejects(call(), (e: unknown) => {
+          assert.ok(e instanceof OpenAI.BadRequestError, param);
+          assert.equal(e.param, param);
+          assert.equal(e.code, 'unsupported_parameter');
+          assert.match(e.message, param === 'n' ? /one choice/ : /does not call tools/);
+          return true;
+        });
+      }
+      assert.equal(up.chats.length, asked, 'nothing went upstream');
+      up.chat = { tokens: ['one'] };
+      const one = await client.chat.completions.create({ model: 'x', messages: hi, n: 1, tools: [] });
+      assert.equal(one.choices[0]!.message.content, 'one');
+    });
+
+    it("answers every other failure in OpenAI's form too", async () => {
+      const raw = (path: string, init: RequestInit = {}) =>
+        fetch(`${s.url}${path}`, {
+          ...init,
+          headers: { authorization: `Bearer ${ana.access}`, 'content-type': 'application/json', ...init.headers },
+        });
+      const cases: Array<[why: string, reply: () => Promise<Response>, status: number, type: string]> = [
+        [
+          'broken JSON',
+          () => raw('/v1/chat/completions', { method: 'POST', body: '{"model":' }),
+          400,
+          'invalid_request_error',
+        ],
+        [
+          'a body not in the format',
+          () => raw('/v1/chat/completions', { method: 'POST', body: '{"messages":[]}' }),
+          400,
+          'invalid_request_error',
+        ],
+        ['an unknown path', () => raw('/v1/embeddings', { method: 'POST', body: '{}' }), 404, 'invalid_request_error'],
+        ['an unknown model', () => raw('/v1/models/gpt-unknown'), 404, 'invalid_request_error'],
+        [
+          'a failing upstream',
+          async () => {
+            up.chat = { failStatus: 500 };
+            return raw('/v1/chat/completions', {
+              method: 'POST',
+              body: JSON.stringify({ messages: [{ role: 'user', content: 'hi' }] }),
+            });
+          },
+          502,
+          'server_error',
+        ],
+      ];
+      for (const [why, reply, status, type] of cases) {
+        const r = await reply();
+        const body = (await r.json()) as { error: Record<string, unknown> };
+        assert.equal(r.status, status, why);
+        assert.deepEqual(Object.keys(body), ['error'], why);
+        assert.deepEqual(Object.keys(body.error).sort(), ['code', 'message', 'param', 'type'], why);
+        assert.equal(body.error.type, type, why);
+        assert.equal(typeof body.error.message, 'string', why);
+      }
+      up.chat = { tokens: ['Hel', 'lo'] };
+    });
+
     it('refuses a bad key as OpenAI does, on every /v1 route', async () => {
       const stranger = clientFor(s, 'sk-not-a-zevrin-token');
       const leaver = await signedIn(s);

@@ -146,6 +146,28 @@ for (const dialect of DIALECTS) {
         },
         status: 502,
       },
+      {
+        why: 'upstream sends events that carry no text, then its end marker',
+        script: {
+          plainBody: {
+            type: 'text/event-stream',
+            text: 'data: {"choices":[{"foo":1}]}\n\n'.repeat(3) + 'data: [DONE]\n\n',
+          },
+        },
+        status: 502,
+      },
+      {
+        why: 'upstream stops mid-answer without its end marker',
+        script: {
+          plainBody: {
+            type: 'text/event-stream',
+            text: `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'The price is' } }] })}\n\n`,
+          },
+        },
+        status: 200,
+        tokens: 'The price is',
+        error: true,
+      },
       { why: 'upstream sends one endless line before any token', script: { tokens: [], floodAfter: 0 }, status: 502 },
       {
         why: 'upstream sends one endless line after two tokens',
@@ -374,10 +396,11 @@ for (const dialect of DIALECTS) {
       },
     ];
     for (const route of routes) {
-      it(`ends the stream with an error event and stops the upstream request, keep-alive comments or not (${route.path})`, async () => {
+      it(`ends the stream with an error event and stops the upstream request, keep-alive comments and empty events or not (${route.path})`, async () => {
         for (const script of [
           { tokens: ['first'], hang: true },
           { tokens: ['first'], hang: true, pingEveryMs: 40 },
+          { tokens: ['first'], hang: true, emptyEventEveryMs: 40 },
         ] satisfies ChatScript[]) {
           up.chat = script;
           const r = await s.call(route.path, { body: route.body(true), token: ana.access });
@@ -413,5 +436,45 @@ for (const dialect of DIALECTS) {
         assert.deepEqual(Object.keys(r.body).sort(), ['code', 'error']);
       }
     });
+  });
+}
+
+for (const dialect of DIALECTS) {
+  describe(`an upstream that never stops answering (${dialect})`, () => {
+    let s: TestServer;
+    let up: Standin;
+    let ana: Session;
+    before(async () => {
+      up = await startStandin();
+      s = await startServer(dialect, {
+        env: { ZEVRIN_LLM_BASE_URL: up.url },
+        tweak: (c) => {
+          c.llm.maxAnswerChars = 2000;
+          c.llm.maxAnswerMs = 1500;
+        },
+      });
+      ana = await signedIn(s);
+    });
+    after(async () => {
+      await s.close();
+      await up.close();
+    });
+
+    const cases: Array<[why: string, script: ChatScript, code: string]> = [
+      ['past the length cap', { tokens: ['a'], endless: true }, 'upstream_failed'],
+      ['past the time cap, slowly', { tokens: ['a'], endless: true, gapMs: 50 }, 'upstream_timeout'],
+    ];
+    for (const [why, script, code] of cases) {
+      it(`ends a stream ${why} with an error event and stops the upstream request`, async () => {
+        up.chat = script;
+        const r = await s.call('/v1/chat/completions', { body: chatBody(), token: ana.access });
+        assert.equal(r.status, 200);
+        const read = readStream(r.text);
+        assert.ok(read.tokens.length > 0 && read.tokens.length <= 2000, `${read.tokens.length} characters`);
+        assert.equal(read.done, false);
+        assert.equal(JSON.parse(dataPayloads(r.text).at(-1)!).error?.code, code, r.text);
+        assert.equal(await up.chats.at(-1)!.finished, 'aborted');
+      });
+    }
   });
 }

@@ -157,6 +157,8 @@ describe('transcription through an OpenAI-compatible server', () => {
     up = await startStandin();
     s = await startServer('sqlite', {
       env: { ZEVRIN_STT_BASE_URL: up.url, ZEVRIN_STT_API_KEY: 'sk-stt', ZEVRIN_STT_MODEL: 'whisper-standin' },
+      // Long enough for any real reply here; short enough that an unbounded read would show in bytes.
+      tweak: (c) => (c.stt.timeoutMs = 3000),
     });
     ana = await signedIn(s);
   });
@@ -209,6 +211,19 @@ describe('transcription through an OpenAI-compatible server', () => {
       assert.equal(r.body.code, 'stt_failed');
     } finally {
       up.sttStatus = 200;
+    }
+  });
+
+  it('reads no more than a bounded reply from an upstream whose body never ends', async () => {
+    up.sttFlood = true;
+    try {
+      const r = await s.call('/api/stt', { body: { audio: dataUrl(speech[0]!.wav), lang: 'en' }, token: ana.access });
+      assert.equal(r.status, 502, r.text);
+      assert.equal(r.body.code, 'stt_failed');
+      // Read whole until the time-out, the same 3 s on loopback carry hundreds of megabytes.
+      assert.ok(up.sttFloodSent < 32 * 1024 * 1024, `the upstream sent ${up.sttFloodSent} bytes`);
+    } finally {
+      up.sttFlood = false;
     }
   });
 });

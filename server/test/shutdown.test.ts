@@ -79,7 +79,8 @@ describe('a server told to stop while answers stream', () => {
       assert.equal(last.error?.code, 'server_stopping', text);
       const refused = await whole;
       assert.equal(refused.status, 503);
-      assert.equal(((await refused.json()) as { code: string }).code, 'server_stopping');
+      // A tool without the app's tag reads the failure in OpenAI's form.
+      assert.equal(((await refused.json()) as { error: { code: string } }).error.code, 'server_stopping');
       for (const call of up.chats) assert.equal(await call.finished, 'aborted', 'the upstream requests stopped too');
       assert.equal(await exited, 0, watched.output());
     } finally {

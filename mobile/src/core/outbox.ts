@@ -110,10 +110,11 @@ export class Outbox {
 
   /** Whether a failure stopped it. */
   private async drain(): Promise<boolean> {
+    let batch = PUSH_BATCH;
     while (this.entries.length > 0 && this.deps.mayRun()) {
       const head = this.entries[0];
       // Consecutive pushes go up together, up to one request's worth.
-      const run = head.kind === 'push' ? this.pushRun() : [head];
+      const run = head.kind === 'push' ? this.pushRun(batch) : [head];
       try {
         if (head.kind === 'push') {
           const list = run.map((e) => this.deps.conversation(e.id)).filter((c): c is Conversation => c !== undefined);
@@ -123,6 +124,11 @@ export class Outbox {
         }
       } catch (e) {
         console.warn(head.kind === 'push' ? '[store] push failed' : '[store] delete sync failed', e);
+        // Too large for one request: the same conversations go up in smaller batches.
+        if (head.kind === 'push' && run.length > 1 && (e as { status?: unknown } | null)?.status === 413) {
+          batch = Math.ceil(run.length / 2);
+          continue;
+        }
         if (worthRetrying(e)) return true;
       }
       this.settle(run);
@@ -130,10 +136,10 @@ export class Outbox {
     return false;
   }
 
-  private pushRun(): OutboxEntry[] {
+  private pushRun(batch: number): OutboxEntry[] {
     const run: OutboxEntry[] = [];
     for (const e of this.entries) {
-      if (e.kind !== 'push' || run.length === PUSH_BATCH) break;
+      if (e.kind !== 'push' || run.length === batch) break;
       run.push(e);
     }
     return run;

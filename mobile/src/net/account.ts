@@ -228,6 +228,13 @@ const MESSAGE_KEYS: Readonly<Record<string, string>> = {
   'The answer took too long. Try again.': 'err.answerTimeout',
 };
 
+// Codes whose wording the app keeps itself, whatever text the backend sent with them.
+const CODE_KEYS: Readonly<Record<string, string>> = {
+  stt_busy: 'err.sttBusy',
+  sync_busy: 'err.syncBusy',
+  push_too_complex: 'err.pushTooComplex',
+};
+
 function messageOf(error: unknown): string {
   if (typeof error === 'string') return error;
   if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
@@ -239,6 +246,8 @@ function messageOf(error: unknown): string {
 /** The user's text for any error: a known message in the user's language, else the message itself in English, else a generic text. */
 export function describeError(error: unknown, language: string): string {
   if (error instanceof ApiError && error.kind === 'network') return translate(language, 'err.offline');
+  const code = error instanceof ApiError ? (error.code ?? '') : '';
+  if (Object.prototype.hasOwnProperty.call(CODE_KEYS, code)) return translate(language, CODE_KEYS[code]!);
   const message = messageOf(error).trim();
   const key = Object.prototype.hasOwnProperty.call(MESSAGE_KEYS, message) ? MESSAGE_KEYS[message] : undefined;
   if (key) return translate(language, key);

@@ -86,6 +86,21 @@ describe('queue of changes', () => {
     expect(queued(h.json)).toEqual([]);
   });
 
+  it('sends a batch refused as too large for one request again in halves, down to a size that fits', async () => {
+    const h = await booted({ account: signedInAccount(), real });
+    h.account.failures = { push: new ApiError('down', 0, 'network') };
+    for (const [i, id] of ['a', 'b', 'c', 'd', 'e'].entries()) h.store.actions.saveConversation(convo(id, i + 1));
+    await flush();
+    h.account.calls.length = 0;
+    h.account.failures = {};
+    h.account.pushRefusedOver = 2;
+    await h.store.actions.syncNow();
+    const pushed = h.account.ops('push').map((list) => (list as { id: string }[]).map((c) => c.id).join('+'));
+    // The batch that fitted stays the size for the rest of this sync.
+    expect(pushed).toEqual(['a+b+c+d+e', 'a+b+c', 'a+b', 'c+d', 'e']);
+    expect(queued(h.json)).toEqual([]);
+  });
+
   it.each([
     // [case, the pulled copy's change time against the deletion's, held afterwards]
     ['ignores a pulled copy changed before', -1, ['kept']],

@@ -1,5 +1,6 @@
 // In-memory stand-ins for the services the app store is given: a JSON text store, the API client's
 // tokens and error listeners, the account and sync calls, and the device.
+import { ApiError } from '../../src/net/api';
 import {
   createAppStore,
   type AppStore,
@@ -78,6 +79,8 @@ export class FakeAccount {
   profile: Record<string, unknown> | null = null;
   pulls: PullResult[] = [];
   failures: Partial<Record<'fetchProfile' | 'saveModes' | 'pull' | 'push' | 'delete' | 'logout', Error>> = {};
+  /** A push of more conversations than this is refused as too large for one request (413). */
+  pushRefusedOver = Infinity;
   /** When set, the next pull waits for it. */
   pullGate: Deferred<void> | null = null;
   /** When set, logout waits for it. */
@@ -143,6 +146,13 @@ export class FakeAccount {
       pushConversations: async (list: Conversation[]) => {
         this.calls.push({ op: 'push', arg: list });
         this.fail('push');
+        if (list.length > this.pushRefusedOver)
+          throw new ApiError(
+            'These conversations hold too many fields for one sync.',
+            413,
+            'server',
+            'push_too_complex',
+          );
       },
       deleteRemoteConversation: async (id: string, at?: number) => {
         this.calls.push({ op: 'delete', arg: id });

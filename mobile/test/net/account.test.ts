@@ -423,6 +423,22 @@ describe('describeError', () => {
       'es',
       /^La respuesta tardó demasiado\./,
     ],
+    [
+      new ApiError('Transcription is busy right now.', 503, 'server', 'stt_busy'),
+      'es',
+      /^La transcripción está ocupada en este momento\./,
+    ],
+    [
+      new ApiError('Transcription is busy right now.', 503, 'server', 'stt_busy'),
+      'en',
+      /^Transcription is busy right now\. Your next lines will be heard in a moment\.$/,
+    ],
+    [new ApiError('Sync is busy.', 503, 'server', 'sync_busy'), 'es', /^La sincronización está ocupada/],
+    [
+      new ApiError('Too many fields.', 413, 'server', 'push_too_complex'),
+      'es',
+      /^Estas conversaciones tienen demasiados campos/,
+    ],
   ])('words the engine error %p for a %s user', (error, language, expected) => {
     const text = describeError(error, language);
     expect(text).toMatch(expected);

@@ -1,6 +1,10 @@
 // Any OpenAI-compatible `/audio/transcriptions` server: the clip goes up as a multipart WAV file.
+import { readCappedJson } from '../http/upstreamBody.ts';
 import { sttFailed, type SttProvider } from './types.ts';
 import { encodeWav, type PcmClip } from './wav.ts';
+
+/** A two-minute clip's text is a few kilobytes; a reply past this is not a transcription. */
+export const STT_REPLY_MAX_BYTES = 256 * 1024;
 
 export type OpenAiSttOptions = { baseUrl: string; apiKey?: string; model: string; timeoutMs?: number };
 
@@ -32,7 +36,9 @@ export function openAiStt(opts: OpenAiSttOptions): SttProvider {
         console.warn('[stt] upstream unreachable', String(e));
         throw sttFailed();
       }
-      const body = (await res.json().catch(() => undefined)) as { text?: unknown } | undefined;
+      // The time-out covers the body as well: a reply that trickles on is cut off with the request.
+      const body = (await readCappedJson(res, STT_REPLY_MAX_BYTES)) as { text?: unknown } | null | undefined;
+      if (signal?.aborted) throw signal.reason;
       if (!res.ok || !body || typeof body.text !== 'string') {
         console.warn('[stt] upstream refused', res.status);
         throw sttFailed();

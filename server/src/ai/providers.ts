@@ -33,10 +33,17 @@ export function createProviders(config: Config): AiProviders {
           apiKey: llmKey,
           model: config.llm.model,
           idleTimeoutMs: config.llm.idleTimeoutMs,
+          maxAnswerMs: config.llm.maxAnswerMs,
+          maxAnswerChars: config.llm.maxAnswerChars,
         })
       : offlineChat,
     stt: config.stt.baseUrl
-      ? openAiStt({ baseUrl: config.stt.baseUrl, apiKey: sttKey, model: config.stt.model })
+      ? openAiStt({
+          baseUrl: config.stt.baseUrl,
+          apiKey: sttKey,
+          model: config.stt.model,
+          timeoutMs: config.stt.timeoutMs,
+        })
       : pocketsphinx(),
     offline: !config.llm.baseUrl,
     models: new LocalModels(config.models),

@@ -10,6 +10,7 @@ import {
 } from '../db/accounts.ts';
 import { saveOAuthState, takeOAuthState } from '../db/oauthStates.ts';
 import { AppError } from '../errors.ts';
+import { GOOGLE_REPLY_MAX_BYTES, readCappedJson } from '../http/upstreamBody.ts';
 import { isEmail } from './passwords.ts';
 import { startSession, type TokenPair } from './sessions.ts';
 import { hashToken, randomToken } from './tokens.ts';
@@ -79,7 +80,7 @@ export async function googleAuthorizeUrl(
 
 async function fetchJson(url: string, init: RequestInit): Promise<Record<string, unknown>> {
   const res = await fetch(url, { ...init, signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS) });
-  const body = (await res.json().catch(() => undefined)) as unknown;
+  const body = await readCappedJson(res, GOOGLE_REPLY_MAX_BYTES);
   if (!res.ok || body === null || typeof body !== 'object') throw googleFailed();
   return body as Record<string, unknown>;
 }

@@ -1,5 +1,5 @@
 // Access control for routes: a valid access token of a live session, and a client recent enough.
-import type { FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { clock, type AppContext } from '../context.ts';
 import { sessionStanding, type SessionStanding } from '../db/sessions.ts';
 import { AppError, unauthorized } from '../errors.ts';
@@ -56,12 +56,15 @@ export async function authenticate(ctx: AppContext, req: FastifyRequest): Promis
   return claims;
 }
 
+/** A hook with a callback, usable as `onRequest` or `preHandler`. */
+export type AccountGuard = (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void;
+
 /**
- * preHandler that admits only a signed-in account and sets `req.accountId`. A callback, not an
- * async function: on SQLite the session is read synchronously, and every authenticated request
- * passes here.
+ * Hook that admits only a signed-in account and sets `req.accountId`. A callback, not an async
+ * function: on SQLite the session is read synchronously, and every authenticated request passes
+ * here. Routes that take large bodies run it `onRequest`, so a body is read only for a live session.
  */
-export function requireAccount(ctx: AppContext): preHandlerHookHandler {
+export function requireAccount(ctx: AppContext): AccountGuard {
   return (req, _reply, done) => {
     let claims: Claims;
     let found: ReturnType<typeof sessionStanding>;

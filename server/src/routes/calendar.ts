@@ -18,6 +18,7 @@ import {
 } from '../db/calendarLinks.ts';
 import { AppError } from '../errors.ts';
 import { sameBrowser } from '../http/browserBinding.ts';
+import { GOOGLE_REPLY_MAX_BYTES, readCappedJson } from '../http/upstreamBody.ts';
 import { CALENDAR_TEXTS, calendarPage, maskedEmail, NOT_CONNECTED } from '../web/calendarPages.ts';
 import type { AiRouteOptions } from './ai.ts';
 import {
@@ -60,7 +61,7 @@ async function tokenRequest(ctx: AppContext, params: Record<string, string>): Pr
   } catch {
     throw calendarFailed();
   }
-  const body = (await res.json().catch(() => undefined)) as Record<string, unknown> | undefined;
+  const body = (await readCappedJson(res, GOOGLE_REPLY_MAX_BYTES)) as Record<string, unknown> | null | undefined;
   if (res.status === 400 && body?.error === 'invalid_grant') throw new GrantRevoked();
   if (!res.ok || !body || typeof body.access_token !== 'string') throw calendarFailed();
   return body;
@@ -132,7 +133,7 @@ async function upcomingEvents(ctx: AppContext, token: string): Promise<CalendarE
     throw calendarFailed();
   }
   if (res.status === 401) return 'unauthorized';
-  const parsed = eventList.safeParse(await res.json().catch(() => undefined));
+  const parsed = eventList.safeParse(await readCappedJson(res, GOOGLE_REPLY_MAX_BYTES));
   if (!res.ok || !parsed.success) throw calendarFailed();
   return parsed.data.items
     .filter((e) => e.status !== 'cancelled')

@@ -44,6 +44,9 @@ const chatBody = z.object({
   max_completion_tokens: z.number().int().positive().optional(),
   temperature: z.number().min(0).max(2).optional(),
   stream_options: z.object({ include_usage: z.boolean().optional() }).nullish(),
+  n: z.number().int().positive().nullish(),
+  tools: z.array(z.unknown()).nullish(),
+  functions: z.array(z.unknown()).nullish(),
 });
 
 /** "developer" is the newer name of "system"; upstreams that predate it know only "system". */
@@ -60,17 +63,32 @@ function estimatedUsage(messages: ChatMessage[], answer: string): TokenUsage {
 
 const notChatShape = () => new AppError(400, 'invalid_request', 'The request is not in the chat-completions format.');
 
+/** What this server does not do, refused rather than ignored: a client would read a wrong answer as a right one. */
+function refuseUnsupported(input: z.output<typeof chatBody>): void {
+  if (input.n != null && input.n > 1)
+    throw new AppError(400, 'unsupported_parameter', 'This server gives one choice per request: send n = 1.', 'n');
+  for (const param of ['tools', 'functions'] as const)
+    if (input[param] && input[param].length > 0)
+      throw new AppError(
+        400,
+        'unsupported_parameter',
+        `This server does not call tools: send the request without "${param}".`,
+        param,
+      );
+}
+
 export async function completionRoutes(app: FastifyInstance, { ctx, providers }: AiRouteOptions): Promise<void> {
   // Whatever the client names, the server's configured model answers: clients do not pick what it costs.
   const model = servedModelId(ctx, providers);
 
   app.post(
     '/v1/chat/completions',
-    { bodyLimit: COMPLETIONS_BODY_LIMIT, preHandler: requireAccount(ctx) },
+    { bodyLimit: COMPLETIONS_BODY_LIMIT, onRequest: requireAccount(ctx) },
     async (req, reply) => {
       const parsed = chatBody.safeParse(req.body);
       if (!parsed.success) throw notChatShape();
       const input = parsed.data;
+      refuseUnsupported(input);
       await limitAccount(ctx, 'completions', accountOf(req), ctx.config.limits.answersPerAccount);
 
       let reported: TokenUsage | undefined;

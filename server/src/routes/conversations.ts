@@ -14,60 +14,26 @@ import {
 import { dialectOf } from '../db/index.ts';
 import { writeMarksOf } from '../db/writeMarks.ts';
 import { AppError, unauthorized } from '../errors.ts';
-import { parseWith, recordOf } from '../http/input.ts';
+import { MAX_DEPTH } from '../http/bodyShape.ts';
+import { parseWith } from '../http/input.ts';
+import type { PushJob, PushResult } from '../sync/pushWorker.ts';
+import { lostJob, workerPool } from '../workers/pool.ts';
 import { pullRepliesOf } from './pullReplies.ts';
 
-export const PUSH_MAX_ITEMS = 100;
 export const PULL_MAX_ITEMS = 500;
 /** A pull stops adding conversations once their payloads reach this size; the app pulls again for the rest. */
 export const PULL_MAX_BYTES = 8 * 1024 * 1024;
 /** A push carries up to 100 whole conversations, so it may be far larger than other bodies. */
 export const PUSH_BODY_LIMIT = 32 * 1024 * 1024;
+/**
+ * Fields and list items one push may hold: a hundred long conversations of real text need a small
+ * share of this; 32 MiB of tiny keys would hold millions.
+ */
+export const PUSH_MAX_MEMBERS = 1_000_000;
 
-const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(?:Z|[+-](\d{2}):?(\d{2}))$/;
+/** What the push route's body parser hands on: the changes, read on a worker thread. */
+type ParsedPush = { changes: ConversationChange[] };
 
-/** The instant of an ISO time, or NaN when a field is out of range ("2026-02-30" is not moved to March). */
-export function isoInstant(text: string): number {
-  const m = ISO_TIME.exec(text);
-  if (!m) return NaN;
-  const [year, month, day, hour, minute, second = 0, offsetHours = 0, offsetMinutes = 0] = [
-    m[1],
-    m[2],
-    m[3],
-    m[4],
-    m[5],
-    m[6],
-    m[8],
-    m[9],
-  ].map((f) => (f === undefined ? undefined : Number(f))) as number[];
-  const local = new Date(Date.UTC(year!, month! - 1, day!, hour!, minute!, second));
-  const real =
-    local.getUTCFullYear() === year &&
-    local.getUTCMonth() === month! - 1 &&
-    local.getUTCDate() === day &&
-    local.getUTCHours() === hour &&
-    local.getUTCMinutes() === minute &&
-    local.getUTCSeconds() === second &&
-    offsetHours <= 23 &&
-    offsetMinutes <= 59;
-  return real ? Date.parse(text) : NaN;
-}
-
-const changeSchema = z
-  .object({
-    id: z
-      .string()
-      .min(1)
-      .max(200)
-      // eslint-disable-next-line no-control-regex -- ids with control characters are refused on purpose
-      .regex(/^[^\u0000-\u001f]+$/),
-    payload: z.record(z.string(), z.unknown()).optional(),
-    deleted: z.boolean().optional(),
-    updated_at: z.string().max(40).regex(ISO_TIME),
-  })
-  .refine((c) => c.deleted === true || c.payload !== undefined, 'payload or deleted');
-
-const pushSchema = z.object({ items: z.array(z.unknown()).max(PUSH_MAX_ITEMS) });
 const cursorSchema = z.object({
   since: z
     .string()
@@ -75,16 +41,11 @@ const cursorSchema = z.object({
     .optional(),
 });
 
+const syncBusy = () =>
+  new AppError(503, 'sync_busy', 'Sync is busy right now. Your conversations will sync in a moment.');
+const pushTooComplex = () =>
+  new AppError(413, 'push_too_complex', 'These conversations hold too many fields for one sync. Sync fewer at a time.');
 const invalidCursor = () => new AppError(400, 'invalid_cursor', 'The sync cursor is not valid.');
-const badChange = (i: number) => new AppError(400, 'invalid_item', `Item ${i} is not a valid conversation change.`);
-
-function toChange(raw: unknown, i: number): ConversationChange {
-  const c = parseWith(changeSchema, raw, badChange(i));
-  const updatedAt = isoInstant(c.updated_at);
-  if (!Number.isFinite(updatedAt)) throw badChange(i);
-  const deleted = c.deleted === true;
-  return { id: c.id, deleted, payload: deleted ? null : JSON.stringify(c.payload), updatedAt };
-}
 
 /**
  * The pull reply. Payloads are stored as JSON text and spliced in as they are: a pull of hundreds of
@@ -117,14 +78,32 @@ export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: A
   const writeMarks = writeMarksOf(ctx.db);
   replies.totalBytes = ctx.config.pullCacheBytes;
 
-  app.post('/api/me/conversations', { preHandler: guard, bodyLimit: PUSH_BODY_LIMIT }, async (req) => {
+  // A push is parsed and checked off the event loop: 32 MiB of JSON would hold every other request.
+  const pushReader = workerPool<PushJob, PushResult>(
+    new URL('../sync/pushWorker.ts', import.meta.url),
+    ctx.config.pushes,
+  );
+  app.addHook('onClose', () => pushReader.close());
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body: Buffer, done) => {
+    const job: PushJob = {
+      body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+      maxMembers: PUSH_MAX_MEMBERS,
+      maxDepth: MAX_DEPTH,
+    };
+    pushReader.run(job).then((read) => {
+      if (lostJob(read)) {
+        if (read.lost === 'busy') return done(syncBusy());
+        console.warn('[sync] push reader stopped', read.lost, read.detail ?? '');
+        return done(pushTooComplex());
+      }
+      if ('refused' in read) return done(new AppError(read.refused.status, read.refused.code, read.refused.message));
+      done(null, { changes: read.changes } satisfies ParsedPush);
+    }, done);
+  });
+
+  app.post('/api/me/conversations', { onRequest: guard, bodyLimit: PUSH_BODY_LIMIT }, async (req) => {
     const accountId = accountOf(req);
-    const body = recordOf(req.body);
-    if (Array.isArray(body.items) && body.items.length > PUSH_MAX_ITEMS) {
-      throw new AppError(400, 'too_many_items', `Send at most ${PUSH_MAX_ITEMS} conversations per request.`);
-    }
-    const { items } = parseWith(pushSchema, body);
-    const changes = items.map(toChange);
+    const { changes } = req.body as ParsedPush;
     const written = await ctx.db.transaction().execute(async (trx) => {
       if (!(await holdAccount(trx, dialect, accountId, 'write'))) throw unauthorized();
       return applyChanges(trx, accountId, changes);

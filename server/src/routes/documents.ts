@@ -1,55 +1,76 @@
 // Text of a reference document the app attaches to a mode. Plain text and Markdown are read on the
-// phone; a PDF comes here, because its text needs a PDF reader the app does not carry.
+// phone; a PDF comes here, because its text needs a PDF reader the app does not carry. It is read
+// on a worker thread within caps on size, pages, characters, inflated bytes, heap and time.
 import type { FastifyInstance } from 'fastify';
-import { extractText, getDocumentProxy } from 'unpdf';
+import { DOCUMENT_TEXT_MAX_CHARS, PDF_MAX_BYTES, PDF_MAX_PAGES } from '../../../mobile/src/net/documentLimits.ts';
 import { requireAccount } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
+import type { PdfJob, PdfResult } from '../documents/pdfWorker.ts';
+import { lostJob, workerPool } from '../workers/pool.ts';
 import { AppError } from '../errors.ts';
-import { recordOf, textField } from '../http/input.ts';
+import { recordOf } from '../http/input.ts';
 
-/** The largest PDF taken, before its Base64 encoding. */
-export const PDF_MAX_BYTES = 8 * 1024 * 1024;
+export { PDF_MAX_BYTES, PDF_MAX_PAGES, DOCUMENT_TEXT_MAX_CHARS };
 // Base64 grows the file by a third; the rest of the body is the name and the JSON around it.
 const BODY_LIMIT = Math.ceil((PDF_MAX_BYTES * 4) / 3) + 64 * 1024;
+/** Text streams of an 8 MB PDF rarely inflate past a few tens of megabytes; images are not counted. */
+const MAX_INFLATED_BYTES = 128 * 1024 * 1024;
 
-const tooLarge = () => new AppError(413, 'document_too_large', 'This document is too large. Send a PDF of up to 8 MB.');
-const unreadable = () => new AppError(400, 'unreadable_document', 'This file could not be read as a PDF.');
+const refusals: Record<Exclude<PdfResult, { text: string }>['refused'] | 'busy', () => AppError> = {
+  too_large: () => new AppError(413, 'document_too_large', 'This document is too large. Send a PDF of up to 8 MB.'),
+  not_pdf: () => new AppError(400, 'unreadable_document', 'This file could not be read as a PDF.'),
+  unreadable: () => new AppError(400, 'unreadable_document', 'This file could not be read as a PDF.'),
+  too_many_pages: () =>
+    new AppError(
+      413,
+      'document_too_many_pages',
+      `This PDF has more than ${PDF_MAX_PAGES} pages. Send the part the mode needs.`,
+    ),
+  too_long: () =>
+    new AppError(
+      413,
+      'document_too_long',
+      `This document has more than ${DOCUMENT_TEXT_MAX_CHARS.toLocaleString('en')} characters of text. Send the part the mode needs.`,
+    ),
+  too_complex: () =>
+    new AppError(
+      422,
+      'document_too_complex',
+      'This PDF is too complex to read. Save it again as a simpler PDF, or send its text.',
+    ),
+  busy: () =>
+    new AppError(503, 'documents_busy', 'Zevrin is reading other documents right now. Try again in a moment.'),
+};
 const noText = () =>
   new AppError(422, 'no_text', 'This PDF has no text to read. A scanned PDF needs text recognition first.');
 
-/** The text of a PDF, pages joined by blank lines, blank runs tidied; empty when it has none. */
-export async function pdfText(bytes: Uint8Array): Promise<{ text: string; pages: number }> {
-  const pdf = await getDocumentProxy(bytes);
-  try {
-    const { totalPages, text } = await extractText(pdf, { mergePages: false });
-    const pages = text
-      .map((page) =>
-        page
-          .replace(/[ \t]+\n/g, '\n')
-          .replace(/\n{3,}/g, '\n\n')
-          .trim(),
-      )
-      .filter((page) => page !== '');
-    return { text: pages.join('\n\n'), pages: totalPages };
-  } finally {
-    await pdf.destroy();
-  }
-}
-
 export async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
-  app.post('/api/me/document-text', { preHandler: requireAccount(ctx), bodyLimit: BODY_LIMIT }, async (req) => {
-    const body = recordOf(req.body);
-    const data = textField(body, 'pdf', { max: BODY_LIMIT });
-    if (!data || !/^[A-Za-z0-9+/]+={0,2}$/.test(data)) throw unreadable();
-    const bytes = Buffer.from(data, 'base64');
-    if (bytes.length > PDF_MAX_BYTES) throw tooLarge();
-    if (bytes.subarray(0, 5).toString('latin1') !== '%PDF-') throw unreadable();
-    let read: { text: string; pages: number };
-    try {
-      read = await pdfText(new Uint8Array(bytes));
-    } catch (err) {
-      req.log.warn({ err: String(err) }, '[documents] pdf read failed');
-      throw unreadable();
+  const reader = workerPool<PdfJob, PdfResult>(
+    new URL('../documents/pdfWorker.ts', import.meta.url),
+    ctx.config.documents,
+  );
+  app.addHook('onClose', () => reader.close());
+  app.post('/api/me/document-text', { onRequest: requireAccount(ctx), bodyLimit: BODY_LIMIT }, async (req) => {
+    const data = recordOf(req.body).pdf;
+    if (typeof data !== 'string' || data === '') throw refusals.not_pdf();
+    if (data.length > BODY_LIMIT) throw refusals.too_large();
+    const read = await reader.run({
+      base64: data,
+      maxBytes: PDF_MAX_BYTES,
+      maxPages: PDF_MAX_PAGES,
+      maxChars: DOCUMENT_TEXT_MAX_CHARS,
+      maxInflatedBytes: MAX_INFLATED_BYTES,
+    });
+    if (lostJob(read)) {
+      if (read.lost === 'busy') throw refusals.busy();
+      // Out of time or heap: the document asks more than a real one does.
+      req.log.warn({ lost: read.lost, detail: read.detail }, '[documents] pdf reader stopped');
+      throw refusals.too_complex();
+    }
+    if ('refused' in read) {
+      if (read.refused !== 'not_pdf')
+        req.log.warn({ refused: read.refused, detail: read.detail }, '[documents] pdf refused');
+      throw refusals[read.refused]();
     }
     if (read.text === '') throw noText();
     return { text: read.text, pages: read.pages };

@@ -20,7 +20,7 @@ export async function profileRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     return reply.type('application/json; charset=utf-8').send(`{"data":${stored ?? '{}'}}`);
   });
 
-  app.post('/api/me/profile', { preHandler: guard, bodyLimit: PROFILE_BODY_LIMIT }, async (req) => {
+  app.post('/api/me/profile', { onRequest: guard, bodyLimit: PROFILE_BODY_LIMIT }, async (req) => {
     const data = recordOf(req.body).data;
     if (data === null || typeof data !== 'object' || Array.isArray(data)) {
       throw new AppError(400, 'invalid_profile', 'The profile must be a record.');

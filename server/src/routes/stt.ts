@@ -1,7 +1,9 @@
 // POST /api/stt: a WAV data URL in, its text out; silent clips never reach the provider.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import type { onRequestHookHandler } from 'fastify';
 import { limitAccount } from '../ai/accountLimit.ts';
+import { clipGate } from '../ai/clipGate.ts';
 import { abortOnDisconnect } from '../ai/streaming.ts';
 import { clipDecoder } from '../ai/decodeClip.ts';
 import { MAX_AUDIO_BYTES, SILENCE_LEVEL } from '../ai/wav.ts';
@@ -24,14 +26,32 @@ const sttBody = z.object({
 export async function sttRoutes(app: FastifyInstance, { ctx, providers }: AiRouteOptions): Promise<void> {
   const decoder = clipDecoder();
   app.addHook('onClose', () => decoder.close());
-  app.post('/api/stt', { bodyLimit: STT_BODY_LIMIT, preHandler: requireAccount(ctx) }, async (req, reply) => {
-    const input = sttBody.parse(req.body);
-    await limitAccount(ctx, 'stt', accountOf(req), ctx.config.limits.sttPerAccount);
-    const { clip, peak } = await decoder.decode(input.audio);
-    if (peak < SILENCE_LEVEL) return { text: '', nonSpeech: true };
-    const lang = input.lang === 'auto' ? '' : (input.lang ?? '');
-    const abort = abortOnDisconnect(req, reply);
-    const text = (await providers.stt.transcribe(clip, lang, abort.signal)).trim();
-    return { text, nonSpeech: false };
-  });
+  const gate = clipGate(ctx.config.clipsInFlight);
+  // After the session check and before the body is read; the place is held until the answer is sent.
+  const takePlace: onRequestHookHandler = (req, reply, done) => {
+    const declared = Number(req.headers['content-length']);
+    const bytes = Number.isFinite(declared) && declared > 0 ? Math.min(declared, STT_BODY_LIMIT) : STT_BODY_LIMIT;
+    let leave: () => void;
+    try {
+      leave = gate.enter(accountOf(req), bytes);
+    } catch (e) {
+      return done(e as Error);
+    }
+    reply.raw.once('close', leave);
+    done();
+  };
+  app.post(
+    '/api/stt',
+    { bodyLimit: STT_BODY_LIMIT, onRequest: [requireAccount(ctx), takePlace] },
+    async (req, reply) => {
+      const input = sttBody.parse(req.body);
+      await limitAccount(ctx, 'stt', accountOf(req), ctx.config.limits.sttPerAccount);
+      const { clip, peak } = await decoder.decode(input.audio);
+      if (peak < SILENCE_LEVEL) return { text: '', nonSpeech: true };
+      const lang = input.lang === 'auto' ? '' : (input.lang ?? '');
+      const abort = abortOnDisconnect(req, reply);
+      const text = (await providers.stt.transcribe(clip, lang, abort.signal)).trim();
+      return { text, nonSpeech: false };
+    },
+  );
 }

@@ -96,6 +96,8 @@ export function remoteServer(url: string): Client {
 export type ServerOptions = {
   env?: Record<string, string>;
   tweak?: (config: Config) => void;
+  /** Collects the server's log entries (debug and up) as JSON lines. */
+  logLines?: string[];
 };
 
 export async function startServer(dialect: Dialect, opts: ServerOptions = {}): Promise<TestServer> {
@@ -113,7 +115,10 @@ export async function startServer(dialect: Dialect, opts: ServerOptions = {}): P
   for (const rule of Object.values(config.limits)) rule.limit = 10_000;
   opts.tweak?.(config);
   const database = await openDatabase(config);
-  const log = pino({ level: 'silent' });
+  const lines = opts.logLines;
+  const log = lines
+    ? pino({ level: 'debug' }, { write: (line: string) => void lines.push(line) })
+    : pino({ level: 'silent' });
   let offset = 0;
   const now = () => Date.now() + offset;
   const ctx: AppContext = { config, db: database.db, mailer: createMailer(config, database.db, log, now), log, now };

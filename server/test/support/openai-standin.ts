@@ -24,6 +24,10 @@ export type ChatScript = {
   hang?: boolean;
   /** While hanging, send a keep-alive comment this often. */
   pingEveryMs?: number;
+  /** While hanging, send an event without text (`data: {}`) this often. */
+  emptyEventEveryMs?: number;
+  /** After the tokens, send the token "x" every `gapMs` (or at once) until the client leaves. */
+  endless?: boolean;
   /** Answer 200 with this body and content type instead of an event stream. */
   plainBody?: { type: string; text: string };
   /** After this many tokens, send text without a line break until the client leaves. */
@@ -53,6 +57,11 @@ export type Standin = {
   chat: ChatScript;
   sttText: string;
   sttStatus: number;
+  /** Answer transcriptions with a 200 whose body never ends; counts the bytes sent until the client left. */
+  sttFlood: boolean;
+  sttFloodSent: number;
+  /** Transcriptions wait for this before they answer. */
+  sttHold: Promise<void> | undefined;
   chats: ChatCall[];
   stts: SttCall[];
   close(): Promise<void>;
@@ -90,6 +99,9 @@ export async function startStandin(): Promise<Standin> {
     chat: { tokens: ['Hel', 'lo'] },
     sttText: 'hello there',
     sttStatus: 200,
+    sttFlood: false,
+    sttFloodSent: 0,
+    sttHold: undefined,
     chats: [],
     stts: [],
     close: async () => {},
@@ -171,9 +183,17 @@ export async function startStandin(): Promise<Standin> {
     }
     if (script.floodAfter === tokens.length) return flood();
     if (script.hang) {
-      while (script.pingEveryMs && !gone()) {
-        res.write(': keep-alive\n\n');
-        await pause(script.pingEveryMs, res);
+      const every = script.pingEveryMs ?? script.emptyEventEveryMs;
+      while (every && !gone()) {
+        res.write(script.pingEveryMs ? ': keep-alive\n\n' : 'data: {}\n\n');
+        await pause(every, res);
+      }
+      return;
+    }
+    if (script.endless) {
+      while (!gone()) {
+        await new Promise((r) => res.write(`data: ${chunk('x', 1)}\n\n`, r));
+        if (script.gapMs) await pause(script.gapMs, res);
       }
       return;
     }
@@ -207,6 +227,21 @@ export async function startStandin(): Promise<Standin> {
       }
     }
     state.stts.push({ fields, file, fileName, fileType, headers: req.headers });
+    if (state.sttHold) await state.sttHold;
+    if (state.sttFlood) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const block = Buffer.from(`{"text":"${'a'.repeat(64 * 1024)}`);
+      state.sttFloodSent = 0;
+      while (!res.destroyed) {
+        state.sttFloodSent += block.length;
+        if (!res.write(block))
+          await new Promise((r) => {
+            res.once('drain', r);
+            res.once('close', r);
+          });
+      }
+      return;
+    }
     res.writeHead(state.sttStatus, { 'content-type': 'application/json' });
     res.end(
       JSON.stringify(state.sttStatus === 200 ? { text: state.sttText } : { error: { message: 'standin refused' } }),

@@ -33,3 +33,53 @@ export function makePdf(pages: Array<string[] | null>): Buffer {
   out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
 }
+
+/**
+ * A PDF of `pages` pages that all draw one content stream, stored Flate-compressed when `flate`:
+ * few bytes for many pages, or for a stream that inflates far.
+ */
+export function pdfSharingOneStream(pages: number, content: Buffer, flate: (b: Buffer) => Buffer): Buffer {
+  const data = flate(content);
+  const head = Buffer.from('%PDF-1.5\n', 'latin1');
+  const parts: Buffer[] = [head];
+  const offsets: number[] = [];
+  let size = head.length;
+  const add = (id: number, body: Buffer | string) => {
+    offsets[id] = size;
+    const chunk = Buffer.concat([
+      Buffer.from(`${id} 0 obj\n`, 'latin1'),
+      typeof body === 'string' ? Buffer.from(body, 'latin1') : body,
+      Buffer.from('\nendobj\n', 'latin1'),
+    ]);
+    parts.push(chunk);
+    size += chunk.length;
+  };
+  const first = 5;
+  add(1, '<< /Type /Catalog /Pages 2 0 R >>');
+  const kids = Array.from({ length: pages }, (_, i) => `${first + i} 0 R`).join(' ');
+  add(2, `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`);
+  add(3, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
+  add(
+    4,
+    Buffer.concat([
+      Buffer.from(`<< /Length ${data.length} /Filter /FlateDecode >>\nstream\n`, 'latin1'),
+      data,
+      Buffer.from('\nendstream', 'latin1'),
+    ]),
+  );
+  for (let i = 0; i < pages; i++)
+    add(
+      first + i,
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents 4 0 R >>',
+    );
+  const count = first + pages;
+  let xref = `xref\n0 ${count}\n0000000000 65535 f \n`;
+  for (let id = 1; id < count; id++) xref += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
+  xref += `trailer\n<< /Size ${count} /Root 1 0 R >>\nstartxref\n${size}\n%%EOF\n`;
+  parts.push(Buffer.from(xref, 'latin1'));
+  return Buffer.concat(parts);
+}
+
+/** A content stream that writes `line` on `times` lines. */
+export const repeatedText = (line: string, times: number) =>
+  Buffer.from(`BT\n/F1 12 Tf\n14 TL\n72 720 Td\n${`(${line}) Tj T*\n`.repeat(times)}ET`, 'latin1');

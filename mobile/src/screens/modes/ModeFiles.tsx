@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import type { ModeFile } from '../../core/records';
 import { useApp } from '../../core/store';
+import { DOCUMENT_TEXT_MAX_CHARS, PDF_MAX_PAGES } from '../../net/documentLimits';
 import { pdfText } from '../../net/documents';
 import { showAlert } from '../../platform/alert';
 import { documents } from '../../platform/documentPicker';
@@ -19,6 +20,8 @@ export function ModeFiles({ modeId, files, onChange }: ModeFilesProps) {
   const problem = (name: string, e: unknown): string => {
     if (!(e instanceof DocumentError)) return err(e);
     if (e.problem === 'tooLarge') return t('modes.tooLarge', { name, limit: BUDGET_LABEL });
+    if (e.problem === 'tooManyPages') return t('modes.tooManyPages', { name, pages: PDF_MAX_PAGES.toLocaleString() });
+    if (e.problem === 'tooLong') return t('modes.tooLong', { name, chars: DOCUMENT_TEXT_MAX_CHARS.toLocaleString() });
     return t(`modes.${e.problem}`, { name });
   };
 

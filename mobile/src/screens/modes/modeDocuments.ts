@@ -1,18 +1,19 @@
 // Reading a picked document into a mode's reference file, within what the profile can carry.
 import type { Mode, ModeFile } from '../../core/records';
 import { ApiError } from '../../net/api';
+import { DOCUMENT_TEXT_MAX_CHARS, PDF_MAX_BYTES } from '../../net/documentLimits';
 
 /** What the profile upload takes in all (the backend's limit); the modes' JSON must stay under it. */
 export const PROFILE_LIMIT_BYTES = 8 * 1024 * 1024;
 // Room kept for the rest of the profile and the JSON around the modes.
 export const DOCUMENTS_BUDGET_BYTES = PROFILE_LIMIT_BYTES - 512 * 1024;
-/** The largest PDF the backend reads. */
-export const PDF_MAX_BYTES = 8 * 1024 * 1024;
+export { PDF_MAX_BYTES };
 /** The budget as people read it. */
 export const BUDGET_LABEL = '7.5 MB';
 
 export type DocumentKind = 'text' | 'pdf';
-export type DocumentProblem = 'badType' | 'tooLarge' | 'noText' | 'unreadable';
+export type DocumentProblem =
+  'badType' | 'tooLarge' | 'tooManyPages' | 'tooLong' | 'tooComplex' | 'busy' | 'noText' | 'unreadable';
 
 /** A failure the editor words for the user with the document's name. */
 export class DocumentError extends Error {
@@ -68,6 +69,10 @@ type Readers = {
 const PROBLEM_OF_CODE: Record<string, DocumentProblem> = {
   no_text: 'noText',
   document_too_large: 'tooLarge',
+  document_too_many_pages: 'tooManyPages',
+  document_too_long: 'tooLong',
+  document_too_complex: 'tooComplex',
+  documents_busy: 'busy',
   body_too_large: 'tooLarge',
   unreadable_document: 'unreadable',
 };
@@ -108,5 +113,8 @@ export async function readModeDocument(doc: Picked, read: Readers): Promise<Mode
     .replace(/\r\n?/g, '\n')
     .trim();
   if (clean === '') throw new DocumentError('noText');
+  // The same cap as the backend's on a PDF's text; a text that could never fit the profile says so first.
+  if (clean.length > DOCUMENT_TEXT_MAX_CHARS)
+    throw new DocumentError(utf8Bytes(clean) > DOCUMENTS_BUDGET_BYTES ? 'tooLarge' : 'tooLong');
   return { name: doc.name, text: clean };
 }
