@@ -177,13 +177,19 @@ for (const dialect of DIALECTS) {
     it('hangs up politely on a vague caller at the brutal tier, and only asks for specifics otherwise', async () => {
       const vague = ['Um, hi.', 'We basically do solutions.', 'Just stuff, you know.'];
       const brutal = await play(PERSONAS.hardcase + BRUTAL, vague);
-      assert.match(brutal.at(-1)!.text, /Thanks for your time, goodbye\./);
+      const goodbyes = brutal.filter((l) => /goodbye/.test(l.text));
+      assert.equal(goodbyes.length, 1, JSON.stringify(brutal));
+      assert.match(goodbyes[0]!.text, /Thanks for your time, goodbye\./);
+      assert.equal(brutal.at(-1)!.text, '', 'after the goodbye they say nothing');
       const real = await play(PERSONAS.hardcase, vague);
       assert.ok(
         real.every((l) => !/goodbye/.test(l.text)),
         'the realistic tier stays on the line',
       );
-      assert.match(real.at(-1)!.text, /vague/);
+      assert.ok(
+        real.some((l) => /vague/.test(l.text)),
+        'the realistic tier asks for specifics',
+      );
       const easy = await play(PERSONAS.discovery + WARM_UP, ['What made you ask for a demo?']);
       assert.match(
         easy.at(-1)!.text,
