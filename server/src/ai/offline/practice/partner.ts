@@ -66,8 +66,8 @@ function readTurn(text: string): { lines: ReturnType<typeof parseTranscript>; sa
 
 const OBJECTIONS_BY_TIER: Record<TierId, number> = { easy: 1, real: 2, brutal: 3 };
 
-/** A line that answers an objection's topic with substance, not just by naming it. */
-const answers = (topic: RegExp, l: TraineeLine) => !l.vague && topic.test(fold(l.text)) && (l.figure || l.words >= 8);
+/** A line that answers an objection's topic with substance (a figure or a full account), not just names it. */
+const answers = (topic: RegExp, l: TraineeLine) => !l.vague && topic.test(fold(l.text)) && (l.figure || l.words >= 14);
 
 /**
  * The trainee stayed vague: their last two lines were, and so were most of them. Nods in a good call
