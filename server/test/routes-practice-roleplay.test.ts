@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { endsTheCall, gradingRequest, personaRequest, type PracticeLine } from '../../mobile/src/practice/callRules.ts';
-import { personaPromptFor, scenarioById, scorerPromptFor } from '../../mobile/src/practice/scenarios.ts';
 import { hangupLine, PRACTICE_SCENARIOS, scriptOf, warmUpBonus } from '../src/ai/offline/practice/partner.ts';
 import { signedIn, type Session } from './support/accounts.ts';
 import { startServer, type TestServer } from './support/harness.ts';
 import { TEST_MODELS_DIR } from './support/modelHub.ts';
 import { dataPayloads } from './support/openai-standin.ts';
+import { personaFor, scorerFor, type Tier } from './support/practicePersonas.ts';
 
 // The scripted counterpart through the real ask route, with the persona and request texts the app builds.
 
@@ -20,7 +20,6 @@ function readAsk(text: string): string {
   throw new Error(`no end event in ${text}`);
 }
 
-type Tier = 'easy' | 'real' | 'brutal';
 const scriptLines = (id: (typeof PRACTICE_SCENARIOS)[number], lang: 'en' | 'es') => {
   const s = scriptOf(id, lang);
   const { objectionTopics: _, ...lines } = s;
@@ -44,8 +43,8 @@ describe('the scripted counterpart plays its role', () => {
     assert.equal(r.status, 200, r.text);
     return readAsk(r.text);
   };
-  const play = async (scen: string, tier: Tier, trainee: string[], lang = 'en') => {
-    const persona = personaPromptFor(scenarioById(scen)!, tier);
+  const play = async (scen: (typeof PRACTICE_SCENARIOS)[number], tier: Tier, trainee: string[], lang = 'en') => {
+    const persona = personaFor(scen, tier);
     const lines: PracticeLine[] = [{ who: 'them', text: await ask(persona, personaRequest([], ''), lang) }];
     for (const said of trainee) {
       lines.push({ who: 'me', text: said });
@@ -210,7 +209,7 @@ describe('the scripted counterpart plays its role', () => {
   });
 
   it('a long call is still answered and graded, on its opening and newest lines', async () => {
-    const persona = personaPromptFor(scenarioById('cfo')!, 'real');
+    const persona = personaFor('cfo', 'real');
     const lines: PracticeLine[] = [{ who: 'them', text: 'I have ten minutes. Tell me why this is worth budget.' }];
     while (JSON.stringify(lines).length < 60_000)
       lines.push(
@@ -221,7 +220,7 @@ describe('the scripted counterpart plays its role', () => {
     assert.ok(gradingRequest(lines).length > 40_000);
     const reply = await ask(persona, personaRequest(lines, lines.at(-1)!.text), 'en');
     assert.match(reply, /diary|Not yet|\w/);
-    const card = JSON.parse(await ask(scorerPromptFor('real'), gradingRequest(lines), 'en'));
+    const card = JSON.parse(await ask(scorerFor('real'), gradingRequest(lines), 'en'));
     assert.equal(typeof card.overall, 'number');
     assert.match(card.sections[4].feedback, /^You asked for a next step\./, 'the newest lines were read');
   });
@@ -230,7 +229,7 @@ describe('the scripted counterpart plays its role', () => {
     const bo = await signedIn(s);
     s.ctx.config.limits.asksPerAccount.limit = 2;
     s.ctx.config.limits.offlinePracticePerAccount.limit = 6;
-    const persona = personaPromptFor(scenarioById('cfo')!, 'real');
+    const persona = personaFor('cfo', 'real');
     const practise = () =>
       s.call('/api/ask', {
         body: { mode: 'practice', personaPrompt: persona, text: personaRequest([], '') },

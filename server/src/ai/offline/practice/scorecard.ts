@@ -118,7 +118,9 @@ export async function offlineScoreCard(input: GradingInput): Promise<ScoreCard> 
   const total = words('me') + words('them');
   const theirs = lines.filter((l) => l.who === 'them');
   const objectionLines = theirs.filter((l) => isObjection(l.text));
-  const questionLines = theirs.filter((l) => /[?¿]/.test(l.text) || /^(?:tell me|cuentame)\b/i.test(fold(l.text)));
+  const questionLines = theirs.filter(
+    (l) => /[?¿]/.test(l.text) || /\b(?:tell me|walk me|cuentame)\b/.test(fold(l.text)),
+  );
   const pushyOnly = mine.some((l) => l.pushy) && !mine.some((l) => l.open && l.onTopic);
   const c: CallCounts = {
     lines: mine.length,
@@ -199,8 +201,8 @@ export async function offlineScoreCard(input: GradingInput): Promise<ScoreCard> 
   };
 }
 
-const bestWhy = (w: { open: string; specific: string; other: string }, l: Judged) =>
-  l.open && l.onTopic ? w.open : l.specific ? w.specific : w.other;
+const bestWhy = (w: { open: string; close: string; specific: string; other: string }, l: Judged) =>
+  l.nextStep && l.onTopic ? w.close : l.open && l.onTopic ? w.open : l.specific ? w.specific : w.other;
 
 const needsWhy = (w: { vague: string; discount: string; pushy: string; off: string; other: string }, l: Judged) =>
   l.discount ? w.discount : l.pushy ? w.pushy : l.vague ? w.vague : !l.onTopic ? w.off : w.other;

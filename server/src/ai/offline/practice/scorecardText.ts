@@ -34,7 +34,7 @@ type Words = {
   objectionsTry: string;
   closing: (c: CallCounts) => string;
   closingTry: string;
-  bestWhy: { open: string; specific: string; other: string };
+  bestWhy: { open: string; close: string; specific: string; other: string };
   needsWhy: { vague: string; discount: string; pushy: string; off: string; other: string };
   needsTry: string;
 };
@@ -65,6 +65,7 @@ const EN_SALES: Words = {
   closingTry: 'Close with: "Shall we put a short follow-up in the calendar this week?"',
   bestWhy: {
     open: 'An open question about their situation: it makes them talk.',
+    close: 'A clear ask for a next step, with a time: it moves the deal on.',
     specific: 'A figure about their situation: something concrete to react to.',
     other: 'Your clearest line in the call.',
   },
@@ -73,7 +74,7 @@ const EN_SALES: Words = {
     discount: 'A discount before they had seen the value: it tells them the price was never real.',
     pushy: 'A push for a commitment before anything was earned.',
     off: 'It had little to do with their situation.',
-    other: 'Your weakest line: it could have carried a question or a specific.',
+    other: 'The least strong of your lines: end it with a question that keeps them talking.',
   },
   needsTry: '"Can I ask what happens today when that goes wrong?"',
 };
@@ -106,6 +107,7 @@ const EN_INTERVIEW: Words = {
   closingTry: 'Close with: "What would success look like in the first ninety days?"',
   bestWhy: {
     open: 'A sharp question about the role: it shows interest.',
+    close: 'You asked about the next steps: it shows you want the job.',
     specific: 'A concrete example with a result: what interviewers remember.',
     other: 'Your clearest answer in the interview.',
   },
@@ -114,7 +116,7 @@ const EN_INTERVIEW: Words = {
     discount: 'Off the subject of the interview.',
     pushy: 'A push for an answer they cannot give yet.',
     off: 'It did not answer what they asked.',
-    other: 'Your weakest answer: it could have carried an example.',
+    other: 'The least strong of your answers: close it with the result it led to.',
   },
   needsTry: '"In my last role I handled exactly that: here is what I did and what changed."',
 };
@@ -141,6 +143,7 @@ const ES_SALES: Words = {
   closingTry: 'Cierra con: "¿Agendamos un seguimiento corto esta semana?"',
   bestWhy: {
     open: 'Una pregunta abierta sobre su situación: hace que hablen.',
+    close: 'Un pedido claro de un siguiente paso, con fecha: mueve la venta.',
     specific: 'Una cifra sobre su situación: algo concreto a qué reaccionar.',
     other: 'Tu línea más clara de la llamada.',
   },
@@ -149,7 +152,7 @@ const ES_SALES: Words = {
     discount: 'Un descuento antes de que vieran el valor: les dice que el precio nunca fue real.',
     pushy: 'Presionar por un compromiso antes de ganárselo.',
     off: 'Tuvo poco que ver con su situación.',
-    other: 'Tu línea más débil: podía llevar una pregunta o un dato concreto.',
+    other: 'La menos fuerte de tus líneas: ciérrala con una pregunta que los haga seguir hablando.',
   },
   needsTry: '"¿Puedo preguntarte qué pasa hoy cuando eso sale mal?"',
 };
@@ -181,6 +184,7 @@ const ES_INTERVIEW: Words = {
   closingTry: 'Cierra con: "¿Cómo se vería el éxito en los primeros noventa días?"',
   bestWhy: {
     open: 'Una buena pregunta sobre el puesto: muestra interés.',
+    close: 'Preguntaste por los siguientes pasos: muestra que quieres el puesto.',
     specific: 'Un ejemplo concreto con resultado: lo que recuerdan quienes entrevistan.',
     other: 'Tu respuesta más clara de la entrevista.',
   },
@@ -189,7 +193,7 @@ const ES_INTERVIEW: Words = {
     discount: 'Fuera del tema de la entrevista.',
     pushy: 'Presionar por una respuesta que aún no pueden dar.',
     off: 'No respondió lo que preguntaron.',
-    other: 'Tu respuesta más débil: podía llevar un ejemplo.',
+    other: 'La menos fuerte de tus respuestas: ciérrala con el resultado que logró.',
   },
   needsTry: '"En mi último puesto me tocó justo eso: esto es lo que hice y lo que cambió."',
 };
