@@ -28,7 +28,7 @@ type Card = {
   computed_without_model: boolean;
 };
 
-const SETUPS = [
+const SETUPS: Array<{ name: string; env: Record<string, string> }> = [
   {
     name: 'by meaning',
     env: {
