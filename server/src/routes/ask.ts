@@ -48,16 +48,23 @@ function askInput(body: unknown): AskInput {
 
 export async function askRoutes(app: FastifyInstance, { ctx, providers }: AiRouteOptions): Promise<void> {
   const models = ctx.config.models;
-  // Sentence vectors for the computed score card; without them it grades on its rules alone.
-  const embed: Embed | undefined = models.enabled
-    ? cachedEmbed(
-        providers.models.embedding({
-          name: models.embedding,
-          setting: 'ZEVRIN_EMBED_MODEL',
-          ...(models.embeddingWeights ? { weights: models.embeddingWeights } : {}),
-        }),
-      )
-    : undefined;
+  // Sentence vectors for the computed score card. The model starts loading with a call's first turn, so
+  // it is warm by the time the call is graded; until it serves, the card is counted on its rules alone.
+  let embed: Embed | undefined;
+  const embedder = (): Embed | undefined => {
+    if (!models.enabled) return undefined;
+    if (!embed) {
+      const host = providers.models.embedding({
+        name: models.embedding,
+        setting: 'ZEVRIN_EMBED_MODEL',
+        ...(models.embeddingWeights ? { weights: models.embeddingWeights } : {}),
+      });
+      // A failure is logged by the host and met again, as a fallback to the rules, when the card asks.
+      host.prepare().catch(() => undefined);
+      embed = cachedEmbed(host);
+    }
+    return embed;
+  };
 
   app.post<{ Querystring: { stream?: string } }>(
     '/api/ask',
@@ -71,7 +78,7 @@ export async function askRoutes(app: FastifyInstance, { ctx, providers }: AiRout
       else await limitAccount(ctx, 'ask', accountOf(req), limits.asksPerAccount);
       const abort = abortOnDisconnect(req, reply);
       const tokens = offlinePracticing
-        ? streamText(await offlinePractice({ ...input, lang: langOf(input.lang), embed }), abort.signal)
+        ? streamText(await offlinePractice({ ...input, lang: langOf(input.lang), embed: embedder() }), abort.signal)
         : providers.offline
           ? streamText(offlineAsk(input as OfflineAskInput), abort.signal)
           : providers.chat.stream(

@@ -8,14 +8,25 @@ import { fold } from '../terms.ts';
 export type Embed = (texts: string[]) => Promise<Float32Array[]>;
 
 const CACHE_CAP = 4000;
+/**
+ * How long a card waits for vectors. A model still downloading or loading keeps doing so for the next
+ * call; this one is graded on the rules meanwhile, well inside the app's wait for its card.
+ */
+const WAIT_MS = 15_000;
+
+const waitAtMost = <T>(work: Promise<T>, ms: number): Promise<T> =>
+  new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no sentence vectors within ${ms / 1000} s`)), ms);
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
 
 /** Vectors from `model`, each text embedded once while it stays among the newest `cap` asked for. */
-export function cachedEmbed(model: EmbeddingModel, cap = CACHE_CAP): Embed {
+export function cachedEmbed(model: EmbeddingModel, cap = CACHE_CAP, waitMs = WAIT_MS): Embed {
   const cache = new Map<string, Float32Array>();
   return async (texts) => {
     const missing = [...new Set(texts.filter((t) => !cache.has(t)))];
     if (missing.length) {
-      const { dims, data } = await model.run({ texts: missing });
+      const { dims, data } = await waitAtMost(model.run({ texts: missing }), waitMs);
       missing.forEach((t, i) => cache.set(t, data.slice(i * dims[1], (i + 1) * dims[1])));
     }
     const out = texts.map((t) => {
