@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { scenarioOf, tierOf } from '../src/ai/offline/practice/partner.ts';
 import { signedIn, type Session } from './support/accounts.ts';
 import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
+import { TEST_MODELS_DIR } from './support/modelHub.ts';
 import { dataPayloads } from './support/openai-standin.ts';
 import { BRUTAL, PERSONAS, SCORER, WARM_UP } from './support/practicePersonas.ts';
 
@@ -48,7 +49,10 @@ for (const dialect of DIALECTS) {
     };
 
     before(async () => {
-      s = await startServer(dialect);
+      // The card reads the call with the smallest multilingual sentence-vector export, shared by the tests.
+      s = await startServer(dialect, {
+        env: { ZEVRIN_MODELS_DIR: TEST_MODELS_DIR, ZEVRIN_EMBED_WEIGHTS: 'model_qint8_avx512' },
+      });
       ana = await signedIn(s);
     });
     after(() => s.close());
