@@ -166,7 +166,7 @@ for (const dialect of DIALECTS) {
         sent,
         /^Transcript:\n"""Them: I have ten minutes[^]*Me: Can we book thirty minutes next Tuesday\?"""\n\nReturn the JSON now\.$/,
       );
-      assert.doesNotMatch(sent, /Line 500 of/, 'the middle is left out');
+      assert.doesNotMatch(sent, /Line 300 of/, 'the middle is left out');
       const question = await ask({ mode: 'chat', transcript: TRANSCRIPT, text: 'x'.repeat(40_001) });
       assert.equal(question.status, 400, 'other asks keep their limit');
     });
