@@ -8,11 +8,14 @@ import {
   GAMING,
   GOOD_INTERVIEW,
   GOOD_SALES,
+  GOOD_SALES_ES,
+  GOOD_SALES_ES_HEARD,
   HANDED_OVER,
   heard,
   transcriptOf,
   VAGUE_INTERVIEW,
   VAGUE_SALES,
+  VAGUE_SALES_ES,
   type CallLine,
   type GradedCall,
 } from './ai/offline/practiceCalls.fixture.ts';
@@ -74,6 +77,18 @@ for (const setup of SETUPS) {
           const [g, v] = [await grade(form(good)), await grade(form(vague))];
           assert.ok(g.overall >= v.overall + 40, `${form(good).name} ${g.overall} against ${v.overall}`);
         }
+    });
+
+    it('grades a Spanish call the same way, clean and as a recogniser writes it', async () => {
+      const [clean, asHeard, vague] = [
+        await grade(GOOD_SALES_ES, 'es'),
+        await grade(GOOD_SALES_ES_HEARD, 'es'),
+        await grade(VAGUE_SALES_ES, 'es'),
+      ];
+      assert.ok(clean.overall >= vague.overall + 40, `${clean.overall} against ${vague.overall}`);
+      assert.ok(Math.abs(clean.overall - asHeard.overall) <= 5, `${clean.overall} / ${asHeard.overall}`);
+      assert.match(section(asHeard, 'closing').feedback, /^Pediste un siguiente paso\./);
+      assert.match(section(vague, 'discovery').feedback, /^No hiciste ninguna pregunta\./, '"Es algo…" is no question');
     });
 
     it('recogniser-style text scores within 5 points of the clean text', async () => {

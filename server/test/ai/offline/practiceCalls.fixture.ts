@@ -169,3 +169,55 @@ export const HANDED_OVER: GradedCall = {
     me('Perfect, thanks.'),
   ],
 };
+
+/** A Spanish call, clean and as the recogniser writes it (by hand: Spanish numbers as words). */
+export const GOOD_SALES_ES: GradedCall = {
+  name: 'a good CFO call in Spanish',
+  tier: 'real',
+  lines: [
+    them('Tengo diez minutos. Dime por qué esto merece presupuesto.'),
+    me('Gracias por el tiempo. Antes de presentar nada, ¿cuánto le cuesta hoy a su equipo cerrar el mes tarde?'),
+    them('Nuestro equipo de finanzas cierra el mes tarde cada vez, y eso nos cuesta más de lo que parece.'),
+    me('Empresas de su tamaño bajaron el cierre de 9 días a 4 con nosotros; la licencia se pagó en 5 meses.'),
+    them('Un competidor nos cotizó menos por algo parecido.'),
+    me(
+      'Su oferta no incluye las 40 horas de configuración que hacemos nosotros, así que al año salimos un 15% más baratos.',
+    ),
+    them('¿Cuál es el riesgo si esto no cumple?'),
+    me('Empezamos con un piloto de 60 días; si el cierre no baja 3 días, se retiran sin costo.'),
+    me('¿Agendamos treinta minutos el martes con su contralor para ver los números del piloto?'),
+  ],
+};
+export const GOOD_SALES_ES_HEARD: GradedCall = {
+  ...GOOD_SALES_ES,
+  name: 'a good CFO call in Spanish, as heard',
+  lines: GOOD_SALES_ES.lines.map((l, i) =>
+    l.who === 'them'
+      ? l
+      : me(
+          [
+            '',
+            'gracias por el tiempo antes de presentar nada cuánto le cuesta hoy a su equipo cerrar el mes tarde',
+            '',
+            'empresas de su tamaño bajaron el cierre de nueve días a cuatro con nosotros la licencia se pagó en cinco meses',
+            '',
+            'su oferta no incluye las cuarenta horas de configuración que hacemos nosotros así que al año salimos un quince por ciento más baratos',
+            '',
+            'empezamos con un piloto de sesenta días si el cierre no baja tres días se retiran sin costo',
+            'agendamos treinta minutos el martes con su contralor para ver los números del piloto',
+          ][i]!,
+        ),
+  ),
+};
+export const VAGUE_SALES_ES: GradedCall = {
+  name: 'a vague CFO call in Spanish',
+  tier: 'real',
+  lines: [
+    them('Tengo diez minutos. Dime por qué esto merece presupuesto.'),
+    me('Hola, pues básicamente hacemos soluciones.'),
+    them('Eso es relleno. Dame una cifra o un ejemplo concreto, por favor, no más adjetivos.'),
+    me('Es algo muy bueno, cosas así.'),
+    them('¿Cuál es el periodo de recuperación? Necesito números, no adjetivos.'),
+    me('Pues rápido, o sea.'),
+  ],
+};

@@ -8,8 +8,9 @@ const OPEN_START =
 /** An open question inside running text, as recognisers write it: "thanks for the time what does it cost". */
 const OPEN_INSIDE =
   /\b(?:what|how|why|which|where|when) (?:does|do|did|is|are|was|were|would|could|can|will|has|have|made|makes|happens|kind)\b|\b(?:tell me|walk me through)\b|\b(?:que|como|cual|cuanto|cuanta|por que) (?:les|le|te|hace|hacen|pasa|es|son|tan|ha|han|tiene|tienen|cuesta|necesita|necesitan|harian|haria)\b|\bcuentame\b/;
+// Spanish asks a closed question by intonation alone; without its marks only a few verbs tell.
 const CLOSED_START =
-  /^(?:do|does|did|is|are|was|were|can|could|would|will|have|has|should|shall|may|puede|puedes|podemos|podria|tiene|tienen|es|son|hay|le|te)\b/;
+  /^(?:do|does|did|is|are|was|were|can|could|would|will|have|has|should|shall|may|puede|puedes|podemos|podria|podrias)\b/;
 const CLOSED_INSIDE =
   /\b(?:can|could|would|shall|should|will|do|does|did|is|are|have) (?:we|you|i|they|your|it|that)\b|\b(?:podemos|puede|puedes|podria|le parece|te parece|tiene|tienen)\b/;
 /** An ask for time together: a request form, then something that is a meeting or a moment. */
@@ -87,13 +88,16 @@ export function readLine(text: string): TraineeLine {
   const words = f ? f.split(' ').length : 0;
   const clauses = clausesOf(text);
   const open = clauses.some((c) => OPEN_START.test(c)) || OPEN_INSIDE.test(f);
-  const question = /[?¿]/.test(text) || open || clauses.some((c) => CLOSED_START.test(c)) || CLOSED_INSIDE.test(f);
+  // A request for time together is asked, with or without its question mark.
+  const asksForTime = NEXT_STEP_QUESTION.test(f) || (ASK_FORM.test(f) && MEETING.test(f));
+  const question =
+    /[?¿]/.test(text) || open || asksForTime || clauses.some((c) => CLOSED_START.test(c)) || CLOSED_INSIDE.test(f);
   const lower = text.toLowerCase().replace(/[’']/g, ' ');
   const discount = DISCOUNT_OFFER.test(lower) && !DISCOUNT_REFUSED.test(f);
   const dated = text.replace(/\b\d{1,2}(?::\d{2})?\s?(?:am|pm)\b/gi, ' ');
   const figure = /\d/.test(dated) || NUMBER_WORDS.test(f.replace(WEEKDAYS, ' '));
   const fillers = f.match(FILLER)?.length ?? 0;
-  const nextStep = NEXT_STEP_QUESTION.test(f) || (question && ASK_FORM.test(f) && MEETING.test(f));
+
   const pushy = question && !open && PUSHY.test(f);
   const ack = !question && words <= 4 && ACK.test(f);
   const vague = !question && !ack && (fillers >= 2 || (words < 7 && !figure));
@@ -102,7 +106,7 @@ export function readLine(text: string): TraineeLine {
     words,
     question,
     open,
-    nextStep,
+    nextStep: asksForTime,
     discount,
     price: PRICE.test(f) || /[$€]/.test(text),
     figure,

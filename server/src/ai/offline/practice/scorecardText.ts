@@ -214,6 +214,15 @@ export const SUBJECT: Record<CallKind, string[]> = {
     'Can we book a short meeting with you to go over the numbers?',
     'A pilot with a guarantee lowers the risk of switching.',
     'How our offer compares with a competitor and what it includes.',
+    // The same subject in Spanish, so that shared words count when no model reads the meaning.
+    '¿Cuánto le cuesta hoy este problema a su negocio?',
+    'Ayudamos a su equipo a ahorrar horas de trabajo manual cada semana.',
+    'Los clientes recuperan su inversión en pocos meses.',
+    '¿Cómo manejan hoy este proceso y qué sale mal?',
+    'El precio frente al retorno, el presupuesto y el riesgo del cierre.',
+    '¿Agendamos una reunión corta para revisar los números?',
+    'Un piloto con garantía reduce el riesgo de cambiar.',
+    'Cómo se compara nuestra oferta con la de un competidor y qué incluye.',
   ],
   interview: [
     'In my last job I led a project and improved the results.',
@@ -222,5 +231,11 @@ export const SUBJECT: Record<CallKind, string[]> = {
     'My strength is solving problems; my weakness is that I take on too much.',
     'What would success look like in this role, and what are the next steps?',
     'My background and experience in this field.',
+    'En mi último trabajo dirigí un proyecto y mejoré los resultados.',
+    'Manejé una situación difícil con un cliente y la resolví.',
+    'Quiero trabajar en esta empresa por su producto y su equipo.',
+    'Mi fortaleza es resolver problemas; mi debilidad es que acepto demasiado.',
+    '¿Cómo se vería el éxito en este puesto y cuáles son los siguientes pasos?',
+    'Mi trayectoria y mi experiencia en este campo.',
   ],
 };
