@@ -139,6 +139,20 @@ describe('the scripted counterpart plays its role', () => {
       never: /goodbye/i,
     },
     {
+      name: 'brutal sits through two short lines after a good start',
+      scen: 'cfo',
+      tier: 'brutal',
+      trainee: [
+        'We cut the month-end close from 9 days to 4 for a company your size.',
+        'It paid back the licence in 5 months, because the team saved 120 hours a quarter.',
+        'Their quote leaves out the 40 hours of setup we do for you.',
+        'It works.',
+        'We help.',
+      ],
+      replies: [undefined, undefined, undefined, undefined, undefined],
+      never: /goodbye/i,
+    },
+    {
       name: 'brutal hangs up once on a caller who stays vague, then says nothing',
       scen: 'cfo',
       tier: 'brutal',
