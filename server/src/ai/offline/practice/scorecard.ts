@@ -45,7 +45,8 @@ const WEIGHTS: Record<CallKind, Record<SectionKey, number>> = {
 const TIER_FACTOR: Record<TierId, number> = { easy: 0.9, real: 1, brutal: 1 };
 
 const clamp = (n: number) => Math.max(0, Math.min(100, Math.round(n)));
-const fold = (s: string) =>
+/** Lower case without accents, punctuation kept. */
+const unaccented = (s: string) =>
   s
     .normalize('NFD')
     .replace(/\p{M}+/gu, '')
@@ -60,7 +61,7 @@ export function kindOf(lines: readonly Utterance[]): CallKind {
       if (theirs.some((t) => t === s.opening || s.objections.includes(t)))
         return id === 'interview' ? 'interview' : 'sales';
     }
-  const said = fold(theirs.join(' '));
+  const said = unaccented(theirs.join(' '));
   const hits =
     said.match(
       /\b(?:interview|background|candidate|experience|weakness|strengths?|this company|the role|hire|hiring|trayectoria|entrevista|candidat\w*|experiencia|debilidad|fortalezas?|esta empresa|el puesto)\b/g,
@@ -85,7 +86,7 @@ async function judge(lines: readonly Utterance[], kind: CallKind, embed?: Embed)
   return mine.map((l, i) => {
     const facts = readLine(l.text);
     const onTopic = rel.scores[i]! >= rel.threshold && !facts.vague;
-    const specific = onTopic && !facts.discount && (facts.figure || EXAMPLE.test(fold(l.text)));
+    const specific = onTopic && !facts.discount && (facts.figure || EXAMPLE.test(unaccented(l.text)));
     const quality =
       (onTopic ? 20 : -20) +
       (specific ? 30 : 0) +
@@ -119,7 +120,7 @@ export async function offlineScoreCard(input: GradingInput): Promise<ScoreCard> 
   const theirs = lines.filter((l) => l.who === 'them');
   const objectionLines = theirs.filter((l) => isObjection(l.text));
   const questionLines = theirs.filter(
-    (l) => /[?¿]/.test(l.text) || /\b(?:tell me|walk me|cuentame)\b/.test(fold(l.text)),
+    (l) => /[?¿]/.test(l.text) || /\b(?:tell me|walk me|cuentame)\b/.test(unaccented(l.text)),
   );
   const pushyOnly = mine.some((l) => l.pushy) && !mine.some((l) => l.open && l.onTopic);
   const c: CallCounts = {
