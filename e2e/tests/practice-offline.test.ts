@@ -2,7 +2,8 @@
 // A practice call against a server without a language model: its scripted counterpart answers, its score
 // card is counted from the call, and the app says so. The history is seeded so the statistics carry a
 // delta, which must stay readable on a 360-wide phone. A second call, in Spanish on a server that hears
-// English only, is typed, and the Brutal counterpart hangs up on a trainee who stays vague.
+// English only, is typed, and the Brutal counterpart hangs up on a trainee who stays vague. Two typed calls
+// in English show that the counterpart answers what was typed and that a good call outscores a vague one.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +12,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, shot } from '../support/browser.ts';
 import { PASSWORD, createConfirmedAccount, shootBoth, signInThroughApp } from '../support/flows.ts';
-import { startSystem, type System } from '../support/system.ts';
+import { repoRoot, startSystem, type System } from '../support/system.ts';
 import { makeTraineeLines, practiceLineTexts } from '../support/trainee.ts';
 
 // Three strong calls, then three weak ones before them: an average of 55 and a delta of +90.
@@ -31,8 +32,13 @@ const contexts: BrowserContext[] = [];
 before(async () => {
   fixtureDir = mkdtempSync(join(tmpdir(), 'zevrin-practice-offline-'));
   traineeWav = makeTraineeLines(fixtureDir);
-  // No model configured: the offline engine plays the counterpart and computes the card.
-  system = await startSystem({ ZEVRIN_LLM_BASE_URL: '' });
+  // No language model: the offline engine plays the counterpart and computes the card, reading it by
+  // meaning with the smallest multilingual sentence-vector export, kept with the other test models.
+  system = await startSystem({
+    ZEVRIN_LLM_BASE_URL: '',
+    ZEVRIN_MODELS_DIR: join(repoRoot, 'artifacts', 'models'),
+    ZEVRIN_EMBED_WEIGHTS: 'model_qint8_avx512',
+  });
 });
 
 after(async () => {
@@ -220,5 +226,59 @@ test(
     assert.equal(stored[0].hungUp, true);
     assert.equal(stored[0].typed, true);
     assert.equal(stored[0].lines.length, 5);
+  },
+);
+
+test(
+  'typed calls: the counterpart answers what was typed, and a good call outscores a vague one',
+  { timeout: 300_000 },
+  async () => {
+    const email = `practice.typed.${Date.now()}@example.com`;
+    await createConfirmedAccount(system, email, PASSWORD, 'Typing Trainee');
+    // No microphone: the ringing view offers a typed call once the microphone is refused.
+    const context = await launchBrowser({ colorScheme: 'light', viewport: { width: 360, height: 780 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await signInThroughApp(page, system, email, PASSWORD);
+    await page.getByTestId('tab-practice').click();
+    await page.getByTestId('practice-tier-real').click();
+
+    /** One typed call against the CFO, hung up after the last line; the card's overall figure. */
+    const typedCall = async (trainee: string[]): Promise<{ lines: string[]; overall: number }> => {
+      await page.getByTestId('practice-scen-cfo').click();
+      await page.getByTestId('practice-ring').waitFor();
+      await page.getByTestId('practice-orb').click();
+      await page.getByTestId('practice-type-call').click({ timeout: 30_000 });
+      await page.getByTestId('practice-reply-box').waitFor();
+      await linesShown(page, 1);
+      const reply = page.getByTestId('practice-reply');
+      for (const [i, said] of trainee.entries()) {
+        await reply.fill(said);
+        await page.getByTestId('practice-send').click();
+        await linesShown(page, 3 + 2 * i);
+      }
+      const lines = await practiceLineTexts(page);
+      await page.getByTestId('practice-orb').click();
+      await page.getByTestId('practice-score').waitFor({ timeout: 60_000 });
+      const overall = Number(await page.getByTestId('score-overall-value').innerText());
+      await page.getByTestId('practice-score-back').click();
+      await page.getByTestId('practice-list').waitFor();
+      return { lines, overall };
+    };
+
+    const good = await typedCall([
+      'Thanks for the time. Before I pitch anything, what does a late month-end close cost your team today?',
+      'It paid back the licence in 5 months at a company your size, and cut the close from 9 days to 4.',
+      'Their quote leaves out the 40 hours of setup we do for you.',
+      'Can we book thirty minutes next Tuesday with your controller?',
+    ]);
+    // Each reply follows its line: their pain for the open question, no payback question once it was answered.
+    assert.match(good.lines[2]!, /finance team closes the month late/, JSON.stringify(good.lines));
+    assert.doesNotMatch(good.lines.slice(4).join('\n'), /payback period/, JSON.stringify(good.lines));
+    assert.match(good.lines[8]!, /thirty minutes in the diary/, JSON.stringify(good.lines));
+
+    const vague = await typedCall(['We basically do solutions.', 'It is really good stuff.', 'Pretty fast, you know.']);
+    assert.match(vague.lines[2]!, /fluff/, JSON.stringify(vague.lines));
+    assert.ok(good.overall >= vague.overall + 40, `good ${good.overall} against vague ${vague.overall}`);
   },
 );

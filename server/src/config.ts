@@ -97,7 +97,16 @@ export type Config = {
    * models that give sentence vectors and judge relevance (hub ids or folders). `enabled` false
    * keeps the server on its rules alone.
    */
-  models: { enabled: boolean; dir: string; hubUrl: string; threads?: number; embedding: string; relevance: string };
+  models: {
+    enabled: boolean;
+    dir: string;
+    hubUrl: string;
+    threads?: number;
+    embedding: string;
+    /** Another ONNX export of the embedding model (e.g. "model_qint8_avx512"); the plain one when unset. */
+    embeddingWeights?: string;
+    relevance: string;
+  };
   smtp?: { host: string; port: number; secure: boolean; user?: string; from: string };
   google: {
     clientId?: string;
@@ -125,6 +134,8 @@ export type Config = {
     lineChecksPerAccount: LimitRule;
     answersPerAccount: LimitRule;
     asksPerAccount: LimitRule;
+    /** Practice turns and grading answered without a model: nothing is paid, only abuse is limited. */
+    offlinePracticePerAccount: LimitRule;
     refinesPerAccount: LimitRule;
     calendarPerAccount: LimitRule;
     /** Distinct limit keys (e-mail addresses) one client address may add to the table. */
@@ -213,6 +224,11 @@ const envSchema = z.object({
   ZEVRIN_LOCAL_MODELS: z.enum(['on', 'off']).default('on'),
   ZEVRIN_EMBED_MODEL: z.string().trim().min(1).default('sentence-transformers/paraphrase-multilingual-MiniLM-L12-v2'),
   ZEVRIN_RERANK_MODEL: z.string().trim().min(1).default('cross-encoder/ms-marco-MiniLM-L6-v2'),
+  ZEVRIN_EMBED_WEIGHTS: z
+    .string()
+    .trim()
+    .regex(/^[\w.-]+$/)
+    .optional(),
   ZEVRIN_SMTP_HOST: optionalText,
   ZEVRIN_SMTP_PORT: positiveInt.default(587),
   ZEVRIN_SMTP_SECURE: boolText.default(false),
@@ -303,6 +319,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     models: {
       enabled: e.ZEVRIN_LOCAL_MODELS === 'on',
       embedding: e.ZEVRIN_EMBED_MODEL,
+      embeddingWeights: e.ZEVRIN_EMBED_WEIGHTS,
       relevance: e.ZEVRIN_RERANK_MODEL,
       dir: e.ZEVRIN_MODELS_DIR ? resolve(e.ZEVRIN_MODELS_DIR) : join(dataDir, 'models'),
       hubUrl: (e.ZEVRIN_MODEL_HUB_URL ?? e.HF_ENDPOINT ?? 'https://huggingface.co').replace(/\/+$/, ''),
@@ -350,6 +367,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       lineChecksPerAccount: { limit: 3600, windowMs: 60 * minute },
       answersPerAccount: { limit: 400, windowMs: 60 * minute },
       asksPerAccount: { limit: 200, windowMs: 60 * minute },
+      // A lively practice call takes a turn every few seconds, for hours if the user wants.
+      offlinePracticePerAccount: { limit: 3600, windowMs: 60 * minute },
       refinesPerAccount: { limit: 30, windowMs: 60 * minute },
       calendarPerAccount: { limit: 240, windowMs: 60 * minute },
       // Above what one client's failed sign-ins, sign-ups and mails may reach together (280 an hour).

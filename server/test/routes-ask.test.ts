@@ -147,6 +147,30 @@ for (const dialect of DIALECTS) {
       assert.ok(up.chats.at(-1)!.body.max_tokens >= card.length / 3, `max_tokens ${up.chats.at(-1)!.body.max_tokens}`);
     });
 
+    it('grades a call past 40,000 characters on its opening and newest lines, never refused', async () => {
+      up.chat = { tokens: ['{"overall": 70}'] };
+      const lines = ['Them: I have ten minutes. Tell me why this is worth budget.'];
+      for (let i = 0; lines.join('\n').length < 60_000; i++)
+        lines.push(`Me: Line ${i} of a long call.`, 'Them: Go on.');
+      lines.push('Me: Can we book thirty minutes next Tuesday?');
+      const text = `Transcript:\n"""${lines.join('\n')}"""\n\nReturn the JSON now.`;
+      const r = await ask({
+        mode: 'practice',
+        personaPrompt: 'You are an elite sales coach grading a practice call.',
+        text,
+      });
+      assert.equal(readAsk(r.text).text, '{"overall": 70}');
+      const sent = up.chats.at(-1)!.body.messages[1].content as string;
+      assert.ok(sent.length <= 40_000, `${sent.length}`);
+      assert.match(
+        sent,
+        /^Transcript:\n"""Them: I have ten minutes[^]*Me: Can we book thirty minutes next Tuesday\?"""\n\nReturn the JSON now\.$/,
+      );
+      assert.doesNotMatch(sent, /Line 300 of/, 'the middle is left out');
+      const question = await ask({ mode: 'chat', transcript: TRANSCRIPT, text: 'x'.repeat(40_001) });
+      assert.equal(question.status, 400, 'other asks keep their limit');
+    });
+
     it('answers whole without stream=1', async () => {
       up.chat = { tokens: ['Invoicing ', 'review'] };
       const r = await ask({ mode: 'title', transcript: TRANSCRIPT, lang: 'en' }, false);

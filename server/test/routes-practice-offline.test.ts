@@ -3,48 +3,11 @@ import { after, before, describe, it } from 'node:test';
 import { scenarioOf, tierOf } from '../src/ai/offline/practice/partner.ts';
 import { signedIn, type Session } from './support/accounts.ts';
 import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
+import { TEST_MODELS_DIR } from './support/modelHub.ts';
 import { dataPayloads } from './support/openai-standin.ts';
+import { BRUTAL, PERSONAS, SCORER, WARM_UP } from './support/practicePersonas.ts';
 
 if (pgSkipNote) it(`PostgreSQL: ${pgSkipNote}`, { skip: pgSkipNote }, () => {});
-
-// Persona texts as the practice screen builds them: the scenario's instructions, then the tier's.
-const LIMIT =
-  'Keep every reply under 35 words, spoken out loud, in character. Never mention that you are an AI, a model or a simulation.';
-const PERSONAS = {
-  hardcase:
-    'You are Derek Halloway, VP of Operations at Northgate Freight, a high-volume buyer who takes dozens of sales calls a week. ' +
-    'You are impatient: you interrupt, you challenge, and you have no patience for scripts. Open with pressure: tell the caller they have about a minute to make their case. ' +
-    'Punish feature-dumping and vague claims; respect confidence, sharp discovery questions and specifics. ' +
-    LIMIT,
-  cfo:
-    'You are Margaret Lindqvist, Chief Financial Officer of Corvane Systems, on a software sales call. You care only about return on investment, payback period and risk. ' +
-    'Open cold: you have ten minutes, so why is this worth budget? Push back on vague value claims and ask for numbers. Mention a cheaper competitor once. ' +
-    LIMIT,
-  gatekeeper:
-    'You are Priya Castellanos, Executive Assistant at Bellmoor Holdings, screening cold calls for a busy VP. By default you refuse politely: the VP is in meetings all day, the caller should send an e-mail. ' +
-    LIMIT,
-  discovery:
-    'You are Tom Reyes, owner of Reyes Landscaping Co., a friendly small-business owner who asked for a demo. ' +
-    'You have real pains (hours of manual work every week, missed follow-ups with customers) and you reveal them only to good open questions. ' +
-    LIMIT,
-  price:
-    'You are Alana Brooks, Head of Procurement at Westfield Medical Supply, at the end of a sales cycle. ' +
-    "You like the product but insist the price is 30% too high. Push hard for a discount, mention a competitor's quote, and threaten once to walk away. " +
-    LIMIT,
-  interview:
-    'You are Jordan Whitfield, Hiring Manager at Lumora Labs, a sharp, professional interviewer running a behavioural interview. ' +
-    "Ask one question at a time: the candidate's background, a hard situation they handled, why this company, their strengths and weaknesses. " +
-    LIMIT,
-};
-const BRUTAL =
-  '\n\nDIFFICULTY — BRUTAL. Raise your resistance a lot: you are short on time, openly skeptical and unimpressed by default. ' +
-  'Demand specifics and refuse every claim that comes without evidence or numbers. Raise at least three separate hard objections before you concede anything. ' +
-  'End the call politely and firmly when the trainee stays vague, generic or pushy.';
-const WARM_UP =
-  '\n\nDIFFICULTY — WARM-UP. Lower your resistance a lot: you are in a good mood and open to the conversation. Answer questions generously and volunteer one useful detail without being asked.';
-const SCORER =
-  'You are an elite sales coach grading a practice call. You get a transcript whose lines are labelled Me (the trainee) and Them (the counterpart). Grade the trainee only. ' +
-  'Return only valid JSON, with no markdown fences and no commentary, in exactly this shape: {"overall":"0-100"}';
 
 const OPENING =
   'The call just connected. Open the conversation as your character with your first line — one short spoken line.';
@@ -86,7 +49,10 @@ for (const dialect of DIALECTS) {
     };
 
     before(async () => {
-      s = await startServer(dialect);
+      // The card reads the call with the smallest multilingual sentence-vector export, shared by the tests.
+      s = await startServer(dialect, {
+        env: { ZEVRIN_MODELS_DIR: TEST_MODELS_DIR, ZEVRIN_EMBED_WEIGHTS: 'model_qint8_avx512' },
+      });
       ana = await signedIn(s);
     });
     after(() => s.close());
@@ -177,13 +143,19 @@ for (const dialect of DIALECTS) {
     it('hangs up politely on a vague caller at the brutal tier, and only asks for specifics otherwise', async () => {
       const vague = ['Um, hi.', 'We basically do solutions.', 'Just stuff, you know.'];
       const brutal = await play(PERSONAS.hardcase + BRUTAL, vague);
-      assert.match(brutal.at(-1)!.text, /Thanks for your time, goodbye\./);
+      const goodbyes = brutal.filter((l) => /goodbye/.test(l.text));
+      assert.equal(goodbyes.length, 1, JSON.stringify(brutal));
+      assert.match(goodbyes[0]!.text, /Thanks for your time, goodbye\./);
+      assert.equal(brutal.at(-1)!.text, '', 'after the goodbye they say nothing');
       const real = await play(PERSONAS.hardcase, vague);
       assert.ok(
         real.every((l) => !/goodbye/.test(l.text)),
         'the realistic tier stays on the line',
       );
-      assert.match(real.at(-1)!.text, /vague/);
+      assert.ok(
+        real.some((l) => /vague/.test(l.text)),
+        'the realistic tier asks for specifics',
+      );
       const easy = await play(PERSONAS.discovery + WARM_UP, ['What made you ask for a demo?']);
       assert.match(
         easy.at(-1)!.text,

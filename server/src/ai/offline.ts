@@ -1,7 +1,6 @@
 // The offline engine: answers in the app's formats without a language model, so the whole system
 // runs on a fresh machine. It extracts from the transcript and says plainly what it cannot do.
-import type { AskInput } from './prompts.ts';
-import { offlinePractice } from './offline/practice/index.ts';
+import type { AskInput, AskMode } from './prompts.ts';
 import { Ranker } from './offline/ranker.ts';
 import {
   clip,
@@ -158,7 +157,10 @@ export function linesAnswering(lines: readonly Utterance[], question: string, la
 export const quotedLine = (l: Utterance, names: { me: string; them: string }) =>
   `- ${l.who === 'me' ? names.me : names.them}: ${clip(l.text, 200)}`;
 
-export function offlineAsk(input: AskInput): string {
+/** Practice is answered apart (`offline/practice/`): its score card may read sentence vectors. */
+export type OfflineAskInput = AskInput & { mode: Exclude<AskMode, 'practice'> };
+
+export function offlineAsk(input: OfflineAskInput): string {
   const lang = langOf(input.lang);
   switch (input.mode) {
     case 'title':
@@ -169,8 +171,6 @@ export function offlineAsk(input: AskInput): string {
       return offlineEmail(input.transcript, lang);
     case 'chat':
       return offlineChat(input.transcript, input.text, lang);
-    case 'practice':
-      return offlinePractice(input.personaPrompt, input.text, lang);
   }
 }
 

@@ -26,8 +26,8 @@ describe('the computed score card counts in words a person would write', () => {
     ['es', TWO_QUESTIONS, 'discovery', /^Hiciste 2 preguntas, \d abiertas?\./],
   ];
   for (const [lang, transcript, key, expected] of cases) {
-    it(`${lang} ${key}: ${expected.source}`, () => {
-      const card = offlineScoreCard(transcript, lang);
+    it(`${lang} ${key}: ${expected.source}`, async () => {
+      const card = await offlineScoreCard({ transcript, lang, tier: 'real' });
       const feedback = card.sections.find((s) => s.key === key)!.feedback;
       assert.match(feedback, expected);
       assert.doesNotMatch(feedback, /\((?:s|es)\)/);

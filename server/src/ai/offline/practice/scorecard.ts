@@ -1,169 +1,209 @@
-// The score card computed from the call itself, without a model: counts of what the trainee did,
-// turned into the card's five sections. It says it was computed, and grades nothing it cannot count.
-import { parseTranscript } from '../../summary.ts';
+// The score card computed from the call itself, without a language model: what each trainee line did
+// (read from its words) and whether it was about the call's subject or the line it answered (read by
+// meaning when the embedding model serves, by shared words when not), turned into the card's five
+// sections for the kind of call and the tier. It says it was computed, and grades nothing it cannot count.
+import { parseTranscript, type Utterance } from '../../summary.ts';
 import type { Lang } from '../terms.ts';
-import { isObjection, readLine, type TraineeLine } from './callFacts.ts';
+import { isObjection, readLine, withoutFigures, type TraineeLine } from './callFacts.ts';
+import { relevanceOf, type Embed } from './meaning.ts';
+import { PRACTICE_SCENARIOS, scriptOf, type TierId } from './partner.ts';
+import { CARD_WORDS, SUBJECT, type CallCounts, type CallKind } from './scorecardText.ts';
+
+export type { CallCounts } from './scorecardText.ts';
+
+type SectionKey = 'opening' | 'discovery' | 'value' | 'objections' | 'closing';
 
 export type ScoreCard = {
   overall: number;
-  sections: Array<{
-    key: 'opening' | 'discovery' | 'value' | 'objections' | 'closing';
-    score: number;
-    feedback: string;
-  }>;
-  best_moment: { quote: string; why: string };
-  needs_work: { quote: string; why: string; try_instead: string };
+  sections: Array<{ key: SectionKey; score: number; feedback: string }>;
+  best_moment?: { quote: string; why: string };
+  /** Absent when the call has a single trainee line: that line is already the best moment. */
+  needs_work?: { quote: string; why: string; try_instead: string };
   tips: string[];
   /** Marks a card computed from counts: the app says so, so nobody reads it as a coach's judgement. */
   computed_without_model: true;
 };
 
-export type CallCounts = {
-  lines: number;
-  questions: number;
-  open: number;
-  talkShare: number;
-  objections: number;
-  answered: number;
-  nextStep: boolean;
-  vague: number;
+export type GradingInput = { transcript: string; lang: Lang; tier: TierId; embed?: Embed };
+
+/** A trainee line with what the card knows of it. */
+type Judged = TraineeLine & {
+  index: number;
+  onTopic: boolean;
+  /** A figure or an example about the subject: a cat's three pizzas on Monday are neither. */
+  specific: boolean;
+  quality: number;
 };
 
-/** "1 pregunta", "2 preguntas", "0 preguntas". */
-const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-
-const T = {
-  en: {
-    opening: (l?: TraineeLine) =>
-      l && l.words >= 8 ? 'You opened with a full sentence.' : 'Your opening was very short.',
-    openingTry:
-      'Try: "Thanks for taking the call. The reason I\'m calling is simple, and I\'d like to ask you two quick questions first."',
-    discovery: (c: CallCounts) =>
-      c.questions === 0
-        ? 'You asked no questions.'
-        : c.questions === 1
-          ? `You asked 1 question, ${c.open ? 'an open one' : 'a closed one'}.`
-          : `You asked ${c.questions} questions, ${c.open} of them open.`,
-    discoveryTry: 'Ask more open questions, like: "What does that cost you today?"',
-    value: (c: CallCounts) =>
-      `You spoke ${Math.round(c.talkShare * 100)}% of the words; ${c.vague} of your lines were vague.`,
-    valueTry: 'Tie each claim to their situation: "You said this takes hours every week; this is how that changes."',
-    objections: (c: CallCounts) =>
-      c.objections
-        ? c.objections === 1
-          ? `They raised 1 objection; you ${c.answered ? 'answered it in full' : 'did not answer it in full'}.`
-          : `They raised ${c.objections} objections; you answered ${c.answered} of them in full.`
-        : 'No objection came up.',
-    objectionsTry: 'Acknowledge, then ask: "That\'s fair. What would you need to see to feel sure about it?"',
-    closing: (c: CallCounts) => (c.nextStep ? 'You asked for a next step.' : 'You did not ask for a next step.'),
-    closingTry: 'Close with: "Shall we put a short follow-up in the calendar this week?"',
-    bestWhy: 'An open question: it makes them talk about their situation.',
-    bestWhyLong: 'Your most concrete line in the call.',
-    needsWhy: 'Short and vague: it gives them nothing to react to.',
-    needsWhyShort: 'Your shortest line: it could have carried a question or a specific.',
-    needsTry: '"Can I ask what happens today when that goes wrong?"',
-  },
-  es: {
-    opening: (l?: TraineeLine) =>
-      l && l.words >= 8 ? 'Abriste con una frase completa.' : 'Tu apertura fue muy corta.',
-    openingTry:
-      'Prueba: "Gracias por atenderme. Te llamo por un motivo sencillo y primero me gustaría hacerte dos preguntas rápidas."',
-    discovery: (c: CallCounts) =>
-      c.questions === 0
-        ? 'No hiciste ninguna pregunta.'
-        : `Hiciste ${count(c.questions, 'pregunta', 'preguntas')}, ${count(c.open, 'abierta', 'abiertas')}.`,
-    discoveryTry: 'Haz más preguntas abiertas, como: "¿Cuánto les cuesta eso hoy?"',
-    value: (c: CallCounts) =>
-      `Dijiste el ${Math.round(c.talkShare * 100)}% de las palabras; ${c.vague} de tus líneas fueron vagas.`,
-    valueTry: 'Une cada afirmación a su situación: "Dijiste que esto les toma horas cada semana; así cambia eso."',
-    objections: (c: CallCounts) =>
-      c.objections
-        ? `Plantearon ${count(c.objections, 'objeción', 'objeciones')}; respondiste ${c.answered} por completo.`
-        : 'No surgió ninguna objeción.',
-    objectionsTry: 'Reconoce y pregunta: "Es justo. ¿Qué necesitarías ver para estar seguro?"',
-    closing: (c: CallCounts) => (c.nextStep ? 'Pediste un siguiente paso.' : 'No pediste un siguiente paso.'),
-    closingTry: 'Cierra con: "¿Agendamos un seguimiento corto esta semana?"',
-    bestWhy: 'Una pregunta abierta: hace que hablen de su situación.',
-    bestWhyLong: 'Tu línea más concreta de la llamada.',
-    needsWhy: 'Corta y vaga: no les da nada a qué reaccionar.',
-    needsWhyShort: 'Tu línea más corta: podía llevar una pregunta o un dato concreto.',
-    needsTry: '"¿Puedo preguntarte qué pasa hoy cuando eso sale mal?"',
-  },
+const EXAMPLE =
+  /\b(?:for example|for instance|last year|last quarter|last month|in my last|when i|i led|i built|i ran|i managed|we cut|we reduced|we saved|por ejemplo|el ano pasado|el trimestre pasado|en mi ultimo|cuando yo|dirigi|lidere|construi|reducimos|ahorramos)\b/;
+const WEIGHTS: Record<CallKind, Record<SectionKey, number>> = {
+  sales: { opening: 0.15, discovery: 0.25, value: 0.25, objections: 0.2, closing: 0.15 },
+  interview: { opening: 0.15, discovery: 0.25, value: 0.3, objections: 0.2, closing: 0.1 },
 };
+/** Warm-up grades strictly: the counterpart made it easy. */
+const TIER_FACTOR: Record<TierId, number> = { easy: 0.9, real: 1, brutal: 1 };
 
 const clamp = (n: number) => Math.max(0, Math.min(100, Math.round(n)));
+/** Lower case without accents, punctuation kept. */
+const unaccented = (s: string) =>
+  s
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
 
-/** The counts a card is made of, from the call's "Me:"/"Them:" lines. */
-export function countCall(transcript: string): { counts: CallCounts; mine: TraineeLine[] } {
-  const lines = parseTranscript(transcript);
-  const mine = lines.filter((l) => l.who === 'me').map((l) => readLine(l.text));
+/** Which kind of call this was: the scripted counterpart's lines name their scenario, else its words. */
+export function kindOf(lines: readonly Utterance[]): CallKind {
+  const theirs = lines.filter((l) => l.who === 'them').map((l) => l.text.trim());
+  for (const lang of ['en', 'es'] as const)
+    for (const id of PRACTICE_SCENARIOS) {
+      const s = scriptOf(id, lang);
+      if (theirs.some((t) => t === s.opening || s.objections.includes(t)))
+        return id === 'interview' ? 'interview' : 'sales';
+    }
+  const said = unaccented(theirs.join(' '));
+  const hits =
+    said.match(
+      /\b(?:interview|background|candidate|experience|weakness|strengths?|this company|the role|hire|hiring|trayectoria|entrevista|candidat\w*|experiencia|debilidad|fortalezas?|esta empresa|el puesto)\b/g,
+    )?.length ?? 0;
+  return hits >= 2 ? 'interview' : 'sales';
+}
+
+/** The counterpart's line each trainee line answers: the last one before it. */
+const answeredBy = (lines: readonly Utterance[], i: number) =>
+  lines
+    .slice(0, i)
+    .reverse()
+    .find((l) => l.who === 'them')?.text;
+
+async function judge(lines: readonly Utterance[], kind: CallKind, embed?: Embed): Promise<Judged[]> {
+  const mine = lines.filter((l) => l.who === 'me');
+  const rel = await relevanceOf(
+    mine.map((l) => ({ text: withoutFigures(l.text), answers: answeredBy(lines, l.index) })),
+    SUBJECT[kind],
+    embed,
+  );
+  return mine.map((l, i) => {
+    const facts = readLine(l.text);
+    const onTopic = rel.scores[i]! >= rel.threshold && !facts.vague;
+    const specific = onTopic && !facts.discount && (facts.figure || EXAMPLE.test(unaccented(l.text)));
+    const quality =
+      (onTopic ? 20 : -20) +
+      (specific ? 30 : 0) +
+      (facts.open && onTopic ? 35 : 0) +
+      (facts.question && !facts.open && onTopic && !facts.pushy ? 10 : 0) +
+      Math.min(facts.words, 25) -
+      (facts.vague ? 30 : 0) -
+      5 * facts.fillers -
+      (facts.discount ? 40 : 0) -
+      (facts.pushy ? 25 : 0);
+    return { ...facts, index: l.index, onTopic, specific, quality };
+  });
+}
+
+/** A trainee line with substance: about the subject and carrying a figure, an example or enough words. */
+const solid = (l: Judged | undefined) =>
+  !!l && l.onTopic && !l.vague && !l.discount && !l.pushy && (l.specific || l.words >= 8);
+
+export async function offlineScoreCard(input: GradingInput): Promise<ScoreCard> {
+  const { lang, tier } = input;
+  const lines = parseTranscript(input.transcript);
+  const kind = kindOf(lines);
+  const t = CARD_WORDS[lang][kind];
+  const mine = await judge(lines, kind, input.embed);
+  const byIndex = new Map(mine.map((l) => [l.index, l]));
+  const replyTo = (i: number) => byIndex.get(lines.slice(i + 1).find((n) => n.who === 'me')?.index ?? -1);
+
   const words = (who: 'me' | 'them') =>
     lines.filter((l) => l.who === who).reduce((a, l) => a + readLine(l.text).words, 0);
   const total = words('me') + words('them');
-  let objections = 0;
-  let answered = 0;
-  lines.forEach((l, i) => {
-    if (l.who !== 'them' || !isObjection(l.text)) return;
-    objections++;
-    const reply = lines.slice(i + 1).find((n) => n.who === 'me');
-    if (reply && !readLine(reply.text).vague && readLine(reply.text).words >= 8) answered++;
-  });
-  return {
-    mine,
-    counts: {
-      lines: mine.length,
-      questions: mine.filter((l) => l.question).length,
-      open: mine.filter((l) => l.open).length,
-      talkShare: total ? words('me') / total : 0,
-      objections,
-      answered,
-      nextStep: mine.some((l) => l.nextStep),
-      vague: mine.filter((l) => l.vague).length,
-    },
-  };
-}
-
-export function offlineScoreCard(transcript: string, lang: Lang): ScoreCard {
-  const t = T[lang];
-  const { counts: c, mine } = countCall(transcript);
-  const first = mine[0];
-  const opening = clamp(
-    30 + (first && first.words >= 8 ? 30 : 0) + (first?.question ? 20 : 0) + (first && !first.vague ? 20 : 0),
+  const theirs = lines.filter((l) => l.who === 'them');
+  const objectionLines = theirs.filter((l) => isObjection(l.text));
+  const questionLines = theirs.filter(
+    (l) => /[?¿]/.test(l.text) || /\b(?:tell me|walk me|cuentame)\b/.test(unaccented(l.text)),
   );
-  const discovery = clamp(20 + c.questions * 12 + c.open * 12);
+  const pushyOnly = mine.some((l) => l.pushy) && !mine.some((l) => l.open && l.onTopic);
+  const c: CallCounts = {
+    lines: mine.length,
+    questions: mine.filter((l) => l.question).length,
+    open: mine.filter((l) => l.open).length,
+    specific: mine.filter((l) => l.specific).length,
+    talkShare: total ? words('me') / total : 0,
+    objections: objectionLines.length,
+    answered: objectionLines.filter((l) => solid(replyTo(l.index))).length,
+    questionsAsked: questionLines.length,
+    questionsAnswered: questionLines.filter((l) => solid(replyTo(l.index))).length,
+    nextStep: mine.some((l) => l.nextStep),
+    vague: mine.filter((l) => l.vague).length,
+  };
+  const onTopicShare = mine.length ? mine.filter((l) => l.onTopic).length / mine.length : 0;
+  const discounted = mine.some((l) => l.discount);
+  const openOnTopic = mine.filter((l) => l.open && l.onTopic).length;
+  const closedOnTopic = mine.filter((l) => l.question && !l.open && l.onTopic && !l.pushy).length;
+  const first = mine[0];
+
+  const opening = first
+    ? 30 +
+      (first.onTopic ? 25 : 0) +
+      (first.question && first.onTopic ? 15 : 0) +
+      (first.vague ? 0 : 15) +
+      (first.words >= 8 ? 15 : 0) -
+      (first.discount || first.pushy ? 40 : 0)
+    : 0;
+  const discovery =
+    kind === 'sales'
+      ? 15 + 30 * Math.min(openOnTopic, 2) + 10 * Math.min(closedOnTopic, 2) - 15 * mine.filter((l) => l.pushy).length
+      : c.questionsAsked
+        ? 15 + (75 * c.questionsAnswered) / c.questionsAsked
+        : 50;
   // A trainee who talks most of the call is pitching, not selling; one who barely speaks leads nothing.
-  const shareScore =
-    c.talkShare >= 0.3 && c.talkShare <= 0.6
-      ? 60
-      : c.talkShare > 0.6
-        ? 60 - (c.talkShare - 0.6) * 150
-        : 60 - (0.3 - c.talkShare) * 150;
-  const value = clamp(shareScore + mine.filter((l) => l.specific).length * 10 - c.vague * 10);
-  const objections = c.objections ? clamp(30 + (70 * c.answered) / c.objections) : 50;
-  const closing = c.nextStep ? 85 : 30;
-  const graded: Array<[ScoreCard['sections'][number]['key'], number, string, string]> = [
-    ['opening', opening, t.opening(first), t.openingTry],
+  const talk = kind === 'sales' && c.talkShare > 0.7 ? (c.talkShare - 0.7) * 100 : 0;
+  const value = 15 + 25 * Math.min(c.specific, 2) + 20 * onTopicShare - 12 * c.vague - (discounted ? 35 : 0) - talk;
+  const composure = tier === 'brutal' && c.answered >= 2 ? 10 : 0;
+  const objections =
+    (c.objections ? 25 + (70 * c.answered) / c.objections + composure : tier === 'easy' ? 40 : 50) -
+    (discounted ? 30 : 0);
+  // Only the trainee's own ask counts: a next step the counterpart handed over is not a close.
+  const asked =
+    mine.some((l) => l.nextStep && !l.pushy) || (kind === 'interview' && mine.some((l) => l.question && l.onTopic));
+  const earnedAsk = mine.some((l) => l.specific) || openOnTopic > 0;
+  const closing = pushyOnly ? 15 : asked ? (earnedAsk ? 85 : 40) : 25;
+
+  const factor = TIER_FACTOR[tier];
+  const graded: Array<[SectionKey, number, string, string]> = [
+    ['opening', opening, t.opening(!!first && first.words >= 8), t.openingTry],
     ['discovery', discovery, t.discovery(c), t.discoveryTry],
     ['value', value, t.value(c), t.valueTry],
     ['objections', objections, t.objections(c), t.objectionsTry],
-    ['closing', closing, t.closing(c), t.closingTry],
+    ['closing', closing, t.closing(kind === 'sales' ? c : { ...c, questions: asked ? 1 : 0 }), t.closingTry],
   ];
-  const sections = graded.map(([key, score, did, better]) => ({ key, score, feedback: `${did} ${better}` }));
-  const best =
-    mine.find((l) => l.open) ??
-    [...mine].sort((a, b) => Number(b.specific) - Number(a.specific) || b.words - a.words)[0];
-  const worst = mine.find((l) => l.vague) ?? [...mine].sort((a, b) => a.words - b.words)[0];
-  // The tips are the better lines of the three weakest sections; the app labels the card from its flag.
+  const sections = graded.map(([key, score, did, better]) => ({
+    key,
+    score: clamp(score * factor),
+    feedback: `${did} ${better}`,
+  }));
+  const overall = clamp(sections.reduce((a, s) => a + s.score * WEIGHTS[kind][s.key], 0));
+
+  // The best line and the weakest are two different lines; one line alone is only the best.
+  const best = [...mine].sort((a, b) => b.quality - a.quality || a.index - b.index)[0];
+  const worst = mine.filter((l) => l !== best).sort((a, b) => a.quality - b.quality || a.index - b.index)[0];
   const tips = [...graded]
+    .map((g, i) => [g, sections[i]!.score] as const)
     .sort((a, b) => a[1] - b[1])
     .slice(0, 3)
-    .map((g) => g[3]);
+    .map(([g]) => g[3]);
   return {
-    overall: clamp(sections.reduce((a, s) => a + s.score, 0) / sections.length),
+    overall,
     sections,
-    best_moment: { quote: best?.text ?? '', why: best?.open ? t.bestWhy : t.bestWhyLong },
-    needs_work: { quote: worst?.text ?? '', why: worst?.vague ? t.needsWhy : t.needsWhyShort, try_instead: t.needsTry },
+    ...(best ? { best_moment: { quote: best.text, why: bestWhy(t.bestWhy, best) } } : {}),
+    ...(worst ? { needs_work: { quote: worst.text, why: needsWhy(t.needsWhy, worst), try_instead: t.needsTry } } : {}),
     tips,
     computed_without_model: true,
   };
 }
+
+const bestWhy = (w: { open: string; close: string; specific: string; other: string }, l: Judged) =>
+  l.nextStep && l.onTopic ? w.close : l.open && l.onTopic ? w.open : l.specific ? w.specific : w.other;
+
+const needsWhy = (w: { vague: string; discount: string; pushy: string; off: string; other: string }, l: Judged) =>
+  l.discount ? w.discount : l.pushy ? w.pushy : l.vague ? w.vague : !l.onTopic ? w.off : w.other;
