@@ -1,5 +1,5 @@
 // Starts the server from the environment and stops it cleanly on SIGTERM or SIGINT.
-import { startupBanner } from './ai/providers.ts';
+import { createProviders, prepareSpeech, startupBanner } from './ai/providers.ts';
 import { SETUP_PATH } from './routes/capabilities.ts';
 import { removeLeftoverClips } from './ai/pocketsphinx.ts';
 import { buildApp } from './app.ts';
@@ -34,7 +34,8 @@ try {
   log.warn({ err }, '[stt] could not clean the temporary folder');
 }
 const mailer = createMailer(config, database.db, log);
-const app = await buildApp({ config, db: database.db, mailer, log });
+const providers = createProviders(config);
+const app = await buildApp({ config, db: database.db, mailer, log }, providers);
 
 try {
   await app.listen({ port: config.port, host: config.host });
@@ -51,7 +52,9 @@ if (config.port === 0 && address && typeof address === 'object' && config.public
 log.info(
   `[server] Zevrin ready at ${config.publicUrl} (listening on ${listening}, ${config.env}, database ${database.describe}, mail ${mailer.describe})`,
 );
-for (const line of startupBanner(config, config.publicUrl + SETUP_PATH)) log.info(line);
+for (const line of startupBanner(config, config.publicUrl + SETUP_PATH, providers)) log.info(line);
+// The speech model downloads (with progress in the log) and loads now, not on the first clip.
+void prepareSpeech(providers, (line) => log.info(line));
 
 const prune = () =>
   pruneExpired(database.db, Date.now(), config.refreshTokenTtlSec * 1000).catch((err) =>
