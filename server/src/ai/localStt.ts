@@ -32,6 +32,12 @@ export function modelLanguages(name: string, cacheDir: string): string[] {
   return /\.en$/i.test(name) ? ['en'] : WHISPER_LANGUAGES;
 }
 
+/**
+ * What "auto" tells apart: the app's conversation languages. Whisper base takes synthetic or accented
+ * Spanish for Thai or Latin often enough when it may choose among all 99.
+ */
+export const AUTO_LANGUAGES = ['en', 'es', 'pt', 'fr', 'de', 'it', 'ja', 'zh', 'hi', 'ar'];
+
 export type LocalSttOptions = {
   host: SpeechModel;
   /** The model as the setting names it, and its precision, for the banner. */
@@ -87,7 +93,7 @@ export function localStt(o: LocalSttOptions): SttProvider {
       }
       const samples = Float32Array.from(clip.samples, (v) => v / 32768);
       try {
-        const out = await o.host.run({ samples, language: lang }, [samples.buffer], signal);
+        const out = await o.host.run({ samples, language: lang, candidates: AUTO_LANGUAGES }, [samples.buffer], signal);
         return { text: out.text, nonSpeech: out.nonSpeech };
       } catch (e) {
         if (signal?.aborted || e instanceof AppError) throw e;

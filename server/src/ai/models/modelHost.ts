@@ -183,10 +183,11 @@ export class ModelHost<In, Out> {
       onProgress: (p) => {
         const percent = p.total ? Math.min(100, Math.floor((p.loaded / p.total) * 100)) : null;
         this.#progress = { ...p, percent };
-        // One line as each file starts, every tenth of a large one, and when it ends.
-        const step = percent === null ? -1 : Math.floor(percent / 10);
+        // One line as each file starts, then every tenth of a large one (small files take a moment).
+        const large = (p.total ?? 0) >= 8e6;
+        const step = percent === null || !large ? -1 : Math.floor(percent / 10);
         const now = Date.now();
-        if (p.file !== lastLogged.file || step > lastLogged.step || (percent === null && now - lastLogged.at > 5000)) {
+        if (p.file !== lastLogged.file || step > lastLogged.step || (!p.total && now - lastLogged.at > 5000)) {
           lastLogged = { file: p.file, step, at: now };
           const size = p.total ? `${MB(p.loaded)} of ${MB(p.total)} MB` : `${MB(p.loaded)} MB`;
           o.log?.(`[models] downloading ${ref.id}: ${p.file} ${size}${percent === null ? '' : ` (${percent}%)`}`);

@@ -12,6 +12,8 @@ import {
 export type SpeechInput = {
   samples: Float32Array;
   /** Language code, or "" to let the model tell. */ language: string;
+  /** The languages the model may tell apart when none is given; all it knows when absent. */
+  candidates?: string[];
 };
 export type SpeechOutput = {
   text: string;
@@ -76,16 +78,19 @@ class WhisperGuard extends LogitsProcessor {
   readonly #c: GenerationConfig;
   readonly #languages: Map<number, string>;
   readonly #noSpeechToken: number | undefined;
+  readonly #candidates: number[];
 
   constructor(
     config: GenerationConfig,
     languages: Map<number, string>,
     noSpeechToken: number | undefined,
     asked: number,
+    candidates: number[],
   ) {
     super();
     this.#c = config;
     this.#languages = languages;
+    this.#candidates = candidates.length ? candidates : [...languages.keys()];
     this.#noSpeechToken = noSpeechToken;
     this.#language = asked;
   }
@@ -107,7 +112,7 @@ class WhisperGuard extends LogitsProcessor {
       this.#noSpeech = this.#noSpeechToken === undefined ? 0 : probs[this.#noSpeechToken]!;
       if (this.#language < 0) {
         let best = -1;
-        for (const id of this.#languages.keys()) if (best < 0 || probs[id]! > probs[best]!) best = id;
+        for (const id of this.#candidates) if (best < 0 || probs[id]! > probs[best]!) best = id;
         this.#language = best;
       }
     }
@@ -188,11 +193,11 @@ export async function loadWhisper(id: string, options: Record<string, unknown>) 
     tokenizer.convert_tokens_to_ids('<|nospeech|>') ?? tokenizer.convert_tokens_to_ids('<|nocaptions|>') ?? undefined;
   const decode = (tokens: number[]) => tokenizer.decode(tokens, { skip_special_tokens: true }).trim();
 
-  async function window(samples: Float32Array, asked: number): Promise<WindowResult> {
+  async function window(samples: Float32Array, asked: number, candidates: number[]): Promise<WindowResult> {
     const { input_features } = (await (
       processor as unknown as (a: Float32Array) => Promise<{ input_features: Tensor }>
     )(samples)) as { input_features: Tensor };
-    const guard = new WhisperGuard(config, languages, noSpeechToken, asked);
+    const guard = new WhisperGuard(config, languages, noSpeechToken, asked, candidates);
     const processors = new LogitsProcessorList();
     processors.push(guard);
     const seconds = samples.length / RATE;
@@ -208,15 +213,16 @@ export async function loadWhisper(id: string, options: Record<string, unknown>) 
     return guard.result((out.tolist() as bigint[][])[0]!);
   }
 
-  return async ({ samples, language }: SpeechInput): Promise<SpeechOutput> => {
+  return async ({ samples, language, candidates = [] }: SpeechInput): Promise<SpeechOutput> => {
     const code = language.toLowerCase().split(/[-_]/)[0] ?? '';
+    const allowed = candidates.flatMap((c) => byCode.get(c) ?? []);
     let asked = config.is_multilingual ? (byCode.get(code) ?? -1) : 0;
     const parts: string[] = [];
     let first: WindowResult | null = null;
     let looped = false;
     let heard = false;
     for (let at = 0; at < samples.length; at += WINDOW) {
-      const w = await window(samples.subarray(at, Math.min(samples.length, at + WINDOW)), asked);
+      const w = await window(samples.subarray(at, Math.min(samples.length, at + WINDOW)), asked, allowed);
       first ??= w;
       // Later windows keep the language of the first.
       if (asked < 0) asked = byCode.get(w.language) ?? -1;
