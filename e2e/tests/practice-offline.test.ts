@@ -31,8 +31,9 @@ const contexts: BrowserContext[] = [];
 before(async () => {
   fixtureDir = mkdtempSync(join(tmpdir(), 'zevrin-practice-offline-'));
   traineeWav = makeTraineeLines(fixtureDir);
-  // No model configured: the offline engine plays the counterpart and computes the card.
-  system = await startSystem({ ZEVRIN_LLM_BASE_URL: '' });
+  // No model configured: the offline engine plays the counterpart and computes the card. No local model
+  // either, so pocketsphinx transcribes and the server hears English only, as when no model can be had.
+  system = await startSystem({ ZEVRIN_LLM_BASE_URL: '', ZEVRIN_LOCAL_MODELS: 'off' });
 });
 
 after(async () => {

@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { watchServer, type ServerProcess } from './support/serverProcess.ts';
+import { TEST_STT_ENV } from './support/harness.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -50,6 +51,8 @@ describe('npm start', () => {
     dir = scratchRepo();
     const env: NodeJS.ProcessEnv = {
       ...process.env,
+      // The tests' small speech model from the shared folder, not a download of the default per process.
+      ...TEST_STT_ENV,
       ZEVRIN_SKIP_INSTALL: '1',
       ZEVRIN_SKIP_BUILD: '1',
       ZEVRIN_PORT: '0',

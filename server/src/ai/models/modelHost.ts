@@ -71,6 +71,8 @@ export class ModelHost<In, Out> {
   #running: Job | null = null;
   #nextId = 1;
   #closed = false;
+  /** Stops a download under way when the server closes; the part file is resumed next start. */
+  readonly #stop = new AbortController();
 
   constructor(options: ModelHostOptions) {
     this.#o = options;
@@ -128,6 +130,7 @@ export class ModelHost<In, Out> {
 
   async close(): Promise<void> {
     this.#closed = true;
+    this.#stop.abort();
     const worker = this.#worker;
     this.#worker = null;
     for (const job of this.#queue.splice(0)) job.reject(new ModelUnavailable('the server is stopping'));
@@ -180,6 +183,7 @@ export class ModelHost<In, Out> {
       id: ref.id,
       folder: ref.folder,
       files,
+      signal: this.#stop.signal,
       onProgress: (p) => {
         const percent = p.total ? Math.min(100, Math.floor((p.loaded / p.total) * 100)) : null;
         this.#progress = { ...p, percent };
