@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { startPostgres, type Postgres } from '../../scripts/pg.mjs';
 import { signedIn, type Session } from './support/accounts.ts';
-import { remoteServer, type Client, TEST_STT_ENV } from './support/harness.ts';
+import { remoteServer, type Client } from './support/harness.ts';
 import { watchServer, type ServerProcess } from './support/serverProcess.ts';
 
 const pg = await startPostgres();
@@ -35,8 +35,8 @@ describe('PostgreSQL restarting and crashing under traffic', { skip }, () => {
     dir = mkdtempSync(join(tmpdir(), 'zevrin-pg-fault-'));
     const env: NodeJS.ProcessEnv = {
       ...process.env,
-      // The tests' small speech model from the shared folder, not a download of the default per process.
-      ...TEST_STT_ENV,
+      // No speech model to download or load at boot: these processes never transcribe.
+      ZEVRIN_LOCAL_MODELS: 'off',
       ZEVRIN_ENV: 'development',
       ZEVRIN_HOST: '127.0.0.1',
       ZEVRIN_PORT: '0',

@@ -14,7 +14,6 @@ import { createMailer } from '../src/mail/index.ts';
 import { dataPayloads, startStandin, type Standin } from './support/openai-standin.ts';
 import { insertConfirmedAccount } from './support/storedAccount.ts';
 import { watchServer } from './support/serverProcess.ts';
-import { TEST_STT_ENV } from './support/harness.ts';
 
 describe('a server told to stop while answers stream', () => {
   let up: Standin;
@@ -30,8 +29,8 @@ describe('a server told to stop while answers stream', () => {
   it('ends an open stream with an error event within a few seconds and exits', { timeout: 30_000 }, async () => {
     const env = {
       ...process.env,
-      // The tests' small speech model from the shared folder, not a download of the default per process.
-      ...TEST_STT_ENV,
+      // No speech model to download or load at boot: these processes never transcribe.
+      ZEVRIN_LOCAL_MODELS: 'off',
       ZEVRIN_PORT: '0',
       ZEVRIN_HOST: '127.0.0.1',
       ZEVRIN_ENV: 'production',

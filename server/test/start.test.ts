@@ -8,7 +8,6 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { watchServer, type ServerProcess } from './support/serverProcess.ts';
-import { TEST_STT_ENV } from './support/harness.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -51,8 +50,8 @@ describe('npm start', () => {
     dir = scratchRepo();
     const env: NodeJS.ProcessEnv = {
       ...process.env,
-      // The tests' small speech model from the shared folder, not a download of the default per process.
-      ...TEST_STT_ENV,
+      // No speech model to download or load at boot: these processes never transcribe.
+      ZEVRIN_LOCAL_MODELS: 'off',
       ZEVRIN_SKIP_INSTALL: '1',
       ZEVRIN_SKIP_BUILD: '1',
       ZEVRIN_PORT: '0',

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { signup, freshEmail } from './support/accounts.ts';
-import { startServer, type TestServer, TEST_STT_ENV } from './support/harness.ts';
+import { startServer, type TestServer } from './support/harness.ts';
 
 describe('pages and the web app', () => {
   let s: TestServer;
@@ -124,8 +124,8 @@ describe('the server process', () => {
       cwd: new URL('..', import.meta.url).pathname,
       env: {
         ...process.env,
-        // The tests' small speech model from the shared folder, not a download of the default per process.
-        ...TEST_STT_ENV,
+        // No speech model to download or load at boot: these processes never transcribe.
+        ZEVRIN_LOCAL_MODELS: 'off',
         ZEVRIN_PORT: '0',
         ZEVRIN_HOST: '127.0.0.1',
         ZEVRIN_DATA_DIR: dataDir,
