@@ -2,7 +2,7 @@
 // Spanish, and the sounds a Whisper model likes to put words on (noise, tones) refused.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -179,5 +179,26 @@ describe('a speech model that cannot be had', () => {
       model: 'onnx-community/whisper-base',
       state: 'failed',
     });
+  });
+});
+
+describe('an English-only speech model of its own', () => {
+  it('is told as English only, and a Spanish clip is refused with the reason, not written as English', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zevrin-whisper-en-'));
+    writeFileSync(join(folder, 'generation_config.json'), JSON.stringify({ is_multilingual: false }));
+    const s = await startServer('sqlite', { env: { ZEVRIN_STT_MODEL: folder } });
+    try {
+      const ana = await signedIn(s);
+      const c = parseCapabilities((await s.call('/api/capabilities')).body);
+      assert.equal(c?.transcription.engine, 'local-model');
+      assert.deepEqual(c?.transcription.languages, ['en']);
+      const clip = wavFile({ rate: 16000, channels: 1, frames: 16000, value: (i) => 8000 * Math.sin(i / 6) });
+      const r = await s.call('/api/stt', { body: { audio: dataUrl(clip), lang: 'es' }, token: ana.access });
+      assert.equal(r.status, 422);
+      assert.equal(r.body.code, 'stt_language_unsupported');
+    } finally {
+      await s.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

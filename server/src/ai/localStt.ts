@@ -91,9 +91,17 @@ export function localStt(o: LocalSttOptions): SttProvider {
         const percent = o.host.status().progress?.percent ?? null;
         return viaFallback(clip, lang, signal, isEnglish(lang) ? undefined : sttPreparing(percent));
       }
+      const code = lang.toLowerCase().split(/[-_]/)[0] ?? '';
+      const known = code === '' || languagesNow().includes(code);
+      // An English-only build cannot write another language; a multilingual one tells an unknown code itself.
+      if (!known && languagesNow().length === 1) throw languageNeedsServer();
       const samples = Float32Array.from(clip.samples, (v) => v / 32768);
       try {
-        const out = await o.host.run({ samples, language: lang, candidates: AUTO_LANGUAGES }, [samples.buffer], signal);
+        const out = await o.host.run(
+          { samples, language: known ? code : '', candidates: AUTO_LANGUAGES },
+          [samples.buffer],
+          signal,
+        );
         return { text: out.text, nonSpeech: out.nonSpeech };
       } catch (e) {
         if (signal?.aborted || e instanceof AppError) throw e;
