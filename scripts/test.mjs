@@ -9,6 +9,8 @@ installDebian([
   ['/usr/lib/postgresql', ['postgresql']],
   ['chromium', ['chromium']],
   ['pocketsphinx_continuous', ['pocketsphinx', 'pocketsphinx-en-us']],
+  // Read speech no one here wrote: the LibriVox clips the local model's word error rate is measured on.
+  ['/usr/share/pocketsphinx/test/data/librivox', ['pocketsphinx-testdata']],
   ['espeak-ng', ['espeak-ng']],
   ['sox', ['sox']],
   // A virtual display: the call-tab browser test needs a visible window to hear a shared tab.

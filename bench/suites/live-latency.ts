@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // From the end of the other side's question on the fake microphone to the first answer token drawn in the
-// page, with the real server on its offline engines and the web build in Chromium. The wait is split into
+// page, with the real server on its offline answers, its default local speech model (Whisper base, 8-bit)
+// and the web build in Chromium. The wait is split into
 // its fixed parts (the quiet the listener waits for, and the transcription) and the rest: the app's and the
 // server's own overhead (speaker guess, question check, answer request, stream reading, drawing).
 //
@@ -92,7 +93,7 @@ export async function run(): Promise<void> {
     execFileSync('npm', ['run', 'build:web', '-w', 'mobile'], { cwd: repoRoot, stdio: 'ignore' });
   }
   const dir = mkdtempSync(join(tmpdir(), 'zevrin-bench-live-'));
-  const system = await startSystem();
+  const system = await startSystem({ ZEVRIN_STT_MODEL: 'onnx-community/whisper-base', ZEVRIN_STT_PRECISION: 'q8' });
   try {
     const { page, close } = await signedInPage(system, makeConversation(dir, GAP_SECONDS));
     const finished: Timed[] = [];

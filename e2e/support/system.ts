@@ -61,6 +61,9 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       ZEVRIN_PUBLIC_URL: url,
       ZEVRIN_DATA_DIR: dataDir,
       ZEVRIN_WEB_DIR: webDir,
+      // The smallest served Whisper, from the checkout's shared model folder (downloaded once).
+      ZEVRIN_MODELS_DIR: join(repoRoot, 'artifacts', 'models'),
+      ...(env.ZEVRIN_STT_BASE_URL ? {} : { ZEVRIN_STT_MODEL: 'Xenova/whisper-tiny', ZEVRIN_STT_PRECISION: 'fp32' }),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

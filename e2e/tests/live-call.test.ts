@@ -3,8 +3,8 @@
 // a fake microphone plays a short spoken conversation; the lines, the automatic and asked-for answers,
 // the call detail's title, recap, e-mail and chat, the calls tab, search, and a second device of the same
 // account that follows the call, its deletion and a new mode through sync.
-// The offline transcription hears synthetic voices poorly, so the lines' wording is never asserted (order,
-// count, presence); the automatic answer must still find the mode's pricing passage.
+// The server transcribes with its local Whisper model: the other side's spoken question must arrive as its
+// words, and the automatic answer must find the mode's pricing passage.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -128,6 +128,10 @@ test('a live call from start to recap, followed on a second device', { timeout: 
   await idle(phone);
   const later = await lineTexts(phone);
   t.diagnostic(`lines heard before the automatic answer: ${JSON.stringify(later)}`);
+  assert.ok(
+    later.some((line) => /what is the monthly price\?/i.test(line)),
+    `the question arrives as its words: ${JSON.stringify(later)}`,
+  );
   // The window only slides forward: what was last shown stays ahead of anything heard after it.
   const lastEarly = early[early.length - 1]!;
   const at = later.indexOf(lastEarly);

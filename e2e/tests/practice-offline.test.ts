@@ -25,6 +25,7 @@ const SEEDED = [100, 100, 100, 10, 10, 10].map((overall, i) => ({
 }));
 
 let system: System;
+let englishOnly: System;
 let fixtureDir: string;
 let traineeWav: string;
 const contexts: BrowserContext[] = [];
@@ -34,16 +35,21 @@ before(async () => {
   traineeWav = makeTraineeLines(fixtureDir);
   // No language model: the offline engine plays the counterpart and computes the card, reading it by
   // meaning with the smallest multilingual sentence-vector export, kept with the other test models.
-  system = await startSystem({
-    ZEVRIN_LLM_BASE_URL: '',
-    ZEVRIN_MODELS_DIR: join(repoRoot, 'artifacts', 'models'),
-    ZEVRIN_EMBED_WEIGHTS: 'model_qint8_avx512',
-  });
+  // The second server has no local model at all, so pocketsphinx transcribes and it hears English
+  // only, as when no model can be had.
+  [system, englishOnly] = await Promise.all([
+    startSystem({
+      ZEVRIN_LLM_BASE_URL: '',
+      ZEVRIN_MODELS_DIR: join(repoRoot, 'artifacts', 'models'),
+      ZEVRIN_EMBED_WEIGHTS: 'model_qint8_avx512',
+    }),
+    startSystem({ ZEVRIN_LLM_BASE_URL: '', ZEVRIN_LOCAL_MODELS: 'off' }),
+  ]);
 });
 
 after(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
-  await system?.stop();
+  await Promise.all([system?.stop(), englishOnly?.stop()]);
   if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
 });
 
@@ -153,12 +159,12 @@ test(
   { timeout: 300_000 },
   async () => {
     const email = `practice.hangup.${Date.now()}@example.com`;
-    await createConfirmedAccount(system, email, PASSWORD, 'Typed Trainee');
+    await createConfirmedAccount(englishOnly, email, PASSWORD, 'Typed Trainee');
     // No microphone at all: the call must not need one.
     const context = await launchBrowser({ colorScheme: 'dark', viewport: { width: 360, height: 780 } });
     contexts.push(context);
     const page = await context.newPage();
-    await signInThroughApp(page, system, email, PASSWORD);
+    await signInThroughApp(page, englishOnly, email, PASSWORD);
     await page.getByTestId('tab-account').click();
     await page.getByTestId('row-app-lang').click();
     await page.getByTestId('sheet-app-lang-es').click();

@@ -1,6 +1,7 @@
 // Builds the Fastify server from its context: hooks, the error handler and every route group.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openStreamsOf } from './ai/openStreams.ts';
+import type { AiProviders } from './ai/providers.ts';
 import { clientVersionGate } from './auth/guard.ts';
 import type { AppContext } from './context.ts';
 import { clientErrorHandler, errorHandler, installErrorHandling } from './errors.ts';
@@ -25,7 +26,8 @@ export type { AppContext } from './context.ts';
 /** While the server stops, connections left idle are closed this often. */
 const IDLE_SWEEP_MS = 100;
 
-export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+/** `providers` lets the caller hold the engines too (the start script warms the speech model); made here otherwise. */
+export async function buildApp(ctx: AppContext, providers?: AiProviders): Promise<FastifyInstance> {
   const { headersMs, requestMs } = ctx.config.timeouts;
   const app = Fastify({
     loggerInstance: ctx.log,
@@ -77,7 +79,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await app.register(googleRoutes, { ctx });
   await app.register(pageRoutes, { ctx });
   await app.register(setupRoutes);
-  await app.register(aiRoutes, { ctx });
+  await app.register(aiRoutes, { ctx, providers });
   if (ctx.config.env === 'development') await app.register(devRoutes, { ctx });
   if (withWeb) await registerWebApp(app, ctx.config.webDir);
   return app;

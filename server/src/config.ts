@@ -6,8 +6,13 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import { z } from 'zod';
+import type { ModelPrecision } from './ai/models/modelFiles.ts';
 import { ensurePrivateDir } from './privateFiles.ts';
 import type { PoolLimits } from './workers/pool.ts';
+
+/** The local speech model for users: multilingual, best of the served builds on word errors, under 1 GB resident. */
+export const DEFAULT_STT_MODEL = 'onnx-community/whisper-base';
+export const DEFAULT_STT_PRECISION: ModelPrecision = 'q8';
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -90,8 +95,12 @@ export type Config = {
     maxAnswerMs?: number;
     maxAnswerChars?: number;
   };
-  /** `timeoutMs`: how long one transcription may take, its reply included. */
-  stt: { baseUrl?: string; model: string; timeoutMs?: number };
+  /**
+   * `model`: the upstream's model when `baseUrl` is set ("whisper-1" by default); `timeoutMs`: how
+   * long one upstream transcription may take, its reply included. `local`: the speech model this
+   * server runs itself when `baseUrl` is not set (hub id or folder, and its weights' precision).
+   */
+  stt: { baseUrl?: string; model: string; timeoutMs?: number; local: { name: string; precision: ModelPrecision } };
   /**
    * Local models: where hub downloads are kept, which hub serves them, threads per model, and the
    * models that give sentence vectors and judge relevance (hub ids or folders). `enabled` false
@@ -216,7 +225,8 @@ const envSchema = z.object({
   ZEVRIN_LLM_MODEL: z.string().min(1).default('gpt-4o-mini'),
   ZEVRIN_STT_BASE_URL: optionalUrl,
   ZEVRIN_STT_API_KEY: optionalText,
-  ZEVRIN_STT_MODEL: z.string().min(1).default('whisper-1'),
+  ZEVRIN_STT_MODEL: optionalText,
+  ZEVRIN_STT_PRECISION: z.enum(['fp32', 'fp16', 'q8', 'q4']).optional(),
   ZEVRIN_MODELS_DIR: optionalText,
   ZEVRIN_MODEL_HUB_URL: optionalUrl,
   HF_ENDPOINT: optionalUrl,
@@ -315,7 +325,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     accessTokenTtlSec: e.ZEVRIN_ACCESS_TOKEN_TTL,
     refreshTokenTtlSec: e.ZEVRIN_REFRESH_TOKEN_TTL,
     llm: { baseUrl: e.ZEVRIN_LLM_BASE_URL, model: e.ZEVRIN_LLM_MODEL },
-    stt: { baseUrl: e.ZEVRIN_STT_BASE_URL, model: e.ZEVRIN_STT_MODEL },
+    stt: {
+      baseUrl: e.ZEVRIN_STT_BASE_URL,
+      model: (e.ZEVRIN_STT_BASE_URL && e.ZEVRIN_STT_MODEL) || 'whisper-1',
+      local: {
+        name: (!e.ZEVRIN_STT_BASE_URL && e.ZEVRIN_STT_MODEL) || DEFAULT_STT_MODEL,
+        precision: e.ZEVRIN_STT_PRECISION ?? DEFAULT_STT_PRECISION,
+      },
+    },
     models: {
       enabled: e.ZEVRIN_LOCAL_MODELS === 'on',
       embedding: e.ZEVRIN_EMBED_MODEL,

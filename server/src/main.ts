@@ -1,7 +1,7 @@
 // Starts the server from the environment and stops it cleanly on SIGTERM or SIGINT; with
 // ZEVRIN_WORKERS above 1, a primary that runs that many server processes on one port.
 import cluster from 'node:cluster';
-import { startupBanner } from './ai/providers.ts';
+import { createProviders, prepareSpeech, startupBanner } from './ai/providers.ts';
 import { SETUP_PATH } from './routes/capabilities.ts';
 import { removeLeftoverClips } from './ai/pocketsphinx.ts';
 import { buildApp } from './app.ts';
@@ -76,7 +76,8 @@ if (config.workers > 1 && cluster.isPrimary) {
 
 async function serve(): Promise<void> {
   const mailer = createMailer(config, database.db, log);
-  const app = await buildApp({ config, db: database.db, mailer, log });
+  const providers = createProviders(config);
+  const app = await buildApp({ config, db: database.db, mailer, log }, providers);
 
   try {
     await app.listen({ port: config.port, host: config.host });
@@ -95,7 +96,9 @@ async function serve(): Promise<void> {
     `[server] Zevrin ready at ${config.publicUrl} (listening on ${listening}, ${config.env}, database ${database.describe}, mail ${mailer.describe}${worker})`,
   );
   if (!asWorker || workerIndex === 0)
-    for (const line of startupBanner(config, config.publicUrl + SETUP_PATH)) log.info(line);
+    for (const line of startupBanner(config, config.publicUrl + SETUP_PATH, providers)) log.info(line);
+  // The speech model downloads (with progress in the log) and loads now, not on the first clip.
+  void prepareSpeech(providers, (line) => log.info(line));
 
   let stopping = false;
   async function stop(signal: string): Promise<void> {

@@ -123,3 +123,34 @@ describe('settings', () => {
       assert.equal(c.secrets.llmApiKey, 'sk-live-123');
     }));
 });
+
+describe('the speech model settings', () => {
+  const base = { ZEVRIN_TOKEN_SECRET: 'x'.repeat(64), ZEVRIN_DATA_DIR: '/tmp/zevrin-stt-settings' };
+  it('name the upstream model with a transcription server, and the local model without one', () => {
+    const cases: Array<[env: Record<string, string>, upstream: string, local: string, precision: string]> = [
+      [{}, 'whisper-1', 'onnx-community/whisper-base', 'q8'],
+      [
+        { ZEVRIN_STT_MODEL: 'Xenova/whisper-tiny', ZEVRIN_STT_PRECISION: 'fp32' },
+        'whisper-1',
+        'Xenova/whisper-tiny',
+        'fp32',
+      ],
+      [{ ZEVRIN_STT_BASE_URL: 'http://127.0.0.1:8000/v1' }, 'whisper-1', 'onnx-community/whisper-base', 'q8'],
+      [
+        { ZEVRIN_STT_BASE_URL: 'http://127.0.0.1:8000/v1', ZEVRIN_STT_MODEL: 'large-v3' },
+        'large-v3',
+        'onnx-community/whisper-base',
+        'q8',
+      ],
+    ];
+    for (const [env, upstream, local, precision] of cases) {
+      const { stt } = loadConfig({ ...base, ...env });
+      assert.deepEqual(
+        [stt.model, stt.local.name, stt.local.precision],
+        [upstream, local, precision],
+        JSON.stringify(env),
+      );
+    }
+    assert.throws(() => loadConfig({ ...base, ZEVRIN_STT_PRECISION: 'int3' }), /ZEVRIN_STT_PRECISION/);
+  });
+});

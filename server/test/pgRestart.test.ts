@@ -35,6 +35,8 @@ describe('PostgreSQL restarting and crashing under traffic', { skip }, () => {
     dir = mkdtempSync(join(tmpdir(), 'zevrin-pg-fault-'));
     const env: NodeJS.ProcessEnv = {
       ...process.env,
+      // No speech model to download or load at boot: these processes never transcribe.
+      ZEVRIN_LOCAL_MODELS: 'off',
       ZEVRIN_ENV: 'development',
       ZEVRIN_HOST: '127.0.0.1',
       ZEVRIN_PORT: '0',

@@ -37,7 +37,7 @@ for (const dialect of DIALECTS) {
     let connected: TestServer;
     let ana: Session;
     before(async () => {
-      offline = await startServer(dialect);
+      offline = await startServer(dialect, { env: { ZEVRIN_LOCAL_MODELS: 'off' } });
       connected = await startServer(dialect, {
         env: {
           ZEVRIN_LLM_BASE_URL: 'http://127.0.0.1:9/v1',
@@ -122,8 +122,19 @@ for (const dialect of DIALECTS) {
 
 describe('start-up banner', () => {
   const base = { ZEVRIN_TOKEN_SECRET: 'x'.repeat(64), ZEVRIN_DATA_DIR: '/tmp/zevrin-banner' };
-  it('says in one line each what transcribes, what answers and how to connect better ones', () => {
+  it('names the local speech model that transcribes by default, and its languages', () => {
     const lines = startupBanner(loadConfig(base), 'http://localhost:8787/setup');
+    assert.equal(lines.length, 3);
+    assert.match(
+      lines[0]!,
+      /^\[server\] transcribes: local model onnx-community\/whisper-base \(q8, Whisper through Transformers\.js; 99 languages, English and Spanish among them/,
+    );
+    assert.doesNotMatch(lines[2]!, /ZEVRIN_STT_BASE_URL/);
+    const tiny = startupBanner(loadConfig({ ...base, ZEVRIN_STT_MODEL: 'Xenova/whisper-tiny.en' }), '/setup');
+    assert.match(tiny[0]!, /local model Xenova\/whisper-tiny\.en .*English only/);
+  });
+  it('says in one line each what transcribes, what answers and how to connect better ones', () => {
+    const lines = startupBanner(loadConfig({ ...base, ZEVRIN_LOCAL_MODELS: 'off' }), 'http://localhost:8787/setup');
     assert.equal(lines.length, 3);
     assert.match(lines[0]!, /^\[server\] transcribes: (pocketsphinx|nothing)/);
     assert.match(lines[1]!, /^\[server\] answers: offline engine \(answers from the mode's notes/);

@@ -20,7 +20,7 @@ for (const dialect of DIALECTS) {
     const stt = (body: unknown, token = ana.access) => s.call('/api/stt', { body, token });
 
     before(async () => {
-      s = await startServer(dialect);
+      s = await startServer(dialect, { env: { ZEVRIN_LOCAL_MODELS: 'off' } });
       ana = await signedIn(s);
     });
     after(() => s.close());

@@ -29,6 +29,8 @@ describe('a server told to stop while answers stream', () => {
   it('ends an open stream with an error event within a few seconds and exits', { timeout: 30_000 }, async () => {
     const env = {
       ...process.env,
+      // No speech model to download or load at boot: these processes never transcribe.
+      ZEVRIN_LOCAL_MODELS: 'off',
       ZEVRIN_PORT: '0',
       ZEVRIN_HOST: '127.0.0.1',
       ZEVRIN_ENV: 'production',

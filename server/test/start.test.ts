@@ -44,6 +44,8 @@ const accepts = (port: number) =>
 function launch(dir: string, how: 'node' | 'npm'): ChildProcess {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    // No speech model to download or load at boot: these processes never transcribe.
+    ZEVRIN_LOCAL_MODELS: 'off',
     ZEVRIN_SKIP_INSTALL: '1',
     ZEVRIN_SKIP_BUILD: '1',
     ZEVRIN_PORT: '0',

@@ -124,6 +124,8 @@ describe('the server process', () => {
       cwd: new URL('..', import.meta.url).pathname,
       env: {
         ...process.env,
+        // No speech model to download or load at boot: these processes never transcribe.
+        ZEVRIN_LOCAL_MODELS: 'off',
         ZEVRIN_PORT: '0',
         ZEVRIN_HOST: '127.0.0.1',
         ZEVRIN_DATA_DIR: dataDir,

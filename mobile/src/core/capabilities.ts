@@ -12,9 +12,18 @@ let held: CapabilitiesReply | null = null;
 let reading: Promise<void> | null = null;
 const listeners = new Set<() => void>();
 
+let again: ReturnType<typeof setTimeout> | null = null;
+/** How often a screen re-reads the capabilities while the server's speech model downloads. */
+const PREPARING_POLL_MS = 5000;
+
 function set(next: CapabilitiesReply | null): void {
   held = next;
   for (const l of listeners) l();
+  if (again) clearTimeout(again);
+  again = null;
+  // A download under way is worth following while a screen shows it; it ends with "ready" or "failed".
+  if (next?.transcription.state === 'preparing' && listeners.size > 0)
+    again = setTimeout(() => void refreshCapabilities(), PREPARING_POLL_MS);
 }
 
 /** Reads the route again; concurrent callers share one request. */

@@ -3,7 +3,7 @@
 import { StyleSheet, View } from 'react-native';
 import { useCapabilities } from '../core/capabilities';
 import { useApp } from '../core/store';
-import { transcribes } from '../net/capabilities';
+import { modelPreparing, transcribes } from '../net/capabilities';
 import { Icon, Txt } from '../ui/kit';
 import { SPACE } from '../ui/theme';
 
@@ -18,7 +18,18 @@ export function PracticeSttNotice() {
   const { t, theme } = useApp();
   const capabilities = useCapabilities();
   const hears = useServerHearsPractice();
-  if (!capabilities || hears) return null;
+  if (!capabilities) return null;
+  const download = modelPreparing(capabilities) ? capabilities.transcription.progress : undefined;
+  if (download)
+    return (
+      <View style={styles.row} testID="practice-stt-notice">
+        <Icon name="mic" size={16} color={theme.sub} />
+        <Txt v="small" style={styles.fill}>
+          {t('live.sttPreparing', { percent: download.percent ?? 0 })}
+        </Txt>
+      </View>
+    );
+  if (hears) return null;
   const none = capabilities.transcription.engine === 'none';
   return (
     <View style={styles.row} testID="practice-stt-notice">

@@ -25,6 +25,23 @@ const ENGLISH_ONLY: CapabilitiesReply = {
 };
 const NO_ENGINE: CapabilitiesReply = { ...ENGLISH_ONLY, transcription: { engine: 'none', languages: [] } };
 const ANY: CapabilitiesReply = { ...ENGLISH_ONLY, transcription: { engine: 'openai-compatible', languages: ['*'] } };
+const LOCAL: CapabilitiesReply = {
+  ...ENGLISH_ONLY,
+  transcription: {
+    engine: 'local-model',
+    languages: ['en', 'es', 'fr'],
+    model: 'onnx-community/whisper-base',
+    state: 'ready',
+  },
+};
+const DOWNLOADING: CapabilitiesReply = {
+  ...LOCAL,
+  transcription: {
+    ...LOCAL.transcription,
+    state: 'preparing',
+    progress: { file: 'onnx/decoder_model_merged_quantized.onnx', loaded: 21e6, total: 53e6, percent: 39 },
+  },
+};
 
 beforeEach(() => {
   resetFakes();
@@ -42,6 +59,19 @@ describe('practice call on a server that cannot hear the app language', () => {
     ['no engine', 'en', NO_ENGINE, /^This server has no transcription engine installed/],
     ['English only and an English app', 'en', ENGLISH_ONLY, null],
     ['a transcriber for every language and a Spanish app', 'es', ANY, null],
+    ['the local Whisper model and a Spanish app', 'es', LOCAL, null],
+    [
+      'the local model still downloading',
+      'es',
+      DOWNLOADING,
+      /^El servidor está descargando su modelo de voz \(39 % listo\)/,
+    ],
+    [
+      'the local model still downloading, English app',
+      'en',
+      DOWNLOADING,
+      /^The server is downloading its speech model \(39% done\)/,
+    ],
   ])('%s', async (_why, appLang, capabilities, expected) => {
     seed({ settings: { appLang }, signedIn: true });
     backend.routes['/api/capabilities'] = () => ({ status: 200, json: capabilities });

@@ -15,6 +15,7 @@ export function openAiStt(opts: OpenAiSttOptions): SttProvider {
   const url = `${opts.baseUrl.replace(/\/+$/, '')}/audio/transcriptions`;
   return {
     describe: `OpenAI-compatible ${new URL(url).origin} (${opts.model})`,
+    capability: () => ({ engine: 'openai-compatible', languages: ['*'] }),
     async transcribe(clip: PcmClip, lang: string, signal?: AbortSignal) {
       const form = new FormData();
       form.append('file', new Blob([encodeWav(clip)], { type: 'audio/wav' }), 'clip.wav');
@@ -43,7 +44,7 @@ export function openAiStt(opts: OpenAiSttOptions): SttProvider {
         console.warn('[stt] upstream refused', res.status);
         throw sttFailed();
       }
-      return body.text;
+      return { text: body.text };
     },
   };
 }

@@ -121,6 +121,8 @@ export function pocketsphinx(opts: { parallel?: number } = {}): SttProvider {
     describe: pocketsphinxInstalled()
       ? 'pocketsphinx (offline, English only)'
       : 'nothing: pocketsphinx is not installed (sudo apt-get install -y pocketsphinx pocketsphinx-en-us), or set ZEVRIN_STT_BASE_URL',
+    capability: () =>
+      pocketsphinxInstalled() ? { engine: 'pocketsphinx', languages: ['en'] } : { engine: 'none', languages: [] },
     async transcribe(clip: PcmClip, lang: string, signal?: AbortSignal) {
       // Checked per clip: the packages may be installed while the server runs.
       if (!pocketsphinxInstalled()) throw sttUnavailable();
@@ -131,11 +133,12 @@ export function pocketsphinx(opts: { parallel?: number } = {}): SttProvider {
         try {
           const samples = clip.samples;
           const out = await run(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength), signal);
-          return out
+          const text = out
             .split('\n')
             .map((l) => l.trim())
             .filter(Boolean)
             .join(' ');
+          return { text };
         } catch (e) {
           if (signal?.aborted) throw e;
           console.warn('[stt] pocketsphinx failed', String(e));

@@ -2,6 +2,7 @@
 import type { Config } from '../config.ts';
 import { streamText } from './offline.ts';
 import { offlineLiveAnswer } from './offline/liveAnswer.ts';
+import { localStt } from './localStt.ts';
 import { LocalModels } from './models/index.ts';
 import { openAiChat } from './openaiChat.ts';
 import { openAiStt } from './openaiStt.ts';
@@ -26,6 +27,25 @@ export const offlineChat: ChatProvider = {
 export function createProviders(config: Config): AiProviders {
   const llmKey = config.secrets.llmApiKey;
   const sttKey = config.secrets.sttApiKey;
+  const models = new LocalModels(config.models);
+  const { local } = config.stt;
+  const stt = config.stt.baseUrl
+    ? openAiStt({
+        baseUrl: config.stt.baseUrl,
+        apiKey: sttKey,
+        model: config.stt.model,
+        timeoutMs: config.stt.timeoutMs,
+      })
+    : config.models.enabled
+      ? localStt({
+          host: models.speech({ name: local.name, setting: 'ZEVRIN_STT_MODEL', precision: local.precision }),
+          name: local.name,
+          precision: local.precision,
+          cacheDir: config.models.dir,
+          fallback: pocketsphinx(),
+          log: (l) => console.warn(l),
+        })
+      : pocketsphinx();
   return {
     chat: config.llm.baseUrl
       ? openAiChat({
@@ -37,16 +57,9 @@ export function createProviders(config: Config): AiProviders {
           maxAnswerChars: config.llm.maxAnswerChars,
         })
       : offlineChat,
-    stt: config.stt.baseUrl
-      ? openAiStt({
-          baseUrl: config.stt.baseUrl,
-          apiKey: sttKey,
-          model: config.stt.model,
-          timeoutMs: config.stt.timeoutMs,
-        })
-      : pocketsphinx(),
+    stt,
     offline: !config.llm.baseUrl,
-    models: new LocalModels(config.models),
+    models,
   };
 }
 
@@ -54,12 +67,12 @@ export function createProviders(config: Config): AiProviders {
  * The start-up banner: what transcribes, what answers, and how to connect better ones, one line
  * each. Never holds a key.
  */
-export function startupBanner(config: Config, setupUrl: string): string[] {
-  const p = createProviders(config);
+export function startupBanner(config: Config, setupUrl: string, p: AiProviders = createProviders(config)): string[] {
   const better: string[] = [];
   if (!config.llm.baseUrl)
     better.push('ZEVRIN_LLM_BASE_URL (+ ZEVRIN_LLM_MODEL, ZEVRIN_LLM_API_KEY) for answers written by a model');
-  if (!config.stt.baseUrl) better.push('ZEVRIN_STT_BASE_URL for transcription in every language');
+  if (!config.stt.baseUrl && p.stt.capability().engine !== 'local-model')
+    better.push('ZEVRIN_STT_BASE_URL for transcription in every language');
   return [
     `[server] transcribes: ${p.stt.describe}`,
     `[server] answers: ${p.chat.describe}`,
@@ -67,4 +80,16 @@ export function startupBanner(config: Config, setupUrl: string): string[] {
       ? `[server] better engines: set ${better.join('; ')} to any OpenAI-compatible server (guide: ${setupUrl})`
       : '[server] engines: a language model and a transcriber are connected',
   ];
+}
+
+/** The line that follows the banner once the speech model is ready, or could not be had (naming the setting). */
+export async function prepareSpeech(p: AiProviders, log: (line: string) => void): Promise<void> {
+  if (!p.stt.prepare) return;
+  try {
+    await p.stt.prepare();
+    log(`[server] transcribes: ${p.stt.capability().model} is ready`);
+  } catch (e) {
+    const fallback = p.stt.capability().engine === 'pocketsphinx' ? 'pocketsphinx (English only)' : 'nothing';
+    log(`[server] transcribes: ${fallback} for now. ${(e as Error).message}`);
+  }
 }

@@ -1,4 +1,5 @@
 // The shapes every language-model and transcription provider speaks, and the failures they raise.
+import type { CapabilitiesReply } from '../../../mobile/src/net/capabilities.ts';
 import { AppError } from '../errors.ts';
 import type { PcmClip } from './wav.ts';
 
@@ -22,10 +23,17 @@ export interface ChatProvider {
   stream(req: ChatRequest, signal: AbortSignal): AsyncIterable<string>;
 }
 
+/** A transcription: the text as the provider wrote it; `nonSpeech` when the provider itself heard no speech. */
+export type SttResult = { text: string; nonSpeech?: boolean };
+
 export interface SttProvider {
   readonly describe: string;
-  /** The clip's text as the provider wrote it; `lang` is a language code or empty for automatic. */
-  transcribe(clip: PcmClip, lang: string, signal?: AbortSignal): Promise<string>;
+  /** The clip's text; `lang` is a language code or empty for automatic. */
+  transcribe(clip: PcmClip, lang: string, signal?: AbortSignal): Promise<SttResult>;
+  /** What it transcribes now, as the capabilities route tells the app. */
+  capability(): CapabilitiesReply['transcription'];
+  /** Gets a local model ready (downloads it on first start); resolves once it transcribes. */
+  prepare?(): Promise<void>;
 }
 
 export const upstreamFailed = () => new AppError(502, 'upstream_failed', 'The answer failed. Try again.');

@@ -2,19 +2,15 @@
 // user. Public: it holds no secret, and the app reads it right at sign-in.
 import type { FastifyInstance } from 'fastify';
 import type { CapabilitiesReply } from '../../../mobile/src/net/capabilities.ts';
-import { pocketsphinxInstalled } from '../ai/pocketsphinx.ts';
+import type { SttProvider } from '../ai/types.ts';
 import { googleConfigured } from '../auth/google.ts';
 import type { Config } from '../config.ts';
 import type { AiRouteOptions } from './ai.ts';
 
 export const SETUP_PATH = '/setup';
 
-export function capabilitiesOf(config: Config, hasPocketsphinx = pocketsphinxInstalled()): Required<CapabilitiesReply> {
-  const transcription: CapabilitiesReply['transcription'] = config.stt.baseUrl
-    ? { engine: 'openai-compatible', languages: ['*'] }
-    : hasPocketsphinx
-      ? { engine: 'pocketsphinx', languages: ['en'] }
-      : { engine: 'none', languages: [] };
+export function capabilitiesOf(config: Config, stt: SttProvider): Required<CapabilitiesReply> {
+  const transcription = stt.capability();
   const connected = Boolean(config.llm.baseUrl);
   return {
     transcription,
@@ -25,10 +21,10 @@ export function capabilitiesOf(config: Config, hasPocketsphinx = pocketsphinxIns
   };
 }
 
-export async function capabilityRoutes(app: FastifyInstance, { ctx }: AiRouteOptions): Promise<void> {
-  // Read per request: pocketsphinx may be installed while the server runs.
+export async function capabilityRoutes(app: FastifyInstance, { ctx, providers }: AiRouteOptions): Promise<void> {
+  // Read per request: pocketsphinx may be installed, and a local model downloaded, while the server runs.
   app.get('/api/capabilities', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    return capabilitiesOf(ctx.config);
+    return capabilitiesOf(ctx.config, providers.stt);
   });
 }

@@ -50,8 +50,9 @@ export async function sttRoutes(app: FastifyInstance, { ctx, providers }: AiRout
       if (peak < SILENCE_LEVEL) return { text: '', nonSpeech: true };
       const lang = input.lang === 'auto' ? '' : (input.lang ?? '');
       const abort = abortOnDisconnect(req, reply);
-      const text = (await providers.stt.transcribe(clip, lang, abort.signal)).trim();
-      return { text, nonSpeech: false };
+      const heard = await providers.stt.transcribe(clip, lang, abort.signal);
+      const text = heard.nonSpeech ? '' : heard.text.trim();
+      return { text, nonSpeech: heard.nonSpeech === true };
     },
   );
 }

@@ -10,6 +10,17 @@ import { loadConfig, type Config } from '../../src/config.ts';
 import type { AppContext } from '../../src/context.ts';
 import { openDatabase, type Db, type Dialect } from '../../src/db/index.ts';
 import { createMailer } from '../../src/mail/index.ts';
+import { TEST_MODELS_DIR } from './modelHub.ts';
+
+/**
+ * The speech model a test server runs unless a suite chooses (ZEVRIN_LOCAL_MODELS=off for pocketsphinx):
+ * the smallest served Whisper, downloaded once into the checkout's shared folder and loaded on first clip.
+ */
+export const TEST_STT_ENV = {
+  ZEVRIN_MODELS_DIR: TEST_MODELS_DIR,
+  ZEVRIN_STT_MODEL: 'Xenova/whisper-tiny',
+  ZEVRIN_STT_PRECISION: 'fp32',
+};
 
 export const PG_URL = process.env.ZEVRIN_TEST_DATABASE_URL;
 
@@ -109,6 +120,7 @@ export async function startServer(dialect: Dialect, opts: ServerOptions = {}): P
     ZEVRIN_TOKEN_SECRET: randomBytes(32).toString('hex'),
     ZEVRIN_WEB_DIR: join(dataDir, 'no-web-build'),
     ...(pgDb ? { ZEVRIN_DATABASE_URL: pgDb.url } : {}),
+    ...(opts.env?.ZEVRIN_STT_BASE_URL ? {} : TEST_STT_ENV),
     ...opts.env,
   });
   // Generous limits, so suites that sign in many times are not throttled; the limit suite sets its own.

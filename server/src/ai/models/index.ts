@@ -1,5 +1,6 @@
 // Local models from the hub, one warm worker each, shared by every route that asks for them.
 import { AppError } from '../../errors.ts';
+import { sttBusy } from '../clipGate.ts';
 import type { ModelPrecision, ModelTask } from './modelFiles.ts';
 import { ModelHost, type ModelStatus } from './modelHost.ts';
 import type {
@@ -31,7 +32,6 @@ export type ModelSpec = {
 
 export type ModelsSettings = { dir: string; hubUrl: string; threads?: number };
 
-export const sttBusy = () => new AppError(503, 'stt_busy', 'Transcription is busy right now. Try again in a moment.');
 const modelsBusy = () =>
   new AppError(503, 'models_busy', 'The local models are busy right now. Try again in a moment.');
 

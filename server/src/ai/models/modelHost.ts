@@ -71,6 +71,8 @@ export class ModelHost<In, Out> {
   #running: Job | null = null;
   #nextId = 1;
   #closed = false;
+  /** Stops a download under way when the server closes; the part file is resumed next start. */
+  readonly #stop = new AbortController();
 
   constructor(options: ModelHostOptions) {
     this.#o = options;
@@ -128,6 +130,7 @@ export class ModelHost<In, Out> {
 
   async close(): Promise<void> {
     this.#closed = true;
+    this.#stop.abort();
     const worker = this.#worker;
     this.#worker = null;
     for (const job of this.#queue.splice(0)) job.reject(new ModelUnavailable('the server is stopping'));
@@ -180,13 +183,15 @@ export class ModelHost<In, Out> {
       id: ref.id,
       folder: ref.folder,
       files,
+      signal: this.#stop.signal,
       onProgress: (p) => {
         const percent = p.total ? Math.min(100, Math.floor((p.loaded / p.total) * 100)) : null;
         this.#progress = { ...p, percent };
-        // One line as each file starts, every tenth of a large one, and when it ends.
-        const step = percent === null ? -1 : Math.floor(percent / 10);
+        // One line as each file starts, then every tenth of a large one (small files take a moment).
+        const large = (p.total ?? 0) >= 8e6;
+        const step = percent === null || !large ? -1 : Math.floor(percent / 10);
         const now = Date.now();
-        if (p.file !== lastLogged.file || step > lastLogged.step || (percent === null && now - lastLogged.at > 5000)) {
+        if (p.file !== lastLogged.file || step > lastLogged.step || (!p.total && now - lastLogged.at > 5000)) {
           lastLogged = { file: p.file, step, at: now };
           const size = p.total ? `${MB(p.loaded)} of ${MB(p.total)} MB` : `${MB(p.loaded)} MB`;
           o.log?.(`[models] downloading ${ref.id}: ${p.file} ${size}${percent === null ? '' : ` (${percent}%)`}`);

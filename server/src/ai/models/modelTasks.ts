@@ -9,6 +9,7 @@ import {
 } from '@huggingface/transformers';
 import { basename, dirname } from 'node:path';
 import type { ModelPrecision, ModelTask } from './modelFiles.ts';
+import { loadWhisper, type SpeechInput } from './whisperTask.ts';
 
 export type WorkerSetup = {
   task: ModelTask;
@@ -19,11 +20,7 @@ export type WorkerSetup = {
   weights?: string;
 };
 
-export type SpeechInput = {
-  samples: Float32Array;
-  /** Language code, or "" to let the model tell. */ language: string;
-};
-export type SpeechOutput = { text: string };
+export type { SpeechInput, SpeechOutput } from './whisperTask.ts';
 export type EmbeddingInput = { texts: string[] };
 /** Row-major vectors, one row of `dims[1]` numbers per text, each of unit length. */
 export type EmbeddingOutput = { dims: [number, number]; data: Float32Array };
@@ -45,12 +42,8 @@ export async function loadTask(setup: WorkerSetup): Promise<TaskRunner> {
     ...(setup.weights && setup.task !== 'speech' ? { model_file_name: setup.weights } : {}),
   };
   if (setup.task === 'speech') {
-    const asr = await pipeline('automatic-speech-recognition', id, options);
-    return (async ({ samples, language }: SpeechInput) => {
-      const result = await asr(samples, { task: 'transcribe', ...(language ? { language } : {}) });
-      const text = (Array.isArray(result) ? result[0] : result).text.trim();
-      return { output: { text } satisfies SpeechOutput };
-    }) as TaskRunner;
+    const transcribe = await loadWhisper(id, options);
+    return (async (input: SpeechInput) => ({ output: await transcribe(input) })) as TaskRunner;
   }
   if (setup.task === 'embedding') {
     const extract = await pipeline('feature-extraction', id, options);
