@@ -2,7 +2,20 @@
 // and is renamed only once its size and checksum are right, so a cut-off download is resumed (or
 // restarted) next time and never loaded half-written; a manifest marks the folder complete.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeSync,
+} from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import { dirname, join } from 'node:path';
@@ -59,11 +72,61 @@ export function missingFiles(folder: string, files: ModelFiles): string[] {
 export async function downloadModel(o: DownloadOptions): Promise<void> {
   if (modelComplete(o.folder, o.files)) return;
   mkdirSync(o.folder, { recursive: true });
-  const files: Record<string, number | null> = {};
-  for (const file of [...o.files.required, ...o.files.optional]) {
-    files[file] = await downloadFile(o, file, o.files.required.includes(file));
+  await whileHoldingFolder(o.folder, o.signal, async () => {
+    // Another process may have finished it while this one waited.
+    if (modelComplete(o.folder, o.files)) return;
+    const files: Record<string, number | null> = {};
+    for (const file of [...o.files.required, ...o.files.optional]) {
+      files[file] = await downloadFile(o, file, o.files.required.includes(file));
+    }
+    await writeFile(join(o.folder, MANIFEST), JSON.stringify({ id: o.id, files } satisfies Manifest));
+  });
+}
+
+const LOCK = '.zevrin-download.lock';
+/** A lock not touched for this long belongs to a process that died mid-download. */
+const STALE_LOCK_MS = 60_000;
+
+/**
+ * One downloader per folder, across processes (cluster workers, two servers on one data folder):
+ * the others wait for it, so no two ever append to the same part file.
+ */
+async function whileHoldingFolder(folder: string, signal: AbortSignal | undefined, work: () => Promise<void>) {
+  const lock = join(folder, LOCK);
+  for (;;) {
+    signal?.throwIfAborted();
+    try {
+      const fd = openSync(lock, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let age = 0;
+    try {
+      age = Date.now() - statSync(lock).mtimeMs;
+    } catch {
+      continue; // released meanwhile
+    }
+    if (age > STALE_LOCK_MS) rmSync(lock, { force: true });
+    else await sleep(250);
   }
-  await writeFile(join(o.folder, MANIFEST), JSON.stringify({ id: o.id, files } satisfies Manifest));
+  const touch = setInterval(() => {
+    const now = new Date();
+    try {
+      utimesSync(lock, now, now);
+    } catch {
+      /* removed by a process that took it for stale; the download goes on */
+    }
+  }, STALE_LOCK_MS / 6);
+  touch.unref();
+  try {
+    await work();
+  } finally {
+    clearInterval(touch);
+    rmSync(lock, { force: true });
+  }
 }
 
 /** The file's size once in place, or null for an optional file the model does not have. */

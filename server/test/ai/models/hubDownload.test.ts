@@ -67,6 +67,15 @@ describe('model downloads', () => {
     assert.deepEqual(readFileSync(join(other, 'onnx/model.onnx')), WEIGHTS);
   });
 
+  it('lets one downloader at a time fill a folder: the others wait and find it complete', async () => {
+    const folder = fresh();
+    const asked = hub.seen.length;
+    await Promise.all([get(folder), get(folder), get(folder)]);
+    assert.deepEqual(readFileSync(join(folder, 'onnx/model.onnx')), WEIGHTS);
+    assert.equal(hub.seen.length - asked, 3, 'each of the three files was asked for once');
+    assert.ok(!existsSync(join(folder, '.zevrin-download.lock')));
+  });
+
   it('notices a file changed behind its back, and says when a required file is not served', async () => {
     const folder = fresh();
     await get(folder);
