@@ -65,7 +65,9 @@ async function device(email: string, fakeAudio?: string): Promise<Page> {
   return page;
 }
 
-const lineTexts = (page: Page) => page.getByTestId('live-line').allInnerTexts();
+// The words of each line, without the "You" label: the speaker guess may still move a line to the user's side.
+const lineTexts = async (page: Page) =>
+  (await page.getByTestId('live-line').allInnerTexts()).map((text) => text.replace(/^You\s+/, ''));
 const answerCount = (page: Page) => page.locator('[data-testid="answer-primary"], [data-testid="answer-card"]').count();
 const idle = (page: Page) => page.getByTestId('answer-streaming').waitFor({ state: 'detached', timeout: 30_000 });
 

@@ -224,7 +224,6 @@ const MESSAGE_KEYS: Readonly<Record<string, string>> = {
   'This server transcribes only English. Set ZEVRIN_STT_BASE_URL to a transcription server for other languages.':
     'err.sttEnglishOnly',
   'Transcription failed. Try again.': 'err.sttFailed',
-  'Transcription is busy right now. Try again in a moment.': 'err.sttBusy',
   'The transcription model is still downloading. Try again in a moment.': 'err.sttPreparing',
   'The answer failed. Try again.': 'err.answerFailed',
   'The answer took too long. Try again.': 'err.answerTimeout',

@@ -11,7 +11,6 @@ export const enginesEn = {
   'err.sttEnglishOnly':
     'This server transcribes English only. Switch the conversation language to English, or connect a transcriber for other languages.',
   'err.sttFailed': 'Transcription failed. Try again.',
-  'err.sttBusy': 'Transcription is busy right now. Try again in a moment.',
   'err.sttPreparing': 'The server is still downloading its speech model. Try again in a moment.',
   'live.sttPreparing':
     'The server is downloading its speech model ({percent}% done). Until it is ready, only English is transcribed, and less accurately.',
@@ -31,7 +30,6 @@ export const enginesEs: Record<EnginesKey, string> = {
   'err.sttEnglishOnly':
     'Este servidor solo transcribe inglés. Cambia el idioma de la conversación a inglés o conecta un transcriptor para otros idiomas.',
   'err.sttFailed': 'La transcripción falló. Inténtalo de nuevo.',
-  'err.sttBusy': 'La transcripción está ocupada ahora mismo. Inténtalo de nuevo en un momento.',
   'err.sttPreparing': 'El servidor todavía está descargando su modelo de voz. Inténtalo de nuevo en un momento.',
   'live.sttPreparing':
     'El servidor está descargando su modelo de voz ({percent} % listo). Hasta que termine, solo se transcribe inglés, y con menos precisión.',

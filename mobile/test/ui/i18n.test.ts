@@ -8,10 +8,10 @@ import { SCREEN_TEXTS_EN } from '../../src/ui/i18nScreens';
 const placeholders = (text: string): string[] => (text.match(/\{[A-Za-z0-9_]+\}/g) ?? []).sort();
 
 describe('catalogue tables', () => {
-  it('hold the same keys in English and Spanish (232, the screen and the practice additions), none empty', () => {
+  it('hold the same keys in English and Spanish (231, the screen and the practice additions), none empty', () => {
     const en = Object.keys(catalogueTable('en')).sort();
     const es = Object.keys(catalogueTable('es')).sort();
-    expect(en).toHaveLength(232 + Object.keys(SCREEN_TEXTS_EN).length + Object.keys(practiceEn).length);
+    expect(en).toHaveLength(231 + Object.keys(SCREEN_TEXTS_EN).length + Object.keys(practiceEn).length);
     expect(es).toEqual(en);
     for (const lang of UI_LANGS) {
       const blank = CATALOGUE_KEYS.filter((k) => catalogueTable(lang)[k].trim() === '');
