@@ -79,7 +79,12 @@ export async function downloadModel(o: DownloadOptions): Promise<void> {
     for (const file of [...o.files.required, ...o.files.optional]) {
       files[file] = await downloadFile(o, file, o.files.required.includes(file));
     }
-    await writeFile(join(o.folder, MANIFEST), JSON.stringify({ id: o.id, files } satisfies Manifest));
+    // Another precision or export of the same model keeps its entries: its files are still whole.
+    const kept = readManifest(o.folder)?.files ?? {};
+    await writeFile(
+      join(o.folder, MANIFEST),
+      JSON.stringify({ id: o.id, files: { ...kept, ...files } } satisfies Manifest),
+    );
   });
 }
 

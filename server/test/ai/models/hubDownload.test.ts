@@ -67,6 +67,27 @@ describe('model downloads', () => {
     assert.deepEqual(readFileSync(join(other, 'onnx/model.onnx')), WEIGHTS);
   });
 
+  it('keeps what it has of one export when another of the same model arrives', async () => {
+    const both = await standinHub({ 'config.json': CONFIG, 'onnx/model.onnx': WEIGHTS, 'onnx/small.onnx': CONFIG });
+    try {
+      const folder = fresh();
+      const take = (weights: string) =>
+        downloadModel({
+          hubUrl: both.url,
+          id: 'owner/name',
+          folder,
+          files: { required: ['config.json', `onnx/${weights}.onnx`], optional: [] },
+        });
+      await take('model');
+      await take('small');
+      const asked = both.seen.length;
+      await take('model');
+      assert.equal(both.seen.length, asked, 'the first export is not fetched again after the second arrived');
+    } finally {
+      await both.close();
+    }
+  });
+
   it('lets one downloader at a time fill a folder: the others wait and find it complete', async () => {
     const folder = fresh();
     const asked = hub.seen.length;
