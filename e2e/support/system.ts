@@ -61,6 +61,8 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       ZEVRIN_PUBLIC_URL: url,
       ZEVRIN_DATA_DIR: dataDir,
       ZEVRIN_WEB_DIR: webDir,
+      // Hub models download once per checkout, not once per test server.
+      ZEVRIN_MODELS_DIR: join(repoRoot, 'artifacts', 'models'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,6 +3,8 @@
 
 export type TranscriptionEngine = 'pocketsphinx' | 'openai-compatible' | 'none';
 export type AnswersEngine = 'model' | 'notes';
+/** How the notes are read: by meaning (local sentence models) or by their words alone. */
+export type OfflineAnswersEngine = 'meaning' | 'words';
 
 export type CapabilitiesReply = {
   transcription: {
@@ -13,6 +15,8 @@ export type CapabilitiesReply = {
   answers: {
     /** "notes": answers come from the mode's notes and the built-in playbooks, without a model. */
     engine: AnswersEngine;
+    /** With "notes": how they are read; absent from older servers. */
+    offline_engine?: OfflineAnswersEngine;
   };
   model_connected: boolean;
   /** Where the server's guide to connecting a model and a transcriber is, relative to its base URL. */
@@ -34,7 +38,12 @@ export function parseCapabilities(value: unknown): CapabilitiesReply | null {
   if (typeof value.model_connected !== 'boolean' || typeof value.setup_url !== 'string') return null;
   return {
     transcription: { engine: engine as TranscriptionEngine, languages: languages as string[] },
-    answers: { engine: value.answers.engine },
+    answers: {
+      engine: value.answers.engine,
+      ...(value.answers.offline_engine === 'meaning' || value.answers.offline_engine === 'words'
+        ? { offline_engine: value.answers.offline_engine }
+        : {}),
+    },
     model_connected: value.model_connected,
     setup_url: value.setup_url,
     ...(typeof value.google_sign_in === 'boolean' ? { google_sign_in: value.google_sign_in } : {}),

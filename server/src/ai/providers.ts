@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import { streamText } from './offline.ts';
 import { offlineLiveAnswer } from './offline/liveAnswer.ts';
 import { LocalModels } from './models/index.ts';
+import { OfflineEngine } from './offline/engine.ts';
 import { openAiChat } from './openaiChat.ts';
 import { openAiStt } from './openaiStt.ts';
 import { pocketsphinx } from './pocketsphinx.ts';
@@ -15,17 +16,23 @@ export type AiProviders = {
   offline: boolean;
   /** Local models from the hub; each loads on first use and stays warm until the server closes. */
   models: LocalModels;
+  /** The offline engine's models, for every reply written without a language model. */
+  engine: OfflineEngine;
 };
 
 /** The offline engine behind the chat interface: live answers from the request's material and the playbook. */
-export const offlineChat: ChatProvider = {
-  describe: "offline engine (answers from the mode's notes and the built-in playbook, no language model)",
-  stream: (req: ChatRequest, signal: AbortSignal) => streamText(offlineLiveAnswer(req.messages), signal),
-};
+export const offlineChat = (engine: OfflineEngine): ChatProvider => ({
+  describe: engine.judges
+    ? "offline engine (answers from the mode's notes by meaning and words, and the built-in playbook; no language model)"
+    : "offline engine (answers from the mode's notes by their words and the built-in playbook; no language model)",
+  stream: (req: ChatRequest, signal: AbortSignal) => streamText(offlineLiveAnswer(req.messages, engine.judges), signal),
+});
 
 export function createProviders(config: Config): AiProviders {
   const llmKey = config.secrets.llmApiKey;
   const sttKey = config.secrets.sttApiKey;
+  const models = new LocalModels(config.models);
+  const engine = new OfflineEngine(models, config.models);
   return {
     chat: config.llm.baseUrl
       ? openAiChat({
@@ -34,12 +41,13 @@ export function createProviders(config: Config): AiProviders {
           model: config.llm.model,
           idleTimeoutMs: config.llm.idleTimeoutMs,
         })
-      : offlineChat,
+      : offlineChat(engine),
     stt: config.stt.baseUrl
       ? openAiStt({ baseUrl: config.stt.baseUrl, apiKey: sttKey, model: config.stt.model })
       : pocketsphinx(),
     offline: !config.llm.baseUrl,
-    models: new LocalModels(config.models),
+    models,
+    engine,
   };
 }
 

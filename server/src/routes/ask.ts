@@ -47,7 +47,7 @@ export async function askRoutes(app: FastifyInstance, { ctx, providers }: AiRout
       await limitAccount(ctx, 'ask', accountOf(req), ctx.config.limits.asksPerAccount);
       const abort = abortOnDisconnect(req, reply);
       const tokens = providers.offline
-        ? streamText(offlineAsk(input), abort.signal)
+        ? streamText(offlineAsk(input, providers.engine.judges), abort.signal)
         : providers.chat.stream(
             { messages: askMessages(input), maxTokens: MAX_TOKENS[input.mode], temperature: 0.4 },
             abort.signal,

@@ -4,12 +4,17 @@ import type { FastifyInstance } from 'fastify';
 import type { CapabilitiesReply } from '../../../mobile/src/net/capabilities.ts';
 import { pocketsphinxInstalled } from '../ai/pocketsphinx.ts';
 import { googleConfigured } from '../auth/google.ts';
+import type { OfflineEngineKind } from '../ai/offline/engine.ts';
 import type { Config } from '../config.ts';
 import type { AiRouteOptions } from './ai.ts';
 
 export const SETUP_PATH = '/setup';
 
-export function capabilitiesOf(config: Config, hasPocketsphinx = pocketsphinxInstalled()): Required<CapabilitiesReply> {
+export function capabilitiesOf(
+  config: Config,
+  hasPocketsphinx = pocketsphinxInstalled(),
+  offlineEngine: OfflineEngineKind = 'words',
+): Required<CapabilitiesReply> {
   const transcription: CapabilitiesReply['transcription'] = config.stt.baseUrl
     ? { engine: 'openai-compatible', languages: ['*'] }
     : hasPocketsphinx
@@ -18,17 +23,17 @@ export function capabilitiesOf(config: Config, hasPocketsphinx = pocketsphinxIns
   const connected = Boolean(config.llm.baseUrl);
   return {
     transcription,
-    answers: { engine: connected ? 'model' : 'notes' },
+    answers: connected ? { engine: 'model' } : { engine: 'notes', offline_engine: offlineEngine },
     model_connected: connected,
     setup_url: SETUP_PATH,
     google_sign_in: googleConfigured({ config }),
   };
 }
 
-export async function capabilityRoutes(app: FastifyInstance, { ctx }: AiRouteOptions): Promise<void> {
+export async function capabilityRoutes(app: FastifyInstance, { ctx, providers }: AiRouteOptions): Promise<void> {
   // Read per request: pocketsphinx may be installed while the server runs.
   app.get('/api/capabilities', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    return capabilitiesOf(ctx.config);
+    return capabilitiesOf(ctx.config, pocketsphinxInstalled(), providers.engine.kind());
   });
 }

@@ -10,6 +10,7 @@ import { loadConfig, type Config } from '../../src/config.ts';
 import type { AppContext } from '../../src/context.ts';
 import { openDatabase, type Db, type Dialect } from '../../src/db/index.ts';
 import { createMailer } from '../../src/mail/index.ts';
+import { TEST_MODELS_DIR } from './modelHub.ts';
 
 export const PG_URL = process.env.ZEVRIN_TEST_DATABASE_URL;
 
@@ -106,6 +107,10 @@ export async function startServer(dialect: Dialect, opts: ServerOptions = {}): P
     ZEVRIN_DATA_DIR: dataDir,
     ZEVRIN_TOKEN_SECRET: randomBytes(32).toString('hex'),
     ZEVRIN_WEB_DIR: join(dataDir, 'no-web-build'),
+    // Local models load only where a suite asks for them (from the shared download folder): a
+    // reply that waits on a model warming up in the background would differ from run to run.
+    ZEVRIN_LOCAL_MODELS: 'off',
+    ZEVRIN_MODELS_DIR: TEST_MODELS_DIR,
     ...(pgDb ? { ZEVRIN_DATABASE_URL: pgDb.url } : {}),
     ...opts.env,
   });

@@ -1,0 +1,79 @@
+// The offline answer engine for the whole server: the sentence-vector and relevance models it
+// reads by meaning with, shared by live answers, asks, chat about a call, recaps and titles. A
+// model that is not ready yet is started in the background and the words answer meanwhile, so no
+// request waits on a download or a model load.
+import type { Config } from '../../config.ts';
+import type { EmbeddingModel, LocalModels, ModelSpec, RelevanceModel } from '../models/index.ts';
+import { ModelUnavailable } from '../models/index.ts';
+import { EmbeddingCache } from './embeddings.ts';
+import type { Judges } from './meaning.ts';
+
+/** How long one model step may take inside a reply before the words answer alone. */
+export const MEANING_WAIT_MS = 40;
+/**
+ * The quantised export used for a model that has one: a quarter of fp32's memory (the speech model
+ * shares this process) at the quality the bench measures side by side.
+ */
+export const QUANTISED_EXPORTS: Record<string, string> = {
+  'sentence-transformers/paraphrase-multilingual-MiniLM-L12-v2': 'model_qint8_avx512',
+};
+/** Sentence vectors kept in memory, all documents together. */
+const VECTOR_CACHE_BYTES = 64 * 1024 * 1024;
+
+export type OfflineEngineKind = 'meaning' | 'words';
+
+type Host<In, Out> = Pick<EmbeddingModel | RelevanceModel, 'status' | 'prepare'> & {
+  run(input: In, transfer?: ArrayBuffer[], signal?: AbortSignal): Promise<Out>;
+};
+
+/** A host that answers only once warm; before that, a job starts the model and fails at once. */
+function whenReady<In, Out>(host: Host<In, Out>) {
+  return {
+    run(input: In, transfer?: ArrayBuffer[], signal?: AbortSignal): Promise<Out> {
+      if (host.status().state === 'ready') return host.run(input, transfer, signal);
+      host.prepare().catch(() => {});
+      return Promise.reject(new ModelUnavailable(`${host.status().name} is not ready yet`));
+    },
+  };
+}
+
+export class OfflineEngine {
+  readonly judges: Judges | null;
+  readonly #embedding: EmbeddingModel | null;
+  readonly #relevance: RelevanceModel | null;
+
+  constructor(models: LocalModels, settings: Config['models']) {
+    if (!settings.enabled) {
+      this.judges = null;
+      this.#embedding = this.#relevance = null;
+      return;
+    }
+    const weights = QUANTISED_EXPORTS[settings.embedding];
+    const embedding: ModelSpec = {
+      name: settings.embedding,
+      setting: 'ZEVRIN_EMBED_MODEL',
+      ...(weights ? { weights } : {}),
+    };
+    this.#embedding = models.embedding(embedding);
+    this.#relevance = models.relevance({ name: settings.relevance, setting: 'ZEVRIN_RERANK_MODEL' });
+    this.judges = {
+      vectors: new EmbeddingCache(whenReady(this.#embedding), VECTOR_CACHE_BYTES),
+      relevance: whenReady(this.#relevance),
+      waitMs: MEANING_WAIT_MS,
+    };
+  }
+
+  /** Starts both models in the background (downloads on first start). */
+  warm(): void {
+    this.#embedding?.prepare().catch(() => {});
+    this.#relevance?.prepare().catch(() => {});
+  }
+
+  /**
+   * What answers now: "meaning" once the sentence-vector model is warm, "words" while it is off,
+   * loading or failed, since only then do the words decide alone.
+   */
+  kind(): OfflineEngineKind {
+    return this.#embedding?.status().state === 'ready' ? 'meaning' : 'words';
+  }
+}
