@@ -13,7 +13,9 @@ import { splitQuestion } from '../../server/src/ai/offline/parts.ts';
 
 type Row = { q: string; doc: DocumentKey; trap: boolean; candidates: { f: Features; holds: boolean }[] };
 type Weights = { bias: number } & Features;
-const KEYS = ['relevance', 'cosine', 'coverage', 'unknown', 'missing', 'nameMissing'] as const;
+const ALL = ['relevance', 'cosine', 'coverage', 'unknown', 'missing', 'nameMissing', 'lead'] as const;
+/** Features to fit (the rest stay 0): all unless ZEVRIN_CALIBRATE_FEATURES lists some. */
+const KEYS = ALL.filter((k) => (process.env.ZEVRIN_CALIBRATE_FEATURES ?? k).split(',').includes(k));
 
 async function rows(weights?: string): Promise<Row[]> {
   const models = new LocalModels({ dir: TEST_MODELS_DIR, hubUrl: HUB_URL, threads: 4 }, () => {});
@@ -47,7 +49,7 @@ async function rows(weights?: string): Promise<Row[]> {
         doc: q.doc,
         trap: facts.length === 0,
         candidates: j.ranked.map((c) => ({
-          f: featuresOf(part, c, vocabulary, d.lang),
+          f: featuresOf(part, c, j.ranked, vocabulary, d.lang),
           holds: facts.some((f) => new RegExp(f).test(c.passage.text)),
         })),
       });
@@ -57,24 +59,53 @@ async function rows(weights?: string): Promise<Row[]> {
   return out;
 }
 
+const GRID: Record<(typeof ALL)[number], number[]> = {
+  relevance: [1],
+  cosine: [0, 2, 4, 6, 8, 10, 12],
+  coverage: [0, 2, 4, 6, 8, 10],
+  unknown: [0],
+  missing: [-4, -2, 0],
+  nameMissing: [-6, -3, 0],
+  lead: [0, 4, 8],
+};
+
+/** Questions right, traps counted double: a wrong fact said aloud costs more than a question asked back. */
+const worth = (data: Row[], w: Weights, cut: number) =>
+  data.reduce((s, r) => s + (right(r, w, cut) ? (r.trap ? 2 : 1) : 0), 0);
+
+/**
+ * The weights (on a grid; the cross-encoder's scaled logit fixed at 1) and bias that get the most
+ * questions right: the candidate with the highest score is the one said, when its score passes 0.
+ */
 function fit(data: Row[]): Weights {
-  const w: Weights = { bias: 0, relevance: 0, cosine: 0, coverage: 0, unknown: 0, missing: 0, nameMissing: 0 };
-  const samples = data.flatMap((r) => r.candidates.map((c) => ({ f: c.f, y: c.holds ? 1 : 0 })));
-  const positives = samples.filter((s) => s.y).length;
-  // Positives are few (one per answerable question): weigh them up to balance the classes.
-  const up = (samples.length - positives) / Math.max(1, positives);
-  for (let step = 0; step < 4000; step++) {
-    const g: Weights = { bias: 0, relevance: 0, cosine: 0, coverage: 0, unknown: 0, missing: 0, nameMissing: 0 };
-    for (const s of samples) {
-      const e = (chanceOf(s.f, w) - s.y) * (s.y ? up : 1);
-      g.bias += e;
-      for (const k of KEYS) g[k] += e * s.f[k];
+  const keys = ALL.filter((k) => KEYS.includes(k));
+  let best = {
+    n: -1,
+    w: { bias: 0, relevance: 1, cosine: 0, coverage: 0, unknown: 0, missing: 0, nameMissing: 0, lead: 0 },
+  };
+  const combos = keys.reduce<Array<Partial<Features>>>(
+    (acc, k) => acc.flatMap((c) => GRID[k].map((v) => ({ ...c, [k]: v }))),
+    [{}],
+  );
+  for (const combo of combos) {
+    const w: Weights = {
+      bias: 0,
+      relevance: 0,
+      cosine: 0,
+      coverage: 0,
+      unknown: 0,
+      missing: 0,
+      nameMissing: 0,
+      lead: 0,
+      ...combo,
+    };
+    for (let bias = -12; bias <= 4; bias += 0.25) {
+      w.bias = bias;
+      const n = worth(data, w, 0.5);
+      if (n > best.n) best = { n, w: { ...w } };
     }
-    const lr = 0.5 / samples.length;
-    w.bias -= lr * (g.bias + 0.01 * w.bias);
-    for (const k of KEYS) w[k] -= lr * (g[k] + 0.01 * w[k]);
   }
-  return w;
+  return best.w;
 }
 
 /** Right: a trap's best chance stays under the cut; an answerable part's best candidate holds the fact and passes. */
@@ -84,22 +115,12 @@ function right(r: Row, w: Weights, cut: number): boolean {
   return Boolean(best && best.p >= cut && best.holds);
 }
 
-function bestCut(data: Row[], w: Weights): number {
-  let best = { cut: 0.5, n: -1 };
-  for (let cut = 0.05; cut < 0.96; cut += 0.01) {
-    // Traps count double: a wrong fact said aloud costs more than a question asked back.
-    const n = data.reduce((s, r) => s + (right(r, w, cut) ? (r.trap ? 2 : 1) : 0), 0);
-    if (n > best.n) best = { cut, n };
-  }
-  return Number(best.cut.toFixed(2));
-}
-
 const share = (data: Row[], w: Weights, cut: number) => `${data.filter((r) => right(r, w, cut)).length}/${data.length}`;
 
 export async function calibrate(weights?: string): Promise<void> {
   const data = await rows(weights);
   const w = fit(data);
-  const cut = bestCut(data, w);
+  const cut = 0.5;
   const rounded = Object.fromEntries(Object.entries(w).map(([k, v]) => [k, Number(v.toFixed(2))]));
   console.log(`weights ${JSON.stringify(rounded)} cut ${cut}: ${share(data, w, cut)} parts right on the whole set`);
   for (const r of data) if (!right(r, w, cut)) console.log(`  wrong: ${r.trap ? 'trap ' : ''}${r.q}`);
@@ -109,7 +130,7 @@ export async function calibrate(weights?: string): Promise<void> {
     const train = data.filter((r) => r.doc !== doc);
     const test = data.filter((r) => r.doc === doc);
     const wd = fit(train);
-    const n = test.filter((r) => right(r, wd, bestCut(train, wd))).length;
+    const n = test.filter((r) => right(r, wd, 0.5)).length;
     held += n;
     console.log(`  fitted without ${doc}: ${n}/${test.length} of its parts right`);
   }

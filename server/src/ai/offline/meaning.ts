@@ -19,17 +19,21 @@ export type Judges = {
 };
 
 /**
- * The judge: a logistic model over a candidate's features, fitted on the bench's evaluation set
- * (bench/answers/calibrate.ts prints these; the README tells how). `bias` comes first.
+ * The judge: a logistic score over a candidate's features, its weights searched on a grid for the
+ * most questions right on the bench's evaluation set (bench/answers/calibrate.ts; the README
+ * tells how). The cross-encoder's logit, a quarter of it, is the scale; the words' coverage adds;
+ * a name the question holds and the passage lacks ("Singapore") all but rules it out. Cosine
+ * orders the candidates through rank fusion but earned no weight of its own in the judge.
  */
 export const ANSWER_WEIGHTS = {
-  bias: -3,
-  relevance: 0.6,
-  cosine: 4,
+  bias: 1.75,
+  relevance: 1,
+  cosine: 0,
   coverage: 2,
-  unknown: -2,
+  unknown: 0,
   missing: 0,
-  nameMissing: -3,
+  nameMissing: -6,
+  lead: 0,
 };
 /** The probability from which a candidate is said, chosen with the weights. */
 export const ANSWER_MIN = 0.5;
@@ -126,7 +130,7 @@ export async function judge(
   if (!scores && !vectors) return wordsDecide(ranked, lexicalCoverage);
   if (scores) top.forEach((c, i) => (c.relevance = scores.scores[i]));
   const vocabulary = stemsOf(passages.map((p) => p.keys).join(' '), lang);
-  for (const c of top) c.chance = chanceOf(featuresOf(query, c, vocabulary, lang));
+  for (const c of top) c.chance = chanceOf(featuresOf(query, c, top, vocabulary, lang));
   top.sort((a, b) => b.chance! - a.chance!);
   return { ranked: top, answers: top.filter((c) => c.chance! >= ANSWER_MIN), by: 'meaning' };
 }
@@ -146,9 +150,15 @@ const namesOf = (text: string) =>
  * What the judge reads of a candidate. `unknown` is the share of the question's content words
  * that nothing in the material holds; `nameMissing` is 1 when the question names something (a
  * capitalised word) that the passage does not; `missing` the share of its content words the
- * passage lacks.
+ * passage lacks; `lead` how far its cosine stands above the best other candidate's.
  */
-export function featuresOf(query: string, c: Candidate, vocabulary: Set<string>, lang: Lang): Features {
+export function featuresOf(
+  query: string,
+  c: Candidate,
+  others: readonly Candidate[],
+  vocabulary: Set<string>,
+  lang: Lang,
+): Features {
   const words = contentStems(query, lang);
   const unknown = words.length ? words.filter((w) => !vocabulary.has(w)).length / words.length : 0;
   const own = stemsOf(c.passage.keys, lang);
@@ -162,6 +172,7 @@ export function featuresOf(query: string, c: Candidate, vocabulary: Set<string>,
     unknown,
     missing,
     nameMissing,
+    lead: (c.cosine ?? 0) - Math.max(0, ...others.filter((o) => o !== c).map((o) => o.cosine ?? 0)),
   };
 }
 
