@@ -61,12 +61,12 @@ async function rows(weights?: string): Promise<Row[]> {
 
 const GRID: Record<(typeof ALL)[number], number[]> = {
   relevance: [1],
-  cosine: [0, 2, 4, 6, 8, 10, 12],
-  coverage: [0, 2, 4, 6, 8, 10],
+  cosine: [0, 1, 2, 4, 6],
+  coverage: [0, 1, 2, 3, 4, 6],
   unknown: [0],
-  missing: [-4, -2, 0],
+  missing: [-2, -1, 0],
   nameMissing: [-6, -3, 0],
-  lead: [0, 4, 8],
+  lead: [0, 4],
 };
 
 /** Questions right, traps counted double: a wrong fact said aloud costs more than a question asked back. */

@@ -26,6 +26,9 @@ export type Lookup = {
 
 export const answered = (l: Lookup) => l.parts.some((p) => p.passage);
 
+/** A part that refers back to what the first part named. */
+const POINTS_BACK = /\b(?:it|that|this|they|them|its|lo|la|los|las|eso|esto|ello)\b/iu;
+
 /** Bounded wait on a model step; late or failed gives undefined. */
 async function soon<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: NodeJS.Timeout | undefined;
@@ -43,9 +46,10 @@ export async function sentenceFor(
   passage: MaterialPassage,
   judges: Judges | null,
   lang: Knowledge['lang'],
-): Promise<string> {
-  const all = sentences(passage.text);
-  if (all.length < 2) return passage.text;
+  said: ReadonlySet<string | undefined> = new Set(),
+): Promise<string | undefined> {
+  const all = sentences(passage.text).filter((s) => !said.has(s));
+  if (all.length < 2) return all[0];
   if (judges?.relevance) {
     const got = await soon(judges.relevance.run({ query: question, passages: all }), judges.waitMs);
     if (got) return all[got.scores.indexOf(Math.max(...got.scores))]!;
@@ -78,29 +82,29 @@ export async function lookup(
   if (!judges) {
     const found = find(k, question, 2, skip);
     const [best, also] = found.material;
-    return {
-      parts: [{ question, passage: best, sentence: best?.text, also }],
-      play: best ? found.play : found.play,
-      by: 'words',
-    };
+    const sentence = best && (await sentenceFor(question, best, null, k.lang));
+    return { parts: [{ question, passage: best, sentence, also }], play: found.play, by: 'words' };
   }
   const questions = splitQuestion(question);
   const passages = k.passages.filter((p) => !skip(p.text));
   let by: Lookup['by'] = 'meaning';
   const parts: PartAnswer[] = [];
-  for (const part of questions) {
-    const lexical = k.material.search(part, 0).filter((h) => !skip(h.passage.item.text));
-    const judged = await judge(part, passages, lexical, judges, MATERIAL_COVERAGE, k.lang);
+  for (const [i, part] of questions.entries()) {
+    // "…and how long does it take?": a later part that points back borrows the first part's subject.
+    const asked = i > 0 && POINTS_BACK.test(part) ? `${part} (${questions[0]})` : part;
+    const lexical = k.material.search(asked, 0).filter((h) => !skip(h.passage.item.text));
+    const judged = await judge(asked, passages, lexical, judges, MATERIAL_COVERAGE, k.lang);
     if (judged.by === 'words') by = 'words';
-    const [best, also] = judged.answers;
-    if (!best) {
-      parts.push({ question: part });
-      continue;
+    // Each part says something new: a sentence an earlier part said does not answer this one again.
+    const said = new Set(parts.map((p) => p.sentence));
+    let answer: PartAnswer | undefined;
+    for (const c of judged.answers) {
+      const sentence = await sentenceFor(asked, c.passage, judges, k.lang, said);
+      if (!sentence) continue;
+      answer = { question: part, passage: c.passage, sentence };
+      break;
     }
-    // Two parts met by one passage say it once.
-    const sentence = await sentenceFor(part, best.passage, judges, k.lang);
-    if (parts.some((p) => p.sentence === sentence)) continue;
-    parts.push({ question: part, passage: best.passage, sentence, also: also?.passage });
+    parts.push(answer ?? { question: part });
   }
   const play = parts.some((p) => p.passage) ? undefined : find(k, question, 1, skip).play;
   return { parts, play, by };

@@ -18,11 +18,14 @@ const BULLET = /^\s*(?:[-*•·]|\d+[.)])\s+/;
 const isHeading = (line: string) =>
   line.length <= 60 && !/[.!?:;,]$/.test(line) && !BULLET.test(line) && /\p{L}/u.test(line);
 
-export const sentences = (text: string) =>
-  text
-    .match(/[^.!?]+(?:[.!?]+["'”’)]?|$)\s*/g)
-    ?.map((s) => s.trim())
-    .filter(Boolean) ?? [text];
+/** Sentences of a text: a stop ends one only before a blank, so "TLS 1.3" and "$1.5" stay whole. */
+export const sentences = (text: string): string[] => {
+  const out = text
+    .split(/(?<=[.!?…]["'”’)]?)\s+(?=["“¿¡(]?[\p{Lu}\p{N}])/u)
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return out.length ? out : [text];
+};
 
 /** Long text in pieces of whole sentences, each under MAX_PASSAGE where a sentence allows. */
 function pieces(text: string): string[] {

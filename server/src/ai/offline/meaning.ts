@@ -132,6 +132,7 @@ export async function judge(
   const vocabulary = stemsOf(passages.map((p) => p.keys).join(' '), lang);
   for (const c of top) c.chance = chanceOf(featuresOf(query, c, top, vocabulary, lang));
   top.sort((a, b) => b.chance! - a.chance!);
+
   return { ranked: top, answers: top.filter((c) => c.chance! >= ANSWER_MIN), by: 'meaning' };
 }
 
