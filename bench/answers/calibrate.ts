@@ -13,7 +13,7 @@ import { splitQuestion } from '../../server/src/ai/offline/parts.ts';
 
 type Row = { q: string; doc: DocumentKey; trap: boolean; candidates: { f: Features; holds: boolean }[] };
 type Weights = { bias: number } & Features;
-const ALL = ['relevance', 'cosine', 'coverage', 'unknown', 'missing', 'nameMissing', 'lead'] as const;
+const ALL = ['relevance', 'cosine', 'coverage', 'unknown', 'missing', 'nameMissing', 'lead', 'scopeMissing'] as const;
 /** Features to fit (the rest stay 0): all unless ZEVRIN_CALIBRATE_FEATURES lists some. */
 const KEYS = ALL.filter((k) => (process.env.ZEVRIN_CALIBRATE_FEATURES ?? k).split(',').includes(k));
 
@@ -64,9 +64,10 @@ const GRID: Record<(typeof ALL)[number], number[]> = {
   cosine: [0, 1, 2, 4, 6],
   coverage: [0, 1, 2, 3, 4, 6],
   unknown: [0],
-  missing: [-2, -1, 0],
+  missing: [0],
   nameMissing: [-6, -3, 0],
-  lead: [0, 4],
+  lead: [0],
+  scopeMissing: [0, -1, -2, -4, -8],
 };
 
 /** Questions right, traps counted double: a wrong fact said aloud costs more than a question asked back. */
@@ -81,7 +82,17 @@ function fit(data: Row[]): Weights {
   const keys = ALL.filter((k) => KEYS.includes(k));
   let best = {
     n: -1,
-    w: { bias: 0, relevance: 1, cosine: 0, coverage: 0, unknown: 0, missing: 0, nameMissing: 0, lead: 0 },
+    w: {
+      bias: 0,
+      relevance: 1,
+      cosine: 0,
+      coverage: 0,
+      unknown: 0,
+      missing: 0,
+      nameMissing: 0,
+      lead: 0,
+      scopeMissing: 0,
+    },
   };
   const combos = keys.reduce<Array<Partial<Features>>>(
     (acc, k) => acc.flatMap((c) => GRID[k].map((v) => ({ ...c, [k]: v }))),
@@ -97,6 +108,7 @@ function fit(data: Row[]): Weights {
       missing: 0,
       nameMissing: 0,
       lead: 0,
+      scopeMissing: 0,
       ...combo,
     };
     for (let bias = -12; bias <= 4; bias += 0.25) {

@@ -22,18 +22,20 @@ export type Judges = {
  * The judge: a logistic score over a candidate's features, its weights searched on a grid for the
  * most questions right on the bench's evaluation set (bench/answers/calibrate.ts; the README
  * tells how). The cross-encoder's logit, a quarter of it, is the scale; the words' coverage adds;
- * a name the question holds and the passage lacks ("Singapore") all but rules it out. Cosine
- * orders the candidates through rank fusion but earned no weight of its own in the judge.
+ * a name the question holds and the passage lacks ("Singapore"), or a scope it lacks ("for
+ * startups"), all but rules it out. Cosine orders the candidates through rank fusion but earned
+ * no weight of its own in the judge; the features at 0 were tried and earned none either.
  */
 export const ANSWER_WEIGHTS = {
-  bias: 1.75,
+  bias: 2.25,
   relevance: 1,
   cosine: 0,
-  coverage: 2,
+  coverage: 1,
   unknown: 0,
   missing: 0,
   nameMissing: -6,
   lead: 0,
+  scopeMissing: -4,
 };
 /** The probability from which a candidate is said, chosen with the weights. */
 export const ANSWER_MIN = 0.5;
@@ -141,6 +143,32 @@ function wordsDecide(ranked: Candidate[], lexicalCoverage: number): Judged {
   return { ranked: words, answers: words.filter((c) => c.lexical!.coverage >= lexicalCoverage), by: 'words' };
 }
 
+/** Words that narrow a question to a scope: "a discount for startups", "ship to Canada", "para niños". */
+const SCOPE = new Set(['for', 'to', 'in', 'at', 'para', 'en']);
+const canonical = (term: string) => (term.startsWith('j:') ? `w:${term.slice(2)}` : term);
+
+/**
+ * Whether the question narrows itself ("…for startups") with words the passage holds none of, by
+ * stem, joined pair or sound: the passage may speak of the neighbour ("nonprofits") but not of it.
+ * A scope runs from its word to the next one or the end; "para" before a verb ("para dejar") is a
+ * purpose, not a scope.
+ */
+export function scopeWordsMissing(query: string, passage: string, lang: Lang): boolean {
+  const words = wordsOf(query);
+  const terms = termsWithWords(query, lang);
+  const held = new Set(termsWithWords(passage, lang).map((t) => canonical(t.term)));
+  const met = (at: number) => terms.some((t) => t.kind !== 'g' && t.words.includes(at) && held.has(canonical(t.term)));
+  for (let i = 0; i < words.length - 1; i++) {
+    if (!SCOPE.has(words[i]!)) continue;
+    if (words[i] === 'para' && /(?:ar|er|ir)$/.test(words[i + 1]!)) continue;
+    let end = i + 1;
+    while (end < words.length && !SCOPE.has(words[end]!)) end++;
+    const heads = terms.filter((t) => t.kind === 'w' && t.words[0]! > i && t.words[0]! < end).map((t) => t.words[0]!);
+    if (heads.length && !heads.some(met)) return true;
+  }
+  return false;
+}
+
 const logit = (p: number) => Math.log(Math.max(p, 1e-6) / Math.max(1 - p, 1e-6));
 
 /** Capitalised words inside the question (names: "Singapore", "Azure"), folded. */
@@ -151,7 +179,7 @@ const namesOf = (text: string) =>
  * What the judge reads of a candidate. `unknown` is the share of the question's content words
  * that nothing in the material holds; `nameMissing` is 1 when the question names something (a
  * capitalised word) that the passage does not; `missing` the share of its content words the
- * passage lacks; `lead` how far its cosine stands above the best other candidate's.
+ * passage lacks; `scopeMissing` 1 when a word that narrows the question is not in it; `lead` how far its cosine stands above the best other candidate's.
  */
 export function featuresOf(
   query: string,
@@ -166,6 +194,7 @@ export function featuresOf(
   const missing = words.length ? words.filter((w) => !own.has(w)).length / words.length : 0;
   const folded = wordsOf(c.passage.keys).join(' ');
   const nameMissing = namesOf(query).some((n) => n.length > 1 && !folded.replace(/ /g, '').includes(n)) ? 1 : 0;
+  const scopeMissing = scopeWordsMissing(query, c.passage.keys, lang) ? 1 : 0;
   return {
     relevance: c.relevance === undefined ? 0 : Math.max(-12, Math.min(12, logit(c.relevance))) / 4,
     cosine: c.cosine ?? 0,
@@ -173,6 +202,7 @@ export function featuresOf(
     unknown,
     missing,
     nameMissing,
+    scopeMissing,
     lead: (c.cosine ?? 0) - Math.max(0, ...others.filter((o) => o !== c).map((o) => o.cosine ?? 0)),
   };
 }

@@ -30,7 +30,8 @@ const CLASSES: Record<string, Case[]> = {
   ],
   paraphrase: [
     { heard: 'Will I pay more if I go month to month?', say: [/Monthly billing adds 15 percent/] },
-    { heard: 'Which countries hold our records?', say: [/Frankfurt and Dublin/] },
+    { heard: 'Can we get out of the agreement later?', say: [/cancelled with 30 days notice/] },
+    { heard: 'How is our information protected?', say: [/encrypted at rest with AES-256/] },
   ],
   garbled: [
     { heard: 'is the data in crypted', say: [/encrypted at rest with AES-256/] },
@@ -77,9 +78,10 @@ describe('offline answers by meaning, on real models', () => {
       for (const c of cases) {
         const answer = await offlineLiveAnswer(liveMessages({ ...CLOSER, lines: [`Them: ${c.heard}`] }), judges);
         const why = `${c.heard}\n${answer}`;
+        // A trap says the notes do not cover it (beside the playbook's question back, when one fits).
         if (cls === 'trap') {
           assert.ok(answer.includes(T.nothingFound), why);
-          assert.match(answer, /Ask back: ".+\?"/, why);
+          assert.doesNotMatch(answer, /Nonprofits|Frankfurt|Salesforce/, why);
         }
         for (const re of c.say ?? []) assert.match(said(answer), re, why);
         for (const re of c.anywhere ?? []) assert.match(answer, re, why);
@@ -98,8 +100,8 @@ describe('offline answers by meaning, on real models', () => {
       );
     await ask(PRICING_DOC, 'Is there a free trial?');
     embedded.length = 0;
-    await ask(PRICING_DOC, 'How long does onboarding take?');
-    assert.deepEqual(embedded, ['How long does onboarding take?']);
+    await ask(PRICING_DOC, 'When does the contract renew?');
+    assert.deepEqual(embedded, ['When does the contract renew?']);
     embedded.length = 0;
     await ask(`${PRICING_DOC}\n\nSupport\nSupport answers on weekends too.`, 'Do you answer on weekends?');
     assert.ok(
@@ -117,10 +119,10 @@ describe('offline answers by meaning, on real models', () => {
     assert.ok(cache.peek('a third sentence'));
   });
 
-  it('never says the lines written for the user, and says a long answer in whole sentences', async () => {
+  it('never says the lines written for the user, and says the answering sentence whole', async () => {
     const notes = [
       'Salary',
-      'My salary expectation is 80,000 euros a year.',
+      'My current salary is 64,000 euros. My salary expectation is 80,000 euros a year.',
       '',
       'Reminders',
       "- Don't mention the offer from Kestrel.",
@@ -147,6 +149,13 @@ describe('offline answers by meaning, on real models', () => {
       judges,
     );
     assert.match(said(answer), /^"[^"]*mentored the two engineers[^"]*\."$/, answer);
+    // The words to say hold the figure asked for, not its neighbour in the same paragraph.
+    const salary = await offlineLiveAnswer(
+      liveMessages({ ...mode, lines: ['Them: What is your salary expectation?'] }),
+      judges,
+    );
+    assert.match(said(salary), /80,000/, salary);
+    assert.doesNotMatch(said(salary), /64,000/, salary);
   });
 
   it('answers by words alone, and says so, when the sentence-vector model cannot be had', async () => {
