@@ -118,7 +118,7 @@ export async function offlineRecap(
   const ownActions = actions.filter((l) => l.who === 'me');
   const moveLine = ownActions.at(-1) ?? actions.at(-1);
   // The next move is said once: under its own heading, not again among the agreed items.
-  const agreedItems = actions.length > 1 ? actions.filter((l) => l !== moveLine) : actions;
+  const agreedItems = actions.filter((l) => l !== moveLine);
   const move = moveLine
     ? clip(moveLine.text, 160)
     : worries.length

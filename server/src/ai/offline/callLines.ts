@@ -10,7 +10,10 @@ import type { Lang } from './terms.ts';
 /** Share of a question about the call that a line must meet to be quoted by words alone. */
 export const CHAT_COVERAGE = 0.25;
 /** Lines this alike say the same thing: a recap shows one of them. */
-const SAME_LINE = 0.9;
+const SAME_LINE = 0.85;
+/** Lines shorter than this ("Okay.", "Sure thing") are back-channel: they answer no question. */
+const MIN_WORDS = 3;
+const wordCount = (text: string) => text.split(/\s+/).filter(Boolean).length;
 /** How long a recap waits for the call's vectors before it ranks by words. */
 const RECAP_WAIT_MS = 3000;
 const MAX_QUOTED = 4;
@@ -35,11 +38,13 @@ export async function linesAnswering(
       .sort((a, b) => a.index - b.index);
   }
   const byPassage = new Map<MaterialPassage, Utterance>();
-  const passages = distinct.map((l) => {
-    const p: MaterialPassage = { text: l.text, keys: l.text, source: { kind: 'mode', name: 'call' }, heading: '' };
-    byPassage.set(p, l);
-    return p;
-  });
+  const passages = distinct
+    .filter((l) => wordCount(l.text) >= MIN_WORDS)
+    .map((l) => {
+      const p: MaterialPassage = { text: l.text, keys: l.text, source: { kind: 'mode', name: 'call' }, heading: '' };
+      byPassage.set(p, l);
+      return p;
+    });
   const lexical = new Ranker(
     passages.map((p) => ({ text: p.text, item: p })),
     lang,
@@ -70,7 +75,7 @@ export async function centralLines(lines: readonly Utterance[], vectors: Embeddi
   const ranked = distinct
     .map((l, i) => ({ l, v: vs[i]!, s: cosine(vs[i]!, mean) }))
     // One- and two-word lines ("okay", "sure thing") sit near every mean and say nothing.
-    .filter((x) => x.l.text.split(/\s+/).length > 2)
+    .filter((x) => wordCount(x.l.text) >= MIN_WORDS)
     .sort((a, b) => b.s - a.s);
   const kept: typeof ranked = [];
   for (const x of ranked) if (!kept.some((k) => cosine(k.v, x.v) >= SAME_LINE)) kept.push(x);
