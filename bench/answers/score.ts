@@ -18,12 +18,13 @@ const MODES: Record<DocumentKey, { modeName: string; modeText: string }> = {
 export type Engine = (messages: ChatMessage[]) => Promise<string>;
 export type Scored = { q: Question; answer: string; right: boolean; invented: string[] };
 
-export function messagesFor(q: Question): ChatMessage[] {
+/** The request for `q`, with the document's own text or another version of it. */
+export function messagesFor(q: Question, text: string = DOCUMENTS[q.doc].text): ChatMessage[] {
   const d = DOCUMENTS[q.doc];
   return liveMessages({
     ...MODES[q.doc],
     lang: d.lang,
-    files: [{ name: d.name, text: d.text }],
+    files: [{ name: d.name, text }],
     lines: [d.lang === 'es' ? 'Me: Hola, gracias por llamar.' : 'Me: Thanks for taking the time.', `Them: ${q.q}`],
   });
 }

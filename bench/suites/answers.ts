@@ -88,12 +88,15 @@ async function firstToken(): Promise<string[]> {
     const session = await signedIn(server);
     const q = QUESTIONS.find((x) => x.cls === 'paraphrase')!;
     const body = { model: 'auto', stream: true, temperature: 0.4, max_tokens: 2048, messages: messagesFor(q) };
-    const ask = async () => {
+    const ask = async (version = 0) => {
       const t = performance.now();
+      // A new version of the document changes every passage: none of its vectors is cached.
+      const newVersion = DOCUMENTS[q.doc].text.replace(/\.$/gm, ` (v${version}).`);
+      const sent = JSON.stringify(version ? { ...body, messages: messagesFor(q, newVersion) } : body);
       const res = await fetch(`${server.url}/v1/chat/completions`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${session.access}` },
-        body: JSON.stringify(body),
+        body: sent,
       });
       const reader = res.body!.getReader();
       let text = '';
@@ -104,6 +107,7 @@ async function firstToken(): Promise<string[]> {
         text += Buffer.from(value).toString();
         if (!first && /"content":"[^"]/.test(text)) first = performance.now() - t;
       }
+      if (!res.ok || !first) throw new Error(`no answer streamed (${res.status}): ${text.slice(0, 200)}`);
       return { first, text };
     };
     const health = async () => {
@@ -122,16 +126,21 @@ async function firstToken(): Promise<string[]> {
     await ask();
     const firsts: number[] = [];
     const healths: number[] = [];
+    const colds: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       healths.push(await health());
       firsts.push((await ask()).first);
+      colds.push((await ask(i + 1)).first);
     }
     const f = median(firsts);
     const h = median(healths);
+    const c = median(colds);
     return [
       `first token of a live answer, vectors cached: ${f.toFixed(1)} ms median of ${ROUNDS} ` +
         `(aim 150 ms; each model step may wait ${MEANING_WAIT_MS} ms); GET /healthz ${h.toFixed(1)} ms; ` +
         `ratio ${(f / h).toFixed(1)}x`,
+      `first token with a new version of the document (nothing cached): ${c.toFixed(1)} ms median, ` +
+        `ratio to /healthz ${(c / h).toFixed(1)}x`,
     ];
   } finally {
     await server.close();
