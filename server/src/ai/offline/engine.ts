@@ -70,10 +70,11 @@ export class OfflineEngine {
   }
 
   /**
-   * What answers now: "meaning" once the sentence-vector model is warm, "words" while it is off,
-   * loading or failed, since only then do the words decide alone.
+   * What answers now: "meaning" once both models are warm; "words" while either is off, loading or
+   * failed, since the judge stands on the cross-encoder and the words decide without it.
    */
   kind(): OfflineEngineKind {
-    return this.#embedding?.status().state === 'ready' ? 'meaning' : 'words';
+    const ready = (h: EmbeddingModel | RelevanceModel | null) => h?.status().state === 'ready';
+    return ready(this.#embedding) && ready(this.#relevance) ? 'meaning' : 'words';
   }
 }

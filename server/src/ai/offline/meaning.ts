@@ -123,14 +123,16 @@ export async function judge(
     });
   }
   const ranked = [...byPassage.values()].sort((a, b) => b.fused - a.fused);
-  if (!vectors && !judges.relevance) return wordsDecide(ranked, lexicalCoverage);
+  if (!judges.relevance) return wordsDecide(ranked, lexicalCoverage, Boolean(vectors));
   const top = ranked.slice(0, CANDIDATES);
   const scores =
     judges.relevance && top.length
       ? await inTime(judges.relevance.run({ query, passages: top.map((c) => readOf(c.passage)) }), judges.waitMs * 2)
       : undefined;
-  if (!scores && !vectors) return wordsDecide(ranked, lexicalCoverage);
-  if (scores) top.forEach((c, i) => (c.relevance = scores.scores[i]));
+  // The judge's weights stand on the cross-encoder: without it, the words' coverage decides what
+  // may be said, and the vectors only order what passes.
+  if (!scores) return wordsDecide(ranked, lexicalCoverage, Boolean(vectors));
+  top.forEach((c, i) => (c.relevance = scores.scores[i]));
   const vocabulary = stemsOf(passages.map((p) => p.keys).join(' '), lang);
   for (const c of top) c.chance = chanceOf(featuresOf(query, c, top, vocabulary, lang));
   top.sort((a, b) => b.chance! - a.chance!);
@@ -138,8 +140,10 @@ export async function judge(
   return { ranked: top, answers: top.filter((c) => c.chance! >= ANSWER_MIN), by: 'meaning' };
 }
 
-function wordsDecide(ranked: Candidate[], lexicalCoverage: number): Judged {
-  const words = ranked.filter((c) => c.lexical).sort((a, b) => b.lexical!.score - a.lexical!.score);
+/** The words decide: what meets enough of the question, by BM25 score, or by fused rank when vectors helped order. */
+function wordsDecide(ranked: Candidate[], lexicalCoverage: number, fused: boolean): Judged {
+  const words = ranked.filter((c) => c.lexical);
+  if (!fused) words.sort((a, b) => b.lexical!.score - a.lexical!.score);
   return { ranked: words, answers: words.filter((c) => c.lexical!.coverage >= lexicalCoverage), by: 'words' };
 }
 

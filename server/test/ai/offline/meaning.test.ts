@@ -158,7 +158,7 @@ describe('offline answers by meaning, on real models', () => {
     assert.doesNotMatch(said(salary), /64,000/, salary);
   });
 
-  it('answers by words alone, and says so, when the sentence-vector model cannot be had', async () => {
+  it('answers by words alone, and says so, when a model cannot be had', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zevrin-no-model-'));
     try {
       mkdirSync(join(dir, 'empty'));
@@ -181,6 +181,16 @@ describe('offline answers by meaning, on real models', () => {
       }
       assert.equal(engine.kind(), 'words');
       await local.close();
+      // Vectors without the cross-encoder: the words still decide what may be said.
+      const unjudged: Judges = {
+        ...judges,
+        relevance: { run: () => Promise.reject(new Error('cross-encoder unavailable')) },
+      };
+      const trap = await offlineLiveAnswer(
+        liveMessages({ ...CLOSER, lines: ['Them: Do you sponsor a football team?'] }),
+        unjudged,
+      );
+      assert.match(said(trap), /^Your notes don't cover this/, trap);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
