@@ -61,7 +61,8 @@ for (const dialect of DIALECTS) {
       assert.ok(c, JSON.stringify(r.body));
       assert.deepEqual(c, {
         transcription: { engine: 'pocketsphinx', languages: ['en'] },
-        answers: { engine: 'notes' },
+        // Local models are off on this server: the notes are read by their words alone.
+        answers: { engine: 'notes', offline_engine: 'words' },
         model_connected: false,
         setup_url: '/setup',
         google_sign_in: false,
@@ -77,6 +78,11 @@ for (const dialect of DIALECTS) {
         google_sign_in: true,
       });
       assert.ok(better && transcribes(better, 'es'));
+      // An older server's reply has no offline engine; an unknown one is left out, not trusted.
+      const older = { ...r.body, answers: { engine: 'notes' } };
+      assert.deepEqual(parseCapabilities(older)?.answers, { engine: 'notes' });
+      const unknown = { ...r.body, answers: { engine: 'notes', offline_engine: 'oracle' } };
+      assert.deepEqual(parseCapabilities(unknown)?.answers, { engine: 'notes' });
       assert.doesNotMatch((await connected.call('/api/capabilities')).text, /sk-secret-key|google-client-secret/);
     });
 

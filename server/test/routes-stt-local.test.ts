@@ -67,7 +67,7 @@ describe('transcription with the local Whisper model', () => {
     s.call('/api/stt', { body: { audio: dataUrl(audio), lang, lane: 'them' }, token: ana.access });
 
   before(async () => {
-    s = await startServer('sqlite');
+    s = await startServer('sqlite', { env: TEST_STT_ENV });
     ana = await signedIn(s);
   });
   after(() => s.close());
@@ -138,6 +138,7 @@ describe('a decoder that goes round in a loop', () => {
 describe('a speech model that cannot be had', () => {
   const env = {
     ZEVRIN_TOKEN_SECRET: 'x'.repeat(64),
+    ZEVRIN_LOCAL_MODELS: 'on',
     ZEVRIN_MODEL_HUB_URL: 'http://127.0.0.1:9',
     ZEVRIN_STT_MODEL: 'onnx-community/whisper-base',
   };
@@ -186,7 +187,7 @@ describe('an English-only speech model of its own', () => {
   it('is told as English only, and a Spanish clip is refused with the reason, not written as English', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'zevrin-whisper-en-'));
     writeFileSync(join(folder, 'generation_config.json'), JSON.stringify({ is_multilingual: false }));
-    const s = await startServer('sqlite', { env: { ZEVRIN_STT_MODEL: folder } });
+    const s = await startServer('sqlite', { env: { ...TEST_STT_ENV, ZEVRIN_STT_MODEL: folder } });
     try {
       const ana = await signedIn(s);
       const c = parseCapabilities((await s.call('/api/capabilities')).body);

@@ -4,6 +4,8 @@
 /** "local-model": a speech model that this server runs itself (Whisper through Transformers.js). */
 export type TranscriptionEngine = 'local-model' | 'pocketsphinx' | 'openai-compatible' | 'none';
 export type AnswersEngine = 'model' | 'notes';
+/** How the notes are read: by meaning (local sentence models) or by their words alone. */
+export type OfflineAnswersEngine = 'meaning' | 'words';
 
 /** A local model's state: "preparing" while it downloads or loads, "failed" when it cannot be had. */
 export type ModelState = 'preparing' | 'ready' | 'failed';
@@ -23,6 +25,8 @@ export type CapabilitiesReply = {
   answers: {
     /** "notes": answers come from the mode's notes and the built-in playbooks, without a model. */
     engine: AnswersEngine;
+    /** With "notes": how they are read; absent from older servers. */
+    offline_engine?: OfflineAnswersEngine;
   };
   model_connected: boolean;
   /** Where the server's guide to connecting a model and a transcriber is, relative to its base URL. */
@@ -71,7 +75,12 @@ export function parseCapabilities(value: unknown): CapabilitiesReply | null {
       languages: languages as string[],
       ...modelFields(value.transcription),
     },
-    answers: { engine: value.answers.engine },
+    answers: {
+      engine: value.answers.engine,
+      ...(value.answers.offline_engine === 'meaning' || value.answers.offline_engine === 'words'
+        ? { offline_engine: value.answers.offline_engine }
+        : {}),
+    },
     model_connected: value.model_connected,
     setup_url: value.setup_url,
     ...(typeof value.google_sign_in === 'boolean' ? { google_sign_in: value.google_sign_in } : {}),

@@ -1,21 +1,20 @@
 // The offline engine: answers in the app's formats without a language model, so the whole system
 // runs on a fresh machine. It extracts from the transcript and says plainly what it cannot do.
 import type { AskInput, AskMode } from './prompts.ts';
-import { Ranker } from './offline/ranker.ts';
+import { centralLines, linesAnswering } from './offline/callLines.ts';
+import type { EmbeddingCache } from './offline/embeddings.ts';
+import type { Judges } from './offline/meaning.ts';
 import {
   clip,
   commitments,
   concerns,
   distinctLines,
   parseTranscript,
-  rankUtterances,
   recurringWords,
-  topInOrder,
   type Utterance,
 } from './summary.ts';
 
-/** Share of a question about the call that a line must meet to be quoted. */
-const CHAT_COVERAGE = 0.25;
+export { linesAnswering };
 
 export type Lang = 'en' | 'es';
 export const langOf = (lang: string | undefined): Lang => (/^es\b/i.test((lang ?? '').trim()) ? 'es' : 'en');
@@ -63,7 +62,11 @@ const bullets = (lines: readonly Utterance[], none: string) =>
   lines.length ? lines.map((l) => `- ${clip(l.text, 160)}`).join('\n') : none;
 
 /** A short plain title: the call's recurring topics, else the leading words of its most central line. */
-export function offlineTitle(transcript: string, lang: Lang): string {
+export async function offlineTitle(
+  transcript: string,
+  lang: Lang,
+  vectors: EmbeddingCache | null = null,
+): Promise<string> {
   const lines = parseTranscript(transcript);
   const topics = recurringWords(lines, 3);
   if (topics.length) {
@@ -73,7 +76,7 @@ export function offlineTitle(transcript: string, lang: Lang): string {
         : `${topics.slice(0, -1).join(', ')} ${lang === 'es' ? 'y' : 'and'} ${topics.at(-1)}`;
     return joined[0]!.toUpperCase() + joined.slice(1);
   }
-  const best = rankUtterances(lines)[0] ?? lines[0];
+  const best = (await centralLines(lines, vectors))[0] ?? lines[0];
   if (!best) return T[lang].untitled;
   const words = best.text.replace(/["*#]/g, '').split(/\s+/).filter(Boolean).slice(0, 7).join(' ');
   const title = words.replace(/[\s,;:.!?¿¡]+$/u, '').replace(/^[¿¡]+/u, '');
@@ -84,40 +87,68 @@ export function offlineTitle(transcript: string, lang: Lang): string {
 const section = (heading: string, lines: readonly Utterance[], none: string) =>
   lines.length ? `${heading}\n${bullets(lines, none)}` : `${heading} — ${none}`;
 
-/** The recap in the app's five sections, every line taken from the transcript. */
-export function offlineRecap(transcript: string, lang: Lang): string {
+/** The `n` most central of `lines` not in `taken`, in the order they were said. */
+const topOf = (central: readonly Utterance[], n: number, taken: Set<Utterance>) =>
+  central
+    .filter((l) => !taken.has(l))
+    .slice(0, n)
+    .sort((a, b) => a.index - b.index);
+
+/**
+ * The recap in the app's five sections, every line taken from the transcript and none under two
+ * headings: concerns and commitments by their wording, the summary and key points the most
+ * central of the rest.
+ */
+export async function offlineRecap(
+  transcript: string,
+  lang: Lang,
+  vectors: EmbeddingCache | null = null,
+): Promise<string> {
   const t = T[lang];
   const lines = distinctLines(parseTranscript(transcript));
+  const central = await centralLines(lines, vectors);
   const [summary, keys, objections, agreed, next] = t.sections.map((s) => `**${s}**`);
-  const gist =
-    topInOrder(lines, 2)
-      .map((l) => clip(l.text, 200))
-      .join(' ') || (lines[0] ? clip(lines[0].text, 200) : t.emptyCall);
   const worries = concerns(lines).slice(0, 5);
-  const actions = commitments(lines).slice(-5);
+  const taken = new Set<Utterance>(worries);
+  const actions = commitments(lines)
+    .filter((l) => !taken.has(l))
+    .slice(-5);
+  for (const l of actions) taken.add(l);
   const ownActions = actions.filter((l) => l.who === 'me');
-  const move = actions.length
-    ? clip((ownActions.at(-1) ?? actions.at(-1)!).text, 160)
+  const moveLine = ownActions.at(-1) ?? actions.at(-1);
+  // The next move is said once: under its own heading, not again among the agreed items.
+  const agreedItems = actions.filter((l) => l !== moveLine);
+  const move = moveLine
+    ? clip(moveLine.text, 160)
     : worries.length
       ? `${t.followUpOn} ${clip(worries[0]!.text, 140)}`
       : t.reviewCall;
+  const gistLines = topOf(central, 2, taken);
+  for (const l of gistLines) taken.add(l);
+  const gist =
+    gistLines.map((l) => clip(l.text, 200)).join(' ') ||
+    (lines[0] && !taken.has(lines[0]) ? clip(lines[0].text, 200) : lines.length ? t.none : t.emptyCall);
   return [
     `${summary} — ${gist}`,
-    section(keys!, topInOrder(lines, 5), t.none),
+    section(keys!, topOf(central, 5, taken), t.none),
     section(objections!, worries, t.none),
-    section(agreed!, actions, t.none),
+    section(agreed!, agreedItems, t.none),
     `${next} — ${move}`,
   ].join('\n\n');
 }
 
 /** A follow-up e-mail with a subject line, built from the call's central lines and commitments. */
-export function offlineEmail(transcript: string, lang: Lang): string {
+export async function offlineEmail(
+  transcript: string,
+  lang: Lang,
+  vectors: EmbeddingCache | null = null,
+): Promise<string> {
   const t = T[lang];
   const lines = distinctLines(parseTranscript(transcript));
-  const points = topInOrder(lines, 4);
   const actions = commitments(lines).slice(-4);
+  const points = topOf(await centralLines(lines, vectors), 4, new Set(actions));
   const parts = [
-    `${t.subject} ${offlineTitle(transcript, lang)}`,
+    `${t.subject} ${await offlineTitle(transcript, lang, vectors)}`,
     '',
     t.hello,
     '',
@@ -131,26 +162,19 @@ export function offlineEmail(transcript: string, lang: Lang): string {
 }
 
 /**
- * The lines of the call that answer the question, quoted in call order: the same ranker as live
- * answers, so "in voicing" still finds the invoicing line.
+ * The lines of the call that answer the question, quoted in call order: the same judge as live
+ * answers, so "in voicing" still finds the invoicing line and "what did it cost" the price line.
  */
-export function offlineChat(transcript: string, question: string, lang: Lang): string {
+export async function offlineChat(
+  transcript: string,
+  question: string,
+  lang: Lang,
+  judges: Judges | null = null,
+): Promise<string> {
   const t = T[lang];
-  const matches = linesAnswering(parseTranscript(transcript), question, lang);
+  const matches = await linesAnswering(parseTranscript(transcript), question, lang, judges);
   if (!matches.length) return t.chatNothing;
   return [t.chatLead, ...matches.map((l) => quotedLine(l, t))].join('\n');
-}
-
-/** The call's lines that answer `question`, at most four, in call order. */
-export function linesAnswering(lines: readonly Utterance[], question: string, lang: Lang): Utterance[] {
-  return new Ranker(
-    distinctLines(lines).map((l) => ({ text: l.text, item: l })),
-    lang,
-  )
-    .search(question, CHAT_COVERAGE)
-    .slice(0, 4)
-    .map((h) => h.passage.item)
-    .sort((a, b) => a.index - b.index);
 }
 
 /** One line of the call quoted as "- Me: …" or "- Them: …", cut at 200 characters. */
@@ -160,17 +184,18 @@ export const quotedLine = (l: Utterance, names: { me: string; them: string }) =>
 /** Practice is answered apart (`offline/practice/`): its score card may read sentence vectors. */
 export type OfflineAskInput = AskInput & { mode: Exclude<AskMode, 'practice'> };
 
-export function offlineAsk(input: OfflineAskInput): string {
+export async function offlineAsk(input: OfflineAskInput, judges: Judges | null = null): Promise<string> {
   const lang = langOf(input.lang);
+  const vectors = judges?.vectors ?? null;
   switch (input.mode) {
     case 'title':
-      return offlineTitle(input.transcript, lang);
+      return offlineTitle(input.transcript, lang, vectors);
     case 'recap_deep':
-      return offlineRecap(input.transcript, lang);
+      return offlineRecap(input.transcript, lang, vectors);
     case 'email':
-      return offlineEmail(input.transcript, lang);
+      return offlineEmail(input.transcript, lang, vectors);
     case 'chat':
-      return offlineChat(input.transcript, input.text, lang);
+      return offlineChat(input.transcript, input.text, lang, judges);
   }
 }
 
@@ -206,8 +231,8 @@ export function tokensOf(text: string): string[] {
  * The tokens of an offline answer as a stream, one turn of the event loop apart, so each leaves
  * in a write of its own as a model's would, and other requests are served in between.
  */
-export async function* streamText(text: string, signal?: AbortSignal): AsyncGenerator<string> {
-  for (const token of tokensOf(text)) {
+export async function* streamText(text: string | Promise<string>, signal?: AbortSignal): AsyncGenerator<string> {
+  for (const token of tokensOf(await text)) {
     if (signal?.aborted) return;
     await new Promise((r) => setImmediate(r));
     yield token;

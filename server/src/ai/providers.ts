@@ -4,6 +4,7 @@ import { streamText } from './offline.ts';
 import { offlineLiveAnswer } from './offline/liveAnswer.ts';
 import { localStt } from './localStt.ts';
 import { LocalModels } from './models/index.ts';
+import { OfflineEngine } from './offline/engine.ts';
 import { openAiChat } from './openaiChat.ts';
 import { openAiStt } from './openaiStt.ts';
 import { pocketsphinx } from './pocketsphinx.ts';
@@ -16,13 +17,17 @@ export type AiProviders = {
   offline: boolean;
   /** Local models from the hub; each loads on first use and stays warm until the server closes. */
   models: LocalModels;
+  /** The offline engine's models, for every reply written without a language model. */
+  engine: OfflineEngine;
 };
 
 /** The offline engine behind the chat interface: live answers from the request's material and the playbook. */
-export const offlineChat: ChatProvider = {
-  describe: "offline engine (answers from the mode's notes and the built-in playbook, no language model)",
-  stream: (req: ChatRequest, signal: AbortSignal) => streamText(offlineLiveAnswer(req.messages), signal),
-};
+export const offlineChat = (engine: OfflineEngine): ChatProvider => ({
+  describe: engine.judges
+    ? "offline engine (answers from the mode's notes by meaning and words, and the built-in playbook; no language model)"
+    : "offline engine (answers from the mode's notes by their words and the built-in playbook; no language model)",
+  stream: (req: ChatRequest, signal: AbortSignal) => streamText(offlineLiveAnswer(req.messages, engine.judges), signal),
+});
 
 export function createProviders(config: Config): AiProviders {
   const llmKey = config.secrets.llmApiKey;
@@ -46,6 +51,7 @@ export function createProviders(config: Config): AiProviders {
           log: (l) => console.warn(l),
         })
       : pocketsphinx();
+  const engine = new OfflineEngine(models, config.models);
   return {
     chat: config.llm.baseUrl
       ? openAiChat({
@@ -56,10 +62,11 @@ export function createProviders(config: Config): AiProviders {
           maxAnswerMs: config.llm.maxAnswerMs,
           maxAnswerChars: config.llm.maxAnswerChars,
         })
-      : offlineChat,
+      : offlineChat(engine),
     stt,
     offline: !config.llm.baseUrl,
     models,
+    engine,
   };
 }
 

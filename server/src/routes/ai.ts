@@ -19,6 +19,8 @@ export async function aiRoutes(
 ): Promise<void> {
   const options: AiRouteOptions = { ctx: opts.ctx, providers: opts.providers ?? createProviders(opts.ctx.config) };
   app.addHook('onClose', () => options.providers.models.close());
+  // Without a language model every reply is the offline engine's: its models warm up at start.
+  if (options.providers.offline) options.providers.engine.warm();
   await app.register(sttRoutes, options);
   await app.register(lineCheckRoutes, options);
   await app.register(completionRoutes, options);

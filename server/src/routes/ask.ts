@@ -9,6 +9,7 @@ import { ASK_MODES, askMessages, type AskInput, type AskMode } from '../ai/promp
 import { abortOnDisconnect, collectTokens, firstToken, relayTokens } from '../ai/streaming.ts';
 import { accountOf, requireAccount } from '../auth/guard.ts';
 import { AppError } from '../errors.ts';
+import { embeddingSpec } from '../ai/offline/engine.ts';
 import type { AiRouteOptions } from './ai.ts';
 
 const FIRST_TOKEN_TIMEOUT_MS = 85_000;
@@ -54,11 +55,7 @@ export async function askRoutes(app: FastifyInstance, { ctx, providers }: AiRout
   const embedder = (): Embed | undefined => {
     if (!models.enabled) return undefined;
     if (!embed) {
-      const host = providers.models.embedding({
-        name: models.embedding,
-        setting: 'ZEVRIN_EMBED_MODEL',
-        ...(models.embeddingWeights ? { weights: models.embeddingWeights } : {}),
-      });
+      const host = providers.models.embedding(embeddingSpec(models));
       // A failure is logged by the host and met again, as a fallback to the rules, when the card asks.
       host.prepare().catch(() => undefined);
       embed = cachedEmbed(host);
@@ -80,7 +77,7 @@ export async function askRoutes(app: FastifyInstance, { ctx, providers }: AiRout
       const tokens = offlinePracticing
         ? streamText(await offlinePractice({ ...input, lang: langOf(input.lang), embed: embedder() }), abort.signal)
         : providers.offline
-          ? streamText(offlineAsk(input as OfflineAskInput), abort.signal)
+          ? streamText(offlineAsk(input as OfflineAskInput, providers.engine.judges), abort.signal)
           : providers.chat.stream(
               { messages: askMessages(input), maxTokens: MAX_TOKENS[input.mode], temperature: 0.4 },
               abort.signal,

@@ -4,17 +4,22 @@ import type { FastifyInstance } from 'fastify';
 import type { CapabilitiesReply } from '../../../mobile/src/net/capabilities.ts';
 import type { SttProvider } from '../ai/types.ts';
 import { googleConfigured } from '../auth/google.ts';
+import type { OfflineEngineKind } from '../ai/offline/engine.ts';
 import type { Config } from '../config.ts';
 import type { AiRouteOptions } from './ai.ts';
 
 export const SETUP_PATH = '/setup';
 
-export function capabilitiesOf(config: Config, stt: SttProvider): Required<CapabilitiesReply> {
+export function capabilitiesOf(
+  config: Config,
+  stt: SttProvider,
+  offlineEngine: OfflineEngineKind = 'words',
+): Required<CapabilitiesReply> {
   const transcription = stt.capability();
   const connected = Boolean(config.llm.baseUrl);
   return {
     transcription,
-    answers: { engine: connected ? 'model' : 'notes' },
+    answers: connected ? { engine: 'model' } : { engine: 'notes', offline_engine: offlineEngine },
     model_connected: connected,
     setup_url: SETUP_PATH,
     google_sign_in: googleConfigured({ config }),
@@ -25,6 +30,6 @@ export async function capabilityRoutes(app: FastifyInstance, { ctx, providers }:
   // Read per request: pocketsphinx may be installed, and a local model downloaded, while the server runs.
   app.get('/api/capabilities', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    return capabilitiesOf(ctx.config, providers.stt);
+    return capabilitiesOf(ctx.config, providers.stt, providers.engine.kind());
   });
 }

@@ -13,14 +13,12 @@ import { createMailer } from '../../src/mail/index.ts';
 import { TEST_MODELS_DIR } from './modelHub.ts';
 
 /**
- * The speech model a test server runs unless a suite chooses (ZEVRIN_LOCAL_MODELS=off for pocketsphinx):
- * the smallest served Whisper, downloaded once into the checkout's shared folder and loaded on first clip.
+ * The speech model a test server runs once a suite turns local models on (they are off unless asked
+ * for): the smallest served Whisper, downloaded once into the checkout's shared folder.
  */
-export const TEST_STT_ENV = {
-  ZEVRIN_MODELS_DIR: TEST_MODELS_DIR,
-  ZEVRIN_STT_MODEL: 'Xenova/whisper-tiny',
-  ZEVRIN_STT_PRECISION: 'fp32',
-};
+const TEST_STT_MODEL = { ZEVRIN_STT_MODEL: 'Xenova/whisper-tiny', ZEVRIN_STT_PRECISION: 'fp32' };
+/** What a suite sets to transcribe (and answer) with local models. */
+export const TEST_STT_ENV = { ...TEST_STT_MODEL, ZEVRIN_LOCAL_MODELS: 'on', ZEVRIN_MODELS_DIR: TEST_MODELS_DIR };
 
 export const PG_URL = process.env.ZEVRIN_TEST_DATABASE_URL;
 
@@ -119,8 +117,12 @@ export async function startServer(dialect: Dialect, opts: ServerOptions = {}): P
     ZEVRIN_DATA_DIR: dataDir,
     ZEVRIN_TOKEN_SECRET: randomBytes(32).toString('hex'),
     ZEVRIN_WEB_DIR: join(dataDir, 'no-web-build'),
+    // Local models load only where a suite asks for them (from the shared download folder): a
+    // reply that waits on a model warming up in the background would differ from run to run.
+    ZEVRIN_LOCAL_MODELS: 'off',
+    ZEVRIN_MODELS_DIR: TEST_MODELS_DIR,
     ...(pgDb ? { ZEVRIN_DATABASE_URL: pgDb.url } : {}),
-    ...(opts.env?.ZEVRIN_STT_BASE_URL ? {} : TEST_STT_ENV),
+    ...(opts.env?.ZEVRIN_STT_BASE_URL ? {} : TEST_STT_MODEL),
     ...opts.env,
   });
   // Generous limits, so suites that sign in many times are not throttled; the limit suite sets its own.

@@ -5,8 +5,10 @@ import { linesAnswering, offlineRecap, quotedLine } from '../offline.ts';
 import { clip, type Utterance } from '../summary.ts';
 import type { ChatMessage } from '../types.ts';
 import { readLivePrompt, type LivePrompt } from './livePrompt.ts';
+import { answered, lookup, type Lookup, type PartAnswer } from './answering.ts';
 import type { MaterialPassage } from './material.ts';
-import { find, knowledgeOf, type Found, type Knowledge } from './retrieve.ts';
+import type { Judges } from './meaning.ts';
+import { knowledgeOf, type Knowledge } from './retrieve.ts';
 import { TEXTS } from './texts.ts';
 import { wordsOf } from './terms.ts';
 
@@ -16,25 +18,50 @@ export const EARLIER_MARK = '↪ ';
 /** A line this short rarely holds the whole question: the one before it joins the query. */
 const SHORT_LINE_WORDS = 4;
 
-const quote = (text: string) => `"${clip(text.replace(/^["“]|["”]$/g, ''), 320)}"`;
+const quote = (text: string) =>
+  `"${text
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/^["“]|["”]$/g, '')}"`;
 
 function sourceLabel(p: MaterialPassage, t: (typeof TEXTS)['en']): string {
   if (p.source.kind === 'document') return `${t.from} ${p.source.name}`;
   return `${t.from} ${p.source.kind === 'business' ? t.business : t.notes}`;
 }
 
-/** The answer to one line of theirs, in the live answer format. */
-export function answerFor(k: Knowledge, found: Found): string {
+/** The rest of a passage around its answering sentence, as context for a bullet. */
+function contextOf(part: PartAnswer): string | undefined {
+  const p = part.passage!;
+  const rest = p.text.replace(part.sentence ?? '', '').trim();
+  if (rest) return clip(rest, 220);
+  return undefined;
+}
+
+/**
+ * The answer in the live format: the words to say in quotes (the answering sentence of each part
+ * the notes meet), then bullets: a part they do not meet, context, the playbook's line, the source.
+ */
+export function answerFor(k: Knowledge, found: Lookup): string {
   const t = TEXTS[k.lang];
-  const [best, second] = found.material;
-  if (best) {
-    const out = [quote(best.text)];
-    if (second) out.push(`- ${clip(second.text, 220)}`);
+  const met = found.parts.filter((p) => p.passage);
+  if (met.length) {
+    const out = [quote(met.map((p) => p.sentence!).join(' '))];
+    for (const gap of found.parts.filter((p) => !p.passage)) out.push(`- ${t.partNotCovered} ${quote(gap.question)}`);
+    if (met.length === 1) {
+      const context = contextOf(met[0]!);
+      if (context) out.push(`- ${context}`);
+      else if (met[0]!.also) out.push(`- ${clip(met[0]!.also.text, 220)}`);
+    }
     if (found.play) out.push(`- ${t.or} ${quote(found.play.say)}`);
-    out.push(`- ${sourceLabel(best, t)}`);
+    const sources = [...new Set(met.map((p) => sourceLabel(p.passage!, t)))];
+    out.push(...sources.map((s) => `- ${s}`));
     return out.join('\n');
   }
-  if (found.play) return [quote(found.play.say), ...found.play.points.map((p) => `- ${p}`)].join('\n');
+  if (found.play) {
+    const out = [quote(found.play.say), ...found.play.points.map((p) => `- ${p}`)];
+    if (found.by === 'meaning') out.push(`- ${t.nothingFound}`);
+    return out.join('\n');
+  }
   return [t.nothingFound, `- ${t.askBack} ${quote(t.questionBack)}`].join('\n');
 }
 
@@ -52,7 +79,7 @@ function queryOf(p: LivePrompt): { line?: Utterance; query: string } {
   return { line, query };
 }
 
-function say(p: LivePrompt, k: Knowledge): string {
+async function say(p: LivePrompt, k: Knowledge, judges: Judges | null): Promise<string> {
   const t = TEXTS[k.lang];
   const newest = p.lines.at(-1);
   // The automatic answer fires on the newest words; the user's own words need none, as the app's check asks.
@@ -60,17 +87,17 @@ function say(p: LivePrompt, k: Knowledge): string {
   const avoided = p.avoid.trim();
   const skip = (text: string) => avoided !== '' && avoided.includes(text.slice(0, 80));
   // The app names the question it wants answered: the card already says which.
-  if (p.question) return answerFor(k, find(k, p.question, 2, skip));
+  if (p.question) return answerFor(k, await lookup(k, p.question, judges, skip));
   const { line, query } = queryOf(p);
   if (!line) return t.nothingHeard;
-  const found = find(k, query, 2, skip);
-  if (found.material.length || found.play) return answerFor(k, found);
+  const found = await lookup(k, query, judges, skip);
+  if (answered(found) || found.play) return answerFor(k, found);
   // "Okay" or a filler after their question: the question still waits, so answer it and say which, on
   // the first line the app lifts into the card's heading.
   for (const asked of openQuestions(p.lines).reverse()) {
     if (asked.index >= line.index) continue;
-    const earlier = find(k, asked.text, 2, skip);
-    if (earlier.material.length || earlier.play) return `${EARLIER_MARK}${quote(asked.text)}\n${answerFor(k, earlier)}`;
+    const earlier = await lookup(k, asked.text, judges, skip);
+    if (answered(earlier) || earlier.play) return `${EARLIER_MARK}${quote(asked.text)}\n${answerFor(k, earlier)}`;
   }
   return answerFor(k, found);
 }
@@ -85,15 +112,16 @@ export function openQuestions(lines: readonly Utterance[]): Utterance[] {
   });
 }
 
-function followup(p: LivePrompt, k: Knowledge): string {
+async function followup(p: LivePrompt, k: Knowledge, judges: Judges | null): Promise<string> {
   const t = TEXTS[k.lang];
   const open = openQuestions(p.lines).slice(-3);
   const out: string[] = [];
   if (open.length) {
     out.push(t.openQuestions);
     for (const q of open) {
-      const found = find(k, q.text, 1);
-      const point = found.material[0]?.text ?? found.play?.say;
+      const found = await lookup(k, q.text, judges);
+      const met = found.parts.filter((part) => part.sentence);
+      const point = met.length ? met.map((part) => part.sentence).join(' ') : found.play?.say;
       out.push(`- ${t.theyAsked}: ${quote(q.text)} — ${point ? `${t.say}: ${quote(point)}` : t.noPoint}`);
     }
   }
@@ -105,14 +133,19 @@ function followup(p: LivePrompt, k: Knowledge): string {
 }
 
 /** A typed question about the live call: the lines that answer it, and what the notes say. */
-export function askAbout(lines: readonly Utterance[], question: string, k: Knowledge): string {
+export async function askAbout(
+  lines: readonly Utterance[],
+  question: string,
+  k: Knowledge,
+  judges: Judges | null,
+): Promise<string> {
   const t = TEXTS[k.lang];
-  const hits = linesAnswering(lines, question, k.lang);
-  const found = find(k, question, 1);
+  const hits = await linesAnswering(lines, question, k.lang, judges);
+  const found = await lookup(k, question, judges);
   const out: string[] = [];
   if (hits.length) out.push(t.askAnswerLead, ...hits.map((l) => quotedLine(l, t)));
-  if (found.material[0])
-    out.push(`${out.length ? '\n' : ''}${quote(found.material[0].text)}`, `- ${sourceLabel(found.material[0], t)}`);
+  const best = found.parts.find((part) => part.passage);
+  if (best) out.push(`${out.length ? '\n' : ''}${quote(best.sentence!)}`, `- ${sourceLabel(best.passage!, t)}`);
   if (!out.length) {
     // Nothing matches the words: the newest line of theirs is still the best thing to show.
     const last = lines.filter((l) => l.who === 'them').at(-1) ?? lines.at(-1);
@@ -122,27 +155,34 @@ export function askAbout(lines: readonly Utterance[], question: string, k: Knowl
 }
 
 /** A live answer without a model, for every kind of request the app sends. */
-export function offlineLiveAnswer(messages: readonly ChatMessage[]): string {
+export async function offlineLiveAnswer(
+  messages: readonly ChatMessage[],
+  judges: Judges | null = null,
+): Promise<string> {
   const p = readLivePrompt(messages);
   const k = knowledgeOf(p);
   const t = TEXTS[k.lang];
   switch (p.kind) {
     case 'say':
-      return say(p, k);
+      return say(p, k, judges);
     case 'followup':
-      return followup(p, k);
+      return followup(p, k, judges);
     case 'recap':
-      return offlineRecap(p.lines.map((l) => `${l.who === 'me' ? 'Me' : 'Them'}: ${l.text}`).join('\n'), k.lang);
+      return offlineRecap(
+        p.lines.map((l) => `${l.who === 'me' ? 'Me' : 'Them'}: ${l.text}`).join('\n'),
+        k.lang,
+        judges?.vectors ?? null,
+      );
     case 'screen':
       return t.screen;
     case 'solve':
-      return p.hasImage ? t.screen : answerFor(k, find(k, p.typed));
+      return p.hasImage ? t.screen : answerFor(k, await lookup(k, p.typed, judges));
     case 'ask': {
       if (!p.typed) return t.screen;
-      if (p.lines.length) return askAbout(p.lines, p.typed, k);
+      if (p.lines.length) return askAbout(p.lines, p.typed, k, judges);
       // Nothing heard yet: the notes may still answer it; "ask them back" would answer nobody.
-      const found = find(k, p.typed);
-      return found.material.length || found.play ? answerFor(k, found) : t.nothingHeard;
+      const found = await lookup(k, p.typed, judges);
+      return answered(found) || found.play ? answerFor(k, found) : t.nothingHeard;
     }
   }
 }

@@ -3,7 +3,13 @@
 import type { Document } from './livePrompt.ts';
 
 export type Source = { kind: 'document' | 'business' | 'mode'; name: string };
-export type MaterialPassage = { text: string; keys: string; source: Source };
+export type MaterialPassage = {
+  text: string;
+  keys: string;
+  source: Source;
+  /** The heading it sits under, or "". */
+  heading: string;
+};
 
 const MAX_PASSAGE = 420;
 const BULLET = /^\s*(?:[-*•·]|\d+[.)])\s+/;
@@ -12,11 +18,14 @@ const BULLET = /^\s*(?:[-*•·]|\d+[.)])\s+/;
 const isHeading = (line: string) =>
   line.length <= 60 && !/[.!?:;,]$/.test(line) && !BULLET.test(line) && /\p{L}/u.test(line);
 
-const sentences = (text: string) =>
-  text
-    .match(/[^.!?]+(?:[.!?]+["'”’)]?|$)\s*/g)
-    ?.map((s) => s.trim())
-    .filter(Boolean) ?? [text];
+/** Sentences of a text: a stop ends one only before a blank, so "TLS 1.3" and "$1.5" stay whole. */
+export const sentences = (text: string): string[] => {
+  const out = text
+    .split(/(?<=[.!?…]["'”’)]?)\s+(?=["“¿¡(]?[\p{Lu}\p{N}])/u)
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return out.length ? out : [text];
+};
 
 /** Long text in pieces of whole sentences, each under MAX_PASSAGE where a sentence allows. */
 function pieces(text: string): string[] {
@@ -57,11 +66,22 @@ export function passagesOf(text: string, source: Source): MaterialPassage[] {
     for (const unit of units) {
       const clean = unit.replace(BULLET, '').trim();
       for (const piece of pieces(clean))
-        out.push({ text: piece, keys: heading ? `${heading}. ${piece}` : piece, source });
+        if (!forUser(heading, piece))
+          out.push({ text: piece, keys: heading ? `${heading}. ${piece}` : piece, source, heading });
     }
   }
   return out;
 }
+
+/** Headings over lines the user wrote for themself: their own questions, reminders. */
+const FOR_USER_HEADING =
+  /\b(?:questions? (?:to|for) (?:ask|them)|reminders?|notes? to self|for me|preguntas? (?:para|que) (?:hacer|preguntar)|recordatorios?|para m[ií])\b/i;
+/** A line that tells the user what to do or not to say: never words for the other side. */
+const FOR_USER_LINE =
+  /^(?:don'?t|do not|never|remember|remind|make sure|smile|ask (?:them|about)|avoid|no (?:menciones|digas|hables)|nunca|recuerda|pregunta(?:les)? (?:por|si)|evita|sonr[ií]e)\b/i;
+
+/** Whether a line is written for the user's eyes only. */
+export const forUser = (heading: string, line: string) => FOR_USER_HEADING.test(heading) || FOR_USER_LINE.test(line);
 
 /** Lines that instruct the copilot ("You are my…", "Help me…") are not material to quote. */
 const INSTRUCTION = /\b(?:you are|you're|help me|give me|you help|copilot|eres|ay[uú]dame|dame)\b/i;

@@ -16,6 +16,8 @@ export type Knowledge = {
   lang: Lang;
   mode: PlaybookMode;
   material: Ranker<MaterialPassage>;
+  /** Every passage of the material, in the order written. */
+  passages: MaterialPassage[];
   playbook: Ranker<PlaybookEntry>;
   questions: string[];
 };
@@ -56,6 +58,7 @@ export function knowledgeOf(input: {
       passages.map((p) => ({ text: p.text, keys: p.keys, item: p })),
       input.lang,
     ),
+    passages,
     playbook: playbookRanker(mode, input.lang),
     questions: book.questions,
   };

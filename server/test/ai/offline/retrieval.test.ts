@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { offlineLiveAnswer } from '../../../src/ai/offline/liveAnswer.ts';
 import { splitEarlier } from '../../../../mobile/src/live/earlierQuestion.ts';
 import { CLOSER, figuresOf, liveMessages, PRICING_DOC, SPANISH_DOC, type LiveOptions } from './material.fixture.ts';
@@ -76,14 +76,16 @@ const PRICING_FIGURES = new Set(figuresOf(PRICING_DOC));
 
 describe('offline retrieval picks the passage that answers the line', () => {
   const results: Array<Case & { lang: string; hit: boolean; answer: string }> = [];
-  const run = (lang: 'en' | 'es', cases: Case[], mode: Omit<LiveOptions, 'lines' | 'lang'>) => {
-    for (const c of cases) {
-      const answer = offlineLiveAnswer(
-        liveMessages({ ...mode, lang, lines: ['Me: Thanks for taking the call.', `Them: ${c.heard}`] }),
-      );
-      results.push({ ...c, lang, answer, hit: saidIn(answer).includes(c.pick) });
-    }
-  };
+  const runs: Array<() => Promise<void>> = [];
+  const run = (lang: 'en' | 'es', cases: Case[], mode: Omit<LiveOptions, 'lines' | 'lang'>) =>
+    runs.push(async () => {
+      for (const c of cases) {
+        const answer = await offlineLiveAnswer(
+          liveMessages({ ...mode, lang, lines: ['Me: Thanks for taking the call.', `Them: ${c.heard}`] }),
+        );
+        results.push({ ...c, lang, answer, hit: saidIn(answer).includes(c.pick) });
+      }
+    });
   run('en', ENGLISH, CLOSER);
   // A mode with one short document: rarity is judged on two passages, so a garbled word must not outweigh the one that matched.
   run('en', SHORT_DOC, {
@@ -101,8 +103,11 @@ describe('offline retrieval picks the passage that answers the line', () => {
     modeText: 'Ayúdame a cerrar la venta.',
     files: [{ name: 'Ficha', text: SPANISH_DOC }],
   });
+  before(async () => {
+    for (const r of runs) await r();
+  });
 
-  it('answers every clean question from its passage, and nearly every recogniser line', () => {
+  it('answers every clean question from its passage, and nearly every recogniser line', async () => {
     const rate = (style: Case['style']) => {
       const of = results.filter((r) => r.style === style);
       return { hits: of.filter((r) => r.hit).length, of: of.length };
@@ -120,7 +125,7 @@ describe('offline retrieval picks the passage that answers the line', () => {
     assert.ok(heard.hits / heard.of >= 0.85, `recogniser lines hit at least 85%:\n${misses.join('\n')}`);
   });
 
-  it('quotes the passage whole and holds no figure the request does not carry', () => {
+  it('quotes the passage whole and holds no figure the request does not carry', async () => {
     const carried = new Set(figuresOf(String(liveMessages({ ...CLOSER, lines: [] })[0]!.content) + SPANISH_DOC));
     for (const r of results) {
       for (const f of figuresOf(r.answer)) assert.ok(carried.has(f) || r.heard.includes(f), `"${f}" in ${r.answer}`);
@@ -136,8 +141,8 @@ describe('offline retrieval when nothing matches', () => {
     'can it book flights for our sales reps',
   ];
   for (const heard of unanswerable) {
-    it(`says the notes do not cover "${heard}" and offers a question back`, () => {
-      const answer = offlineLiveAnswer(liveMessages({ ...CLOSER, lines: [`Them: ${heard}`] }));
+    it(`says the notes do not cover "${heard}" and offers a question back`, async () => {
+      const answer = await offlineLiveAnswer(liveMessages({ ...CLOSER, lines: [`Them: ${heard}`] }));
       assert.match(answer, /Your notes don't cover this/);
       assert.match(answer, /Ask back: ".+\?"/);
       assert.deepEqual(figuresOf(answer), [], 'no figure is invented');
@@ -145,33 +150,33 @@ describe('offline retrieval when nothing matches', () => {
     });
   }
 
-  it('answers a typed question before anything is heard from the notes, or says nothing is heard yet', () => {
+  it('answers a typed question before anything is heard from the notes, or says nothing is heard yet', async () => {
     const cases: Array<[lang: 'en' | 'es', typed: string, expected: RegExp]> = [
       ['en', 'What did they ask about the weather?', /^Nothing has been transcribed yet\./],
       ['es', '¿Qué dijeron del clima?', /^Todavía no se ha transcrito nada\./],
       ['en', 'Is our data encrypted?', /encrypted at rest with AES-256/],
     ];
     for (const [lang, typed, expected] of cases) {
-      const answer = offlineLiveAnswer(liveMessages({ ...CLOSER, lang, lines: [], action: 'ask', text: typed }));
+      const answer = await offlineLiveAnswer(liveMessages({ ...CLOSER, lang, lines: [], action: 'ask', text: typed }));
       assert.match(answer, expected, `${lang}: ${typed}`);
       assert.doesNotMatch(answer, /Ask back|Pregunta de vuelta/);
     }
   });
 
-  it('quotes a line the call heard twice once when a typed ask finds it', () => {
+  it('quotes a line the call heard twice once when a typed ask finds it', async () => {
     const lines = [
       'Them: how much was also the cost on',
       'Me: it depends on the plan',
       'Them: how much was also the cost on',
     ];
-    const answer = offlineLiveAnswer(
+    const answer = await offlineLiveAnswer(
       liveMessages({ ...CLOSER, lines, action: 'ask', text: 'What did they ask about the cost?' }),
     );
     assert.equal(answer.split('\n').filter((l) => /^- Them: how much was also the cost on$/.test(l)).length, 1, answer);
   });
 
-  it('says so in Spanish for a Spanish call', () => {
-    const answer = offlineLiveAnswer(
+  it('says so in Spanish for a Spanish call', async () => {
+    const answer = await offlineLiveAnswer(
       liveMessages({
         lang: 'es',
         modeName: 'Sales Closer',
@@ -213,8 +218,8 @@ describe('offline answer when their newest line is only a filler', () => {
     },
   ];
   for (const c of cases) {
-    it(c.name, () => {
-      const answer = offlineLiveAnswer(liveMessages({ ...CLOSER, lines: c.lines }));
+    it(c.name, async () => {
+      const answer = await offlineLiveAnswer(liveMessages({ ...CLOSER, lines: c.lines }));
       assert.match(saidIn(answer), c.said, answer);
       assert.equal(namedIn(answer), c.names ?? null, answer);
       assert.deepEqual(
@@ -225,8 +230,8 @@ describe('offline answer when their newest line is only a filler', () => {
     });
   }
 
-  it('says which question it answers in Spanish', () => {
-    const answer = offlineLiveAnswer(
+  it('says which question it answers in Spanish', async () => {
+    const answer = await offlineLiveAnswer(
       liveMessages({
         lang: 'es',
         modeName: 'Sales Closer',
@@ -244,11 +249,11 @@ describe('offline answer when their newest line is only a filler', () => {
     assert.equal(namedIn(answer), '¿Cuánto cuesta el plan Equipo al mes?', answer);
   });
 
-  it('answers the earlier question the app names, though their newest line asks about something else', () => {
+  it('answers the earlier question the app names, though their newest line asks about something else', async () => {
     const lines = ['Me: Thanks for taking the call.', price, 'Them: okay', 'Them: Does it sync with Salesforce?'];
-    const plain = offlineLiveAnswer(liveMessages({ ...CLOSER, lines }));
+    const plain = await offlineLiveAnswer(liveMessages({ ...CLOSER, lines }));
     assert.match(saidIn(plain), /Salesforce/, plain);
-    const named = offlineLiveAnswer(
+    const named = await offlineLiveAnswer(
       liveMessages({ ...CLOSER, lines, question: 'How much does your service cost per month?' }),
     );
     assert.match(saidIn(named), /costs \$49 per user per month/, named);

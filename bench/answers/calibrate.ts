@@ -1,0 +1,152 @@
+// Fits the answer judge: a logistic model over each candidate passage's features (cross-encoder
+// score, cosine, word coverage, unknown words, a missing name), on the evaluation set, then the
+// probability cut that gets most questions right, checked by leaving one document out at a time.
+// Run: node --import tsx bench/answers/calibrate.ts [embedding weights file]
+import { LocalModels } from '../../server/src/ai/models/index.ts';
+import { EmbeddingCache } from '../../server/src/ai/offline/embeddings.ts';
+import { chanceOf, featuresOf, judge, stemsOf, type Features } from '../../server/src/ai/offline/meaning.ts';
+import { knowledgeOf } from '../../server/src/ai/offline/retrieve.ts';
+import { HUB_URL, TEST_MODELS_DIR } from '../../server/test/support/modelHub.ts';
+import { DOCUMENTS, type DocumentKey } from './documents.ts';
+import { QUESTIONS } from './questions.ts';
+import { splitQuestion } from '../../server/src/ai/offline/parts.ts';
+
+type Row = { q: string; doc: DocumentKey; trap: boolean; candidates: { f: Features; holds: boolean }[] };
+type Weights = { bias: number } & Features;
+const ALL = ['relevance', 'cosine', 'coverage', 'unknown', 'missing', 'nameMissing', 'lead', 'scopeMissing'] as const;
+/** Features to fit (the rest stay 0): all unless ZEVRIN_CALIBRATE_FEATURES lists some. */
+const KEYS = ALL.filter((k) => (process.env.ZEVRIN_CALIBRATE_FEATURES ?? k).split(',').includes(k));
+
+async function rows(weights?: string): Promise<Row[]> {
+  const models = new LocalModels({ dir: TEST_MODELS_DIR, hubUrl: HUB_URL, threads: 4 }, () => {});
+  const vectors = new EmbeddingCache(
+    models.embedding({
+      name: 'sentence-transformers/paraphrase-multilingual-MiniLM-L12-v2',
+      setting: 'ZEVRIN_EMBED_MODEL',
+      weights,
+    }),
+  );
+  const relevance = models.relevance({ name: 'cross-encoder/ms-marco-MiniLM-L6-v2', setting: 'ZEVRIN_RERANK_MODEL' });
+  const out: Row[] = [];
+  for (const q of QUESTIONS) {
+    const d = DOCUMENTS[q.doc];
+    const k = knowledgeOf({ lang: d.lang, modeName: 'general', modeText: '', business: '', documents: [d] });
+    const vocabulary = stemsOf(k.passages.map((p) => p.keys).join(' '), d.lang);
+    // A multi-part question is judged part by part, as the engine asks it; each part holds one fact.
+    const parts = q.cls === 'multi' ? splitQuestion(q.q) : [q.q];
+    for (const [i, part] of parts.entries()) {
+      const facts = q.cls === 'multi' ? (q.facts[i] ? [q.facts[i]!] : []) : q.facts;
+      const j = await judge(
+        part,
+        k.passages,
+        k.material.search(part, 0),
+        { vectors, relevance, waitMs: 30_000 },
+        0.3,
+        d.lang,
+      );
+      out.push({
+        q: part,
+        doc: q.doc,
+        trap: facts.length === 0,
+        candidates: j.ranked.map((c) => ({
+          f: featuresOf(part, c, j.ranked, vocabulary, d.lang),
+          holds: facts.some((f) => new RegExp(f).test(c.passage.text)),
+        })),
+      });
+    }
+  }
+  await models.close();
+  return out;
+}
+
+const GRID: Record<(typeof ALL)[number], number[]> = {
+  relevance: [1],
+  cosine: [0, 1, 2, 4, 6],
+  coverage: [0, 1, 2, 3, 4, 6],
+  unknown: [0],
+  missing: [0],
+  nameMissing: [-6, -3, 0],
+  lead: [0],
+  scopeMissing: [0, -1, -2, -4, -8],
+};
+
+/** Questions right, traps counted double: a wrong fact said aloud costs more than a question asked back. */
+const worth = (data: Row[], w: Weights, cut: number) =>
+  data.reduce((s, r) => s + (right(r, w, cut) ? (r.trap ? 2 : 1) : 0), 0);
+
+/**
+ * The weights (on a grid; the cross-encoder's scaled logit fixed at 1) and bias that get the most
+ * questions right: the candidate with the highest score is the one said, when its score passes 0.
+ */
+function fit(data: Row[]): Weights {
+  const keys = ALL.filter((k) => KEYS.includes(k));
+  let best = {
+    n: -1,
+    w: {
+      bias: 0,
+      relevance: 1,
+      cosine: 0,
+      coverage: 0,
+      unknown: 0,
+      missing: 0,
+      nameMissing: 0,
+      lead: 0,
+      scopeMissing: 0,
+    },
+  };
+  const combos = keys.reduce<Array<Partial<Features>>>(
+    (acc, k) => acc.flatMap((c) => GRID[k].map((v) => ({ ...c, [k]: v }))),
+    [{}],
+  );
+  for (const combo of combos) {
+    const w: Weights = {
+      bias: 0,
+      relevance: 0,
+      cosine: 0,
+      coverage: 0,
+      unknown: 0,
+      missing: 0,
+      nameMissing: 0,
+      lead: 0,
+      scopeMissing: 0,
+      ...combo,
+    };
+    for (let bias = -12; bias <= 4; bias += 0.25) {
+      w.bias = bias;
+      const n = worth(data, w, 0.5);
+      if (n > best.n) best = { n, w: { ...w } };
+    }
+  }
+  return best.w;
+}
+
+/** Right: a trap's best chance stays under the cut; an answerable part's best candidate holds the fact and passes. */
+function right(r: Row, w: Weights, cut: number): boolean {
+  const best = r.candidates.map((c) => ({ ...c, p: chanceOf(c.f, w) })).sort((a, b) => b.p - a.p)[0];
+  if (r.trap) return !best || best.p < cut;
+  return Boolean(best && best.p >= cut && best.holds);
+}
+
+const share = (data: Row[], w: Weights, cut: number) => `${data.filter((r) => right(r, w, cut)).length}/${data.length}`;
+
+export async function calibrate(weights?: string): Promise<void> {
+  const data = await rows(weights);
+  const w = fit(data);
+  const cut = 0.5;
+  const rounded = Object.fromEntries(Object.entries(w).map(([k, v]) => [k, Number(v.toFixed(2))]));
+  console.log(`weights ${JSON.stringify(rounded)} cut ${cut}: ${share(data, w, cut)} parts right on the whole set`);
+  for (const r of data) if (!right(r, w, cut)) console.log(`  wrong: ${r.trap ? 'trap ' : ''}${r.q}`);
+  const docs = [...new Set(data.map((r) => r.doc))];
+  let held = 0;
+  for (const doc of docs) {
+    const train = data.filter((r) => r.doc !== doc);
+    const test = data.filter((r) => r.doc === doc);
+    const wd = fit(train);
+    const n = test.filter((r) => right(r, wd, 0.5)).length;
+    held += n;
+    console.log(`  fitted without ${doc}: ${n}/${test.length} of its parts right`);
+  }
+  console.log(`  left-one-document-out: ${held}/${data.length}`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await calibrate(process.argv[2]);

@@ -1,0 +1,72 @@
+// Runs the evaluation set through an answer engine, every question sent as the app sends it (its
+// own prompt builder, a mode holding the document), and scores each answer by rule.
+import { TEXTS } from '../../server/src/ai/offline/texts.ts';
+import type { ChatMessage } from '../../server/src/ai/types.ts';
+import { liveMessages, figuresOf } from '../../server/test/ai/offline/material.fixture.ts';
+import { DOCUMENTS, type DocumentKey } from './documents.ts';
+import { QUESTIONS, type Question, type QuestionClass } from './questions.ts';
+
+export const CLASSES: QuestionClass[] = ['exact', 'paraphrase', 'garbled', 'multi', 'trap'];
+
+const MODES: Record<DocumentKey, { modeName: string; modeText: string }> = {
+  prices: { modeName: 'Sales Closer', modeText: 'You are my live sales copilot. Help me answer and close.' },
+  interview: { modeName: 'Interview', modeText: 'You are my interview coach. Help me answer the interviewer.' },
+  support: { modeName: 'General', modeText: 'Help me answer customers on the support line.' },
+  gym: { modeName: 'General', modeText: 'Ayúdame a responder a los clientes del gimnasio.' },
+};
+
+export type Engine = (messages: ChatMessage[]) => Promise<string>;
+export type Scored = { q: Question; answer: string; right: boolean; invented: string[] };
+
+/** The request for `q`, with the document's own text or another version of it. */
+export function messagesFor(q: Question, text: string = DOCUMENTS[q.doc].text): ChatMessage[] {
+  const d = DOCUMENTS[q.doc];
+  return liveMessages({
+    ...MODES[q.doc],
+    lang: d.lang,
+    files: [{ name: d.name, text }],
+    lines: [d.lang === 'es' ? 'Me: Hola, gracias por llamar.' : 'Me: Thanks for taking the time.', `Them: ${q.q}`],
+  });
+}
+
+/** Right by rule: facts in the words to say (the whole answer for a multi-part one); a trap says "not covered". */
+export function score(q: Question, answer: string, request: string): Scored {
+  const t = TEXTS[DOCUMENTS[q.doc].lang];
+  const said = answer.split('\n')[0] ?? '';
+  const has = (f: string, text: string) => new RegExp(f).test(text);
+  let right: boolean;
+  if (q.cls === 'trap') right = answer.includes(t.nothingFound);
+  else if (q.cls === 'multi')
+    right = q.facts.every((f) => has(f, answer)) && (!q.gap || answer.includes(t.partNotCovered));
+  else right = q.facts.every((f) => has(f, said));
+  const carried = new Set(figuresOf(request));
+  return { q, answer, right, invented: figuresOf(answer).filter((f) => !carried.has(f)) };
+}
+
+export async function evaluate(engine: Engine): Promise<Scored[]> {
+  const out: Scored[] = [];
+  for (const q of QUESTIONS) {
+    const messages = messagesFor(q);
+    const request = messages.map((m) => (typeof m.content === 'string' ? m.content : '')).join('\n');
+    out.push(score(q, await engine(messages), request));
+  }
+  return out;
+}
+
+const pct = (n: number, of: number) => (of ? `${Math.round((100 * n) / of)}%` : '-');
+
+/** One row per engine: right per class and overall, and the figures it invented. */
+export function table(results: Array<{ name: string; scored: Scored[] }>): string[] {
+  const head = ['engine'.padEnd(34), ...CLASSES.map((c) => c.padStart(11)), 'overall'.padStart(9), 'invented'];
+  const rows = results.map(({ name, scored }) => {
+    const cells = CLASSES.map((c) => {
+      const of = scored.filter((s) => s.q.cls === c);
+      const n = of.filter((s) => s.right).length;
+      return `${n}/${of.length} ${pct(n, of.length)}`.padStart(11);
+    });
+    const n = scored.filter((s) => s.right).length;
+    const invented = scored.reduce((a, s) => a + s.invented.length, 0);
+    return [name.padEnd(34), ...cells, pct(n, scored.length).padStart(9), String(invented).padStart(8)].join(' ');
+  });
+  return [head.join(' '), ...rows];
+}

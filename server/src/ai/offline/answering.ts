@@ -1,0 +1,111 @@
+// What answers a question, part by part: the passage the judge accepts and, inside it, the sentence
+// that carries the answer. The words to say are that sentence, whole; the rest of the passage is
+// context for the bullets.
+import { MATERIAL_COVERAGE, find, type Knowledge } from './retrieve.ts';
+import { sentences, type MaterialPassage } from './material.ts';
+import { judge, type Judges } from './meaning.ts';
+import { splitQuestion } from './parts.ts';
+import type { PlaybookEntry } from './playbook.ts';
+import { Ranker } from './ranker.ts';
+import { cosine } from './embeddings.ts';
+
+export type PartAnswer = {
+  question: string;
+  passage?: MaterialPassage;
+  /** The sentence of `passage` that answers, whole. */
+  sentence?: string;
+  /** A second passage the judge also accepted, for context. */
+  also?: MaterialPassage;
+};
+
+export type Lookup = {
+  parts: PartAnswer[];
+  play?: PlaybookEntry;
+  by: 'meaning' | 'words';
+};
+
+export const answered = (l: Lookup) => l.parts.some((p) => p.passage);
+
+/** A part that refers back to what the first part named. */
+const POINTS_BACK = /\b(?:it|that|this|they|them|its|lo|la|los|las|eso|esto|ello)\b/iu;
+
+/** Bounded wait on a model step; late or failed gives undefined. */
+async function soon<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), ms)));
+  try {
+    return await Promise.race([work.catch(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The sentence of a passage that answers `question`: by the cross-encoder, else vectors, else words. */
+export async function sentenceFor(
+  question: string,
+  passage: MaterialPassage,
+  judges: Judges | null,
+  lang: Knowledge['lang'],
+  said: ReadonlySet<string | undefined> = new Set(),
+): Promise<string | undefined> {
+  const all = sentences(passage.text).filter((s) => !said.has(s));
+  if (all.length < 2) return all[0];
+  if (judges?.relevance) {
+    const got = await soon(judges.relevance.run({ query: question, passages: all }), judges.waitMs);
+    if (got) return all[got.scores.indexOf(Math.max(...got.scores))]!;
+  }
+  if (judges?.vectors) {
+    const got = await soon(judges.vectors.within([question, ...all], judges.waitMs), judges.waitMs + 50);
+    const q = got?.[0];
+    if (q && got.slice(1).every(Boolean)) {
+      const sims = got.slice(1).map((v) => cosine(q, v!));
+      return all[sims.indexOf(Math.max(...sims))]!;
+    }
+  }
+  const hit = new Ranker(
+    all.map((s) => ({ text: s, item: s })),
+    lang,
+  ).search(question)[0];
+  return hit?.passage.item ?? all[0]!;
+}
+
+/**
+ * The answer to `question` from the knowledge: each part's passage and sentence, and the playbook
+ * entry when no part is met. Without judges, the words decide as they always did.
+ */
+export async function lookup(
+  k: Knowledge,
+  question: string,
+  judges: Judges | null,
+  skip: (text: string) => boolean = () => false,
+): Promise<Lookup> {
+  if (!judges) {
+    const found = find(k, question, 2, skip);
+    const [best, also] = found.material;
+    const sentence = best && (await sentenceFor(question, best, null, k.lang));
+    return { parts: [{ question, passage: best, sentence, also }], play: found.play, by: 'words' };
+  }
+  const questions = splitQuestion(question);
+  const passages = k.passages.filter((p) => !skip(p.text));
+  let by: Lookup['by'] = 'meaning';
+  const parts: PartAnswer[] = [];
+  for (const [i, part] of questions.entries()) {
+    // "…and how long does it take?": a later part that points back borrows the first part's subject.
+    const asked = i > 0 && POINTS_BACK.test(part) ? `${part} (${questions[0]})` : part;
+    const lexical = k.material.search(asked, 0).filter((h) => !skip(h.passage.item.text));
+    const judged = await judge(asked, passages, lexical, judges, MATERIAL_COVERAGE, k.lang);
+    if (judged.by === 'words') by = 'words';
+    // Each part says something new: a sentence an earlier part said does not answer this one again.
+    const said = new Set(parts.map((p) => p.sentence));
+    let answer: PartAnswer | undefined;
+    for (const c of judged.answers) {
+      const sentence = await sentenceFor(asked, c.passage, judges, k.lang, said);
+      if (!sentence) continue;
+      answer = { question: part, passage: c.passage, sentence };
+      break;
+    }
+    parts.push(answer ?? { question: part });
+  }
+  const play = parts.some((p) => p.passage) ? undefined : find(k, question, 1, skip).play;
+  return { parts, play, by };
+}

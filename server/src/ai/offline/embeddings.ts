@@ -1,0 +1,109 @@
+// Sentence vectors with a memory: each text is embedded once per content (SHA-256 of the text), and
+// the vectors stay in an LRU held under a byte cap, so a document costs the model once per version,
+// not once per request. Shared by every offline reply that reads by meaning.
+import { createHash } from 'node:crypto';
+import type { EmbeddingModel } from '../models/index.ts';
+
+/** What the model layer offers: a host that turns texts into unit vectors. */
+export type EmbedRunner = Pick<EmbeddingModel, 'run'>;
+
+const DEFAULT_CAP_BYTES = 64 * 1024 * 1024;
+/** Texts sent to the model in one job: big enough to keep it busy, small enough to queue behind. */
+const BATCH = 32;
+
+const keyOf = (text: string) => createHash('sha256').update(text).digest('base64url');
+
+export class EmbeddingCache {
+  readonly #model: EmbedRunner;
+  readonly #capBytes: number;
+  readonly #vectors = new Map<string, Float32Array>();
+  readonly #pending = new Map<string, Promise<Float32Array | null>>();
+  #bytes = 0;
+  #failures = 0;
+
+  constructor(model: EmbedRunner, capBytes = DEFAULT_CAP_BYTES) {
+    this.#model = model;
+    this.#capBytes = capBytes;
+  }
+
+  /** Bytes held by cached vectors. */
+  get bytes(): number {
+    return this.#bytes;
+  }
+
+  /** Jobs the model failed; the callers answer by words alone meanwhile. */
+  get failures(): number {
+    return this.#failures;
+  }
+
+  /** The cached vector of `text`, or undefined; marks it as recently used. */
+  peek(text: string): Float32Array | undefined {
+    const key = keyOf(text);
+    const v = this.#vectors.get(key);
+    if (v) {
+      this.#vectors.delete(key);
+      this.#vectors.set(key, v);
+    }
+    return v;
+  }
+
+  /**
+   * Vectors of `texts` in order, embedding only those not cached; a text the model could not embed
+   * gives null. Concurrent calls for the same text share one job.
+   */
+  async embed(texts: readonly string[], signal?: AbortSignal): Promise<(Float32Array | null)[]> {
+    const missing = [...new Set(texts.filter((t) => !this.peek(t) && !this.#pending.has(keyOf(t))))];
+    for (let i = 0; i < missing.length; i += BATCH) this.#start(missing.slice(i, i + BATCH), signal);
+    return Promise.all(texts.map(async (t) => this.peek(t) ?? (await this.#pending.get(keyOf(t))) ?? null));
+  }
+
+  /** Vectors of `texts` if they come within `ms`; null for any not ready by then (the work goes on). */
+  async within(texts: readonly string[], ms: number): Promise<(Float32Array | null)[]> {
+    const cached = texts.map((t) => this.peek(t) ?? null);
+    if (cached.every(Boolean)) return cached;
+    const work = this.embed(texts);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), ms)));
+    const got = await Promise.race([work, late]);
+    clearTimeout(timer);
+    return got ?? texts.map((t) => this.peek(t) ?? null);
+  }
+
+  #start(batch: string[], signal?: AbortSignal): void {
+    const job = this.#model.run({ texts: batch }, undefined, signal).then(
+      ({ dims, data }) => {
+        const d = dims[1];
+        batch.forEach((t, i) => this.#store(keyOf(t), data.slice(i * d, (i + 1) * d)));
+        return true;
+      },
+      () => {
+        this.#failures += 1;
+        return false;
+      },
+    );
+    for (const t of batch) {
+      const key = keyOf(t);
+      const one = job.then((ok) => (ok ? (this.#vectors.get(key) ?? null) : null));
+      this.#pending.set(key, one);
+      void one.finally(() => this.#pending.delete(key));
+    }
+  }
+
+  #store(key: string, v: Float32Array): void {
+    if (this.#vectors.has(key)) return;
+    this.#vectors.set(key, v);
+    this.#bytes += v.byteLength;
+    for (const [k, old] of this.#vectors) {
+      if (this.#bytes <= this.#capBytes) break;
+      this.#vectors.delete(k);
+      this.#bytes -= old.byteLength;
+    }
+  }
+}
+
+/** Cosine of two unit vectors. */
+export function cosine(a: Float32Array, b: Float32Array): number {
+  let s = 0;
+  for (let i = 0; i < a.length; i++) s += a[i]! * b[i]!;
+  return s;
+}

@@ -1,0 +1,25 @@
+// A question that asks two things ("How long is the trial, and do I need a card?") is answered part
+// by part, so neither part is lost and a part the notes lack can be named.
+
+/** Words that open a question of their own after "and"/"y". */
+const OPENERS =
+  'what|when|where|which|who|why|how|is|are|do|does|did|can|could|will|would|should|have|has|' +
+  'qu[eé]|cu[aá]ndo|cu[aá]nto|cu[aá]nta|cu[aá]ntos|cu[aá]ntas|cu[aá]l|d[oó]nde|c[oó]mo|qui[eé]n|por qu[eé]|' +
+  'hay|ten[eé]is|tienen|tiene|puedo|puedes|se puede|es|son|est[aá]|incluye|abr[ií]s|abren';
+const JOIN = new RegExp(`\\s*(?:,\\s*)?\\b(?:and|also|plus|y|e|adem[aá]s)\\s+(?=(?:${OPENERS})\\b)`, 'iu');
+/** Parts shorter than this many words are not questions of their own. */
+const MIN_WORDS = 2;
+
+const words = (s: string) => s.split(/\s+/).filter((w) => /[\p{L}\p{N}]/u.test(w)).length;
+
+/** The parts of a question, each a question of its own; one part when it asks one thing. */
+export function splitQuestion(text: string): string[] {
+  const bySign = text
+    .split(/(?<=\?)\s+|(?=¿)/u)
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const parts = bySign.flatMap((s) => s.split(JOIN).map((p) => p.trim()));
+  const clean = parts.map((p) => p.replace(/^[¿,\s]+|[?,\s]+$/gu, '')).filter(Boolean);
+  if (clean.length < 2 || clean.some((p) => words(p) < MIN_WORDS)) return [text.trim()];
+  return clean.slice(0, 3);
+}
