@@ -1,6 +1,7 @@
 // Large bodies are read only for a live session, and clips in flight are bounded per account and in all.
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { dataUrl, makeSpeech } from './ai/fixtures.ts';
 import { signedIn, type Session } from './support/accounts.ts';
@@ -176,6 +177,48 @@ describe('pushes and documents in flight', () => {
     });
   }
 });
+
+for (const dialect of DIALECTS) {
+  describe(`places of clients that leave while their session is checked (${dialect})`, () => {
+    let s: TestServer;
+    let ana: Session;
+    before(async () => {
+      const two = { perAccount: 2, total: 8, totalBytes: 256 * 1024 * 1024 };
+      s = await startServer(dialect, {
+        tweak: (c) => Object.assign(c, { clipsInFlight: two, pushesInFlight: two, documentsInFlight: two }),
+      });
+      ana = await signedIn(s);
+    });
+    after(() => s.close());
+
+    /** Sends a large upload's headers and leaves at once, before the session is known. */
+    const leave = (path: string) =>
+      new Promise<void>((resolve) => {
+        const socket = connect(Number(new URL(s.url).port), '127.0.0.1', () => {
+          socket.write(
+            `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${ana.access}\r\n` +
+              `content-type: application/json\r\ncontent-length: ${8 * 1024 * 1024}\r\n\r\n{"audio":"`,
+          );
+          setImmediate(() => {
+            socket.destroy();
+            resolve();
+          });
+        });
+        socket.on('error', () => resolve());
+      });
+
+    it('are given back, so the account can still upload', async () => {
+      for (const path of LARGE_ROUTES.slice(0, 3)) {
+        for (let i = 0; i < 100; i++) await leave(path);
+        await new Promise((r) => setTimeout(r, 300));
+        const upload = partialUpload(s.url, ana.access, path);
+        await new Promise((r) => setTimeout(r, 300));
+        upload.req.destroy();
+        assert.equal(upload.status, 0, `${path}: a large upload still gets a place`);
+      }
+    });
+  });
+}
 
 /** An upload of a large body (a clip unless told) that stalls after its first kilobyte, until destroyed. */
 function partialUpload(url: string, token: string, path = '/api/stt') {

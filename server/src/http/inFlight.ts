@@ -3,7 +3,7 @@
 // burst of parallel uploads is refused as busy instead of being buffered whole, waiting for a reader.
 import type { onRequestHookHandler } from 'fastify';
 import { accountOf } from '../auth/guard.ts';
-import type { AppError } from '../errors.ts';
+import { AppError } from '../errors.ts';
 
 /** Requests per account, requests in all, and their bodies' bytes in all (a body counts at its declared length). */
 export type InFlightLimits = { perAccount: number; total: number; totalBytes: number };
@@ -53,6 +53,10 @@ export function holdPlace(gate: InFlightGate, maxBytes: number, freeBytes: numbe
   return (req, reply, done) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared >= 0 && declared <= freeBytes) return done();
+    // The session check may have waited on the database while the client left: the response has
+    // closed already, and a place taken now would never be given back.
+    if (reply.raw.destroyed || req.raw.destroyed || req.raw.socket?.destroyed)
+      return done(new AppError(499, 'client_closed', 'cancelled'));
     const bytes = Number.isFinite(declared) && declared > 0 ? Math.min(declared, maxBytes) : maxBytes;
     let leave: () => void;
     try {
