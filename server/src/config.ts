@@ -128,8 +128,12 @@ export type Config = {
   clipsInFlight: { perAccount: number; total: number; totalBytes: number };
   /** PDF reading: threads, documents waiting, time and heap of one document. */
   documents: PoolLimits;
+  /** Documents read at once, bodies included (503 `documents_busy` beyond). */
+  documentsInFlight: { perAccount: number; total: number; totalBytes: number };
   /** Conversation pushes parsed at once, waiting, and the time and heap of one. */
   pushes: PoolLimits;
+  /** Pushes read at once, bodies included (503 `sync_busy` beyond). */
+  pushesInFlight: { perAccount: number; total: number; totalBytes: number };
   limits: {
     loginFailuresPerAddress: LimitRule;
     loginFailuresPerClient: LimitRule;
@@ -361,9 +365,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Two lanes, each sending its next utterance while the last is heard; 256 MiB of bodies at most,
     // some four times that once read, parsed and decoded.
     clipsInFlight: { perAccount: 4, total: 64, totalBytes: 256 * 1024 * 1024 },
-    // A real document of 8 MB reads in a few seconds within a quarter of this heap.
     // A push of 32 MiB parses in well under a second within this heap.
     pushes: { threads: Math.max(1, Math.min(2, availableParallelism() - 1)), queue: 32, timeMs: 20_000, heapMb: 512 },
+    // A real document of 8 MB reads in a few seconds within a quarter of this heap.
     documents: {
       threads: Math.max(1, Math.min(2, availableParallelism() - 1)),
       queue: 16,
@@ -371,6 +375,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       heapMb: 384,
       jobsPerThread: 25,
     },
+    // What the readers above can take, and their queues, with room for the bodies still arriving.
+    documentsInFlight: { perAccount: 2, total: 24, totalBytes: 192 * 1024 * 1024 },
+    pushesInFlight: { perAccount: 4, total: 40, totalBytes: 512 * 1024 * 1024 },
     limits: {
       loginFailuresPerAddress: { limit: 10, windowMs: 15 * minute },
       loginFailuresPerClient: { limit: 50, windowMs: 15 * minute },

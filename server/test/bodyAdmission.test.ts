@@ -1,6 +1,7 @@
 // Large bodies are read only for a live session, and clips in flight are bounded per account and in all.
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { dataUrl, makeSpeech } from './ai/fixtures.ts';
 import { signedIn, type Session } from './support/accounts.ts';
@@ -124,9 +125,104 @@ describe('clips in flight', () => {
   });
 });
 
-/** An upload of a large clip that stalls after its first kilobyte, until destroyed. */
-function partialUpload(url: string, token: string) {
-  const req = request(`${url}/api/stt`, {
+describe('pushes and documents in flight', () => {
+  let s: TestServer;
+  let ana: Session;
+  before(async () => {
+    s = await startServer('sqlite', {
+      tweak: (c) => {
+        c.pushesInFlight = { perAccount: 2, total: 8, totalBytes: 256 * 1024 * 1024 };
+        c.documentsInFlight = { perAccount: 2, total: 8, totalBytes: 256 * 1024 * 1024 };
+      },
+    });
+    ana = await signedIn(s);
+  });
+  after(() => s.close());
+
+  // Each is read whole before its reader's queue is asked: large uploads past the account's places
+  // are refused before their bodies are read, small ones need no place, and places come back when
+  // the uploads go.
+  const routes: Array<[path: string, code: string, small: unknown, ok: number]> = [
+    [
+      '/api/me/conversations',
+      'sync_busy',
+      { items: [{ id: 'c1', payload: { title: 'Call' }, updated_at: '2026-01-01T00:00:00Z' }] },
+      200,
+    ],
+    ['/api/me/document-text', 'documents_busy', { pdf: 'AAAA' }, 400],
+  ];
+  /** The status a stalled upload was answered with within a moment, 0 if none (it holds a place). */
+  const probe = async (path: string) => {
+    const upload = partialUpload(s.url, ana.access, path);
+    await new Promise((r) => setTimeout(r, 150));
+    upload.req.destroy();
+    return upload.status;
+  };
+  for (const [path, code, small, ok] of routes) {
+    it(`${path}: large bodies bounded per account with ${code} before they are read`, async () => {
+      const uploads: Array<ReturnType<typeof partialUpload>> = [];
+      for (let tries = 0; ; tries++) {
+        assert.ok(tries < 40, 'two stalled uploads never filled the places');
+        for (let i = 0; i < 2; i++)
+          if (!uploads[i] || uploads[i]!.status) uploads[i] = partialUpload(s.url, ana.access, path);
+        await new Promise((r) => setTimeout(r, 50));
+        if ((await probe(path)) === 503 && uploads.every((u) => !u.status)) break;
+      }
+      assert.equal((await s.call(path, { body: small, token: ana.access })).status, ok, 'a small body needs no place');
+      for (const u of uploads) u.req.destroy();
+      for (let tries = 0; ; tries++) {
+        assert.ok(tries < 40, 'the places never came back');
+        if ((await probe(path)) === 0) break;
+      }
+    });
+  }
+});
+
+for (const dialect of DIALECTS) {
+  describe(`places of clients that leave while their session is checked (${dialect})`, () => {
+    let s: TestServer;
+    let ana: Session;
+    before(async () => {
+      const two = { perAccount: 2, total: 8, totalBytes: 256 * 1024 * 1024 };
+      s = await startServer(dialect, {
+        tweak: (c) => Object.assign(c, { clipsInFlight: two, pushesInFlight: two, documentsInFlight: two }),
+      });
+      ana = await signedIn(s);
+    });
+    after(() => s.close());
+
+    /** Sends a large upload's headers and leaves at once, before the session is known. */
+    const leave = (path: string) =>
+      new Promise<void>((resolve) => {
+        const socket = connect(Number(new URL(s.url).port), '127.0.0.1', () => {
+          socket.write(
+            `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${ana.access}\r\n` +
+              `content-type: application/json\r\ncontent-length: ${8 * 1024 * 1024}\r\n\r\n{"audio":"`,
+          );
+          setImmediate(() => {
+            socket.destroy();
+            resolve();
+          });
+        });
+        socket.on('error', () => resolve());
+      });
+
+    it('are given back, so the account can still upload', async () => {
+      for (const path of LARGE_ROUTES.slice(0, 3)) {
+        for (let i = 0; i < 100; i++) await leave(path);
+        await new Promise((r) => setTimeout(r, 300));
+        const upload = partialUpload(s.url, ana.access, path);
+        await new Promise((r) => setTimeout(r, 300));
+        upload.req.destroy();
+        assert.equal(upload.status, 0, `${path}: a large upload still gets a place`);
+      }
+    });
+  });
+}
+
+/** An upload of a large body (a clip unless told) that stalls after its first kilobyte, until destroyed. */
+function partialUpload(url: string, token: string, path = '/api/stt') {
+  const req = request(`${url}${path}`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
@@ -134,10 +230,11 @@ function partialUpload(url: string, token: string) {
       authorization: `Bearer ${token}`,
     },
   });
-  const upload = { req, answered: false };
+  const upload = { req, answered: false, status: 0 };
   req.write(`{"audio":"${'A'.repeat(1024)}`);
   req.on('response', (res) => {
     upload.answered = true;
+    upload.status = res.statusCode ?? 0;
     res.resume();
   });
   req.on('error', () => undefined);

@@ -11,13 +11,25 @@ import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/ha
 
 if (pgSkipNote) it(`PostgreSQL: ${pgSkipNote}`, { skip: pgSkipNote }, () => {});
 
-/** The password form of a connect link, sent with `password`. */
-const sendPassword = (connectUrl: string, password: string) =>
+/** What a browser holds after the password form was shown: the form's value and its cookie. */
+type ShownForm = { form: string; cookie: string };
+
+function shownForm(res: Response, html: string): ShownForm {
+  const form = /name="form" value="([^"]+)"/.exec(html)?.[1] ?? '';
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0]!)
+    .join('; ');
+  return { form, cookie };
+}
+
+/** The password form of a connect link, sent with `password` from the page that showed it. */
+const sendPassword = (connectUrl: string, password: string, shown: ShownForm) =>
   fetch(new URL('/api/calendar/connect', connectUrl), {
     method: 'POST',
     redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ ticket: new URL(connectUrl).searchParams.get('ticket')!, password }),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: shown.cookie },
+    body: new URLSearchParams({ ticket: new URL(connectUrl).searchParams.get('ticket')!, form: shown.form, password }),
   });
 
 /**
@@ -27,8 +39,9 @@ const sendPassword = (connectUrl: string, password: string) =>
 async function openLink(connectUrl: string, password = PASSWORD): Promise<{ cookie: string; consentUrl: URL }> {
   let res = await fetch(connectUrl, { redirect: 'manual' });
   if (res.status === 200) {
-    assert.match(await res.text(), /<form method="post" action="\/api\/calendar\/connect">/);
-    res = await sendPassword(connectUrl, password);
+    const html = await res.text();
+    assert.match(html, /<form method="post" action="\/api\/calendar\/connect">/);
+    res = await sendPassword(connectUrl, password, shownForm(res, html));
     assert.equal(res.status, 303, await res.text());
   } else assert.equal(res.status, 302, await res.text());
   const cookie = res.headers
@@ -228,7 +241,7 @@ for (const dialect of DIALECTS) {
       assert.equal(form.status, 200);
       assert.ok(html.includes(`${a.email[0]}•••@example.com`) && !html.includes(a.email), html);
       for (const password of [benPassword, PASSWORD.toLowerCase()]) {
-        const refused = await sendPassword(link, password);
+        const refused = await sendPassword(link, password, shownForm(form, html));
         const text = await refused.text();
         assert.equal(refused.status, 403, text);
         assert.match(text, /not the password of \S+, the Zevrin account this link belongs to/);
@@ -242,6 +255,34 @@ for (const dialect of DIALECTS) {
       assert.equal((await upcoming(a)).body.connected, true);
       assert.equal((await upcoming(b)).body.connected, false);
       await remove(a, b);
+    });
+
+    it('refuses the password form posted from another page, even with the right password', async () => {
+      // A shows its own form, then has B's browser post it with A's password (a page of A's site
+      // submitting it): B's browser has no form cookie, or the one of another form.
+      const a = await signedIn(s);
+      const link = await connectUrl(a);
+      const form = await fetch(link);
+      const own = shownForm(form, await form.text());
+      const other = await fetch(await connectUrl(a));
+      const otherShown = shownForm(other, await other.text());
+      const posts: Array<[why: string, sent: ShownForm]> = [
+        ['no cookie', { form: own.form, cookie: '' }],
+        ["another form's cookie", { form: own.form, cookie: otherShown.cookie }],
+        ['no form value', { form: '', cookie: own.cookie }],
+      ];
+      for (const [why, sent] of posts) {
+        const refused = await sendPassword(link, PASSWORD, sent);
+        assert.equal(refused.status, 403, why);
+        assert.match(await refused.text(), /not sent from the page this link opened/, why);
+        assert.equal(refused.headers.get('location'), null, `${why}: not sent on to Google`);
+        assert.equal(refused.headers.getSetCookie().length, 0, `${why}: no connect cookie`);
+      }
+      // The form's own page still goes on.
+      const sent = await sendPassword(link, PASSWORD, own);
+      assert.equal(sent.status, 303, await sent.text());
+      assert.equal(await linked(a), 0);
+      await remove(a);
     });
 
     it('lets an account without a password connect only as the Google account it signs in with', async () => {

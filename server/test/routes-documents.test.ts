@@ -77,6 +77,30 @@ for (const dialect of DIALECTS) {
         'document_too_complex',
       ],
       [
+        'a content stream of 256 MiB that says it is an image',
+        () =>
+          pdfSharingOneStream(
+            1,
+            Buffer.alloc(256 * 1024 * 1024, 0x20),
+            (b) => deflateSync(b, { level: 9 }),
+            '/Subtype /Image /Filter /FlateDecode',
+          ),
+        422,
+        'document_too_complex',
+      ],
+      [
+        'a content stream of 256 MiB deflated twice',
+        () =>
+          pdfSharingOneStream(
+            1,
+            Buffer.alloc(256 * 1024 * 1024, 0x20),
+            (b) => deflateSync(deflateSync(b, { level: 9 }), { level: 9 }),
+            '/Filter [/FlateDecode /FlateDecode]',
+          ),
+        422,
+        'document_too_complex',
+      ],
+      [
         'text past the character cap, repeated on every page',
         () =>
           pdfSharingOneStream(

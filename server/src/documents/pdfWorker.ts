@@ -1,5 +1,6 @@
 // Reads a PDF's text on a worker thread, within caps on pages, characters and inflated stream
 // bytes; the thread's heap is capped by its resource limits and its time by the pool that runs it.
+import { getHeapStatistics } from 'node:v8';
 import { parentPort } from 'node:worker_threads';
 import { inflateSync } from 'node:zlib';
 import { getDocumentProxy } from 'unpdf';
@@ -96,9 +97,21 @@ export async function readPdf(job: PdfJob): Promise<PdfResult> {
   }
 }
 
+/**
+ * The reader's inflated streams are typed arrays, outside the heap its thread is capped at, and the
+ * check above reads only what a stream's dictionary says (a stream may call itself an image, or be
+ * deflated twice): the thread ends itself once its buffers pass twice the inflation budget.
+ */
+const OVER_MEMORY_EXIT = 75;
+
 parentPort?.on('message', (job: PdfJob) => {
-  void readPdf(job).then(
-    (result) => parentPort!.postMessage(result),
-    (e: unknown) => parentPort!.postMessage({ refused: 'unreadable', detail: String(e) } satisfies PdfResult),
-  );
+  const watch = setInterval(() => {
+    if (getHeapStatistics().external_memory > 2 * job.maxInflatedBytes) process.exit(OVER_MEMORY_EXIT);
+  }, 10);
+  void readPdf(job)
+    .then(
+      (result) => parentPort!.postMessage(result),
+      (e: unknown) => parentPort!.postMessage({ refused: 'unreadable', detail: String(e) } satisfies PdfResult),
+    )
+    .finally(() => clearInterval(watch));
 });

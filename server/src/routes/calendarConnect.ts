@@ -9,7 +9,7 @@ import { clock, type AppContext } from '../context.ts';
 import { findCalendarTicket, openCalendarTicket, type CalendarProof } from '../db/calendarLinks.ts';
 import { addressKey, uncountEvent } from '../db/rateLimits.ts';
 import { AppError } from '../errors.ts';
-import { bindBrowser } from '../http/browserBinding.ts';
+import { bindBrowser, readCookie } from '../http/browserBinding.ts';
 import { enforce } from '../limits.ts';
 import { CALENDAR_TEXTS, calendarPage, maskedEmail, NOT_CONNECTED, passwordPage } from '../web/calendarPages.ts';
 
@@ -17,6 +17,12 @@ export const CALENDAR_SCOPE = 'https://www.googleapis.com/auth/calendar.readonly
 export const STATE_TTL_MS = 10 * 60_000;
 export const COOKIE = 'zevrin_calendar';
 export const COOKIE_PATH = '/api/calendar';
+/**
+ * The password form's own value, in a SameSite=Strict cookie and in the form: a page on another site
+ * could post the form with its owner's password into a victim's browser, which would then go on to
+ * Google as the account's, and consent there would link the victim's calendar.
+ */
+export const FORM_COOKIE = 'zevrin_calendar_form';
 const UPSTREAM_TIMEOUT_MS = 10_000;
 /** A userinfo reply is a few hundred bytes. */
 const USERINFO_MAX_BYTES = 64 * 1024;
@@ -90,19 +96,32 @@ export async function calendarConnectRoutes(app: FastifyInstance, { ctx }: { ctx
     const ticket = ticketOf(req.query.ticket);
     const account = await accountOfTicket(ticket);
     if (!ticket || !account) return expired(reply);
-    if (account.password_hash !== null) return passwordPage(reply, 200, ticket, maskedEmail(account.email));
+    if (account.password_hash !== null) {
+      const form = randomToken();
+      const secure = ctx.config.publicUrl.startsWith('https:') ? '; Secure' : '';
+      reply.header(
+        'set-cookie',
+        `${FORM_COOKIE}=${form}; Path=${COOKIE_PATH}; Max-Age=${STATE_TTL_MS / 1000}; HttpOnly; SameSite=Strict${secure}`,
+      );
+      return passwordPage(reply, 200, ticket, form, maskedEmail(account.email));
+    }
     if (account.google_sub === null) return expired(reply);
     return toGoogle(reply, ticket, account.email, 'google', 302);
   });
 
   app.post('/api/calendar/connect', async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
+    const form = ticketOf(body.form);
+    if (!form || readCookie(req, FORM_COOKIE) !== form) {
+      req.log.warn('[calendar] connect refused: the password form was not sent from its page');
+      return calendarPage(reply, 403, NOT_CONNECTED, CALENDAR_TEXTS.otherPage);
+    }
     const ticket = ticketOf(body.ticket);
     const account = await accountOfTicket(ticket);
     if (!ticket || !account || account.password_hash === null) return expired(reply);
     const shown = maskedEmail(account.email);
     const password = typeof body.password === 'string' && body.password.length <= 1000 ? body.password : '';
-    if (!password) return passwordPage(reply, 400, ticket, shown, 'Enter the password.');
+    if (!password) return passwordPage(reply, 400, ticket, form, shown, 'Enter the password.');
     // Guesses here count against the same budget as wrong sign-ins of the address.
     const key = addressKey('login', account.email);
     try {
@@ -113,7 +132,7 @@ export async function calendarConnectRoutes(app: FastifyInstance, { ctx }: { ctx
     }
     if (!(await checkPassword(account.password_hash, password))) {
       req.log.warn({ account: account.id }, '[calendar] connect refused: not the account password');
-      return passwordPage(reply, 403, ticket, shown, CALENDAR_TEXTS.wrongPassword(shown));
+      return passwordPage(reply, 403, ticket, form, shown, CALENDAR_TEXTS.wrongPassword(shown));
     }
     await uncountEvent(ctx.db, key);
     return toGoogle(reply, ticket, account.email, 'password', 303);

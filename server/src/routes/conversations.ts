@@ -15,6 +15,7 @@ import { dialectOf } from '../db/index.ts';
 import { writeMarksOf } from '../db/writeMarks.ts';
 import { AppError, unauthorized } from '../errors.ts';
 import { MAX_DEPTH } from '../http/bodyShape.ts';
+import { holdPlace, inFlightGate } from '../http/inFlight.ts';
 import { parseWith } from '../http/input.ts';
 import type { PushJob, PushResult } from '../sync/pushWorker.ts';
 import { lostJob, workerPool } from '../workers/pool.ts';
@@ -101,7 +102,13 @@ export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     }, done);
   });
 
-  app.post('/api/me/conversations', { onRequest: guard, bodyLimit: PUSH_BODY_LIMIT }, async (req) => {
+  // Bodies are read whole before the reader's queue can refuse them: places are taken before.
+  const pushPlace = holdPlace(
+    inFlightGate(ctx.config.pushesInFlight, syncBusy),
+    PUSH_BODY_LIMIT,
+    ctx.config.bodyLimitBytes,
+  );
+  app.post('/api/me/conversations', { onRequest: [guard, pushPlace], bodyLimit: PUSH_BODY_LIMIT }, async (req) => {
     const accountId = accountOf(req);
     const { changes } = req.body as ParsedPush;
     const written = await ctx.db.transaction().execute(async (trx) => {

@@ -8,6 +8,7 @@ import type { AppContext } from '../context.ts';
 import type { PdfJob, PdfResult } from '../documents/pdfWorker.ts';
 import { lostJob, workerPool } from '../workers/pool.ts';
 import { AppError } from '../errors.ts';
+import { holdPlace, inFlightGate } from '../http/inFlight.ts';
 import { recordOf } from '../http/input.ts';
 
 export { PDF_MAX_BYTES, PDF_MAX_PAGES, DOCUMENT_TEXT_MAX_CHARS };
@@ -50,7 +51,13 @@ export async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     ctx.config.documents,
   );
   app.addHook('onClose', () => reader.close());
-  app.post('/api/me/document-text', { onRequest: requireAccount(ctx), bodyLimit: BODY_LIMIT }, async (req) => {
+  // Bodies are read whole before the reader's queue can refuse them: places are taken before.
+  const place = holdPlace(
+    inFlightGate(ctx.config.documentsInFlight, refusals.busy),
+    BODY_LIMIT,
+    ctx.config.bodyLimitBytes,
+  );
+  app.post('/api/me/document-text', { onRequest: [requireAccount(ctx), place], bodyLimit: BODY_LIMIT }, async (req) => {
     const data = recordOf(req.body).pdf;
     if (typeof data !== 'string' || data === '') throw refusals.not_pdf();
     if (data.length > BODY_LIMIT) throw refusals.too_large();

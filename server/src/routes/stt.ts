@@ -1,13 +1,13 @@
 // POST /api/stt: a WAV data URL in, its text out; silent clips never reach the provider.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { onRequestHookHandler } from 'fastify';
 import { limitAccount } from '../ai/accountLimit.ts';
 import { clipGate } from '../ai/clipGate.ts';
 import { abortOnDisconnect } from '../ai/streaming.ts';
 import { clipDecoder } from '../ai/decodeClip.ts';
 import { MAX_AUDIO_BYTES, SILENCE_LEVEL } from '../ai/wav.ts';
 import { accountOf, requireAccount } from '../auth/guard.ts';
+import { holdPlace } from '../http/inFlight.ts';
 import type { AiRouteOptions } from './ai.ts';
 
 /** Base64 grows the clip by 4/3; the JSON around it is small. */
@@ -28,18 +28,7 @@ export async function sttRoutes(app: FastifyInstance, { ctx, providers }: AiRout
   app.addHook('onClose', () => decoder.close());
   const gate = clipGate(ctx.config.clipsInFlight);
   // After the session check and before the body is read; the place is held until the answer is sent.
-  const takePlace: onRequestHookHandler = (req, reply, done) => {
-    const declared = Number(req.headers['content-length']);
-    const bytes = Number.isFinite(declared) && declared > 0 ? Math.min(declared, STT_BODY_LIMIT) : STT_BODY_LIMIT;
-    let leave: () => void;
-    try {
-      leave = gate.enter(accountOf(req), bytes);
-    } catch (e) {
-      return done(e as Error);
-    }
-    reply.raw.once('close', leave);
-    done();
-  };
+  const takePlace = holdPlace(gate, STT_BODY_LIMIT, 0);
   app.post(
     '/api/stt',
     { bodyLimit: STT_BODY_LIMIT, onRequest: [requireAccount(ctx), takePlace] },

@@ -7,6 +7,7 @@ export const NOT_CONNECTED = 'Calendar not connected';
 
 export const CALENDAR_TEXTS = {
   expired: 'This link has expired. Start again from Zevrin.',
+  otherPage: 'This form was not sent from the page this link opened. Open the link from Zevrin again.',
   otherBrowser: 'This connection was started in another browser. Start again from Zevrin.',
   denied: 'Google did not grant access to the calendar. You can close this window.',
   offline: 'Google did not allow offline access. Try connecting again.',
@@ -33,12 +34,19 @@ export function calendarPage(reply: FastifyReply, status: number, title: string,
 }
 
 /** Asks for the password of the account the link belongs to before Google is opened. */
-export function passwordPage(reply: FastifyReply, status: number, ticket: string, email: string, error?: string) {
+export function passwordPage(
+  reply: FastifyReply,
+  status: number,
+  ticket: string,
+  form: string,
+  email: string,
+  error?: string,
+) {
   const title = 'Connect Google Calendar';
   const body = `<div class="card"><h1>${escapeHtml(title)}</h1>
 <p>${escapeHtml(`This link connects a Google Calendar to the Zevrin account ${email}. Enter that account's password to continue to Google.`)}</p>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : `<p>${escapeHtml('If someone sent you this link, close this page: whoever asked for it would see your meetings.')}</p>`}
-<form method="post" action="/api/calendar/connect"><input type="hidden" name="ticket" value="${escapeHtml(ticket)}">
+<form method="post" action="/api/calendar/connect"><input type="hidden" name="ticket" value="${escapeHtml(ticket)}"><input type="hidden" name="form" value="${escapeHtml(form)}">
 <label for="password">Zevrin password</label><input id="password" name="password" type="password" autocomplete="current-password" required maxlength="1000">
 <button type="submit">Continue to Google</button></form></div>`;
   return sendPage(reply.header('content-security-policy', CSP), status, page({ lang: 'en', title, body }));

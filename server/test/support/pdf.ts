@@ -36,9 +36,15 @@ export function makePdf(pages: Array<string[] | null>): Buffer {
 
 /**
  * A PDF of `pages` pages that all draw one content stream, stored Flate-compressed when `flate`:
- * few bytes for many pages, or for a stream that inflates far.
+ * few bytes for many pages, or for a stream that inflates far. `filter` is the stream's dictionary
+ * past its length, for streams that say less, or other than, what they are.
  */
-export function pdfSharingOneStream(pages: number, content: Buffer, flate: (b: Buffer) => Buffer): Buffer {
+export function pdfSharingOneStream(
+  pages: number,
+  content: Buffer,
+  flate: (b: Buffer) => Buffer,
+  filter = '/Filter /FlateDecode',
+): Buffer {
   const data = flate(content);
   const head = Buffer.from('%PDF-1.5\n', 'latin1');
   const parts: Buffer[] = [head];
@@ -62,7 +68,7 @@ export function pdfSharingOneStream(pages: number, content: Buffer, flate: (b: B
   add(
     4,
     Buffer.concat([
-      Buffer.from(`<< /Length ${data.length} /Filter /FlateDecode >>\nstream\n`, 'latin1'),
+      Buffer.from(`<< /Length ${data.length} ${filter} >>\nstream\n`, 'latin1'),
       data,
       Buffer.from('\nendstream', 'latin1'),
     ]),
