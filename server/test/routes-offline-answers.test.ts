@@ -110,6 +110,24 @@ for (const dialect of DIALECTS) {
       assert.match(again, /^"The Business plan costs \$89/);
     });
 
+    it('reads a huge paste without choking: one endless word, and one endless sentence', async () => {
+      // A megabyte of one letter once cost seconds and most of a gigabyte (its trigrams by the
+      // million); 16 of them ran the server out of memory.
+      const blob = await s.call('/v1/chat/completions', {
+        body: { model: 'auto', messages: [{ role: 'user', content: 'x'.repeat(4 * 1024 * 1024) }] },
+        token: ana.access,
+      });
+      assert.equal(blob.status, 200);
+      const sentence = Array.from({ length: 150_000 }, (_, i) => `item ${i} costs plenty`).join(' and ');
+      const r = await live({
+        ...CLOSER,
+        files: [{ name: 'Paste', text: `${sentence}.\n\nThe Team plan costs $49 per user per month.` }],
+        lines: ['Them: How much is the Team plan per month?'],
+      });
+      assert.equal(r.status, 200);
+      assert.ok(chunks(r.text).endsWithDone);
+    });
+
     it('says in Spanish that it cannot read the screen without a model', async () => {
       const c = chunks((await live({ lang: 'es', lines: [], action: 'ask' })).text);
       assert.match(c.content, /^Leer la pantalla necesita un modelo de lenguaje/);

@@ -27,12 +27,29 @@ export const sentences = (text: string): string[] => {
   return out.length ? out : [text];
 };
 
+/** No sentence runs this long: past it, a "sentence" is a blob (a pasted table, garbage) cut by words. */
+const MAX_SENTENCE = 2000;
+/** Passages read from one request, all its texts together: the rest of a huge upload is not ranked. */
+const MAX_PASSAGES = 30_000;
+
+function byWords(text: string): string[] {
+  const out: string[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + MAX_PASSAGE);
+    const blank = text.lastIndexOf(' ', end);
+    if (end < text.length && blank > at) end = blank;
+    out.push(text.slice(at, end).trim());
+    at = end;
+  }
+  return out.filter(Boolean);
+}
+
 /** Long text in pieces of whole sentences, each under MAX_PASSAGE where a sentence allows. */
 function pieces(text: string): string[] {
   if (text.length <= MAX_PASSAGE) return [text];
   const out: string[] = [];
   let current = '';
-  for (const s of sentences(text)) {
+  for (const s of sentences(text).flatMap((s) => (s.length > MAX_SENTENCE ? byWords(s) : [s]))) {
     if (current && current.length + s.length + 1 > MAX_PASSAGE) {
       out.push(current);
       current = '';
@@ -87,9 +104,12 @@ export const forUser = (heading: string, line: string) => FOR_USER_HEADING.test(
 const INSTRUCTION = /\b(?:you are|you're|help me|give me|you help|copilot|eres|ay[uú]dame|dame)\b/i;
 
 export function materialOf(documents: readonly Document[], business: string, modeText: string): MaterialPassage[] {
-  return [
+  return capped([
     ...documents.flatMap((d) => passagesOf(d.text, { kind: 'document', name: d.name })),
     ...(business ? passagesOf(business, { kind: 'business', name: 'business' }) : []),
     ...(modeText ? passagesOf(modeText, { kind: 'mode', name: 'mode' }).filter((p) => !INSTRUCTION.test(p.text)) : []),
-  ];
+  ]);
 }
+
+const capped = (passages: MaterialPassage[]) =>
+  passages.length > MAX_PASSAGES ? passages.slice(0, MAX_PASSAGES) : passages;

@@ -59,9 +59,12 @@ export function fold(text: string): string {
     .trim();
 }
 
+/** Longer than any word of a real language: such a run is not indexed (its trigrams alone would fill memory). */
+const MAX_WORD = 48;
+
 export const wordsOf = (text: string): string[] => {
   const folded = fold(text);
-  return folded ? folded.split(' ') : [];
+  return folded ? folded.split(' ').filter((w) => w.length <= MAX_WORD) : [];
 };
 export const stem = (word: string, lang: Lang) => {
   const s = STEMMERS[lang].stem(word);

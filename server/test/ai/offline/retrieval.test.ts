@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { termsOf } from '../../../src/ai/offline/terms.ts';
 import { before, describe, it } from 'node:test';
 import { offlineLiveAnswer } from '../../../src/ai/offline/liveAnswer.ts';
 import { splitEarlier } from '../../../../mobile/src/live/earlierQuestion.ts';
@@ -257,5 +258,12 @@ describe('offline answer when their newest line is only a filler', () => {
       liveMessages({ ...CLOSER, lines, question: 'How much does your service cost per month?' }),
     );
     assert.match(saidIn(named), /costs \$49 per user per month/, named);
+  });
+});
+
+describe('terms of text that is not language', () => {
+  it('leaves out runs longer than any word, so a pasted blob costs nothing to index', () => {
+    assert.deepEqual(termsOf('x'.repeat(100_000), 'en'), []);
+    assert.deepEqual(termsOf(`price ${'ab'.repeat(5000)}`, 'en'), termsOf('price', 'en'));
   });
 });
