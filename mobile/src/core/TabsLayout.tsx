@@ -1,5 +1,6 @@
 import { Tabs } from 'expo-router';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
+import { enableScreens } from 'react-native-screens';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../ui/Icon';
 import type { IconName } from '../ui/icons';
@@ -17,6 +18,10 @@ const TABS: {
   { route: 'modes', title: 'tab.modes', icon: 'modes' },
   { route: 'account', title: 'tab.account', icon: 'person' },
 ];
+
+// In a browser the tab navigator keeps the tabs not shown in the page, only marked hidden, so the
+// keyboard would still walk through their controls; with screens enabled they are taken out of the layout.
+if (Platform.OS === 'web') enableScreens(true);
 
 /** Height of the tab bar above the bottom inset; tab screens keep this much clear at their foot. */
 export const TAB_BAR_HEIGHT = 62;
