@@ -2,6 +2,8 @@
 // The web build for users who ask for less motion or move by keyboard: with the browser set to reduce
 // motion nothing on the Live or practice screens moves by itself, and the Tab key walks only through the
 // screen shown and the tab bar, never through the controls of a tab opened before and hidden since.
+// Each screen's code loads on demand; a tab opened for the first time is still drawn at the tap, not after
+// a blank moment.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -10,17 +12,23 @@ import { PASSWORD, createConfirmedAccount, signInThroughApp } from '../support/f
 import { startSystem, type System } from '../support/system.ts';
 
 let system: System;
-let context: BrowserContext;
+const contexts: BrowserContext[] = [];
 
 before(async () => {
   system = await startSystem();
-  context = await launchBrowser({ colorScheme: 'light', viewport: { width: 360, height: 740 } });
 });
 
 after(async () => {
-  await context?.close().catch(() => undefined);
+  for (const context of contexts) await context.close().catch(() => undefined);
   await system?.stop();
 });
+
+/** A phone of its own for each test, so that none starts signed in. */
+async function phone(): Promise<Page> {
+  const context = await launchBrowser({ colorScheme: 'light', viewport: { width: 360, height: 740 } });
+  contexts.push(context);
+  return context.newPage();
+}
 
 /** The animations running on the page, endless loops marked as such. */
 const moving = (page: Page) =>
@@ -49,7 +57,7 @@ test(
   async () => {
     const email = `keyboard.${Date.now()}@example.com`;
     await createConfirmedAccount(system, email, PASSWORD, 'Kay Board');
-    const page = await context.newPage();
+    const page = await phone();
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await signInThroughApp(page, system, email, PASSWORD);
 
@@ -83,3 +91,29 @@ test(
     );
   },
 );
+
+/** Taps a tab and tells whether its screen is in the page two frames later. */
+const drawnAtTap = (page: Page, tab: string, screen: string) =>
+  page.evaluate(
+    async ({ tab, screen }) => {
+      document.querySelector<HTMLElement>(`[data-testid="tab-${tab}"]`)!.click();
+      for (let frame = 0; frame < 2; frame += 1) await new Promise((r) => requestAnimationFrame(r));
+      return document.querySelector(`[data-testid="${screen}"]`) !== null;
+    },
+    { tab, screen },
+  );
+
+test('a tab opened for the first time is drawn at the tap', { timeout: 180_000 }, async () => {
+  const email = `first.tap.${Date.now()}@example.com`;
+  await createConfirmedAccount(system, email, PASSWORD, 'First Tap');
+  const page = await phone();
+  await signInThroughApp(page, system, email, PASSWORD);
+  await page.waitForLoadState('networkidle');
+  const screens = { calls: 'calls-screen', practice: 'practice-screen', modes: 'modes-screen', account: 'account' };
+  const late: string[] = [];
+  for (const [tab, screen] of Object.entries(screens)) {
+    if (!(await drawnAtTap(page, tab, screen))) late.push(tab);
+    await page.getByTestId(screen).waitFor();
+  }
+  assert.deepEqual(late, [], 'every tab shows its screen in the frames after the tap');
+});

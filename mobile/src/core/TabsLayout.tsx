@@ -1,10 +1,12 @@
 import { Tabs } from 'expo-router';
+import { useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { enableScreens } from 'react-native-screens';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../ui/Icon';
 import type { IconName } from '../ui/icons';
 import { FONT } from '../ui/fonts';
+import { prefetchScreens } from './prefetchScreens';
 import { useApp } from './store';
 
 const TABS: {
@@ -27,9 +29,12 @@ if (Platform.OS === 'web') enableScreens(true);
 export const TAB_BAR_HEIGHT = 62;
 
 /** The five main tabs under a bar that floats over the bottom of the content. */
-export function TabsLayout() {
+export function TabsLayout({ prefetch }: { prefetch?: () => Promise<unknown> } = {}) {
   const { theme, t } = useApp();
   const insets = useSafeAreaInsets();
+  useEffect(() => {
+    if (prefetch) prefetchScreens(prefetch);
+  }, [prefetch]);
   return (
     <Tabs
       screenOptions={{
