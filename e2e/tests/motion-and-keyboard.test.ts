@@ -3,7 +3,7 @@
 // motion nothing on the Live or practice screens moves by itself, and the Tab key walks only through the
 // screen shown and the tab bar, never through the controls of a tab opened before and hidden since.
 // Each screen's code loads on demand; a tab opened for the first time is still drawn at the tap, not after
-// a blank moment.
+// a blank moment, and nothing from the first page to the last tab writes an error to the console.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -107,6 +107,10 @@ test('a tab opened for the first time is drawn at the tap', { timeout: 180_000 }
   const email = `first.tap.${Date.now()}@example.com`;
   await createConfirmedAccount(system, email, PASSWORD, 'First Tap');
   const page = await phone();
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`${m.text()} ${m.location().url}`);
+  });
   await signInThroughApp(page, system, email, PASSWORD);
   await page.waitForLoadState('networkidle');
   const screens = { calls: 'calls-screen', practice: 'practice-screen', modes: 'modes-screen', account: 'account' };
@@ -116,4 +120,5 @@ test('a tab opened for the first time is drawn at the tap', { timeout: 180_000 }
     await page.getByTestId(screen).waitFor();
   }
   assert.deepEqual(late, [], 'every tab shows its screen in the frames after the tap');
+  assert.deepEqual(errors, [], 'no console error');
 });
