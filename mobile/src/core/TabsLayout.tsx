@@ -1,9 +1,12 @@
 import { Tabs } from 'expo-router';
-import { StyleSheet } from 'react-native';
+import { useEffect } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import { enableScreens } from 'react-native-screens';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../ui/Icon';
 import type { IconName } from '../ui/icons';
 import { FONT } from '../ui/fonts';
+import { prefetchScreens } from './prefetchScreens';
 import { useApp } from './store';
 
 const TABS: {
@@ -18,13 +21,20 @@ const TABS: {
   { route: 'account', title: 'tab.account', icon: 'person' },
 ];
 
+// In a browser the tab navigator keeps the tabs not shown in the page, only marked hidden, so the
+// keyboard would still walk through their controls; with screens enabled they are taken out of the layout.
+if (Platform.OS === 'web') enableScreens(true);
+
 /** Height of the tab bar above the bottom inset; tab screens keep this much clear at their foot. */
 export const TAB_BAR_HEIGHT = 62;
 
 /** The five main tabs under a bar that floats over the bottom of the content. */
-export function TabsLayout() {
+export function TabsLayout({ prefetch }: { prefetch?: () => Promise<unknown> } = {}) {
   const { theme, t } = useApp();
   const insets = useSafeAreaInsets();
+  useEffect(() => {
+    if (prefetch) prefetchScreens(prefetch);
+  }, [prefetch]);
   return (
     <Tabs
       screenOptions={{

@@ -9,7 +9,7 @@ type FieldProps = TextInputProps & { label?: string; hint?: string };
 
 export function Field({ label, hint, style, onFocus, onBlur, ...input }: FieldProps) {
   const { theme } = useControl();
-  const focus = useFocusRing(theme.accent, { onFocus, onBlur });
+  const focus = useFocusRing(theme, { onFocus, onBlur });
   return (
     <View>
       {label ? (

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Platform, type NativeSyntheticEvent, type TargetedEvent, type TextStyle, type ViewStyle } from 'react-native';
-import { alpha } from './theme';
+import { alpha, focusRingColor, type Theme } from './theme';
 
 type FocusEvent = NativeSyntheticEvent<TargetedEvent>;
 type Handlers = { onFocus?: (e: FocusEvent) => void; onBlur?: (e: FocusEvent) => void };
@@ -10,7 +10,8 @@ type Handlers = { onFocus?: (e: FocusEvent) => void; onBlur?: (e: FocusEvent) =>
 const NO_OUTLINE: TextStyle | null = Platform.OS === 'web' ? { outlineWidth: 0, outlineStyle: 'solid' } : null;
 
 /** The accent ring of a focused field, kept on the field's own rounded shape. */
-export function useFocusRing(accent: string, own: Handlers = {}) {
+export function useFocusRing(theme: Theme, own: Handlers = {}) {
+  const accent = focusRingColor(theme);
   const [focused, setFocused] = useState(false);
   const handlers: Required<Handlers> = {
     onFocus: (e) => {

@@ -42,7 +42,8 @@ export const SCREEN_TEXTS_EN = {
   'modes.unreadable': '{name} could not be read. Try saving it again, or as a text file.',
   'modes.reading': 'Reading the document',
   'modes.polishNeedsModel':
-    'Polishing rewrites your instructions with a language model, and none is connected to this server yet.',
+    // A question, since the browser shows it with only OK and Cancel.
+    'Polishing rewrites your instructions with a language model, and none is connected to this server yet. Open the guide to connecting one?',
   'live.autoPaused': 'Automatic answers paused: {secs} s left',
   'live.autoPausedHeld': 'Automatic answers paused: {secs} s left. Their newest question gets its answer then.',
   'live.autoResume': 'Resume',
@@ -100,7 +101,7 @@ export const SCREEN_TEXTS_ES: Record<ScreenTextKey, string> = {
   'modes.unreadable': 'No pudimos leer {name}. Intenta guardarlo de nuevo, o como archivo de texto.',
   'modes.reading': 'Leyendo el documento',
   'modes.polishNeedsModel':
-    'Pulir reescribe tus instrucciones con un modelo de lenguaje, y este servidor todavía no tiene ninguno conectado.',
+    'Pulir reescribe tus instrucciones con un modelo de lenguaje, y este servidor todavía no tiene ninguno conectado. ¿Abrir la guía para conectar uno?',
   'live.autoPaused': 'Respuestas automáticas en pausa: quedan {secs} s',
   'live.autoPausedHeld':
     'Respuestas automáticas en pausa: quedan {secs} s. Su pregunta más reciente recibe respuesta entonces.',

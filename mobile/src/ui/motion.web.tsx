@@ -1,6 +1,8 @@
 // The web's entrance animations: the Reanimated names the screens use, drawn as CSS keyframes by
-// react-native-web. Exit and layout animations are left out: the element goes, or moves, at once.
+// react-native-web. Exit and layout animations are left out: the element goes, or moves, at once; with
+// the browser set to reduce motion, entrances are left out too.
 import { StyleSheet, View, type ViewProps, type ViewStyle } from 'react-native';
+import { useReducedMotion } from './reducedMotion';
 
 type Move = 'fadeIn' | 'fadeInDown' | 'fadeInUp' | 'fadeOut' | 'slideInDown' | 'slideInRight' | 'layout';
 
@@ -52,9 +54,10 @@ const entrances = StyleSheet.create({
 type MotionViewProps = ViewProps & { entering?: Motion; exiting?: Motion; layout?: Motion };
 
 function MotionView({ entering, exiting: _exiting, layout: _layout, style, ...view }: MotionViewProps) {
+  const still = useReducedMotion();
   const move = entering?.move;
   const entrance =
-    entering && move && move in entrances
+    !still && entering && move && move in entrances
       ? [
           entrances[move as keyof typeof entrances],
           { animationDuration: `${entering.ms}ms`, animationDelay: `${entering.wait}ms` } as ViewStyle,

@@ -121,6 +121,9 @@ export function makeTheme(mode: ThemeMode, skinId?: string | null): Theme {
 /** Placeholders are text a user has to read: the dim ink at full strength, never faded below 4.5:1. */
 export const placeholderColor = (theme: Theme) => theme.sub;
 
+/** A focused field's ring marks where typing goes: the accent ink, since the bright accents fade into light grounds. */
+export const focusRingColor = (theme: Theme) => theme.accentText;
+
 export type SchemeSetting = 'system' | 'dark' | 'light';
 
 /** The scheme the app draws in: "system" follows the phone, and no reported preference means dark. */

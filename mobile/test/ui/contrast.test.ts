@@ -1,7 +1,15 @@
 // Every ink the kit draws on every ground it draws it on, for every skin in both schemes, measured with
 // the WCAG 2 contrast formula: 4.5:1 for text, 3:1 for symbols and controls. Translucent grounds are
 // composited over the surface beneath them, as the screen shows them.
-import { alpha, makeTheme, placeholderColor, ON_ACCENT, SKIN_IDS, type Theme } from '../../src/ui/theme';
+import {
+  alpha,
+  focusRingColor,
+  makeTheme,
+  placeholderColor,
+  ON_ACCENT,
+  SKIN_IDS,
+  type Theme,
+} from '../../src/ui/theme';
 
 type Rgb = [number, number, number];
 type Rgba = [number, number, number, number];
@@ -90,6 +98,13 @@ const PAIRS: Pair[] = [
     what: 'a danger row icon in its well',
     ink: (t) => t.danger,
     ground: on((t) => alpha(t.danger, 0.12), 'panel'),
+    min: CONTROL,
+  },
+  { what: 'the ring of a focused field', ink: focusRingColor, ground: on((t) => t.surface, 'appbg'), min: CONTROL },
+  {
+    what: 'the ring of a focused field on a panel',
+    ink: focusRingColor,
+    ground: on((t) => t.surface, 'panel'),
     min: CONTROL,
   },
   { what: 'an inactive chip icon', ink: (t) => t.sub, ground: on((t) => t.surface, 'appbg'), min: CONTROL },

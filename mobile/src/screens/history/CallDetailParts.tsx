@@ -115,7 +115,7 @@ export function ChatItems({ call, pending }: { call: Conversation; pending: Pend
 export function ChatField({ busy, onSend }: { busy: boolean; onSend: (q: string) => void }) {
   const { t, theme, settings } = useApp();
   const [text, setText] = useState('');
-  const focus = useFocusRing(theme.accent);
+  const focus = useFocusRing(theme);
   const q = text.trim();
   const send = () => {
     if (q === '' || busy) return;

@@ -83,7 +83,7 @@ function Calendar({ calendar, onConnect }: { calendar: CalendarState; onConnect:
 /** The list's header: figures, the 14-day chart, the calendar and the search field. */
 export function Dashboard({ stats, calendar, onConnectCalendar, search, onSearch }: DashboardProps) {
   const { theme, t } = useApp();
-  const focus = useFocusRing(theme.accent);
+  const focus = useFocusRing(theme);
   const heights = barHeights(stats.activity);
   return (
     <View style={styles.column}>

@@ -16,7 +16,7 @@ type DockProps = {
 /** Quick actions and the ask field of a running conversation. */
 export const Dock = memo(function Dock({ onAnswer, onQuestions, onPhoto, onAsk }: DockProps) {
   const { theme, t, settings } = useApp();
-  const focus = useFocusRing(theme.accent);
+  const focus = useFocusRing(theme);
   const [text, setText] = useState('');
   const question = text.trim();
 

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Icon, useControl } from '../../ui/kit';
 import { glowShadow } from '../../ui/glow';
+import { useReducedMotion } from '../../ui/reducedMotion';
 import { alpha, ON_ACCENT } from '../../ui/theme';
 import { BREATHE_MS, coreScale, innerHalo, outerHalo, voiceTarget } from './orbMotion';
 
@@ -27,6 +28,8 @@ const follow = { transitionProperty: 'transform, opacity', transitionDuration: '
 
 export const Orb = memo(function Orb({ live, level, size = 168, onPress, label, testID }: OrbProps) {
   const { theme, press } = useControl();
+  // With less motion asked for, the halos keep still and only follow the voice.
+  const still = useReducedMotion();
   const voice = voiceTarget(live, level);
   const outer = outerHalo(0, voice);
   const inner = innerHalo(0, voice);
@@ -38,13 +41,13 @@ export const Orb = memo(function Orb({ live, level, size = 168, onPress, label, 
         pointerEvents="none"
         style={[styles.layer, circle, follow, { opacity: outer.opacity, transform: [{ scale: outer.scale }] }]}
       >
-        <View style={[circle, styles.outerBreath, { backgroundColor: alpha(theme.accent, 0.18) }]} />
+        <View style={[circle, !still && styles.outerBreath, { backgroundColor: alpha(theme.accent, 0.18) }]} />
       </View>
       <View
         pointerEvents="none"
         style={[styles.layer, circle, follow, { opacity: inner.opacity, transform: [{ scale: inner.scale }] }]}
       >
-        <View style={[circle, styles.innerBreath, { backgroundColor: alpha(theme.accent, 0.28) }]} />
+        <View style={[circle, !still && styles.innerBreath, { backgroundColor: alpha(theme.accent, 0.28) }]} />
       </View>
       <Pressable
         testID={testID}

@@ -177,6 +177,8 @@ describe('mode editor polish', () => {
       fireEvent.press(screen.getByTestId('mode-polish'));
       expect(alerts).toHaveLength(1);
       expect(alerts[0]!.message).toMatch(text);
+      // The browser shows it with only OK and Cancel: the text itself asks whether to open the guide.
+      expect(alerts[0]!.message).toMatch(/\?$/);
       act(() => alerts[0]!.buttons!.find((b) => b.text === guide)!.onPress!());
       await waitFor(() => expect(opened).toEqual([`${API_URL}/setup`]));
       expect(backend.calls.filter((c) => c.path === '/api/refine-mode')).toEqual([]);
