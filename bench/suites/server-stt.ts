@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { wordEdits } from '../../server/test/ai/fixtures.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROLE = process.env.ZEVRIN_BENCH_STT_ROLE;
@@ -93,14 +94,7 @@ function wordErrors(said: string, heard: string): number {
       .toLowerCase()
       .replace(/-/g, ' ')
       .match(/[\p{L}']+/gu) ?? [];
-  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const row = [i];
-    for (let j = 1; j <= b.length; j++)
-      row[j] = Math.min(prev[j]! + 1, row[j - 1]! + 1, prev[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
-    prev = row;
-  }
-  return prev[b.length]!;
+  return wordEdits(a, b);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
