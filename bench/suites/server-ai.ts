@@ -4,11 +4,9 @@
 // The stand-in and the server each run in a child process of their own, so the client measuring
 // them shares no event loop with either, and the server's peak memory is its own.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
@@ -45,44 +43,14 @@ function peakRssMb(): number {
 }
 
 async function serverChild(): Promise<void> {
-  const pino = (await import('pino')).default;
-  const { buildApp } = await import('../../server/src/app.ts');
-  const { startSession } = await import('../../server/src/auth/sessions.ts');
-  const { loadConfig } = await import('../../server/src/config.ts');
-  const { insertConfirmedAccount } = await import('../../server/test/support/storedAccount.ts');
-  const { openDatabase } = await import('../../server/src/db/index.ts');
-  const { createMailer } = await import('../../server/src/mail/index.ts');
-  const dataDir = mkdtempSync(join(tmpdir(), 'zevrin-bench-ai-'));
-  const config = loadConfig({
-    ZEVRIN_DATA_DIR: dataDir,
-    ZEVRIN_TOKEN_SECRET: 'bench-secret-'.repeat(4),
-    ZEVRIN_WEB_DIR: join(dataDir, 'none'),
-    ZEVRIN_LLM_BASE_URL: process.env.ZEVRIN_BENCH_LLM_URL!,
-  });
-  for (const rule of Object.values(config.limits)) rule.limit = 1e9;
-  const database = await openDatabase(config);
-  const log = pino({ level: 'silent' });
-  const ctx = { config, db: database.db, mailer: createMailer(config, database.db, log), log };
-  const app = await buildApp(ctx);
+  const { serveBench } = await import('../support/benchServer.ts');
   // A thousand clients connect at once; the default queue of 511 would make the rest retry for seconds.
-  await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
-  await insertConfirmedAccount(database.db, 'bench', 'bench@bench.test', 'Bench');
-  const token = (await startSession(ctx, 'bench')).access_token;
+  const { url, token } = await serveBench('ai', { ZEVRIN_LLM_BASE_URL: process.env.ZEVRIN_BENCH_LLM_URL! }, 4096);
   process.on('message', (m: Reply) => {
     if (m.type === 'peak')
       process.send!({ type: 'peak', peakMb: peakRssMb(), rssMb: process.memoryUsage().rss / 1048576 });
   });
-  process.on('disconnect', () => {
-    void app
-      .close()
-      .then(() => database.close())
-      .finally(() => {
-        rmSync(dataDir, { recursive: true, force: true });
-        process.exit(0);
-      });
-  });
-  const port = (app.server.address() as AddressInfo).port;
-  process.send!({ type: 'ready', url: `http://127.0.0.1:${port}`, token, baselineMb: peakRssMb() });
+  process.send!({ type: 'ready', url, token, baselineMb: peakRssMb() });
 }
 
 // ---- parent: the measurements -----------------------------------------------------------------

@@ -3,10 +3,7 @@
 // done on its main thread; and its memory through a burst of maximum-size clips (parallel, from one
 // account, and unauthenticated), at its peak and once the burst is over.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
@@ -21,30 +18,10 @@ const peakRssMb = () => Number(/VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/st
 
 // ---- child: the server, with a loop-delay monitor ----------------------------------------------
 async function serverChild(): Promise<void> {
-  const pino = (await import('pino')).default;
-  const { buildApp } = await import('../../server/src/app.ts');
-  const { startSession } = await import('../../server/src/auth/sessions.ts');
-  const { loadConfig } = await import('../../server/src/config.ts');
-  const { insertConfirmedAccount } = await import('../../server/test/support/storedAccount.ts');
-  const { openDatabase } = await import('../../server/src/db/index.ts');
-  const { createMailer } = await import('../../server/src/mail/index.ts');
+  const { serveBench } = await import('../support/benchServer.ts');
   const { readPdf } = await import('../../server/src/documents/pdfWorker.ts');
   const { readPush } = await import('../../server/src/sync/pushWorker.ts');
-  const dataDir = mkdtempSync(join(tmpdir(), 'zevrin-bench-hostile-'));
-  const config = loadConfig({
-    ZEVRIN_DATA_DIR: dataDir,
-    ZEVRIN_TOKEN_SECRET: 'bench-secret-'.repeat(4),
-    ZEVRIN_WEB_DIR: join(dataDir, 'none'),
-    ZEVRIN_STT_BASE_URL: process.env.ZEVRIN_BENCH_STT_URL!,
-  });
-  for (const rule of Object.values(config.limits)) rule.limit = 1e9;
-  const database = await openDatabase(config);
-  const log = pino({ level: 'silent' });
-  const ctx = { config, db: database.db, mailer: createMailer(config, database.db, log), log };
-  const app = await buildApp(ctx);
-  await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
-  await insertConfirmedAccount(database.db, 'bench', 'bench@bench.test', 'Bench');
-  const token = (await startSession(ctx, 'bench')).access_token;
+  const { url, token } = await serveBench('hostile', { ZEVRIN_STT_BASE_URL: process.env.ZEVRIN_BENCH_STT_URL! }, 4096);
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
   process.on('message', (m: Reply) => {
@@ -81,17 +58,7 @@ async function serverChild(): Promise<void> {
       }, 20);
     }
   });
-  process.on('disconnect', () => {
-    void app
-      .close()
-      .then(() => database.close())
-      .finally(() => {
-        rmSync(dataDir, { recursive: true, force: true });
-        process.exit(0);
-      });
-  });
-  const port = (app.server.address() as AddressInfo).port;
-  process.send!({ type: 'ready', url: `http://127.0.0.1:${port}`, token, rssMb: rssMb() });
+  process.send!({ type: 'ready', url, token, rssMb: rssMb() });
 }
 
 // ---- parent ------------------------------------------------------------------------------------

@@ -5,10 +5,10 @@
 // Each engine runs in a server process of its own, so its memory is its own.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { wordEdits } from '../../server/test/ai/fixtures.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROLE = process.env.ZEVRIN_BENCH_STT_ROLE;
@@ -25,43 +25,12 @@ function memoryMb(): { rss: number; peak: number } {
 
 // ---- child: the real server on SQLite with the engine its environment names ---------------------
 async function serverChild(): Promise<void> {
-  const pino = (await import('pino')).default;
-  const { buildApp } = await import('../../server/src/app.ts');
-  const { startSession } = await import('../../server/src/auth/sessions.ts');
-  const { loadConfig } = await import('../../server/src/config.ts');
-  const { insertConfirmedAccount } = await import('../../server/test/support/storedAccount.ts');
-  const { openDatabase } = await import('../../server/src/db/index.ts');
-  const { createMailer } = await import('../../server/src/mail/index.ts');
-  const dataDir = mkdtempSync(join(tmpdir(), 'zevrin-bench-stt-'));
-  const config = loadConfig({
-    ...process.env,
-    ZEVRIN_DATA_DIR: dataDir,
-    ZEVRIN_TOKEN_SECRET: 'bench-secret-'.repeat(4),
-    ZEVRIN_WEB_DIR: join(dataDir, 'none'),
-    ZEVRIN_MODELS_DIR: MODELS,
-  });
-  for (const rule of Object.values(config.limits)) rule.limit = 1e9;
-  const database = await openDatabase(config);
-  const log = pino({ level: 'silent' });
-  const ctx = { config, db: database.db, mailer: createMailer(config, database.db, log), log };
-  const app = await buildApp(ctx);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  await insertConfirmedAccount(database.db, 'bench', 'bench@bench.test', 'Bench');
-  const token = (await startSession(ctx, 'bench')).access_token;
+  const { serveBench } = await import('../support/benchServer.ts');
+  const { url, token } = await serveBench('stt', { ...process.env, ZEVRIN_MODELS_DIR: MODELS });
   process.on('message', (m: Reply) => {
     if (m.type === 'memory') process.send!({ type: 'memory', ...memoryMb() });
   });
-  process.on('disconnect', () => {
-    void app
-      .close()
-      .then(() => database.close())
-      .finally(() => {
-        rmSync(dataDir, { recursive: true, force: true });
-        process.exit(0);
-      });
-  });
-  const port = (app.server.address() as AddressInfo).port;
-  process.send!({ type: 'ready', url: `http://127.0.0.1:${port}`, token, ...memoryMb() });
+  process.send!({ type: 'ready', url, token, ...memoryMb() });
 }
 
 // ---- parent -------------------------------------------------------------------------------------
@@ -125,14 +94,7 @@ function wordErrors(said: string, heard: string): number {
       .toLowerCase()
       .replace(/-/g, ' ')
       .match(/[\p{L}']+/gu) ?? [];
-  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const row = [i];
-    for (let j = 1; j <= b.length; j++)
-      row[j] = Math.min(prev[j]! + 1, row[j - 1]! + 1, prev[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
-    prev = row;
-  }
-  return prev[b.length]!;
+  return wordEdits(a, b);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

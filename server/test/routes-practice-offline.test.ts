@@ -4,7 +4,7 @@ import { scenarioOf, tierOf } from '../src/ai/offline/practice/partner.ts';
 import { signedIn, type Session } from './support/accounts.ts';
 import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
 import { TEST_MODELS_DIR } from './support/modelHub.ts';
-import { dataPayloads } from './support/openai-standin.ts';
+import { readAsk } from './support/openai-standin.ts';
 import { BRUTAL, PERSONAS, SCORER, WARM_UP } from './support/practicePersonas.ts';
 
 if (pgSkipNote) it(`PostgreSQL: ${pgSkipNote}`, { skip: pgSkipNote }, () => {});
@@ -15,16 +15,6 @@ type Line = { who: 'me' | 'them'; text: string };
 const transcriptOf = (lines: Line[]) => lines.map((l) => `${l.who === 'me' ? 'Me' : 'Them'}: ${l.text}`).join('\n');
 const turnText = (lines: Line[], said: string) =>
   `Conversation so far:\n"""${transcriptOf(lines)}"""\n\nThe trainee just said: "${said}"\n\nReply as your character — one spoken reply only.`;
-
-function readAsk(text: string): string {
-  let out = '';
-  for (const p of dataPayloads(text)) {
-    const v = JSON.parse(p);
-    if (v.done) return out;
-    out += v.t ?? '';
-  }
-  throw new Error(`no end event in ${text}`);
-}
 
 for (const dialect of DIALECTS) {
   describe(`practice without a language model (${dialect})`, () => {

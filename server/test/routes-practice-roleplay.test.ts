@@ -5,20 +5,10 @@ import { hangupLine, PRACTICE_SCENARIOS, scriptOf, warmUpBonus } from '../src/ai
 import { signedIn, type Session } from './support/accounts.ts';
 import { startServer, type TestServer } from './support/harness.ts';
 import { TEST_MODELS_DIR } from './support/modelHub.ts';
-import { dataPayloads } from './support/openai-standin.ts';
+import { readAsk } from './support/openai-standin.ts';
 import { personaFor, scorerFor, type Tier } from './support/practicePersonas.ts';
 
 // The scripted counterpart through the real ask route, with the persona and request texts the app builds.
-
-function readAsk(text: string): string {
-  let out = '';
-  for (const p of dataPayloads(text)) {
-    const v = JSON.parse(p);
-    if (v.done) return out;
-    out += v.t ?? '';
-  }
-  throw new Error(`no end event in ${text}`);
-}
 
 const scriptLines = (id: (typeof PRACTICE_SCENARIOS)[number], lang: 'en' | 'es') => {
   const s = scriptOf(id, lang);

@@ -5,8 +5,9 @@ import type { TranscriptLine } from '../core/records';
 import { TAB_BAR_HEIGHT } from '../core/TabsLayout';
 import { useApp } from '../core/store';
 import { LineRow, Orb, fmtClock } from '../screens/live';
-import { Button, Icon, Txt, useControl } from '../ui/kit';
+import { Button, Txt, useControl } from '../ui/kit';
 import { SPACE } from '../ui/theme';
+import { BackButton } from './BackButton';
 import type { PracticeLine } from './callRules';
 import { loc, type Scenario } from './scenarios';
 import { PracticeSttNotice } from './PracticeSttNotice';
@@ -52,7 +53,7 @@ const asTranscriptLine = (line: PracticeLine, i: number): TranscriptLine => ({
 export function CallView(props: Props) {
   const { scen, live, lines, secs, thinking, level, micFail, hungUp = false, typed = false, onBack, onOrb } = props;
   const { t, settings } = useApp();
-  const { theme, press } = useControl();
+  const { theme } = useControl();
   const insets = useSafeAreaInsets();
   const scroll = useRef<ScrollView>(null);
   const lang = settings.appLang;
@@ -66,16 +67,7 @@ export function CallView(props: Props) {
       testID={hungUp ? 'practice-hungup' : live ? 'practice-call' : 'practice-ring'}
     >
       <View style={styles.topBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('practice.back')}
-          hitSlop={8}
-          onPress={press(onBack)}
-          style={styles.back}
-          testID="practice-back"
-        >
-          <Icon name="back" size={22} color={theme.text} />
-        </Pressable>
+        <BackButton onPress={onBack} testID="practice-back" />
         <View style={styles.fill} />
         {live || hungUp ? (
           <Txt v="small" dim testID="practice-clock">
@@ -149,7 +141,6 @@ const styles = StyleSheet.create({
   column: { flex: 1, gap: SPACE.md },
   fill: { flex: 1 },
   topBar: { flexDirection: 'row', alignItems: 'center', height: 44 },
-  back: { width: 44, height: 44, alignItems: 'flex-start', justifyContent: 'center' },
   persona: { alignItems: 'center', gap: SPACE.xs },
   lines: { gap: SPACE.xs, paddingVertical: SPACE.sm },
   bottom: { alignItems: 'center', gap: SPACE.xs, paddingBottom: SPACE.md },

@@ -1,9 +1,10 @@
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TAB_BAR_HEIGHT } from '../core/TabsLayout';
 import { useApp } from '../core/store';
-import { Card, Icon, Txt, useControl } from '../ui/kit';
+import { Card, Txt, useControl } from '../ui/kit';
 import { SPACE, type Theme } from '../ui/theme';
+import { BackButton } from './BackButton';
 import { runMeta } from './pastRuns';
 import { loc, scenarioById } from './scenarios';
 import { scoreTone } from './scoreLook';
@@ -19,7 +20,7 @@ type Props = { history: readonly PracticeRun[]; onOpen: (run: PracticeRun) => vo
 /** The runs kept on this phone, newest first; each opens its card and transcript. */
 export function PastRunsView({ history, onOpen, onBack }: Props) {
   const { t, settings } = useApp();
-  const { theme, press } = useControl();
+  const { theme } = useControl();
   const insets = useSafeAreaInsets();
   const lang = settings.appLang;
   const runs = history.filter((run) => run !== null && typeof run === 'object');
@@ -29,16 +30,7 @@ export function PastRunsView({ history, onOpen, onBack }: Props) {
       testID="practice-runs"
     >
       <View style={styles.topBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('practice.back')}
-          hitSlop={8}
-          onPress={press(onBack)}
-          style={styles.back}
-          testID="practice-runs-back"
-        >
-          <Icon name="back" size={22} color={theme.text} />
-        </Pressable>
+        <BackButton onPress={onBack} testID="practice-runs-back" />
         <Txt v="title" accessibilityRole="header">
           {t('practice.pastCalls')}
         </Txt>
@@ -88,7 +80,6 @@ export function PastRunsView({ history, onOpen, onBack }: Props) {
 const styles = StyleSheet.create({
   column: { gap: SPACE.md, paddingTop: SPACE.sm },
   topBar: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, minHeight: 44 },
-  back: { width: 44, height: 44, alignItems: 'flex-start', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: SPACE.md },
   fill: { flex: 1, gap: 2 },
 });

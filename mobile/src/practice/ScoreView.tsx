@@ -1,9 +1,10 @@
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TAB_BAR_HEIGHT } from '../core/TabsLayout';
 import { useApp } from '../core/store';
-import { Button, Card, FONT, Icon, Txt, useControl } from '../ui/kit';
+import { Button, Card, FONT, Txt } from '../ui/kit';
 import { RADIUS, SPACE, type Theme } from '../ui/theme';
+import { BackButton } from './BackButton';
 import { barPercent, scoreCardView, scoreTone, sectionLabel } from './scoreLook';
 import type { PracticeLine } from './callRules';
 import type { ScoreCard } from './scoring';
@@ -31,7 +32,6 @@ type Props = {
 /** A score card: the last graded call's, or a past run's with its transcript. */
 export function ScoreView({ card, onAgain, onBack, lines, them = '', hungUp, meta, backTitle }: Props) {
   const { t, theme } = useApp();
-  const { press } = useControl();
   const insets = useSafeAreaInsets();
   const view = scoreCardView(card);
   return (
@@ -41,16 +41,7 @@ export function ScoreView({ card, onAgain, onBack, lines, them = '', hungUp, met
     >
       {meta ? (
         <View style={styles.topBar}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={backTitle ?? t('practice.back')}
-            hitSlop={8}
-            onPress={press(onBack)}
-            style={styles.back}
-            testID="score-top-back"
-          >
-            <Icon name="back" size={22} color={theme.text} />
-          </Pressable>
+          <BackButton onPress={onBack} testID="score-top-back" label={backTitle} />
           <Txt v="small" dim style={styles.fill} testID="score-meta">
             {meta}
           </Txt>
@@ -153,7 +144,6 @@ const styles = StyleSheet.create({
   column: { gap: SPACE.md, paddingTop: SPACE.lg },
   overall: { alignItems: 'center', gap: SPACE.xs },
   topBar: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm, minHeight: 44 },
-  back: { width: 44, height: 44, alignItems: 'flex-start', justifyContent: 'center' },
   big: { fontFamily: FONT.bold, fontSize: 64, lineHeight: 72, letterSpacing: -1.5 },
   headRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.sm },
   fill: { flex: 1 },

@@ -82,16 +82,21 @@ export function makeSpeech(): { speech: SpeechFixture[]; silence: Buffer } {
   }
 }
 
+/** The words substituted, dropped and added to turn `said` into `heard`. */
+export function wordEdits(said: readonly string[], heard: readonly string[]): number {
+  let prev = Array.from({ length: heard.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= said.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= heard.length; j++)
+      row[j] = Math.min(prev[j]! + 1, row[j - 1]! + 1, prev[j - 1]! + (said[i - 1] === heard[j - 1] ? 0 : 1));
+    prev = row;
+  }
+  return prev[heard.length]!;
+}
+
 /** Word error rate of `heard` against `said`: word-level edit distance over the words said. */
 export function wordErrorRate(said: string, heard: string): number {
   const a = said.toLowerCase().match(/[a-z']+/g) ?? [];
   const b = heard.toLowerCase().match(/[a-z']+/g) ?? [];
-  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const row = [i];
-    for (let j = 1; j <= b.length; j++)
-      row[j] = Math.min(prev[j]! + 1, row[j - 1]! + 1, prev[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
-    prev = row;
-  }
-  return a.length ? prev[b.length]! / a.length : 0;
+  return a.length ? wordEdits(a, b) / a.length : 0;
 }

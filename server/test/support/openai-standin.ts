@@ -278,3 +278,14 @@ export function dataPayloads(text: string): string[] {
     .filter((l) => l.startsWith('data:'))
     .map((l) => l.slice(5).trim());
 }
+
+/** The text of an ask stream that finished; a stream without its end event fails the test. */
+export function readAsk(text: string): string {
+  let out = '';
+  for (const p of dataPayloads(text)) {
+    const v = JSON.parse(p);
+    if (v.done) return out;
+    out += v.t ?? '';
+  }
+  throw new Error(`no end event in ${text}`);
+}

@@ -3,7 +3,7 @@
 // context for the bullets.
 import { MATERIAL_COVERAGE, find, type Knowledge } from './retrieve.ts';
 import { sentences, type MaterialPassage } from './material.ts';
-import { judge, type Judges } from './meaning.ts';
+import { inTime, judge, type Judges } from './meaning.ts';
 import { splitQuestion } from './parts.ts';
 import type { PlaybookEntry } from './playbook.ts';
 import { Ranker } from './ranker.ts';
@@ -29,17 +29,6 @@ export const answered = (l: Lookup) => l.parts.some((p) => p.passage);
 /** A part that refers back to what the first part named. */
 const POINTS_BACK = /\b(?:it|that|this|they|them|its|lo|la|los|las|eso|esto|ello)\b/iu;
 
-/** Bounded wait on a model step; late or failed gives undefined. */
-async function soon<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), ms)));
-  try {
-    return await Promise.race([work.catch(() => undefined), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** The sentence of a passage that answers `question`: by the cross-encoder, else vectors, else words. */
 export async function sentenceFor(
   question: string,
@@ -51,11 +40,11 @@ export async function sentenceFor(
   const all = sentences(passage.text).filter((s) => !said.has(s));
   if (all.length < 2) return all[0];
   if (judges?.relevance) {
-    const got = await soon(judges.relevance.run({ query: question, passages: all }), judges.waitMs);
+    const got = await inTime(judges.relevance.run({ query: question, passages: all }), judges.waitMs);
     if (got) return all[got.scores.indexOf(Math.max(...got.scores))]!;
   }
   if (judges?.vectors) {
-    const got = await soon(judges.vectors.within([question, ...all], judges.waitMs), judges.waitMs + 50);
+    const got = await inTime(judges.vectors.within([question, ...all], judges.waitMs), judges.waitMs + 50);
     const q = got?.[0];
     if (q && got.slice(1).every(Boolean)) {
       const sims = got.slice(1).map((v) => cosine(q, v!));

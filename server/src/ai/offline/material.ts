@@ -34,7 +34,7 @@ const MAX_PASSAGES = 30_000;
 
 function byWords(text: string): string[] {
   const out: string[] = [];
-  for (let at = 0; at < text.length; ) {
+  for (let at = 0; at < text.length;) {
     let end = Math.min(text.length, at + MAX_PASSAGE);
     const blank = text.lastIndexOf(' ', end);
     if (end < text.length && blank > at) end = blank;

@@ -65,7 +65,7 @@ export type Judged = {
 };
 
 /** Resolves to undefined when `work` takes longer than `ms`; its failure also gives undefined. */
-async function inTime<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+export async function inTime<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), ms)));
   try {
