@@ -163,8 +163,17 @@ test('every screen passes axe in both schemes with fingertip-sized, named contro
   await page.getByTestId('live-clock').waitFor({ timeout: 30_000 });
   await check(page, 'live call');
   await page.getByTestId('live-end').click();
+  // A call with lines opens its detail once it is saved, which may come after the idle view shows:
+  // wait for it, or a later detail would open over the one this test opens from the Calls tab.
   await page.getByTestId('call-detail').or(page.getByTestId('live-idle')).waitFor({ timeout: 30_000 });
-  if ((await page.getByTestId('call-back').count()) > 0) await page.getByTestId('call-back').click();
+  const saved = await page
+    .getByTestId('call-detail')
+    .waitFor({ timeout: 8_000 })
+    .then(
+      () => true,
+      () => false,
+    );
+  if (saved) await page.getByTestId('call-back').click();
 
   await page.getByTestId('tab-calls').click();
   await page.getByTestId('call-row').first().waitFor({ timeout: 30_000 });
