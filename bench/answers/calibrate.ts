@@ -1,23 +1,30 @@
 // Fits the answer judge: a logistic model over each candidate passage's features (cross-encoder
-// score, cosine, word coverage, unknown words, a missing name), on the evaluation set, then the
-// probability cut that gets most questions right, checked by leaving one document out at a time.
+// score, cosine, word coverage, unknown words, a missing name), on the main evaluation set, then the
+// probability cut that gets most questions right, checked by leaving one document out at a time and
+// on the held-out set, which is never fitted on.
 // Run: node --import tsx bench/answers/calibrate.ts [embedding weights file]
 import { LocalModels } from '../../server/src/ai/models/index.ts';
 import { EmbeddingCache } from '../../server/src/ai/offline/embeddings.ts';
-import { chanceOf, featuresOf, judge, stemsOf, type Features } from '../../server/src/ai/offline/meaning.ts';
+import {
+  ANSWER_WEIGHTS,
+  chanceOf,
+  featuresOf,
+  judge,
+  stemsOf,
+  type Features,
+} from '../../server/src/ai/offline/meaning.ts';
 import { knowledgeOf } from '../../server/src/ai/offline/retrieve.ts';
 import { HUB_URL, TEST_MODELS_DIR } from '../../server/test/support/modelHub.ts';
-import { DOCUMENTS, type DocumentKey } from './documents.ts';
-import { QUESTIONS } from './questions.ts';
+import { HELDOUT_SET, MAIN_SET, type EvalSet } from './score.ts';
 import { splitQuestion } from '../../server/src/ai/offline/parts.ts';
 
-type Row = { q: string; doc: DocumentKey; trap: boolean; candidates: { f: Features; holds: boolean }[] };
+type Row = { q: string; doc: string; trap: boolean; candidates: { f: Features; holds: boolean }[] };
 type Weights = { bias: number } & Features;
 const ALL = ['relevance', 'cosine', 'coverage', 'unknown', 'missing', 'nameMissing', 'lead', 'scopeMissing'] as const;
 /** Features to fit (the rest stay 0): all unless ZEVRIN_CALIBRATE_FEATURES lists some. */
 const KEYS = ALL.filter((k) => (process.env.ZEVRIN_CALIBRATE_FEATURES ?? k).split(',').includes(k));
 
-async function rows(weights?: string): Promise<Row[]> {
+async function rows(sets: EvalSet[], weights?: string): Promise<Row[]> {
   const models = new LocalModels({ dir: TEST_MODELS_DIR, hubUrl: HUB_URL, threads: 4 }, () => {});
   const vectors = new EmbeddingCache(
     models.embedding({
@@ -28,8 +35,8 @@ async function rows(weights?: string): Promise<Row[]> {
   );
   const relevance = models.relevance({ name: 'cross-encoder/ms-marco-MiniLM-L6-v2', setting: 'ZEVRIN_RERANK_MODEL' });
   const out: Row[] = [];
-  for (const q of QUESTIONS) {
-    const d = DOCUMENTS[q.doc];
+  for (const q of sets.flatMap((set) => set.questions.map((q) => ({ ...q, d: set.documents[q.doc]! })))) {
+    const d = q.d;
     const k = knowledgeOf({ lang: d.lang, modeName: 'general', modeText: '', business: '', documents: [d] });
     const vocabulary = stemsOf(k.passages.map((p) => p.keys).join(' '), d.lang);
     // A multi-part question is judged part by part, as the engine asks it; each part holds one fact.
@@ -129,12 +136,14 @@ function right(r: Row, w: Weights, cut: number): boolean {
 
 const share = (data: Row[], w: Weights, cut: number) => `${data.filter((r) => right(r, w, cut)).length}/${data.length}`;
 
+/** Fits on the main set, checks by leaving each of its documents out, then on the held-out set. */
 export async function calibrate(weights?: string): Promise<void> {
-  const data = await rows(weights);
+  const data = await rows([MAIN_SET], weights);
   const w = fit(data);
   const cut = 0.5;
+  console.log(`weights in use: ${share(data, ANSWER_WEIGHTS, cut)} parts right on the main set`);
   const rounded = Object.fromEntries(Object.entries(w).map(([k, v]) => [k, Number(v.toFixed(2))]));
-  console.log(`weights ${JSON.stringify(rounded)} cut ${cut}: ${share(data, w, cut)} parts right on the whole set`);
+  console.log(`weights ${JSON.stringify(rounded)} cut ${cut}: ${share(data, w, cut)} parts right on the main set`);
   for (const r of data) if (!right(r, w, cut)) console.log(`  wrong: ${r.trap ? 'trap ' : ''}${r.q}`);
   const docs = [...new Set(data.map((r) => r.doc))];
   let held = 0;
@@ -147,6 +156,11 @@ export async function calibrate(weights?: string): Promise<void> {
     console.log(`  fitted without ${doc}: ${n}/${test.length} of its parts right`);
   }
   console.log(`  left-one-document-out: ${held}/${data.length}`);
+  const unseen = await rows([HELDOUT_SET], weights);
+  console.log(
+    `held-out set: ${share(unseen, ANSWER_WEIGHTS, cut)} parts right with the weights in use, ` +
+      `${share(unseen, w, cut)} with the fitted ones`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await calibrate(process.argv[2]);

@@ -3,35 +3,70 @@
 import { TEXTS } from '../../server/src/ai/offline/texts.ts';
 import type { ChatMessage } from '../../server/src/ai/types.ts';
 import { liveMessages, figuresOf } from '../../server/test/ai/offline/material.fixture.ts';
-import { DOCUMENTS, type DocumentKey } from './documents.ts';
-import { QUESTIONS, type Question, type QuestionClass } from './questions.ts';
+import { DOCUMENTS } from './documents.ts';
+import { HELDOUT_DOCUMENTS, HELDOUT_QUESTIONS } from './heldout.ts';
+import { QUESTIONS, type QuestionClass } from './questions.ts';
 
 export const CLASSES: QuestionClass[] = ['exact', 'paraphrase', 'garbled', 'multi', 'trap'];
 
-const MODES: Record<DocumentKey, { modeName: string; modeText: string }> = {
-  prices: { modeName: 'Sales Closer', modeText: 'You are my live sales copilot. Help me answer and close.' },
-  interview: { modeName: 'Interview', modeText: 'You are my interview coach. Help me answer the interviewer.' },
-  support: { modeName: 'General', modeText: 'Help me answer customers on the support line.' },
-  gym: { modeName: 'General', modeText: 'Ayúdame a responder a los clientes del gimnasio.' },
+type Mode = { modeName: string; modeText: string };
+type EvalDocument = { name: string; text: string; lang: 'en' | 'es'; mode: Mode };
+export type EvalQuestion = { doc: string; cls: QuestionClass; q: string; facts: string[]; gap?: boolean };
+export type EvalSet = { name: string; documents: Record<string, EvalDocument>; questions: EvalQuestion[] };
+
+const SALES: Mode = { modeName: 'Sales Closer', modeText: 'You are my live sales copilot. Help me answer and close.' };
+const INTERVIEW: Mode = {
+  modeName: 'Interview',
+  modeText: 'You are my interview coach. Help me answer the interviewer.',
+};
+const SUPPORT: Mode = { modeName: 'General', modeText: 'Help me answer customers on the support line.' };
+
+/** The set the engine's weights and cuts are fitted on. */
+export const MAIN_SET: EvalSet = {
+  name: 'main',
+  documents: {
+    prices: { ...DOCUMENTS.prices, mode: SALES },
+    interview: { ...DOCUMENTS.interview, mode: INTERVIEW },
+    support: { ...DOCUMENTS.support, mode: SUPPORT },
+    gym: {
+      ...DOCUMENTS.gym,
+      mode: { modeName: 'General', modeText: 'Ayúdame a responder a los clientes del gimnasio.' },
+    },
+  },
+  questions: QUESTIONS,
+};
+
+/** Written apart from the engine and never fitted on: whether a gain carries over to other notes. */
+export const HELDOUT_SET: EvalSet = {
+  name: 'held-out',
+  documents: {
+    saas: { ...HELDOUT_DOCUMENTS.saas, mode: SALES },
+    candidate: { ...HELDOUT_DOCUMENTS.candidate, mode: INTERVIEW },
+    tienda: {
+      ...HELDOUT_DOCUMENTS.tienda,
+      mode: { modeName: 'General', modeText: 'Ayúdame a responder a los clientes de la tienda.' },
+    },
+  },
+  questions: HELDOUT_QUESTIONS,
 };
 
 export type Engine = (messages: ChatMessage[]) => Promise<string>;
-export type Scored = { q: Question; answer: string; right: boolean; invented: string[] };
+export type Scored = { q: EvalQuestion; answer: string; right: boolean; invented: string[] };
 
 /** The request for `q`, with the document's own text or another version of it. */
-export function messagesFor(q: Question, text: string = DOCUMENTS[q.doc].text): ChatMessage[] {
-  const d = DOCUMENTS[q.doc];
+export function messagesFor(set: EvalSet, q: EvalQuestion, text?: string): ChatMessage[] {
+  const d = set.documents[q.doc]!;
   return liveMessages({
-    ...MODES[q.doc],
+    ...d.mode,
     lang: d.lang,
-    files: [{ name: d.name, text }],
+    files: [{ name: d.name, text: text ?? d.text }],
     lines: [d.lang === 'es' ? 'Me: Hola, gracias por llamar.' : 'Me: Thanks for taking the time.', `Them: ${q.q}`],
   });
 }
 
 /** Right by rule: facts in the words to say (the whole answer for a multi-part one); a trap says "not covered". */
-export function score(q: Question, answer: string, request: string): Scored {
-  const t = TEXTS[DOCUMENTS[q.doc].lang];
+export function score(set: EvalSet, q: EvalQuestion, answer: string, request: string): Scored {
+  const t = TEXTS[set.documents[q.doc]!.lang];
   const said = answer.split('\n')[0] ?? '';
   const has = (f: string, text: string) => new RegExp(f).test(text);
   let right: boolean;
@@ -43,12 +78,12 @@ export function score(q: Question, answer: string, request: string): Scored {
   return { q, answer, right, invented: figuresOf(answer).filter((f) => !carried.has(f)) };
 }
 
-export async function evaluate(engine: Engine): Promise<Scored[]> {
+export async function evaluate(engine: Engine, set: EvalSet = MAIN_SET): Promise<Scored[]> {
   const out: Scored[] = [];
-  for (const q of QUESTIONS) {
-    const messages = messagesFor(q);
+  for (const q of set.questions) {
+    const messages = messagesFor(set, q);
     const request = messages.map((m) => (typeof m.content === 'string' ? m.content : '')).join('\n');
-    out.push(score(q, await engine(messages), request));
+    out.push(score(set, q, await engine(messages), request));
   }
   return out;
 }

@@ -16,9 +16,10 @@ import type { ChatMessage } from '../../server/src/ai/types.ts';
 import { signedIn } from '../../server/test/support/accounts.ts';
 import { startServer } from '../../server/test/support/harness.ts';
 import { HUB_URL, TEST_MODELS_DIR } from '../../server/test/support/modelHub.ts';
+import { extremeAsked } from '../../server/src/ai/offline/priceList.ts';
 import { DOCUMENTS } from '../answers/documents.ts';
 import { QUESTIONS } from '../answers/questions.ts';
-import { evaluate, messagesFor, table, type Scored } from '../answers/score.ts';
+import { evaluate, HELDOUT_SET, MAIN_SET, messagesFor, table, type EvalSet, type Scored } from '../answers/score.ts';
 
 const EMBED = 'sentence-transformers/paraphrase-multilingual-MiniLM-L12-v2';
 const RERANK = { name: 'cross-encoder/ms-marco-MiniLM-L6-v2', setting: 'ZEVRIN_RERANK_MODEL' };
@@ -49,7 +50,12 @@ function plainBm25(messages: ChatMessage[]): Promise<string> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mb = (n: number) => `${Math.round(n / 1e6)} MB`;
 
-async function withModels(weights: string | undefined): Promise<{ scored: Scored[]; line: string }> {
+const SETS = [MAIN_SET, HELDOUT_SET];
+type PerSet = Map<EvalSet, Scored[]>;
+const onEvery = async (engine: Parameters<typeof evaluate>[0]): Promise<PerSet> =>
+  new Map(await Promise.all(SETS.map(async (set) => [set, await evaluate(engine, set)] as const)));
+
+async function withModels(weights: string | undefined): Promise<{ scored: PerSet; line: string }> {
   const models = new LocalModels({ dir: TEST_MODELS_DIR, hubUrl: HUB_URL }, () => {});
   const before = process.memoryUsage().rss;
   const embedding = models.embedding({ name: EMBED, setting: 'ZEVRIN_EMBED_MODEL', ...(weights ? { weights } : {}) });
@@ -70,7 +76,7 @@ async function withModels(weights: string | undefined): Promise<{ scored: Scored
   }
   // Waits long enough that the table shows what the models decide, not what a busy machine allows.
   const judges: Judges = { vectors, relevance: models.relevance(RERANK), waitMs: 10_000 };
-  const scored = await evaluate((m) => offlineLiveAnswer(m, judges));
+  const scored = await onEvery((m) => offlineLiveAnswer(m, judges));
   await models.close();
   return {
     scored,
@@ -86,13 +92,22 @@ async function firstToken(): Promise<string[]> {
   });
   try {
     const session = await signedIn(server);
-    const q = QUESTIONS.find((x) => x.cls === 'paraphrase')!;
-    const body = { model: 'auto', stream: true, temperature: 0.4, max_tokens: 2048, messages: messagesFor(q) };
-    const ask = async (version = 0) => {
+    // A paraphrase the models must read (a price superlative is answered without them), and a trap:
+    // a question the notes do not answer is judged twice when it restates a common one.
+    const paraphrase = QUESTIONS.find((x) => x.cls === 'paraphrase' && !extremeAsked(x.q, DOCUMENTS[x.doc].lang))!;
+    const trap = QUESTIONS.find((x) => x.cls === 'trap')!;
+    const ask = async (q = paraphrase, version = 0) => {
+      const body = {
+        model: 'auto',
+        stream: true,
+        temperature: 0.4,
+        max_tokens: 2048,
+        messages: messagesFor(MAIN_SET, q),
+      };
       const t = performance.now();
       // A new version of the document changes every passage: none of its vectors is cached.
       const newVersion = DOCUMENTS[q.doc].text.replace(/\.$/gm, ` (v${version}).`);
-      const sent = JSON.stringify(version ? { ...body, messages: messagesFor(q, newVersion) } : body);
+      const sent = JSON.stringify(version ? { ...body, messages: messagesFor(MAIN_SET, q, newVersion) } : body);
       const res = await fetch(`${server.url}/v1/chat/completions`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${session.access}` },
@@ -124,23 +139,28 @@ async function firstToken(): Promise<string[]> {
       await new Promise((r) => setTimeout(r, 500));
     }
     await ask();
+    await ask(trap);
     const firsts: number[] = [];
     const healths: number[] = [];
     const colds: number[] = [];
+    const traps: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       healths.push(await health());
       firsts.push((await ask()).first);
-      colds.push((await ask(i + 1)).first);
+      colds.push((await ask(paraphrase, i + 1)).first);
+      traps.push((await ask(trap)).first);
     }
     const f = median(firsts);
     const h = median(healths);
     const c = median(colds);
+    const n = median(traps);
     return [
       `first token of a live answer, vectors cached: ${f.toFixed(1)} ms median of ${ROUNDS} ` +
         `(aim 150 ms; each model step may wait ${MEANING_WAIT_MS} ms); GET /healthz ${h.toFixed(1)} ms; ` +
         `ratio ${(f / h).toFixed(1)}x`,
       `first token with a new version of the document (nothing cached): ${c.toFixed(1)} ms median, ` +
         `ratio to /healthz ${(c / h).toFixed(1)}x`,
+      `first token of "not covered" (${trap.q}): ${n.toFixed(1)} ms median, ratio to /healthz ${(n / h).toFixed(1)}x`,
     ];
   } finally {
     await server.close();
@@ -148,23 +168,26 @@ async function firstToken(): Promise<string[]> {
 }
 
 export async function run(): Promise<void> {
-  const bm25 = await evaluate(plainBm25);
-  const words = await evaluate((m) => offlineLiveAnswer(m, null));
+  const bm25 = await onEvery(plainBm25);
+  const words = await onEvery((m) => offlineLiveAnswer(m, null));
   const quantised = await withModels(QUANTISED_EXPORTS[EMBED]);
   const fp32 = await withModels(undefined);
-  console.log(`${QUESTIONS.length} questions over ${Object.keys(DOCUMENTS).length} documents, right per class:`);
-  for (const line of table([
-    { name: 'plain BM25 top passage', scored: bm25 },
-    { name: 'words alone (models off)', scored: words },
-    { name: 'meaning, quantised (default)', scored: quantised.scored },
-    { name: 'meaning, fp32', scored: fp32.scored },
-  ]))
-    console.log(line);
+  for (const set of SETS) {
+    const docs = Object.keys(set.documents).length;
+    console.log(`${set.name} set: ${set.questions.length} questions over ${docs} documents, right per class:`);
+    for (const line of table([
+      { name: 'plain BM25 top passage', scored: bm25.get(set)! },
+      { name: 'words alone (models off)', scored: words.get(set)! },
+      { name: 'meaning, quantised (default)', scored: quantised.scored.get(set)! },
+      { name: 'meaning, fp32', scored: fp32.scored.get(set)! },
+    ]))
+      console.log(line);
+    const wrong = quantised.scored.get(set)!.filter((s) => !s.right);
+    console.log(`wrong with the default engine (${wrong.length}):`);
+    for (const s of wrong) console.log(`  [${s.q.cls}] ${s.q.q} → ${s.answer.split('\n')[0]}`);
+  }
   console.log(quantised.line);
   console.log(fp32.line);
-  const wrong = quantised.scored.filter((s) => !s.right);
-  console.log(`wrong with the default engine (${wrong.length}):`);
-  for (const s of wrong) console.log(`  [${s.q.cls}] ${s.q.q} → ${s.answer.split('\n')[0]}`);
   for (const line of await firstToken()) console.log(line);
 }
 

@@ -7,6 +7,7 @@ import type { EmbeddingModel, LocalModels, ModelSpec, RelevanceModel } from '../
 import { ModelUnavailable } from '../models/index.ts';
 import { EmbeddingCache } from './embeddings.ts';
 import type { Judges } from './meaning.ts';
+import { allForms } from './questionForms.ts';
 
 /** How long one model step may take inside a reply before the words answer alone. */
 export const MEANING_WAIT_MS = 40;
@@ -63,9 +64,13 @@ export class OfflineEngine {
     };
   }
 
-  /** Starts both models in the background (downloads on first start). */
+  /** Starts both models in the background (downloads on first start), then embeds the question bank. */
   warm(): void {
-    this.#embedding?.prepare().catch(() => {});
+    const vectors = this.judges?.vectors;
+    this.#embedding
+      ?.prepare()
+      .then(() => vectors?.embed(allForms()))
+      .catch(() => {});
     this.#relevance?.prepare().catch(() => {});
   }
 

@@ -89,7 +89,8 @@ async function vectorsOf(judges: Judges, query: string, passages: readonly Mater
 
 /**
  * Candidates for `query` among `passages`: fused by rank from the word hits (`lexical`, best first)
- * and the vectors, then judged by the cross-encoder.
+ * and the vectors, then judged by the cross-encoder. `guard` is the question as asked when `query`
+ * restates it: its names and scope are the ones a passage must meet.
  */
 export async function judge(
   query: string,
@@ -98,6 +99,7 @@ export async function judge(
   judges: Judges,
   lexicalCoverage: number,
   lang: Lang,
+  guard: string = query,
 ): Promise<Judged> {
   const byPassage = new Map<MaterialPassage, Candidate>();
   const entry = (p: MaterialPassage) => {
@@ -134,7 +136,7 @@ export async function judge(
   if (!scores) return wordsDecide(ranked, lexicalCoverage, Boolean(vectors));
   top.forEach((c, i) => (c.relevance = scores.scores[i]));
   const vocabulary = stemsOf(passages.map((p) => p.keys).join(' '), lang);
-  for (const c of top) c.chance = chanceOf(featuresOf(query, c, top, vocabulary, lang));
+  for (const c of top) c.chance = chanceOf(featuresOf(query, c, top, vocabulary, lang, guard));
   top.sort((a, b) => b.chance! - a.chance!);
 
   return { ranked: top, answers: top.filter((c) => c.chance! >= ANSWER_MIN), by: 'meaning' };
@@ -191,14 +193,15 @@ export function featuresOf(
   others: readonly Candidate[],
   vocabulary: Set<string>,
   lang: Lang,
+  guard: string = query,
 ): Features {
   const words = contentStems(query, lang);
   const unknown = words.length ? words.filter((w) => !vocabulary.has(w)).length / words.length : 0;
   const own = stemsOf(c.passage.keys, lang);
   const missing = words.length ? words.filter((w) => !own.has(w)).length / words.length : 0;
   const folded = wordsOf(c.passage.keys).join(' ');
-  const nameMissing = namesOf(query).some((n) => n.length > 1 && !folded.replace(/ /g, '').includes(n)) ? 1 : 0;
-  const scopeMissing = scopeWordsMissing(query, c.passage.keys, lang) ? 1 : 0;
+  const nameMissing = namesOf(guard).some((n) => n.length > 1 && !folded.replace(/ /g, '').includes(n)) ? 1 : 0;
+  const scopeMissing = scopeWordsMissing(guard, c.passage.keys, lang) ? 1 : 0;
   return {
     relevance: c.relevance === undefined ? 0 : Math.max(-12, Math.min(12, logit(c.relevance))) / 4,
     cosine: c.cosine ?? 0,

@@ -32,6 +32,7 @@ const CLASSES: Record<string, Case[]> = {
     { heard: 'Will I pay more if I go month to month?', say: [/Monthly billing adds 15 percent/] },
     { heard: 'Can we get out of the agreement later?', say: [/cancelled with 30 days notice/] },
     { heard: 'How is our information protected?', say: [/encrypted at rest with AES-256/] },
+    { heard: 'Which is your most affordable plan?', say: [/Team plan costs \$49/] },
   ],
   garbled: [
     { heard: 'is the data in crypted', say: [/encrypted at rest with AES-256/] },
@@ -91,6 +92,42 @@ describe('offline answers by meaning, on real models', () => {
       }
     });
   }
+
+  it('asks a common question put in other words as that question, but no wider than it was asked', async () => {
+    const interview = [
+      'Strengths and weaknesses',
+      'My main strength is turning vague requirements into simple designs that ship.',
+      'A weakness I am working on is delegating: I used to review every pull request myself.',
+      '',
+      'Why this role',
+      'I want to work on products used by millions of people, and your platform is exactly that.',
+    ].join('\n');
+    const support = [
+      'Returns',
+      'You can return an unused machine within 30 days for a full refund.',
+      'Return shipping is free for orders over $150.',
+      '',
+      'Repairs',
+      'Send the machine in its original box; we return it within 10 days.',
+    ].join('\n');
+    const cases: Array<[string, string, RegExp | undefined]> = [
+      [interview, 'What would you say is your biggest flaw?', /weakness I am working on is delegating/],
+      [support, "What if I just don't like it?", /return an unused machine within 30 days/],
+      // The reason for leaving is not the reason for coming: the restated question finds only a neighbour.
+      [interview, 'Why did you leave your last job?', undefined],
+    ];
+    for (const [notes, heard, expected] of cases) {
+      const messages = liveMessages({
+        modeName: 'General',
+        modeText: 'Help me answer.',
+        files: [{ name: 'Notes', text: notes }],
+        lines: [`Them: ${heard}`],
+      });
+      const answer = await offlineLiveAnswer(messages, judges);
+      if (expected) assert.match(said(answer), expected, `${heard}\n${answer}`);
+      else assert.ok(answer.includes(T.nothingFound), `${heard}\n${answer}`);
+    }
+  });
 
   it('embeds a document once per version: a second request embeds only its question', async () => {
     const ask = (doc: string, heard: string) =>
