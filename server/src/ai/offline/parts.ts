@@ -5,8 +5,11 @@
 const OPENERS =
   'what|when|where|which|who|why|how|is|are|do|does|did|can|could|will|would|should|have|has|' +
   'qu[eé]|cu[aá]ndo|cu[aá]nto|cu[aá]nta|cu[aá]ntos|cu[aá]ntas|cu[aá]l|d[oó]nde|c[oó]mo|qui[eé]n|por qu[eé]|' +
-  'hay|ten[eé]is|tienen|tiene|puedo|puedes|se puede|es|son|est[aá]|incluye|abr[ií]s|abren';
-const JOIN = new RegExp(`\\s*(?:,\\s*)?\\b(?:and|also|plus|y|e|adem[aá]s)\\s+(?=(?:${OPENERS})\\b)`, 'iu');
+  'hay|ten[eé]is|tienen|tiene|puedo|puedes|se puede|es|son|est[aá]|incluye|abr[ií]s|abren|' +
+  'aceptan|acepta|hacen|hace|cobran|cobra|ofrecen|ofrece|pueden|puede|dan|da|' +
+  // A verb addressed to "vosotros" ("aceptáis", "me dejáis", "abrís") opens a question of its own.
+  '(?:(?:me|te|nos|os|se|le|les|lo|la)\\s+)?\\p{L}+(?:[aá]is|[eé]is|ís)';
+const JOIN = new RegExp(`\\s*(?:,\\s*)?\\b(?:and|also|plus|y|e|adem[aá]s)\\s+(?=(?:${OPENERS})(?![\\p{L}]))`, 'iu');
 /** Parts shorter than this many words are not questions of their own. */
 const MIN_WORDS = 2;
 

@@ -1,0 +1,26 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { splitQuestion } from '../../../src/ai/offline/parts.ts';
+
+describe('a question that asks two things', () => {
+  it('is split where a new question opens, and only there', () => {
+    const cases: Array<[string, string[]]> = [
+      [
+        'How long is the trial, and do I need a credit card for it?',
+        ['How long is the trial', 'do I need a credit card for it'],
+      ],
+      ['¿Qué horario tenéis los sábados y aceptáis tarjeta?', ['Qué horario tenéis los sábados', 'aceptáis tarjeta']],
+      [
+        '¿Cuánto cuesta cambiar la batería y me dejáis un móvil mientras tanto?',
+        ['Cuánto cuesta cambiar la batería', 'me dejáis un móvil mientras tanto'],
+      ],
+      ['¿Cuánto cuesta la cuota y qué incluye?', ['Cuánto cuesta la cuota', 'qué incluye']],
+      ['¿A qué hora abren los domingos? ¿Tenéis sauna?', ['A qué hora abren los domingos', 'Tenéis sauna']],
+      // "and" inside one question, a place name, a one-word tail: one question.
+      ['Do you sell bread and butter?', ['Do you sell bread and butter?']],
+      ['¿Tenéis tienda en Madrid y París?', ['¿Tenéis tienda en Madrid y París?']],
+      ['What does it cost and why?', ['What does it cost and why?']],
+    ];
+    for (const [question, parts] of cases) assert.deepEqual(splitQuestion(question), parts, question);
+  });
+});
