@@ -123,7 +123,8 @@ export async function lookup(
   for (const [i, part] of questions.entries()) {
     // "…and how long does it take?": a later part that points back borrows the first part's subject.
     const asked = i > 0 && POINTS_BACK.test(part) ? `${part} (${questions[0]})` : part;
-    const listed = priceExtreme(asked, passages, k.lang);
+    // The part's own words: a borrowed subject ("…the cheapest plan") must not turn "the most expensive one" around.
+    const listed = priceExtreme(part, passages, k.lang);
     if (listed) {
       parts.push({ question: part, ...listed });
       continue;
