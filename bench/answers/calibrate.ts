@@ -81,43 +81,20 @@ const GRID: Record<(typeof ALL)[number], number[]> = {
 const worth = (data: Row[], w: Weights, cut: number) =>
   data.reduce((s, r) => s + (right(r, w, cut) ? (r.trap ? 2 : 1) : 0), 0);
 
+const zeroWeights = (): Weights => ({ bias: 0, ...(Object.fromEntries(ALL.map((k) => [k, 0])) as Features) });
+
 /**
  * The weights (on a grid; the cross-encoder's scaled logit fixed at 1) and bias that get the most
  * questions right: the candidate with the highest score is the one said, when its score passes 0.
  */
 function fit(data: Row[]): Weights {
-  const keys = ALL.filter((k) => KEYS.includes(k));
-  let best = {
-    n: -1,
-    w: {
-      bias: 0,
-      relevance: 1,
-      cosine: 0,
-      coverage: 0,
-      unknown: 0,
-      missing: 0,
-      nameMissing: 0,
-      lead: 0,
-      scopeMissing: 0,
-    },
-  };
-  const combos = keys.reduce<Array<Partial<Features>>>(
+  let best = { n: -1, w: zeroWeights() };
+  const combos = KEYS.reduce<Array<Partial<Features>>>(
     (acc, k) => acc.flatMap((c) => GRID[k].map((v) => ({ ...c, [k]: v }))),
     [{}],
   );
   for (const combo of combos) {
-    const w: Weights = {
-      bias: 0,
-      relevance: 0,
-      cosine: 0,
-      coverage: 0,
-      unknown: 0,
-      missing: 0,
-      nameMissing: 0,
-      lead: 0,
-      scopeMissing: 0,
-      ...combo,
-    };
+    const w: Weights = { ...zeroWeights(), ...combo };
     for (let bias = -12; bias <= 4; bias += 0.25) {
       w.bias = bias;
       const n = worth(data, w, 0.5);

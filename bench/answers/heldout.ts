@@ -1,7 +1,7 @@
 // A held-out evaluation set, written apart from the engine and never tuned on: three other
 // documents and their questions, in the same classes and scored by the same rules, so that a gain
 // on the main set can be checked for whether it carries over to notes it has not seen.
-import type { Question, QuestionClass } from './questions.ts';
+import { questionOn, type Question, type QuestionClass } from './questions.ts';
 
 export const SAAS_PLANS = `Fieldlog pricing (per user, per month)
 - Crew: $12, up to 10 users, 500 jobs a month
@@ -91,12 +91,8 @@ export const HELDOUT_DOCUMENTS = {
 export type HeldoutKey = keyof typeof HELDOUT_DOCUMENTS;
 export type HeldoutQuestion = Omit<Question, 'doc'> & { doc: HeldoutKey };
 
-const q = (doc: HeldoutKey, cls: QuestionClass, text: string, ...facts: string[]): HeldoutQuestion => ({
-  doc,
-  cls,
-  q: text,
-  facts,
-});
+const q = (doc: HeldoutKey, cls: QuestionClass, text: string, ...facts: string[]): HeldoutQuestion =>
+  questionOn(doc, cls, text, ...facts);
 
 export const HELDOUT_QUESTIONS: HeldoutQuestion[] = [
   // Plan sheet

@@ -7,12 +7,15 @@ import type { DocumentKey } from './documents.ts';
 export type QuestionClass = 'exact' | 'paraphrase' | 'garbled' | 'multi' | 'trap';
 export type Question = { doc: DocumentKey; cls: QuestionClass; q: string; facts: string[]; gap?: boolean };
 
-const q = (doc: DocumentKey, cls: QuestionClass, text: string, ...facts: string[]): Question => ({
+/** A question of the set over document `doc`; each set names its own documents. */
+export const questionOn = <Doc extends string>(doc: Doc, cls: QuestionClass, text: string, ...facts: string[]) => ({
   doc,
   cls,
   q: text,
   facts,
 });
+const q = (doc: DocumentKey, cls: QuestionClass, text: string, ...facts: string[]): Question =>
+  questionOn(doc, cls, text, ...facts);
 
 export const QUESTIONS: Question[] = [
   // Price sheet

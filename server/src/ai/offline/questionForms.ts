@@ -24,11 +24,8 @@ function load(lang: Lang): Intent[] {
   return file.intents;
 }
 
-const BANKS: Record<Lang, Intent[]> = { en: load('en'), es: load('es') };
-const FORMS: Record<Lang, Array<{ intent: Intent; form: string }>> = {
-  en: BANKS.en.flatMap((intent) => intent.forms.map((form) => ({ intent, form }))),
-  es: BANKS.es.flatMap((intent) => intent.forms.map((form) => ({ intent, form }))),
-};
+const formsOf = (lang: Lang) => load(lang).flatMap((intent) => intent.forms.map((form) => ({ intent, form })));
+const FORMS: Record<Lang, Array<{ intent: Intent; form: string }>> = { en: formsOf('en'), es: formsOf('es') };
 
 /** Every form of both banks, for warming their vectors before the first question. */
 export const allForms = (): string[] => [...FORMS.en, ...FORMS.es].map((f) => f.form);
