@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { limitAccount } from '../ai/accountLimit.ts';
 import { langOf, offlineAsk, streamText, type OfflineAskInput } from '../ai/offline.ts';
-import { cachedEmbed, offlinePractice, windowPracticeText, type Embed } from '../ai/offline/practice/index.ts';
+import { EmbeddingCache } from '../ai/offline/embeddings.ts';
+import { offlinePractice, waitingEmbed, windowPracticeText, type Embed } from '../ai/offline/practice/index.ts';
 import { ASK_MODES, askMessages, type AskInput, type AskMode } from '../ai/prompts.ts';
 import { abortOnDisconnect, collectTokens, firstToken, relayTokens } from '../ai/streaming.ts';
 import { accountOf, requireAccount } from '../auth/guard.ts';
@@ -47,6 +48,9 @@ function askInput(body: unknown): AskInput {
   return input;
 }
 
+/** Practice cards' own vectors: a call is graded with the lines its persona turns already saw. */
+const PRACTICE_VECTOR_BYTES = 8 * 1024 * 1024;
+
 export async function askRoutes(app: FastifyInstance, { ctx, providers }: AiRouteOptions): Promise<void> {
   const models = ctx.config.models;
   // Sentence vectors for the computed score card. The model starts loading with a call's first turn, so
@@ -58,7 +62,7 @@ export async function askRoutes(app: FastifyInstance, { ctx, providers }: AiRout
       const host = providers.models.embedding(embeddingSpec(models));
       // A failure is logged by the host and met again, as a fallback to the rules, when the card asks.
       host.prepare().catch(() => undefined);
-      embed = cachedEmbed(host);
+      embed = waitingEmbed(new EmbeddingCache(host, PRACTICE_VECTOR_BYTES));
     }
     return embed;
   };

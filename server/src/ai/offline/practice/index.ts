@@ -5,7 +5,7 @@ import type { Embed } from './meaning.ts';
 import { partnerReply, type TierId } from './partner.ts';
 import { offlineScoreCard } from './scorecard.ts';
 
-export { cachedEmbed, type Embed } from './meaning.ts';
+export { waitingEmbed, type Embed } from './meaning.ts';
 
 /** The grader's instructions ask for the score card as JSON; the persona's never do. */
 const isGrading = (personaPrompt: string, text: string) =>

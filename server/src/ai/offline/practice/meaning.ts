@@ -1,13 +1,12 @@
 // How near in meaning a trainee's line is to the call's subject and to the line it answers: sentence
 // vectors from the local embedding model, kept in a bounded cache (a call is graded with the same lines
 // the persona turns already saw), or shared words when no model can serve.
-import type { EmbeddingModel } from '../../models/index.ts';
+import { cosine, type EmbeddingCache } from '../embeddings.ts';
 import { fold } from '../terms.ts';
 
 /** Unit-length vectors for texts, in their order. */
 export type Embed = (texts: string[]) => Promise<Float32Array[]>;
 
-const CACHE_CAP = 4000;
 /**
  * How long a card waits for vectors. A model still downloading or loading keeps doing so for the next
  * call; this one is graded on the rules meanwhile, well inside the app's wait for its card.
@@ -20,31 +19,14 @@ const waitAtMost = <T>(work: Promise<T>, ms: number): Promise<T> =>
     work.then(resolve, reject).finally(() => clearTimeout(timer));
   });
 
-/** Vectors from `model`, each text embedded once while it stays among the newest `cap` asked for. */
-export function cachedEmbed(model: EmbeddingModel, cap = CACHE_CAP, waitMs = WAIT_MS): Embed {
-  const cache = new Map<string, Float32Array>();
+/** Vectors from `vectors`, which embeds each text once while it stays cached; at most `waitMs` per card. */
+export function waitingEmbed(vectors: EmbeddingCache, waitMs = WAIT_MS): Embed {
   return async (texts) => {
-    const missing = [...new Set(texts.filter((t) => !cache.has(t)))];
-    if (missing.length) {
-      const { dims, data } = await waitAtMost(model.run({ texts: missing }), waitMs);
-      missing.forEach((t, i) => cache.set(t, data.slice(i * dims[1], (i + 1) * dims[1])));
-    }
-    const out = texts.map((t) => {
-      const v = cache.get(t)!;
-      // Touched entries move to the back, so the oldest leave first.
-      cache.delete(t);
-      cache.set(t, v);
-      return v;
-    });
-    for (const key of cache.keys()) {
-      if (cache.size <= cap) break;
-      cache.delete(key);
-    }
-    return out;
+    const got = await waitAtMost(vectors.embed(texts), waitMs);
+    if (got.some((v) => !v)) throw new Error('the sentence-vector model could not embed the lines');
+    return got as Float32Array[];
   };
 }
-
-const dot = (a: Float32Array, b: Float32Array) => a.reduce((s, v, i) => s + v * b[i]!, 0);
 
 const STOP = new Set(
   (
@@ -86,8 +68,8 @@ export async function relevanceOf(
       const ans = new Map(answered.map((a, i) => [a, vectors[subject.length + i]!]));
       const own = vectors.slice(subject.length + answered.length);
       const scores = own.map((v, i) => {
-        const prev = lines[i]!.answers ? dot(v, ans.get(lines[i]!.answers!)!) : -1;
-        return Math.max(prev, ...subj.map((s) => dot(v, s)));
+        const prev = lines[i]!.answers ? cosine(v, ans.get(lines[i]!.answers!)!) : -1;
+        return Math.max(prev, ...subj.map((s) => cosine(v, s)));
       });
       return { scores, byMeaning: true, threshold: MEANING_THRESHOLD };
     } catch (e) {
