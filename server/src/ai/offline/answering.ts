@@ -1,7 +1,7 @@
 // What answers a question, part by part: the passage the judge accepts and, inside it, the sentence
 // that carries the answer. The words to say are that sentence, whole; the rest of the passage is
 // context for the bullets.
-import { MATERIAL_COVERAGE, find, type Knowledge } from './retrieve.ts';
+import { MATERIAL_COVERAGE, find, playFor, type Knowledge } from './retrieve.ts';
 import { sentences, type MaterialPassage } from './material.ts';
 import { inTime, judge, type Candidate, type Judged, type Judges } from './meaning.ts';
 import { priceExtreme } from './priceList.ts';
@@ -142,6 +142,6 @@ export async function lookup(
     }
     parts.push(answer ?? { question: part });
   }
-  const play = parts.some((p) => p.passage) ? undefined : find(k, question, 1, skip).play;
+  const play = parts.some((p) => p.passage) ? undefined : playFor(k, question, skip);
   return { parts, play, by };
 }

@@ -26,12 +26,11 @@ export async function linesAnswering(
   judges: Judges | null = null,
 ): Promise<Utterance[]> {
   const distinct = distinctLines(lines);
-  const ranker = new Ranker(
-    distinct.map((l) => ({ text: l.text, item: l })),
-    lang,
-  );
   if (!judges) {
-    return ranker
+    return new Ranker(
+      distinct.map((l) => ({ text: l.text, item: l })),
+      lang,
+    )
       .search(question, CHAT_COVERAGE)
       .slice(0, MAX_QUOTED)
       .map((h) => h.passage.item)

@@ -19,7 +19,6 @@ export class EmbeddingCache {
   readonly #vectors = new Map<string, Float32Array>();
   readonly #pending = new Map<string, Promise<Float32Array | null>>();
   #bytes = 0;
-  #failures = 0;
 
   constructor(model: EmbedRunner, capBytes = DEFAULT_CAP_BYTES) {
     this.#model = model;
@@ -31,14 +30,33 @@ export class EmbeddingCache {
     return this.#bytes;
   }
 
-  /** Jobs the model failed; the callers answer by words alone meanwhile. */
-  get failures(): number {
-    return this.#failures;
-  }
-
   /** The cached vector of `text`, or undefined; marks it as recently used. */
   peek(text: string): Float32Array | undefined {
-    const key = keyOf(text);
+    return this.#touch(keyOf(text));
+  }
+
+  /**
+   * Vectors of `texts` in order, embedding only those not cached; a text the model could not embed
+   * gives null. Concurrent calls for the same text share one job.
+   */
+  embed(texts: readonly string[], signal?: AbortSignal): Promise<(Float32Array | null)[]> {
+    return this.#embedKeyed(texts, texts.map(keyOf), signal);
+  }
+
+  /** Vectors of `texts` if they come within `ms`; null for any not ready by then (the work goes on). */
+  async within(texts: readonly string[], ms: number): Promise<(Float32Array | null)[]> {
+    const keys = texts.map(keyOf);
+    const cached = keys.map((k) => this.#touch(k) ?? null);
+    if (cached.every(Boolean)) return cached;
+    const work = this.#embedKeyed(texts, keys);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), ms)));
+    const got = await Promise.race([work, late]);
+    clearTimeout(timer);
+    return got ?? keys.map((k) => this.#touch(k) ?? null);
+  }
+
+  #touch(key: string): Float32Array | undefined {
     const v = this.#vectors.get(key);
     if (v) {
       this.#vectors.delete(key);
@@ -47,42 +65,27 @@ export class EmbeddingCache {
     return v;
   }
 
-  /**
-   * Vectors of `texts` in order, embedding only those not cached; a text the model could not embed
-   * gives null. Concurrent calls for the same text share one job.
-   */
-  async embed(texts: readonly string[], signal?: AbortSignal): Promise<(Float32Array | null)[]> {
-    const missing = [...new Set(texts.filter((t) => !this.peek(t) && !this.#pending.has(keyOf(t))))];
-    for (let i = 0; i < missing.length; i += BATCH) this.#start(missing.slice(i, i + BATCH), signal);
-    return Promise.all(texts.map(async (t) => this.peek(t) ?? (await this.#pending.get(keyOf(t))) ?? null));
+  #embedKeyed(texts: readonly string[], keys: readonly string[], signal?: AbortSignal) {
+    const missing = new Map<string, string>();
+    keys.forEach((k, i) => {
+      if (!this.#vectors.has(k) && !this.#pending.has(k)) missing.set(k, texts[i]!);
+    });
+    const batch = [...missing.entries()];
+    for (let i = 0; i < batch.length; i += BATCH) this.#start(batch.slice(i, i + BATCH), signal);
+    return Promise.all(keys.map(async (k) => this.#touch(k) ?? (await this.#pending.get(k)) ?? null));
   }
 
-  /** Vectors of `texts` if they come within `ms`; null for any not ready by then (the work goes on). */
-  async within(texts: readonly string[], ms: number): Promise<(Float32Array | null)[]> {
-    const cached = texts.map((t) => this.peek(t) ?? null);
-    if (cached.every(Boolean)) return cached;
-    const work = this.embed(texts);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), ms)));
-    const got = await Promise.race([work, late]);
-    clearTimeout(timer);
-    return got ?? texts.map((t) => this.peek(t) ?? null);
-  }
-
-  #start(batch: string[], signal?: AbortSignal): void {
-    const job = this.#model.run({ texts: batch }, undefined, signal).then(
+  /** Embeds `batch` ([key, text] pairs) in one job; a failed job leaves its texts uncached. */
+  #start(batch: Array<[string, string]>, signal?: AbortSignal): void {
+    const job = this.#model.run({ texts: batch.map(([, t]) => t) }, undefined, signal).then(
       ({ dims, data }) => {
         const d = dims[1];
-        batch.forEach((t, i) => this.#store(keyOf(t), data.slice(i * d, (i + 1) * d)));
+        batch.forEach(([key], i) => this.#store(key, data.slice(i * d, (i + 1) * d)));
         return true;
       },
-      () => {
-        this.#failures += 1;
-        return false;
-      },
+      () => false,
     );
-    for (const t of batch) {
-      const key = keyOf(t);
+    for (const [key] of batch) {
       const one = job.then((ok) => (ok ? (this.#vectors.get(key) ?? null) : null));
       this.#pending.set(key, one);
       void one.finally(() => this.#pending.delete(key));

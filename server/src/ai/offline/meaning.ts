@@ -127,15 +127,15 @@ export async function judge(
   const ranked = [...byPassage.values()].sort((a, b) => b.fused - a.fused);
   if (!judges.relevance) return wordsDecide(ranked, lexicalCoverage, Boolean(vectors));
   const top = ranked.slice(0, CANDIDATES);
-  const scores =
-    judges.relevance && top.length
-      ? await inTime(judges.relevance.run({ query, passages: top.map((c) => readOf(c.passage)) }), judges.waitMs * 2)
-      : undefined;
+  const scores = top.length
+    ? await inTime(judges.relevance.run({ query, passages: top.map((c) => readOf(c.passage)) }), judges.waitMs * 2)
+    : undefined;
   // The judge's weights stand on the cross-encoder: without it, the words' coverage decides what
   // may be said, and the vectors only order what passes.
   if (!scores) return wordsDecide(ranked, lexicalCoverage, Boolean(vectors));
   top.forEach((c, i) => (c.relevance = scores.scores[i]));
-  const vocabulary = stemsOf(passages.map((p) => p.keys).join(' '), lang);
+  // Stemming the whole material serves only the `unknown` feature: skipped while it weighs nothing.
+  const vocabulary = ANSWER_WEIGHTS.unknown ? stemsOf(passages.map((p) => p.keys).join(' '), lang) : undefined;
   for (const c of top) c.chance = chanceOf(featuresOf(query, c, top, vocabulary, lang, guard));
   top.sort((a, b) => b.chance! - a.chance!);
 
@@ -191,12 +191,12 @@ export function featuresOf(
   query: string,
   c: Candidate,
   others: readonly Candidate[],
-  vocabulary: Set<string>,
+  vocabulary: Set<string> | undefined,
   lang: Lang,
   guard: string = query,
 ): Features {
   const words = contentStems(query, lang);
-  const unknown = words.length ? words.filter((w) => !vocabulary.has(w)).length / words.length : 0;
+  const unknown = vocabulary && words.length ? words.filter((w) => !vocabulary.has(w)).length / words.length : 0;
   const own = stemsOf(c.passage.keys, lang);
   const missing = words.length ? words.filter((w) => !own.has(w)).length / words.length : 0;
   const folded = wordsOf(c.passage.keys).join(' ');

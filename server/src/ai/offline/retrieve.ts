@@ -72,8 +72,12 @@ export function find(k: Knowledge, line: string, n = 2, skip: (text: string) => 
   const material = hits
     .filter((h, i) => i === 0 || (i < n && top && h.score >= top.score * 0.6))
     .map((h) => h.passage.item);
-  const play = k.playbook
+  return { material, play: playFor(k, line, skip) };
+}
+
+/** The playbook entry that fits `line`, if one does. */
+export function playFor(k: Knowledge, line: string, skip: (text: string) => boolean = () => false) {
+  return k.playbook
     .search(line, PLAYBOOK_COVERAGE, PLAYBOOK_UNKNOWN_FACTOR)
     .find((h) => !skip(h.passage.item.say))?.passage.item;
-  return { material, play };
 }

@@ -28,7 +28,7 @@ const DISCOUNT_REFUSED =
   /\b(?:no|not|never|won t|wont|don t|dont|can t|cant|sin|ningun|ninguna)\b(?:\s\w+){0,3}\s(?:discount|descuento|rebaja|lower the price|bajar el precio)/;
 /** Talk of the offer's price; what a problem costs them ("what does that cost you?") is discovery. */
 const PRICE =
-  /\b(?:price|pricing|per month|budget|invest|investment|roi|return|payback|paid back|pays back|licen[cs]e|precio|presupuesto|inversion|retorno|licencia)\b|[$€]/;
+  /\b(?:price|pricing|per month|budget|invest|investment|roi|return|payback|paid back|pays back|licen[cs]e|precio|presupuesto|inversion|retorno|licencia)\b/;
 const FILLER =
   /\b(?:basically|kind of|sort of|solutions?|best in class|world class|synergy|leverage|cutting edge|innovative|game changer|just|stuff|things|whatever|you know|basicamente|tipo|soluciones|cosas|o sea|lo que sea)\b/g;
 /** Closed questions that push for a commitment before anything was earned. */

@@ -114,9 +114,8 @@ export async function offlineScoreCard(input: GradingInput): Promise<ScoreCard> 
   const byIndex = new Map(mine.map((l) => [l.index, l]));
   const replyTo = (i: number) => byIndex.get(lines.slice(i + 1).find((n) => n.who === 'me')?.index ?? -1);
 
-  const words = (who: 'me' | 'them') =>
-    lines.filter((l) => l.who === who).reduce((a, l) => a + readLine(l.text).words, 0);
-  const total = words('me') + words('them');
+  const myWords = mine.reduce((a, l) => a + l.words, 0);
+  const total = myWords + lines.filter((l) => l.who === 'them').reduce((a, l) => a + readLine(l.text).words, 0);
   const theirs = lines.filter((l) => l.who === 'them');
   const objectionLines = theirs.filter((l) => isObjection(l.text));
   const questionLines = theirs.filter(
@@ -128,7 +127,7 @@ export async function offlineScoreCard(input: GradingInput): Promise<ScoreCard> 
     questions: mine.filter((l) => l.question).length,
     open: mine.filter((l) => l.open).length,
     specific: mine.filter((l) => l.specific).length,
-    talkShare: total ? words('me') / total : 0,
+    talkShare: total ? myWords / total : 0,
     objections: objectionLines.length,
     answered: objectionLines.filter((l) => solid(replyTo(l.index))).length,
     questionsAsked: questionLines.length,
