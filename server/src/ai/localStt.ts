@@ -95,7 +95,10 @@ export function localStt(o: LocalSttOptions): SttProvider {
       const known = code === '' || languagesNow().includes(code);
       // An English-only build cannot write another language; a multilingual one tells an unknown code itself.
       if (!known && languagesNow().length === 1) throw languageNeedsServer();
-      const samples = Float32Array.from(clip.samples, (v) => v / 32768);
+      // A plain loop: Float32Array.from with a map callback takes ~120 ms of the event loop for two minutes.
+      const n = clip.samples.length;
+      const samples = new Float32Array(n);
+      for (let i = 0; i < n; i++) samples[i] = clip.samples[i]! / 32768;
       try {
         const out = await o.host.run(
           { samples, language: known ? code : '', candidates: AUTO_LANGUAGES },
