@@ -37,8 +37,6 @@ export type ModelHostOptions = {
   maxQueue: number;
   busy: () => AppError;
   threads?: number;
-  /** After a failure, how long before a new job tries again. */
-  retryAfterMs?: number;
   log?: (line: string) => void;
 };
 
@@ -58,6 +56,9 @@ type Job = {
 const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./modelWorker.ts', import.meta.url).href)}); })`;
 
 const MB = (n: number) => (n / 1e6).toFixed(1);
+
+/** After a failure, how long before a new job tries again. */
+const RETRY_AFTER_MS = 60_000;
 
 export class ModelHost<In, Out> {
   readonly #o: ModelHostOptions;
@@ -139,7 +140,7 @@ export class ModelHost<In, Out> {
 
   #ready(): Promise<Worker> {
     if (this.#worker) return Promise.resolve(this.#worker);
-    if (this.#state === 'failed' && Date.now() - this.#failedAt < (this.#o.retryAfterMs ?? 60_000))
+    if (this.#state === 'failed' && Date.now() - this.#failedAt < RETRY_AFTER_MS)
       return Promise.reject(new ModelUnavailable(this.#reason));
     this.#preparing ??= this.#start().finally(() => (this.#preparing = null));
     return this.#preparing;
