@@ -1,8 +1,8 @@
 // Decoding uploaded clips on worker threads: base64, parsing and resampling of a clip of up to
 // 16 MiB take long enough to stall every other request if they ran on the event loop.
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { AppError } from '../errors.ts';
+import { POOL_THREADS } from '../workers/pool.ts';
 import type { PcmClip } from './wav.ts';
 import type { DecodeJob, DecodeResult } from './wavWorker.ts';
 
@@ -22,7 +22,7 @@ const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then
 
 const decoderFailed = () => new AppError(500, 'internal', 'Something went wrong on our side. Try again.');
 
-export function clipDecoder(size = Math.max(1, Math.min(2, availableParallelism() - 1))): ClipDecoder {
+export function clipDecoder(size = POOL_THREADS): ClipDecoder {
   const idle: Worker[] = [];
   const busy = new Map<Worker, Task>();
   const queue: Task[] = [];

@@ -1,7 +1,11 @@
 // Runs jobs on worker threads, so the event loop never waits on them: a bounded queue, a heap cap
 // per thread, and a time cap after which the thread is ended. A thread that dies takes only its
 // own job with it; the next job gets a new one.
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+
+/** Threads of one pool that shares the machine: two at most, leaving a core to the event loop. */
+export const POOL_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 export type PoolLimits = {
   /** Threads running at once. */
