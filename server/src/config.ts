@@ -6,7 +6,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import { z } from 'zod';
-import type { ModelPrecision } from './ai/models/modelFiles.ts';
+import { MODEL_PRECISIONS, type ModelPrecision } from './ai/models/modelFiles.ts';
 import type { InFlightLimits } from './http/inFlight.ts';
 import { ensurePrivateDir } from './privateFiles.ts';
 import { POOL_THREADS, type PoolLimits } from './workers/pool.ts';
@@ -231,7 +231,7 @@ const envSchema = z.object({
   ZEVRIN_STT_BASE_URL: optionalUrl,
   ZEVRIN_STT_API_KEY: optionalText,
   ZEVRIN_STT_MODEL: optionalText,
-  ZEVRIN_STT_PRECISION: z.enum(['fp32', 'fp16', 'q8', 'q4']).optional(),
+  ZEVRIN_STT_PRECISION: z.enum(MODEL_PRECISIONS).optional(),
   ZEVRIN_MODELS_DIR: optionalText,
   ZEVRIN_MODEL_HUB_URL: optionalUrl,
   HF_ENDPOINT: optionalUrl,
