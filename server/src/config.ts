@@ -6,9 +6,10 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import { z } from 'zod';
-import type { ModelPrecision } from './ai/models/modelFiles.ts';
+import { MODEL_PRECISIONS, type ModelPrecision } from './ai/models/modelFiles.ts';
+import type { InFlightLimits } from './http/inFlight.ts';
 import { ensurePrivateDir } from './privateFiles.ts';
-import type { PoolLimits } from './workers/pool.ts';
+import { POOL_THREADS, type PoolLimits } from './workers/pool.ts';
 
 /** The local speech model for users: multilingual, best of the served builds on word errors, under 1 GB resident. */
 export const DEFAULT_STT_MODEL = 'onnx-community/whisper-base';
@@ -125,15 +126,15 @@ export type Config = {
     calendarApiBase: string;
   };
   /** Clips read, decoded or transcribed at once (503 `stt_busy` beyond). */
-  clipsInFlight: { perAccount: number; total: number; totalBytes: number };
+  clipsInFlight: InFlightLimits;
   /** PDF reading: threads, documents waiting, time and heap of one document. */
   documents: PoolLimits;
   /** Documents read at once, bodies included (503 `documents_busy` beyond). */
-  documentsInFlight: { perAccount: number; total: number; totalBytes: number };
+  documentsInFlight: InFlightLimits;
   /** Conversation pushes parsed at once, waiting, and the time and heap of one. */
   pushes: PoolLimits;
   /** Pushes read at once, bodies included (503 `sync_busy` beyond). */
-  pushesInFlight: { perAccount: number; total: number; totalBytes: number };
+  pushesInFlight: InFlightLimits;
   limits: {
     loginFailuresPerAddress: LimitRule;
     loginFailuresPerClient: LimitRule;
@@ -230,7 +231,7 @@ const envSchema = z.object({
   ZEVRIN_STT_BASE_URL: optionalUrl,
   ZEVRIN_STT_API_KEY: optionalText,
   ZEVRIN_STT_MODEL: optionalText,
-  ZEVRIN_STT_PRECISION: z.enum(['fp32', 'fp16', 'q8', 'q4']).optional(),
+  ZEVRIN_STT_PRECISION: z.enum(MODEL_PRECISIONS).optional(),
   ZEVRIN_MODELS_DIR: optionalText,
   ZEVRIN_MODEL_HUB_URL: optionalUrl,
   HF_ENDPOINT: optionalUrl,
@@ -366,10 +367,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // some four times that once read, parsed and decoded.
     clipsInFlight: { perAccount: 4, total: 64, totalBytes: 256 * 1024 * 1024 },
     // A push of 32 MiB parses in well under a second within this heap.
-    pushes: { threads: Math.max(1, Math.min(2, availableParallelism() - 1)), queue: 32, timeMs: 20_000, heapMb: 512 },
+    pushes: { threads: POOL_THREADS, queue: 32, timeMs: 20_000, heapMb: 512 },
     // A real document of 8 MB reads in a few seconds within a quarter of this heap.
     documents: {
-      threads: Math.max(1, Math.min(2, availableParallelism() - 1)),
+      threads: POOL_THREADS,
       queue: 16,
       timeMs: 20_000,
       heapMb: 384,

@@ -1,8 +1,8 @@
 // Decoding uploaded clips on worker threads: base64, parsing and resampling of a clip of up to
 // 16 MiB take long enough to stall every other request if they ran on the event loop.
-import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { AppError } from '../errors.ts';
+import { POOL_THREADS, tsxWorker } from '../workers/pool.ts';
 import type { PcmClip } from './wav.ts';
 import type { DecodeJob, DecodeResult } from './wavWorker.ts';
 
@@ -17,12 +17,11 @@ export type ClipDecoder = {
 
 type Task = { job: DecodeJob; resolve: (r: DecodedClip) => void; reject: (e: unknown) => void };
 
-// The server runs its TypeScript through tsx, whose loader a worker thread has to register itself.
-const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./wavWorker.ts', import.meta.url).href)}); })`;
+const SCRIPT = new URL('./wavWorker.ts', import.meta.url);
 
 const decoderFailed = () => new AppError(500, 'internal', 'Something went wrong on our side. Try again.');
 
-export function clipDecoder(size = Math.max(1, Math.min(2, availableParallelism() - 1))): ClipDecoder {
+export function clipDecoder(size = POOL_THREADS): ClipDecoder {
   const idle: Worker[] = [];
   const busy = new Map<Worker, Task>();
   const queue: Task[] = [];
@@ -36,7 +35,7 @@ export function clipDecoder(size = Math.max(1, Math.min(2, availableParallelism(
   }
 
   function spawnWorker(): Worker {
-    const worker = new Worker(BOOT, { eval: true });
+    const worker = tsxWorker(SCRIPT);
     worker.on('message', (result: DecodeResult) => {
       const task = busy.get(worker);
       busy.delete(worker);

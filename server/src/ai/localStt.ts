@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppError } from '../errors.ts';
 import { ModelUnavailable, parseModelRef, type SpeechModel } from './models/index.ts';
+import { primaryLanguage } from './openaiStt.ts';
 import { isEnglish, languageNeedsServer } from './pocketsphinx.ts';
 import { sttFailed, type SttProvider } from './types.ts';
 import type { PcmClip } from './wav.ts';
@@ -91,11 +92,14 @@ export function localStt(o: LocalSttOptions): SttProvider {
         const percent = o.host.status().progress?.percent ?? null;
         return viaFallback(clip, lang, signal, isEnglish(lang) ? undefined : sttPreparing(percent));
       }
-      const code = lang.toLowerCase().split(/[-_]/)[0] ?? '';
+      const code = primaryLanguage(lang);
       const known = code === '' || languagesNow().includes(code);
       // An English-only build cannot write another language; a multilingual one tells an unknown code itself.
       if (!known && languagesNow().length === 1) throw languageNeedsServer();
-      const samples = Float32Array.from(clip.samples, (v) => v / 32768);
+      // A plain loop: Float32Array.from with a map callback takes ~120 ms of the event loop for two minutes.
+      const n = clip.samples.length;
+      const samples = new Float32Array(n);
+      for (let i = 0; i < n; i++) samples[i] = clip.samples[i]! / 32768;
       try {
         const out = await o.host.run(
           { samples, language: known ? code : '', candidates: AUTO_LANGUAGES },

@@ -2,12 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { limitAccount } from '../ai/accountLimit.ts';
-import { clipGate } from '../ai/clipGate.ts';
+import { sttBusy } from '../ai/clipGate.ts';
 import { abortOnDisconnect } from '../ai/streaming.ts';
 import { clipDecoder } from '../ai/decodeClip.ts';
 import { MAX_AUDIO_BYTES, SILENCE_LEVEL } from '../ai/wav.ts';
 import { accountOf, requireAccount } from '../auth/guard.ts';
-import { holdPlace } from '../http/inFlight.ts';
+import { holdPlace, inFlightGate } from '../http/inFlight.ts';
 import type { AiRouteOptions } from './ai.ts';
 
 /** Base64 grows the clip by 4/3; the JSON around it is small. */
@@ -26,7 +26,7 @@ const sttBody = z.object({
 export async function sttRoutes(app: FastifyInstance, { ctx, providers }: AiRouteOptions): Promise<void> {
   const decoder = clipDecoder();
   app.addHook('onClose', () => decoder.close());
-  const gate = clipGate(ctx.config.clipsInFlight);
+  const gate = inFlightGate(ctx.config.clipsInFlight, sttBusy);
   // After the session check and before the body is read; the place is held until the answer is sent.
   const takePlace = holdPlace(gate, STT_BODY_LIMIT, 0);
   app.post(

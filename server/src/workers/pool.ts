@@ -1,7 +1,18 @@
 // Runs jobs on worker threads, so the event loop never waits on them: a bounded queue, a heap cap
 // per thread, and a time cap after which the thread is ended. A thread that dies takes only its
 // own job with it; the next job gets a new one.
-import { Worker } from 'node:worker_threads';
+import { availableParallelism } from 'node:os';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+
+/** Threads of one pool that shares the machine: two at most, leaving a core to the event loop. */
+export const POOL_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
+
+/** A worker thread running the TypeScript module `script`. */
+export function tsxWorker(script: URL, options: Omit<WorkerOptions, 'eval'> = {}): Worker {
+  // The server runs its TypeScript through tsx, whose loader a worker thread has to register itself.
+  const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); })`;
+  return new Worker(boot, { ...options, eval: true });
+}
 
 export type PoolLimits = {
   /** Threads running at once. */
@@ -28,8 +39,6 @@ export const lostJob = (r: unknown): r is PoolFailure => typeof r === 'object' &
 
 /** Threads running `script`, a module that answers each message with one message. */
 export function workerPool<J, R>(script: URL, limits: PoolLimits): WorkerPool<J, R> {
-  // The server runs its TypeScript through tsx, whose loader a worker thread has to register itself.
-  const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); })`;
   type Task = { job: J; settle: (r: R | PoolFailure) => void };
   const idle: Worker[] = [];
   const busy = new Map<Worker, { task: Task; timer: NodeJS.Timeout }>();
@@ -48,8 +57,7 @@ export function workerPool<J, R>(script: URL, limits: PoolLimits): WorkerPool<J,
   }
 
   function spawn(): Worker {
-    const worker = new Worker(boot, {
-      eval: true,
+    const worker = tsxWorker(script, {
       resourceLimits: { maxOldGenerationSizeMb: limits.heapMb, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 },
     });
     worker.unref();

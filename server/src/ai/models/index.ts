@@ -2,7 +2,7 @@
 import { AppError } from '../../errors.ts';
 import { sttBusy } from '../clipGate.ts';
 import type { ModelPrecision, ModelTask } from './modelFiles.ts';
-import { ModelHost, type ModelStatus } from './modelHost.ts';
+import { ModelHost } from './modelHost.ts';
 import type {
   EmbeddingInput,
   EmbeddingOutput,
@@ -55,11 +55,6 @@ export class LocalModels {
 
   relevance(spec: ModelSpec): RelevanceModel {
     return this.#host('relevance', spec, modelsBusy) as RelevanceModel;
-  }
-
-  /** Every model asked for so far, with its state, for the capabilities route and the banner. */
-  statuses(): ModelStatus[] {
-    return [...this.#hosts.values()].map((h) => h.status());
   }
 
   async close(): Promise<void> {

@@ -3,7 +3,8 @@
 
 export type ModelTask = 'speech' | 'embedding' | 'relevance';
 /** Weights precision: fp32 is the plain export, q8 its 8-bit quantised copy. */
-export type ModelPrecision = 'fp32' | 'fp16' | 'q8' | 'q4';
+export const MODEL_PRECISIONS = ['fp32', 'fp16', 'q8', 'q4'] as const;
+export type ModelPrecision = (typeof MODEL_PRECISIONS)[number];
 
 export type ModelFiles = { required: string[]; optional: string[] };
 

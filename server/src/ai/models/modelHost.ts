@@ -2,8 +2,9 @@
 // progress), keeps it warm in a worker thread, and feeds that worker one job at a time from a
 // bounded queue. The rest of the server asks it for results and never touches tensors.
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { AppError } from '../../errors.ts';
+import { tsxWorker } from '../../workers/pool.ts';
 import { downloadModel, HubUnreachable, missingFiles, ModelNotServed, type FileProgress } from './hubDownload.ts';
 import { modelFiles, type ModelPrecision, type ModelTask } from './modelFiles.ts';
 import { parseModelRef, type ModelRef } from './modelRef.ts';
@@ -37,8 +38,6 @@ export type ModelHostOptions = {
   maxQueue: number;
   busy: () => AppError;
   threads?: number;
-  /** After a failure, how long before a new job tries again. */
-  retryAfterMs?: number;
   log?: (line: string) => void;
 };
 
@@ -54,10 +53,12 @@ type Job = {
   signal?: AbortSignal;
 };
 
-// The server runs its TypeScript through tsx, whose loader a worker thread has to register itself.
-const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./modelWorker.ts', import.meta.url).href)}); })`;
+const SCRIPT = new URL('./modelWorker.ts', import.meta.url);
 
 const MB = (n: number) => (n / 1e6).toFixed(1);
+
+/** After a failure, how long before a new job tries again. */
+const RETRY_AFTER_MS = 60_000;
 
 export class ModelHost<In, Out> {
   readonly #o: ModelHostOptions;
@@ -139,7 +140,7 @@ export class ModelHost<In, Out> {
 
   #ready(): Promise<Worker> {
     if (this.#worker) return Promise.resolve(this.#worker);
-    if (this.#state === 'failed' && Date.now() - this.#failedAt < (this.#o.retryAfterMs ?? 60_000))
+    if (this.#state === 'failed' && Date.now() - this.#failedAt < RETRY_AFTER_MS)
       return Promise.reject(new ModelUnavailable(this.#reason));
     this.#preparing ??= this.#start().finally(() => (this.#preparing = null));
     return this.#preparing;
@@ -209,7 +210,7 @@ export class ModelHost<In, Out> {
       weights: this.#o.weights,
       threads: this.#o.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1)),
     };
-    const worker = new Worker(BOOT, { eval: true, workerData: setup });
+    const worker = tsxWorker(SCRIPT, { workerData: setup });
     return new Promise<Worker>((resolve, reject) => {
       const early = (e: unknown) => reject(e instanceof Error ? e : new Error(String(e)));
       const exited = (code: number) => early(new Error(`the model worker exited with code ${code} while loading`));

@@ -17,16 +17,8 @@ export type SpeechInput = {
 };
 export type SpeechOutput = {
   text: string;
-  /** The language written: the one asked for, or the model's guess. */
-  language: string;
   /** True when the model itself hears no speech: the text is then empty. */
   nonSpeech: boolean;
-  /** The model's probability that the clip holds no speech (the first window's). */
-  noSpeech: number;
-  /** Mean log-probability of the written tokens; low means the model is guessing. */
-  avgLogprob: number;
-  /** True when decoding was stopped because it went round in a loop. */
-  looped: boolean;
 };
 
 const RATE = 16000;
@@ -66,7 +58,15 @@ export function loopStart(ids: readonly number[]): number | null {
   return null;
 }
 
-type WindowResult = { tokens: number[]; language: string; noSpeech: number; avgLogprob: number; looped: boolean };
+type WindowResult = {
+  tokens: number[];
+  /** The language written: the one asked for, or the model's guess. */
+  language: string;
+  /** The model's probability that the window holds no speech. */
+  noSpeech: number;
+  /** Mean log-probability of the written tokens; low means the model is guessing. */
+  avgLogprob: number;
+};
 
 /** Steers one window's decoding; `result()` tells what it saw. */
 class WhisperGuard extends LogitsProcessor {
@@ -143,7 +143,6 @@ class WhisperGuard extends LogitsProcessor {
       language: this.#languages.get(this.#language) ?? 'en',
       noSpeech: this.#noSpeech,
       avgLogprob: this.#count ? this.#sumLogprob / this.#count : 0,
-      looped: this.#cut !== null,
     };
   }
 }
@@ -218,15 +217,11 @@ export async function loadWhisper(id: string, options: Record<string, unknown>) 
     const allowed = candidates.flatMap((c) => byCode.get(c) ?? []);
     let asked = config.is_multilingual ? (byCode.get(code) ?? -1) : 0;
     const parts: string[] = [];
-    let first: WindowResult | null = null;
-    let looped = false;
     let heard = false;
     for (let at = 0; at < samples.length; at += WINDOW) {
       const w = await window(samples.subarray(at, Math.min(samples.length, at + WINDOW)), asked, allowed);
-      first ??= w;
       // Later windows keep the language of the first.
       if (asked < 0) asked = byCode.get(w.language) ?? -1;
-      looped ||= w.looped;
       const silent =
         (w.noSpeech > NO_SPEECH && w.avgLogprob < LOW_LOGPROB) ||
         w.noSpeech > SURE_NO_SPEECH ||
@@ -237,13 +232,6 @@ export async function loadWhisper(id: string, options: Record<string, unknown>) 
         parts.push(text);
       }
     }
-    return {
-      text: parts.join(' '),
-      language: config.is_multilingual ? (first?.language ?? 'en') : 'en',
-      nonSpeech: !heard,
-      noSpeech: first?.noSpeech ?? 1,
-      avgLogprob: first?.avgLogprob ?? 0,
-      looped,
-    };
+    return { text: parts.join(' '), nonSpeech: !heard };
   };
 }
