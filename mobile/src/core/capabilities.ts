@@ -4,7 +4,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { API_URL } from '../config';
 import { ApiError, request } from '../net/api';
-import { parseCapabilities, type CapabilitiesReply } from '../net/capabilities';
+import { modelPreparing, parseCapabilities, type CapabilitiesReply } from '../net/capabilities';
 import { ROUTES } from '../net/routes';
 import { useAppSelector } from './store';
 
@@ -22,7 +22,7 @@ function set(next: CapabilitiesReply | null): void {
   if (again) clearTimeout(again);
   again = null;
   // A download under way is worth following while a screen shows it; it ends with "ready" or "failed".
-  if (next?.transcription.state === 'preparing' && listeners.size > 0)
+  if (next && modelPreparing(next) && listeners.size > 0)
     again = setTimeout(() => void refreshCapabilities(), PREPARING_POLL_MS);
 }
 

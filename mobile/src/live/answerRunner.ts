@@ -57,9 +57,8 @@ const mayBeSkip = (text: string) => {
   const head = text.trim().toLowerCase();
   return head !== '' && SKIP.startsWith(head);
 };
-const shown = (text: string) => (mayBeSkip(text) ? '' : splitEarlier(text).body);
 /** What a card shows of a text: the words, and the earlier question the text names, if any. */
-const cardChange = (text: string): Partial<LiveAnswer> => {
+const cardChange = (text: string): Pick<LiveAnswer, 'text' | 'answers'> => {
   if (mayBeSkip(text)) return { text: '' };
   const { question, body } = splitEarlier(text);
   return question === null ? { text: body } : { text: body, answers: question };
@@ -165,9 +164,9 @@ export class AnswerRunner {
     try {
       stream = turn.open((text) => {
         latest = text;
-        const visible = shown(text);
-        if (id) this.update(id, cardChange(text), false);
-        turn.onText?.(visible);
+        const change = cardChange(text);
+        if (id) this.update(id, change, false);
+        turn.onText?.(change.text);
       });
     } catch (error) {
       if (id) this.update(id, { streaming: false, error: this.deps.err(error) }, true);
@@ -183,11 +182,12 @@ export class AnswerRunner {
             return { status: 'skipped' };
           }
           this.lockedAt = this.deps.now();
+          const change = cardChange(text);
           if (id) {
-            this.update(id, { ...cardChange(text), streaming: false }, true);
+            this.update(id, { ...change, streaming: false }, true);
             this.mergeInto(id);
           }
-          return { status: 'done', text: shown(text) };
+          return { status: 'done', text: change.text };
         },
         (error: unknown): TurnOutcome => {
           if (isCancel(error)) {
@@ -195,7 +195,7 @@ export class AnswerRunner {
               this.cancelled.add(id);
               this.update(id, { streaming: false }, true);
             }
-            return { status: 'cancelled', text: shown(latest) };
+            return { status: 'cancelled', text: cardChange(latest).text };
           }
           if (id) this.update(id, { streaming: false, error: this.deps.err(error) }, true);
           return { status: 'failed', error };

@@ -5,6 +5,7 @@ import type { Conversation, LineSource, TranscriptLine } from '../core/records';
 import type { LiveAnswer, LiveAnswerKind } from './answerRunner';
 import type { AudioSource, SourceLine, SourceSink } from './audioSource';
 import { CallTabSource } from './callTabSource';
+import { LevelChannel } from './levelChannel';
 import { systemTimers, type Timers } from './listenerCore';
 import { MicrophoneSource } from './micSource';
 import { PhoneAudioSource } from './phoneAudioSource';
@@ -35,8 +36,7 @@ export class LiveSessionController {
     autoPause: null,
   };
   private readonly listeners = new Set<() => void>();
-  private level = 0;
-  private readonly levelListeners = new Set<() => void>();
+  private readonly level = new LevelChannel();
   private readonly endedOutsideListeners = new Set<(saved: Conversation) => void>();
   private readonly guess = new SpeakerGuess();
   private readonly timers: Timers;
@@ -102,12 +102,9 @@ export class LiveSessionController {
   };
 
   /** The microphone level, 0 to 1, on its own channel: a screen that follows it redraws only the orb. */
-  getLevel = (): number => this.level;
+  getLevel = (): number => this.level.get();
 
-  subscribeLevel = (listener: () => void): (() => void) => {
-    this.levelListeners.add(listener);
-    return () => this.levelListeners.delete(listener);
-  };
+  subscribeLevel = (listener: () => void): (() => void) => this.level.subscribe(listener);
 
   /**
    * Hears of a conversation the source ended on its own (the user stopped sharing in the browser's
@@ -176,7 +173,7 @@ export class LiveSessionController {
     try {
       this.answers.stop();
       this.stopClock();
-      this.setLevel(0);
+      this.level.set(0);
       this.patch({ live: false, speaking: false, error: null });
       // Lines that arrive while the source drains are still taken in.
       await source?.stop().catch((e: unknown) => console.warn('[live] stop failed', e));
@@ -259,12 +256,6 @@ export class LiveSessionController {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private setLevel(level: number): void {
-    if (level === this.level) return;
-    this.level = level;
-    for (const listener of [...this.levelListeners]) listener();
-  }
-
   private startClock(): void {
     this.stopClock();
     this.clock = this.timers.setInterval(() => {
@@ -288,7 +279,7 @@ export class LiveSessionController {
       line: (line) => {
         if (current()) this.onSourceLine(line);
       },
-      level: (level) => this.setLevel(level),
+      level: (level) => this.level.set(level),
       speaking: (speaking) => this.patch({ speaking }),
       failed: (error) => this.onTranscriptionError(error, current()),
       inform: (notice) => {

@@ -3,17 +3,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TAB_BAR_HEIGHT } from '../core/TabsLayout';
 import { useApp } from '../core/store';
 import { Card, Txt, useControl } from '../ui/kit';
-import { SPACE, type Theme } from '../ui/theme';
+import { SPACE } from '../ui/theme';
 import { BackButton } from './BackButton';
 import { runMeta } from './pastRuns';
 import { loc, scenarioById } from './scenarios';
-import { scoreTone } from './scoreLook';
+import { toneColor } from './scoreLook';
 import type { PracticeRun } from './scoring';
-
-const toneColor = (score: number, theme: Theme) => {
-  const tone = scoreTone(score);
-  return tone === 'success' ? theme.success : tone === 'accent' ? theme.accentText : theme.danger;
-};
 
 type Props = { history: readonly PracticeRun[]; onOpen: (run: PracticeRun) => void; onBack: () => void };
 

@@ -1,10 +1,10 @@
 // On the practice call: why this server cannot hear the trainee, when the capabilities say so. A practice
 // call listens in the app language, so that is the language checked.
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { useCapabilities } from '../core/capabilities';
 import { useApp } from '../core/store';
-import { modelPreparing, transcribes } from '../net/capabilities';
-import { Icon, Txt } from '../ui/kit';
+import { transcribes } from '../net/capabilities';
+import { SttNoticeRow } from '../screens/live/SttNoticeRow';
 import { SPACE } from '../ui/theme';
 
 /** Whether this server can hear a practice call in the app language; true while its capabilities are unknown. */
@@ -15,33 +15,27 @@ export function useServerHearsPractice(): boolean {
 }
 
 export function PracticeSttNotice() {
-  const { t, theme } = useApp();
+  const { t, settings } = useApp();
   const capabilities = useCapabilities();
-  const hears = useServerHearsPractice();
   if (!capabilities) return null;
-  const download = modelPreparing(capabilities) ? capabilities.transcription.progress : undefined;
-  if (download)
-    return (
-      <View style={styles.row} testID="practice-stt-notice">
-        <Icon name="mic" size={16} color={theme.sub} />
-        <Txt v="small" style={styles.fill}>
-          {t('live.sttPreparing', { percent: download.percent ?? 0 })}
-        </Txt>
-      </View>
-    );
-  if (hears) return null;
+  // Parsed capabilities carry progress only while the model downloads.
+  const download = capabilities.transcription.progress;
+  if (!download && transcribes(capabilities, settings.appLang)) return null;
   const none = capabilities.transcription.engine === 'none';
   return (
-    <View style={styles.row} testID="practice-stt-notice">
-      <Icon name="mic" size={16} color={theme.danger} />
-      <Txt v="small" style={styles.fill}>
-        {t(none ? 'err.sttUnavailable' : 'practice.sttEnglishOnly')}
-      </Txt>
-    </View>
+    <SttNoticeRow
+      text={
+        download
+          ? t('live.sttPreparing', { percent: download.percent ?? 0 })
+          : t(none ? 'err.sttUnavailable' : 'practice.sttEnglishOnly')
+      }
+      danger={!download}
+      style={styles.row}
+      testID="practice-stt-notice"
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: SPACE.sm, paddingHorizontal: SPACE.lg, marginTop: SPACE.sm },
-  fill: { flex: 1 },
+  row: { paddingHorizontal: SPACE.lg, marginTop: SPACE.sm },
 });

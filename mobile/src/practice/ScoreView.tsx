@@ -3,17 +3,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TAB_BAR_HEIGHT } from '../core/TabsLayout';
 import { useApp } from '../core/store';
 import { Button, Card, FONT, Txt } from '../ui/kit';
-import { RADIUS, SPACE, type Theme } from '../ui/theme';
+import { RADIUS, SPACE } from '../ui/theme';
 import { BackButton } from './BackButton';
-import { barPercent, scoreCardView, scoreTone, sectionLabel } from './scoreLook';
+import { barPercent, scoreCardView, sectionLabel, toneColor } from './scoreLook';
 import type { PracticeLine } from './callRules';
 import type { ScoreCard } from './scoring';
 import { TranscriptCard } from './TranscriptCard';
-
-const toneColor = (score: number, theme: Theme) => {
-  const tone = scoreTone(score);
-  return tone === 'success' ? theme.success : tone === 'accent' ? theme.accentText : theme.danger;
-};
 
 type Props = {
   card: ScoreCard;

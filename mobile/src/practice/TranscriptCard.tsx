@@ -10,7 +10,7 @@ export function TranscriptCard({ lines, them }: { lines: readonly PracticeLine[]
   return (
     <Card testID="score-transcript">
       <Txt v="label" dim>
-        {t('practice.transcript')}
+        {t('call.transcript')}
       </Txt>
       {lines.map((line, i) => (
         <View key={i} style={styles.line} testID="score-transcript-line">

@@ -1,5 +1,4 @@
-// Two small parts of the practice call: the clock of whole seconds, and the microphone level on a channel of its
-// own, so following it redraws the orb and not the whole call.
+// The practice call's clock of whole seconds.
 import type { Timers } from '../live/listenerCore';
 import { CALL_TICK_MS } from './callRules';
 
@@ -24,23 +23,5 @@ export class CallClock {
   stop(): void {
     if (this.handle !== null) this.timers.clearInterval(this.handle);
     this.handle = null;
-  }
-}
-
-export class LevelChannel {
-  private level = 0;
-  private readonly listeners = new Set<() => void>();
-
-  get = (): number => this.level;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  set(level: number): void {
-    if (level === this.level) return;
-    this.level = level;
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -1,6 +1,7 @@
 // How a score card and the statistics read on screen. Pure functions: the card is the grader's JSON as
 // written, so every field but `overall` is read defensively.
 import type { TKey } from '../ui/i18n';
+import type { Theme } from '../ui/theme';
 import type { HistoryStats, ScoreCard } from './scoring';
 
 export type ScoreTone = 'success' | 'accent' | 'danger';
@@ -10,6 +11,12 @@ export function scoreTone(score: number): ScoreTone {
   if (score >= 75) return 'success';
   if (score >= 55) return 'accent';
   return 'danger';
+}
+
+/** The theme colour of a score's tone. */
+export function toneColor(score: number, theme: Theme): string {
+  const tone = scoreTone(score);
+  return tone === 'success' ? theme.success : tone === 'accent' ? theme.accentText : theme.danger;
 }
 
 /** The bar's fill in percent: at least 4 so a zero still shows, at most the whole bar. */

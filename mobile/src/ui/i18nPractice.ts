@@ -11,7 +11,6 @@ export const practiceEn = {
   'practice.pastCalls': 'Past calls',
   'practice.pastCount': 'Past calls ({n})',
   'practice.pastNone': 'Graded calls show up here, kept on this phone only.',
-  'practice.transcript': 'Transcript',
   'practice.noTranscript': 'This call was kept before transcripts were saved: only its score is left.',
   'practice.backToPast': 'Back to past calls',
   'practice.tierStats': '{tier}: {calls} · average {avg} · best {best}',
@@ -35,7 +34,6 @@ export const practiceEs: Record<PracticeKey, string> = {
   'practice.pastCalls': 'Llamadas anteriores',
   'practice.pastCount': 'Llamadas anteriores ({n})',
   'practice.pastNone': 'Aquí aparecen las llamadas calificadas, guardadas solo en este teléfono.',
-  'practice.transcript': 'Transcripción',
   'practice.noTranscript':
     'Esta llamada se guardó antes de que se guardaran las transcripciones: solo queda su puntaje.',
   'practice.backToPast': 'Volver a las llamadas anteriores',

@@ -3,7 +3,7 @@
 export type Skin = {
   name: string;
   accent: string;
-  accentInk?: string;
+  accentInk: string;
   glow: string;
 };
 
@@ -75,8 +75,8 @@ export const SPACE = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
 
 // Danger and success keep one hue in every skin; on the light scheme they take the deeper inks of the
 // skins they come from, since the bright ones read at under 3:1 on a light ground.
-const DANGER: Record<ThemeMode, string> = { dark: SKINS.noir.accent, light: '#B52F0D' };
-const SUCCESS: Record<ThemeMode, string> = { dark: SKINS.matrix.accent, light: '#13734D' };
+const DANGER: Record<ThemeMode, string> = { dark: SKINS.noir.accent, light: SKINS.noir.accentInk };
+const SUCCESS: Record<ThemeMode, string> = { dark: SKINS.matrix.accent, light: SKINS.matrix.accentInk };
 
 /** A "#RGB" or "#RRGGBB" colour (the "#" optional) as rgba() text with the given opacity. */
 export function alpha(hex: string, opacity: number): string {
@@ -112,7 +112,7 @@ export function makeTheme(mode: ThemeMode, skinId?: string | null): Theme {
     surface2: palette.surface2,
     border: palette.border,
     accent: skin.accent,
-    accentText: mode === 'light' ? (skin.accentInk ?? skin.accent) : skin.accent,
+    accentText: mode === 'light' ? skin.accentInk : skin.accent,
     danger: DANGER[mode],
     success: SUCCESS[mode],
   };

@@ -7,7 +7,6 @@ import { DOCUMENT_TEXT_MAX_CHARS, PDF_MAX_BYTES } from '../../net/documentLimits
 export const PROFILE_LIMIT_BYTES = 8 * 1024 * 1024;
 // Room kept for the rest of the profile and the JSON around the modes.
 export const DOCUMENTS_BUDGET_BYTES = PROFILE_LIMIT_BYTES - 512 * 1024;
-export { PDF_MAX_BYTES };
 /** The budget as people read it. */
 export const BUDGET_LABEL = '7.5 MB';
 
