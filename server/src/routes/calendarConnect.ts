@@ -10,6 +10,7 @@ import { findCalendarTicket, openCalendarTicket, type CalendarProof } from '../d
 import { addressKey, uncountEvent } from '../db/rateLimits.ts';
 import { AppError } from '../errors.ts';
 import { bindBrowser, readCookie } from '../http/browserBinding.ts';
+import { readCappedJson } from '../http/upstreamBody.ts';
 import { enforce } from '../limits.ts';
 import { CALENDAR_TEXTS, calendarPage, maskedEmail, NOT_CONNECTED, passwordPage } from '../web/calendarPages.ts';
 
@@ -39,20 +40,10 @@ export async function googleIdOf(ctx: AppContext, accessToken: string): Promise<
     headers: { authorization: `Bearer ${accessToken}`, accept: 'application/json' },
     signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
   });
-  if (!res.ok || !res.body) return undefined;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of res.body) {
-    size += (chunk as Uint8Array).length;
-    if (size > USERINFO_MAX_BYTES) return undefined;
-    chunks.push(Buffer.from(chunk as Uint8Array));
-  }
-  try {
-    const info = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { sub?: unknown };
-    return typeof info.sub === 'string' && info.sub ? info.sub : undefined;
-  } catch {
-    return undefined;
-  }
+  if (!res.ok) return undefined;
+  const info = await readCappedJson(res, USERINFO_MAX_BYTES);
+  const sub = info !== null && typeof info === 'object' ? (info as { sub?: unknown }).sub : undefined;
+  return typeof sub === 'string' && sub ? sub : undefined;
 }
 
 export async function calendarConnectRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
