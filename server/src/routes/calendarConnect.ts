@@ -8,10 +8,9 @@ import { hashToken, randomToken } from '../auth/tokens.ts';
 import { clock, type AppContext } from '../context.ts';
 import { findCalendarTicket, openCalendarTicket, type CalendarProof } from '../db/calendarLinks.ts';
 import { addressKey, uncountEvent } from '../db/rateLimits.ts';
-import { AppError } from '../errors.ts';
 import { bindBrowser, readCookie } from '../http/browserBinding.ts';
 import { readCappedJson } from '../http/upstreamBody.ts';
-import { enforce } from '../limits.ts';
+import { hit } from '../limits.ts';
 import { CALENDAR_TEXTS, calendarPage, maskedEmail, NOT_CONNECTED, passwordPage } from '../web/calendarPages.ts';
 
 export const CALENDAR_SCOPE = 'https://www.googleapis.com/auth/calendar.readonly';
@@ -115,12 +114,9 @@ export async function calendarConnectRoutes(app: FastifyInstance, { ctx }: { ctx
     if (!password) return passwordPage(reply, 400, ticket, form, shown, 'Enter the password.');
     // Guesses here count against the same budget as wrong sign-ins of the address.
     const key = addressKey('login', account.email);
-    try {
-      await enforce(ctx.db, [[key, ctx.config.limits.loginFailuresPerAddress]], clock(ctx));
-    } catch (err) {
-      if (!(err instanceof AppError) || err.status !== 429) throw err;
+    const rule = ctx.config.limits.loginFailuresPerAddress;
+    if (!(await hit(ctx.db, key, rule.limit, rule.windowMs, clock(ctx))))
       return calendarPage(reply, 429, NOT_CONNECTED, CALENDAR_TEXTS.tooMany);
-    }
     if (!(await checkPassword(account.password_hash, password))) {
       req.log.warn({ account: account.id }, '[calendar] connect refused: not the account password');
       return passwordPage(reply, 403, ticket, form, shown, CALENDAR_TEXTS.wrongPassword(shown));
