@@ -8,7 +8,7 @@ import { hashToken, randomToken } from '../auth/tokens.ts';
 import { clock, type AppContext } from '../context.ts';
 import { findCalendarTicket, openCalendarTicket, type CalendarProof } from '../db/calendarLinks.ts';
 import { addressKey, uncountEvent } from '../db/rateLimits.ts';
-import { bindBrowser, readCookie } from '../http/browserBinding.ts';
+import { bindBrowser, readCookie, setCookie } from '../http/browserBinding.ts';
 import { readCappedJson } from '../http/upstreamBody.ts';
 import { hit } from '../limits.ts';
 import { CALENDAR_TEXTS, calendarPage, maskedEmail, NOT_CONNECTED, passwordPage } from '../web/calendarPages.ts';
@@ -88,11 +88,13 @@ export async function calendarConnectRoutes(app: FastifyInstance, { ctx }: { ctx
     if (!ticket || !account) return expired(reply);
     if (account.password_hash !== null) {
       const form = randomToken();
-      const secure = ctx.config.publicUrl.startsWith('https:') ? '; Secure' : '';
-      reply.header(
-        'set-cookie',
-        `${FORM_COOKIE}=${form}; Path=${COOKIE_PATH}; Max-Age=${STATE_TTL_MS / 1000}; HttpOnly; SameSite=Strict${secure}`,
-      );
+      setCookie(reply, ctx.config, {
+        name: FORM_COOKIE,
+        value: form,
+        path: COOKIE_PATH,
+        maxAgeSec: STATE_TTL_MS / 1000,
+        sameSite: 'Strict',
+      });
       return passwordPage(reply, 200, ticket, form, maskedEmail(account.email));
     }
     if (account.google_sub === null) return expired(reply);
