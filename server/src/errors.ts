@@ -83,7 +83,7 @@ export function describeFailure(err: unknown): { status: number; body: ErrorBody
  * The client went away before its request was read or answered (an upload cut off, a tab closed):
  * the failure that follows (ECONNRESET, "aborted") is neither the server's nor the database's.
  */
-const clientLeft = (req: FastifyRequest, reply: FastifyReply) =>
+export const clientLeft = (req: FastifyRequest, reply: FastifyReply) =>
   req.raw.readableAborted || reply.raw.destroyed || req.raw.socket?.destroyed === true;
 
 export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyReply): void {

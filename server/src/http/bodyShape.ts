@@ -26,8 +26,16 @@ export function bodyFault(value: unknown, maxDepth = MAX_DEPTH): 'too_deep' | 'i
   return undefined;
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's parser has already run `bodyFault` over the body as sent; the hook skips it. */
+    bodyChecked?: boolean;
+  }
+}
+
 /** preValidation hook; a callback, since it runs on every request (most without a body). */
 export function checkBodyShape(req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  if (req.routeOptions.config.bodyChecked) return done();
   const fault = req.body === undefined || req.body === null ? undefined : bodyFault(req.body);
   if (fault === 'too_deep') done(new AppError(400, 'too_deep', 'The request is nested too deeply.'));
   else if (fault === 'invalid_text')

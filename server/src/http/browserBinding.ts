@@ -16,6 +16,19 @@ export function readCookie(req: FastifyRequest, name: string): string | undefine
   return undefined;
 }
 
+/** An HttpOnly cookie for `path`, lasting `maxAgeSec`; Secure when the server is reached over https. */
+export function setCookie(
+  reply: FastifyReply,
+  config: Pick<Config, 'publicUrl'>,
+  cookie: { name: string; value: string; path: string; maxAgeSec: number; sameSite: 'Lax' | 'Strict' },
+): void {
+  const secure = config.publicUrl.startsWith('https:') ? '; Secure' : '';
+  reply.header(
+    'set-cookie',
+    `${cookie.name}=${cookie.value}; Path=${cookie.path}; Max-Age=${cookie.maxAgeSec}; HttpOnly; SameSite=${cookie.sameSite}${secure}`,
+  );
+}
+
 /**
  * Sets a fresh binding cookie on the reply and gives the hash to store with the flow. SameSite=Lax:
  * the provider's redirect back is a top-level navigation, which still carries it.
@@ -28,8 +41,7 @@ export function bindBrowser(
   maxAgeSec: number,
 ): string {
   const value = randomToken();
-  const secure = config.publicUrl.startsWith('https:') ? '; Secure' : '';
-  reply.header('set-cookie', `${name}=${value}; Path=${path}; Max-Age=${maxAgeSec}; HttpOnly; SameSite=Lax${secure}`);
+  setCookie(reply, config, { name, value, path, maxAgeSec, sameSite: 'Lax' });
   return hashToken(value);
 }
 

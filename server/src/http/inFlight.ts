@@ -3,7 +3,7 @@
 // burst of parallel uploads is refused as busy instead of being buffered whole, waiting for a reader.
 import type { onRequestHookHandler } from 'fastify';
 import { accountOf } from '../auth/guard.ts';
-import { AppError } from '../errors.ts';
+import { AppError, clientLeft } from '../errors.ts';
 
 /** Requests per account, requests in all, and their bodies' bytes in all (a body counts at its declared length). */
 export type InFlightLimits = { perAccount: number; total: number; totalBytes: number };
@@ -11,8 +11,6 @@ export type InFlightLimits = { perAccount: number; total: number; totalBytes: nu
 export type InFlightGate = {
   /** A place for one request of `accountId` of `bytes`, given back by calling the result; throws the busy error when full. */
   enter(accountId: string, bytes: number): () => void;
-  /** Requests in flight now. */
-  readonly inFlight: number;
 };
 
 export function inFlightGate(limits: InFlightLimits, busy: () => AppError): InFlightGate {
@@ -39,9 +37,6 @@ export function inFlightGate(limits: InFlightLimits, busy: () => AppError): InFl
         else perAccount.delete(accountId);
       };
     },
-    get inFlight() {
-      return total;
-    },
   };
 }
 
@@ -55,8 +50,7 @@ export function holdPlace(gate: InFlightGate, maxBytes: number, freeBytes: numbe
     if (Number.isFinite(declared) && declared >= 0 && declared <= freeBytes) return done();
     // The session check may have waited on the database while the client left: the response has
     // closed already, and a place taken now would never be given back.
-    if (reply.raw.destroyed || req.raw.destroyed || req.raw.socket?.destroyed)
-      return done(new AppError(499, 'client_closed', 'cancelled'));
+    if (clientLeft(req, reply)) return done(new AppError(499, 'client_closed', 'cancelled'));
     const bytes = Number.isFinite(declared) && declared > 0 ? Math.min(declared, maxBytes) : maxBytes;
     let leave: () => void;
     try {

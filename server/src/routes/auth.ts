@@ -23,7 +23,8 @@ const unconfirmed = () => new AppError(403, 'email_unconfirmed', 'Please confirm
 const mailFailed = () =>
   new AppError(502, 'mail_failed', 'We could not send the email just now. Try again in a moment.');
 
-const clientKey = (req: FastifyRequest) => req.ip || 'unknown';
+/** The address a client's rate limits are counted under. */
+export const clientKey = (req: FastifyRequest) => req.ip || 'unknown';
 
 /** The trimmed, valid e-mail of a body, or the error the app maps. */
 function emailOf(body: Record<string, unknown>): string {

@@ -8,9 +8,9 @@ import { hashToken, randomToken } from '../auth/tokens.ts';
 import { clock, type AppContext } from '../context.ts';
 import { findCalendarTicket, openCalendarTicket, type CalendarProof } from '../db/calendarLinks.ts';
 import { addressKey, uncountEvent } from '../db/rateLimits.ts';
-import { AppError } from '../errors.ts';
-import { bindBrowser, readCookie } from '../http/browserBinding.ts';
-import { enforce } from '../limits.ts';
+import { bindBrowser, readCookie, setCookie } from '../http/browserBinding.ts';
+import { readCappedJson } from '../http/upstreamBody.ts';
+import { hit } from '../limits.ts';
 import { CALENDAR_TEXTS, calendarPage, maskedEmail, NOT_CONNECTED, passwordPage } from '../web/calendarPages.ts';
 
 export const CALENDAR_SCOPE = 'https://www.googleapis.com/auth/calendar.readonly';
@@ -39,20 +39,10 @@ export async function googleIdOf(ctx: AppContext, accessToken: string): Promise<
     headers: { authorization: `Bearer ${accessToken}`, accept: 'application/json' },
     signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
   });
-  if (!res.ok || !res.body) return undefined;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of res.body) {
-    size += (chunk as Uint8Array).length;
-    if (size > USERINFO_MAX_BYTES) return undefined;
-    chunks.push(Buffer.from(chunk as Uint8Array));
-  }
-  try {
-    const info = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { sub?: unknown };
-    return typeof info.sub === 'string' && info.sub ? info.sub : undefined;
-  } catch {
-    return undefined;
-  }
+  if (!res.ok) return undefined;
+  const info = await readCappedJson(res, USERINFO_MAX_BYTES);
+  const sub = info !== null && typeof info === 'object' ? (info as { sub?: unknown }).sub : undefined;
+  return typeof sub === 'string' && sub ? sub : undefined;
 }
 
 export async function calendarConnectRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
@@ -98,11 +88,13 @@ export async function calendarConnectRoutes(app: FastifyInstance, { ctx }: { ctx
     if (!ticket || !account) return expired(reply);
     if (account.password_hash !== null) {
       const form = randomToken();
-      const secure = ctx.config.publicUrl.startsWith('https:') ? '; Secure' : '';
-      reply.header(
-        'set-cookie',
-        `${FORM_COOKIE}=${form}; Path=${COOKIE_PATH}; Max-Age=${STATE_TTL_MS / 1000}; HttpOnly; SameSite=Strict${secure}`,
-      );
+      setCookie(reply, ctx.config, {
+        name: FORM_COOKIE,
+        value: form,
+        path: COOKIE_PATH,
+        maxAgeSec: STATE_TTL_MS / 1000,
+        sameSite: 'Strict',
+      });
       return passwordPage(reply, 200, ticket, form, maskedEmail(account.email));
     }
     if (account.google_sub === null) return expired(reply);
@@ -124,12 +116,9 @@ export async function calendarConnectRoutes(app: FastifyInstance, { ctx }: { ctx
     if (!password) return passwordPage(reply, 400, ticket, form, shown, 'Enter the password.');
     // Guesses here count against the same budget as wrong sign-ins of the address.
     const key = addressKey('login', account.email);
-    try {
-      await enforce(ctx.db, [[key, ctx.config.limits.loginFailuresPerAddress]], clock(ctx));
-    } catch (err) {
-      if (!(err instanceof AppError) || err.status !== 429) throw err;
+    const rule = ctx.config.limits.loginFailuresPerAddress;
+    if (!(await hit(ctx.db, key, rule.limit, rule.windowMs, clock(ctx))))
       return calendarPage(reply, 429, NOT_CONNECTED, CALENDAR_TEXTS.tooMany);
-    }
     if (!(await checkPassword(account.password_hash, password))) {
       req.log.warn({ account: account.id }, '[calendar] connect refused: not the account password');
       return passwordPage(reply, 403, ticket, form, shown, CALENDAR_TEXTS.wrongPassword(shown));

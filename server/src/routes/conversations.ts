@@ -108,7 +108,9 @@ export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     PUSH_BODY_LIMIT,
     ctx.config.bodyLimitBytes,
   );
-  app.post('/api/me/conversations', { onRequest: [guard, pushPlace], bodyLimit: PUSH_BODY_LIMIT }, async (req) => {
+  // The push reader checked the body's depth and text as sent; what it hands on is flat, of checked text.
+  const pushOptions = { onRequest: [guard, pushPlace], bodyLimit: PUSH_BODY_LIMIT, config: { bodyChecked: true } };
+  app.post('/api/me/conversations', pushOptions, async (req) => {
     const accountId = accountOf(req);
     const { changes } = req.body as ParsedPush;
     const written = await ctx.db.transaction().execute(async (trx) => {

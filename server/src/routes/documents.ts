@@ -60,7 +60,6 @@ export async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
   app.post('/api/me/document-text', { onRequest: [requireAccount(ctx), place], bodyLimit: BODY_LIMIT }, async (req) => {
     const data = recordOf(req.body).pdf;
     if (typeof data !== 'string' || data === '') throw refusals.not_pdf();
-    if (data.length > BODY_LIMIT) throw refusals.too_large();
     const read = await reader.run({
       base64: data,
       maxBytes: PDF_MAX_BYTES,

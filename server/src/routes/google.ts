@@ -11,6 +11,7 @@ import type { AppContext } from '../context.ts';
 import { AppError } from '../errors.ts';
 import { bindBrowser, sameBrowser } from '../http/browserBinding.ts';
 import { messagePage, page, sendPage } from '../web/html.ts';
+import { clientKey } from './auth.ts';
 
 const COOKIE = 'zevrin_google';
 const COOKIE_PATH = '/auth/google';
@@ -45,8 +46,6 @@ const TEXTS = {
     busyTitle: 'El acceso con Google está ocupado',
   },
 } as const;
-
-const clientKey = (req: FastifyRequest) => req.ip || 'unknown';
 
 const langOf = (req: FastifyRequest): 'en' | 'es' =>
   /^es\b/i.test(String(req.headers['accept-language'] ?? '')) ? 'es' : 'en';

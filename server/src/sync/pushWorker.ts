@@ -55,9 +55,8 @@ export function readPush(job: PushJob): PushResult {
   } catch {
     return refused(400, 'invalid_json', 'The request body is not valid JSON.');
   }
-  const fault = bodyFault(value, job.maxDepth);
-  if (fault === 'too_deep') return refused(400, 'too_deep', 'The request is nested too deeply.');
-  if (fault === 'invalid_text')
+  // Only text can be at fault here: jsonExtent has already refused anything nested deeper than maxDepth.
+  if (bodyFault(value, job.maxDepth) === 'invalid_text')
     return refused(400, 'invalid_text', 'The request holds text that is not valid Unicode.');
   try {
     return { changes: pushChanges(value) };
