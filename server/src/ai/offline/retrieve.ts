@@ -77,7 +77,6 @@ export function find(k: Knowledge, line: string, n = 2, skip: (text: string) => 
 
 /** The playbook entry that fits `line`, if one does. */
 export function playFor(k: Knowledge, line: string, skip: (text: string) => boolean = () => false) {
-  return k.playbook
-    .search(line, PLAYBOOK_COVERAGE, PLAYBOOK_UNKNOWN_FACTOR)
-    .find((h) => !skip(h.passage.item.say))?.passage.item;
+  return k.playbook.search(line, PLAYBOOK_COVERAGE, PLAYBOOK_UNKNOWN_FACTOR).find((h) => !skip(h.passage.item.say))
+    ?.passage.item;
 }
