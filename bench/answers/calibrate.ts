@@ -1,7 +1,7 @@
 // Fits the answer judge: a logistic model over each candidate passage's features (cross-encoder
 // score, cosine, word coverage, unknown words, a missing name), on the main evaluation set, then the
 // probability cut that gets most questions right, checked by leaving one document out at a time and
-// on the held-out set, which is never fitted on.
+// on the held-out and blind sets, which are never fitted on.
 // Run: node --import tsx bench/answers/calibrate.ts [embedding weights file]
 import { LocalModels } from '../../server/src/ai/models/index.ts';
 import { EmbeddingCache } from '../../server/src/ai/offline/embeddings.ts';
@@ -15,7 +15,7 @@ import {
 } from '../../server/src/ai/offline/meaning.ts';
 import { knowledgeOf } from '../../server/src/ai/offline/retrieve.ts';
 import { HUB_URL, TEST_MODELS_DIR } from '../../server/test/support/modelHub.ts';
-import { HELDOUT_SET, MAIN_SET, type EvalSet } from './score.ts';
+import { BLIND_SET, HELDOUT_SET, MAIN_SET, type EvalSet } from './score.ts';
 import { splitQuestion } from '../../server/src/ai/offline/parts.ts';
 
 type Row = { q: string; doc: string; trap: boolean; candidates: { f: Features; holds: boolean }[] };
@@ -113,7 +113,7 @@ function right(r: Row, w: Weights, cut: number): boolean {
 
 const share = (data: Row[], w: Weights, cut: number) => `${data.filter((r) => right(r, w, cut)).length}/${data.length}`;
 
-/** Fits on the main set, checks by leaving each of its documents out, then on the held-out set. */
+/** Fits on the main set, checks by leaving each of its documents out, then on the held-out and blind sets. */
 export async function calibrate(weights?: string): Promise<void> {
   const data = await rows([MAIN_SET], weights);
   const w = fit(data);
@@ -133,11 +133,13 @@ export async function calibrate(weights?: string): Promise<void> {
     console.log(`  fitted without ${doc}: ${n}/${test.length} of its parts right`);
   }
   console.log(`  left-one-document-out: ${held}/${data.length}`);
-  const unseen = await rows([HELDOUT_SET], weights);
-  console.log(
-    `held-out set: ${share(unseen, ANSWER_WEIGHTS, cut)} parts right with the weights in use, ` +
-      `${share(unseen, w, cut)} with the fitted ones`,
-  );
+  for (const set of [HELDOUT_SET, BLIND_SET]) {
+    const unseen = await rows([set], weights);
+    console.log(
+      `${set.name} set: ${share(unseen, ANSWER_WEIGHTS, cut)} parts right with the weights in use, ` +
+        `${share(unseen, w, cut)} with the fitted ones`,
+    );
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await calibrate(process.argv[2]);

@@ -3,6 +3,7 @@
 import { TEXTS } from '../../server/src/ai/offline/texts.ts';
 import type { ChatMessage } from '../../server/src/ai/types.ts';
 import { liveMessages, figuresOf } from '../../server/test/ai/offline/material.fixture.ts';
+import { BLIND_DOCUMENTS, BLIND_QUESTIONS } from './blind.ts';
 import { DOCUMENTS } from './documents.ts';
 import { HELDOUT_DOCUMENTS, HELDOUT_QUESTIONS } from './heldout.ts';
 import { QUESTIONS, type QuestionClass } from './questions.ts';
@@ -48,6 +49,23 @@ export const HELDOUT_SET: EvalSet = {
     },
   },
   questions: HELDOUT_QUESTIONS,
+};
+
+/** Written by someone who never saw the engine, and never tuned on: a check on the held-out set itself. */
+export const BLIND_SET: EvalSet = {
+  name: 'blind',
+  documents: {
+    rates: { ...BLIND_DOCUMENTS.rates, mode: SALES },
+    entrevista: {
+      ...BLIND_DOCUMENTS.entrevista,
+      mode: { modeName: 'Entrevista', modeText: 'Eres mi coach de entrevistas. Ayúdame a responder al entrevistador.' },
+    },
+    clinic: {
+      ...BLIND_DOCUMENTS.clinic,
+      mode: { modeName: 'General', modeText: 'Help me answer patients calling the front desk.' },
+    },
+  },
+  questions: BLIND_QUESTIONS,
 };
 
 export type Engine = (messages: ChatMessage[]) => Promise<string>;

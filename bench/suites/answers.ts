@@ -19,7 +19,16 @@ import { HUB_URL, TEST_MODELS_DIR } from '../../server/test/support/modelHub.ts'
 import { extremeAsked } from '../../server/src/ai/offline/priceList.ts';
 import { DOCUMENTS } from '../answers/documents.ts';
 import { QUESTIONS } from '../answers/questions.ts';
-import { evaluate, HELDOUT_SET, MAIN_SET, messagesFor, table, type EvalSet, type Scored } from '../answers/score.ts';
+import {
+  BLIND_SET,
+  evaluate,
+  HELDOUT_SET,
+  MAIN_SET,
+  messagesFor,
+  table,
+  type EvalSet,
+  type Scored,
+} from '../answers/score.ts';
 
 const EMBED = 'sentence-transformers/paraphrase-multilingual-MiniLM-L12-v2';
 const RERANK = { name: 'cross-encoder/ms-marco-MiniLM-L6-v2', setting: 'ZEVRIN_RERANK_MODEL' };
@@ -50,7 +59,7 @@ function plainBm25(messages: ChatMessage[]): Promise<string> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mb = (n: number) => `${Math.round(n / 1e6)} MB`;
 
-const SETS = [MAIN_SET, HELDOUT_SET];
+const SETS = [MAIN_SET, HELDOUT_SET, BLIND_SET];
 type PerSet = Map<EvalSet, Scored[]>;
 const onEvery = async (engine: Parameters<typeof evaluate>[0]): Promise<PerSet> =>
   new Map(await Promise.all(SETS.map(async (set) => [set, await evaluate(engine, set)] as const)));
