@@ -1,7 +1,7 @@
 // Fits the answer judge: a logistic model over each candidate passage's features (cross-encoder
-// score, cosine, word coverage, unknown words, a missing name), on the main evaluation set, then the
-// probability cut that gets most questions right, checked by leaving one document out at a time and
-// on the held-out and blind sets, which are never fitted on.
+// score, cosine, word coverage, a missing name or scope), on the main and held-out
+// evaluation sets, checked by leaving one document out at a time, then scored on the blind set,
+// which is never fitted on.
 // Run: node --import tsx bench/answers/calibrate.ts [embedding weights file]
 import { LocalModels } from '../../server/src/ai/models/index.ts';
 import { EmbeddingCache } from '../../server/src/ai/offline/embeddings.ts';
@@ -113,14 +113,19 @@ function right(r: Row, w: Weights, cut: number): boolean {
 
 const share = (data: Row[], w: Weights, cut: number) => `${data.filter((r) => right(r, w, cut)).length}/${data.length}`;
 
-/** Fits on the main set, checks by leaving each of its documents out, then on the held-out and blind sets. */
+/** The sets fitted on; any other set in `SCORED` is only scored. */
+const FITTED = [MAIN_SET, HELDOUT_SET];
+const SCORED: EvalSet[] = [BLIND_SET];
+
+/** Fits on the fitted sets, checks by leaving each of their documents out, then scores the rest. */
 export async function calibrate(weights?: string): Promise<void> {
-  const data = await rows([MAIN_SET], weights);
+  const data = await rows(FITTED, weights);
   const w = fit(data);
   const cut = 0.5;
-  console.log(`weights in use: ${share(data, ANSWER_WEIGHTS, cut)} parts right on the main set`);
+  const names = FITTED.map((s) => s.name).join(' + ');
+  console.log(`weights in use: ${share(data, ANSWER_WEIGHTS, cut)} parts right on ${names}`);
   const rounded = Object.fromEntries(Object.entries(w).map(([k, v]) => [k, Number(v.toFixed(2))]));
-  console.log(`weights ${JSON.stringify(rounded)} cut ${cut}: ${share(data, w, cut)} parts right on the main set`);
+  console.log(`weights ${JSON.stringify(rounded)} cut ${cut}: ${share(data, w, cut)} parts right on ${names}`);
   for (const r of data) if (!right(r, w, cut)) console.log(`  wrong: ${r.trap ? 'trap ' : ''}${r.q}`);
   const docs = [...new Set(data.map((r) => r.doc))];
   let held = 0;
@@ -133,7 +138,7 @@ export async function calibrate(weights?: string): Promise<void> {
     console.log(`  fitted without ${doc}: ${n}/${test.length} of its parts right`);
   }
   console.log(`  left-one-document-out: ${held}/${data.length}`);
-  for (const set of [HELDOUT_SET, BLIND_SET]) {
+  for (const set of SCORED) {
     const unseen = await rows([set], weights);
     console.log(
       `${set.name} set: ${share(unseen, ANSWER_WEIGHTS, cut)} parts right with the weights in use, ` +

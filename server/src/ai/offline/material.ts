@@ -92,10 +92,10 @@ export function passagesOf(text: string, source: Source): MaterialPassage[] {
 
 /** Headings over lines the user wrote for themself: their own questions, reminders. */
 const FOR_USER_HEADING =
-  /\b(?:questions? (?:to|for) (?:ask|them)|reminders?|notes? to self|for me|preguntas? (?:para|que) (?:hacer|preguntar)|recordatorios?|para m[ií])\b/i;
+  /(?<![\p{L}])(?:(?:my )?questions? (?:to|for) (?:ask|them|the (?:interviewer|panel|company|team))|my questions|reminders?|notes? to self|for me|(?:mis )?preguntas? (?:para|que|a) (?:hacer(?:les)?|preguntar|ell[ao]s|el entrevistador|la entrevistadora|la empresa|el equipo)|mis preguntas|recordatorios?|para m[ií])(?![\p{L}])/iu;
 /** A line that tells the user what to do or not to say: never words for the other side. */
 const FOR_USER_LINE =
-  /^(?:don'?t|do not|never|remember|remind|make sure|smile|ask (?:them|about)|avoid|no (?:menciones|digas|hables)|nunca|recuerda|pregunta(?:les)? (?:por|si)|evita|sonr[ií]e)\b/i;
+  /^(?:don'?t|do not|never|remember|remind|make sure|smile|ask (?:them|about)|avoid|no (?:menciones|mencionar|digas|decir|hables|hablar|saques|sacar)|nunca|recuerda|recordar|pregunta(?:les|r)? (?:por|si)|evita|evitar|sonr[ií]e)(?![\p{L}])/iu;
 
 /** Whether a line is written for the user's eyes only. */
 export const forUser = (heading: string, line: string) => FOR_USER_HEADING.test(heading) || FOR_USER_LINE.test(line);

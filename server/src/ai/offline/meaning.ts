@@ -5,6 +5,7 @@
 import type { RelevanceModel } from '../models/index.ts';
 import { cosine, type EmbeddingCache } from './embeddings.ts';
 import type { MaterialPassage } from './material.ts';
+import { nameHeld, namesOf } from './names.ts';
 import type { Ranked } from './ranker.ts';
 import { stem, termsWithWords, wordsOf, type Lang } from './terms.ts';
 
@@ -151,6 +152,13 @@ function wordsDecide(ranked: Candidate[], lexicalCoverage: number, fused: boolea
 
 /** Words that narrow a question to a scope: "a discount for startups", "ship to Canada", "para niños". */
 const SCOPE = new Set(['for', 'to', 'in', 'at', 'para', 'en']);
+/** What follows a scope word in a phrase that narrows nothing: "at the moment", "in general", "en este momento". */
+const NO_SCOPE = [
+  ...['the moment', 'the minute', 'present', 'the time being', 'general', 'total', 'particular', 'practice', 'fact'],
+  ...['principle', 'short', 'date', 'now', 'sure', 'example', 'instance', 'all', 'least', 'first', 'the end'],
+  ...['este momento', 'el momento', 'principio', 'realidad', 'resumen', 'serio'],
+].map((phrase) => phrase.split(' '));
+const narrowsNothing = (after: readonly string[]) => NO_SCOPE.some((p) => p.every((w, i) => after[i] === w));
 const canonical = (term: string) => (term.startsWith('j:') ? `w:${term.slice(2)}` : term);
 
 /**
@@ -169,6 +177,7 @@ export function scopeWordsMissing(query: string, passage: string, lang: Lang): b
     if (words[i] === 'para' && /(?:ar|er|ir)$/.test(words[i + 1]!)) continue;
     let end = i + 1;
     while (end < words.length && !SCOPE.has(words[end]!)) end++;
+    if (narrowsNothing(words.slice(i + 1))) continue;
     const heads = terms.filter((t) => t.kind === 'w' && t.words[0]! > i && t.words[0]! < end).map((t) => t.words[0]!);
     if (heads.length && !heads.some(met)) return true;
   }
@@ -176,10 +185,6 @@ export function scopeWordsMissing(query: string, passage: string, lang: Lang): b
 }
 
 const logit = (p: number) => Math.log(Math.max(p, 1e-6) / Math.max(1 - p, 1e-6));
-
-/** Capitalised words inside the question (names: "Singapore", "Azure"), folded. */
-const namesOf = (text: string) =>
-  (text.match(/(?<=[\p{L}\p{N},;]\s+)\p{Lu}[\p{L}\p{N}-]+/gu) ?? []).map((w) => wordsOf(w).join(''));
 
 /**
  * What the judge reads of a candidate. `unknown` is the share of the question's content words
@@ -199,8 +204,7 @@ export function featuresOf(
   const unknown = vocabulary && words.length ? words.filter((w) => !vocabulary.has(w)).length / words.length : 0;
   const own = stemsOf(c.passage.keys, lang);
   const missing = words.length ? words.filter((w) => !own.has(w)).length / words.length : 0;
-  const folded = wordsOf(c.passage.keys).join(' ');
-  const nameMissing = namesOf(guard).some((n) => n.length > 1 && !folded.replace(/ /g, '').includes(n)) ? 1 : 0;
+  const nameMissing = namesOf(guard).some((n) => n.length > 1 && !nameHeld(n, c.passage.keys)) ? 1 : 0;
   const scopeMissing = scopeWordsMissing(guard, c.passage.keys, lang) ? 1 : 0;
   return {
     relevance: c.relevance === undefined ? 0 : Math.max(-12, Math.min(12, logit(c.relevance))) / 4,
