@@ -1,6 +1,6 @@
-// A held-out evaluation set, written apart from the engine and never tuned on: three other
-// documents and their questions, in the same classes and scored by the same rules, so that a gain
-// on the main set can be checked for whether it carries over to notes it has not seen.
+// A second evaluation set, written apart from the engine: three other documents and their
+// questions, in the same classes and scored by the same rules. The engine has since been worked on
+// with its misses in view, so it is a development set now; the blind set is the unseen one.
 import { questionOn, type Question, type QuestionClass } from './questions.ts';
 
 export const SAAS_PLANS = `Fieldlog pricing (per user, per month)

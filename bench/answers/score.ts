@@ -37,7 +37,7 @@ export const MAIN_SET: EvalSet = {
   questions: QUESTIONS,
 };
 
-/** Written apart from the engine and never fitted on: whether a gain carries over to other notes. */
+/** Written apart from the engine, since worked on with its misses in view: fitted on by the calibration too. */
 export const HELDOUT_SET: EvalSet = {
   name: 'held-out',
   documents: {
