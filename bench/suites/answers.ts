@@ -176,6 +176,24 @@ async function firstToken(): Promise<string[]> {
   }
 }
 
+/** A line of theirs thousands of words long costs about what a question does: only its end is read. */
+async function longLine(): Promise<string> {
+  const q = QUESTIONS[0]!;
+  const time = async (line: string) => {
+    const messages = messagesFor(MAIN_SET, { ...q, q: line });
+    const ms: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t = performance.now();
+      await offlineLiveAnswer(messages, null);
+      ms.push(performance.now() - t);
+    }
+    return median(ms);
+  };
+  const short = await time(q.q);
+  const long = await time(`${'we went over the weather and the roadmap again '.repeat(1250)}${q.q}`);
+  return `a 10,000-word line of theirs answered by words in ${long.toFixed(1)} ms, ${(long / short).toFixed(1)}x a one-line question`;
+}
+
 export async function run(): Promise<void> {
   const bm25 = await onEvery(plainBm25);
   const words = await onEvery((m) => offlineLiveAnswer(m, null));
@@ -198,6 +216,7 @@ export async function run(): Promise<void> {
   console.log(quantised.line);
   console.log(fp32.line);
   for (const line of await firstToken()) console.log(line);
+  console.log(await longLine());
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -128,6 +128,20 @@ for (const dialect of DIALECTS) {
       assert.ok(chunks(r.text).endsWithDone);
     });
 
+    it('reads an endless line of theirs by its end, where the question is', async () => {
+      // Every word of a line was once read against every other: 10,000 words held the server two
+      // minutes, three million ran it out of memory.
+      const words = await s.call('/v1/chat/completions', {
+        body: { model: 'auto', messages: [{ role: 'user', content: 'word '.repeat(3_000_000) }] },
+        token: ana.access,
+      });
+      assert.equal(words.status, 200);
+      const monologue = `${'um well you know so yeah '.repeat(20_000)}so how much is the Team plan per month?`;
+      const c = chunks((await live({ ...CLOSER, lines: [`Them: ${monologue}`] })).text);
+      assert.match(c.content, /^"The Team plan costs \$49 per user per month/);
+      assert.equal((await s.call('/healthz')).status, 200);
+    });
+
     it('says in Spanish that it cannot read the screen without a model', async () => {
       const c = chunks((await live({ lang: 'es', lines: [], action: 'ask' })).text);
       assert.match(c.content, /^Leer la pantalla necesita un modelo de lenguaje/);

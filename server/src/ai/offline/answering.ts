@@ -9,6 +9,7 @@ import { askedForm } from './questionForms.ts';
 import { splitQuestion } from './parts.ts';
 import type { PlaybookEntry } from './playbook.ts';
 import { Ranker } from './ranker.ts';
+import { lastWords, MAX_QUERY_WORDS } from './terms.ts';
 import { cosine } from './embeddings.ts';
 
 export type PartAnswer = {
@@ -100,10 +101,11 @@ async function judgeAsked(
  */
 export async function lookup(
   k: Knowledge,
-  question: string,
+  heard: string,
   judges: Judges | null,
   skip: (text: string) => boolean = () => false,
 ): Promise<Lookup> {
+  const question = lastWords(heard, MAX_QUERY_WORDS);
   if (!judges) {
     const listed = priceExtreme(
       question,

@@ -5,7 +5,7 @@ import { cosine, type EmbeddingCache } from './embeddings.ts';
 import type { MaterialPassage } from './material.ts';
 import { judge, type Judges } from './meaning.ts';
 import { Ranker } from './ranker.ts';
-import type { Lang } from './terms.ts';
+import { lastWords, MAX_QUERY_WORDS, type Lang } from './terms.ts';
 
 /** Share of a question about the call that a line must meet to be quoted by words alone. */
 export const CHAT_COVERAGE = 0.25;
@@ -21,10 +21,11 @@ const MAX_QUOTED = 4;
 /** The call's lines that answer `question`, at most four, in call order. */
 export async function linesAnswering(
   lines: readonly Utterance[],
-  question: string,
+  asked: string,
   lang: Lang,
   judges: Judges | null = null,
 ): Promise<Utterance[]> {
+  const question = lastWords(asked, MAX_QUERY_WORDS);
   const distinct = distinctLines(lines);
   if (!judges) {
     return new Ranker(

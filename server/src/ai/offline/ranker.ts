@@ -2,7 +2,7 @@
 // how much of the query it covers: each content word of the query counts by its rarity, fully
 // when a stem (or a joined pair holding it) matched, partly when only its sound did. Trigrams
 // only order matches; they never make one.
-import { termsOf, termsWithWords, TERM_WEIGHT, type Lang } from './terms.ts';
+import { lastWords, MAX_QUERY_WORDS, termsOf, termsWithWords, TERM_WEIGHT, type Lang } from './terms.ts';
 
 export type Passage<T = unknown> = {
   text: string;
@@ -68,14 +68,19 @@ export class Ranker<T> {
    * should not be put off by the product's own names.
    */
   search(query: string, minCoverage = 0, unknownFactor = 1): Ranked<T>[] {
-    const terms = termsWithWords(query, this.lang).map((t) => ({ ...t, key: canonical(t.term) }));
+    const terms = termsWithWords(lastWords(query, MAX_QUERY_WORDS), this.lang).map((t) => ({
+      ...t,
+      key: canonical(t.term),
+    }));
     const unique = [...new Map(terms.map((t) => [t.key, t])).values()];
+    // A word is known when any term standing for it (its stem, a pair, its sound) is in the index.
+    const knownWords = new Set<number>();
+    for (const t of terms) if (t.kind !== 'g' && this.df.has(t.key)) for (const w of t.words) knownWords.add(w);
     // Each content word weighs as much as its stem is rare here; a word the index lacks weighs most.
     const weight = new Map<number, number>();
     for (const t of terms) {
       if (t.kind !== 'w') continue;
-      const known =
-        this.df.has(t.key) || terms.some((o) => o.kind !== 'g' && o.words.includes(t.words[0]!) && this.df.has(o.key));
+      const known = this.df.has(t.key) || knownWords.has(t.words[0]!);
       weight.set(t.words[0]!, this.weightIdf(t.key) * (known ? 1 : unknownFactor));
     }
     const total = [...weight.values()].reduce((a, b) => a + b, 0);

@@ -66,6 +66,25 @@ export const wordsOf = (text: string): string[] => {
   const folded = fold(text);
   return folded ? folded.split(' ').filter((w) => w.length <= MAX_WORD) : [];
 };
+/**
+ * No question runs longer: past it a line is a pasted page or a monologue, and only its end (where
+ * the question usually sits) is read. Every step after reads the question word by word, some
+ * against every passage, so the cap keeps one request from holding the server.
+ */
+export const MAX_QUERY_WORDS = 120;
+
+/** The last `n` words of `text` as written, found from its end without reading the rest. */
+export function lastWords(text: string, n: number): string {
+  let words = 0;
+  let inWord = false;
+  for (let i = text.length - 1; i >= 0; i--) {
+    const blank = /\s/.test(text[i]!);
+    if (blank && inWord && ++words === n) return text.slice(i + 1);
+    inWord = !blank;
+  }
+  return text;
+}
+
 export const stem = (word: string, lang: Lang) => {
   const s = STEMMERS[lang].stem(word);
   return SYNONYM_OF[lang].get(s) ?? s;
