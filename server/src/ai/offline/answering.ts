@@ -83,13 +83,22 @@ async function judgeAsked(
   skip: (text: string) => boolean,
 ): Promise<{ by: Judged['by']; answers: Array<{ candidate: Candidate; query: string }> }> {
   const search = (q: string) => k.material.search(q, 0).filter((h) => !skip(h.passage.item.text));
-  const judged = await judge(asked, passages, search(asked), judges, MATERIAL_COVERAGE, k.lang);
+  const judged = await judge(asked, passages, search(asked), judges, MATERIAL_COVERAGE, k.lang, asked, k.names);
   const first = { by: judged.by, answers: judged.answers.map((candidate) => ({ candidate, query: asked })) };
   const sure = judged.answers[0]?.chance ?? 0;
   if (judged.by === 'words' || !judges.vectors || sure >= FORM_SURE) return first;
   const form = await askedForm(asked, k.lang, judges.vectors, judges.waitMs);
   if (!form) return first;
-  const again = await judge(form.canonical, passages, search(form.canonical), judges, MATERIAL_COVERAGE, k.lang, asked);
+  const again = await judge(
+    form.canonical,
+    passages,
+    search(form.canonical),
+    judges,
+    MATERIAL_COVERAGE,
+    k.lang,
+    asked,
+    k.names,
+  );
   const better = again.answers.filter((c) => c.chance! >= FORM_ANSWER_MIN && c.chance! > sure);
   if (again.by === 'words' || !better.length) return first;
   return { by: again.by, answers: better.map((candidate) => ({ candidate, query: form.canonical })) };

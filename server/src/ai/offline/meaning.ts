@@ -5,7 +5,7 @@
 import type { RelevanceModel } from '../models/index.ts';
 import { cosine, type EmbeddingCache } from './embeddings.ts';
 import type { MaterialPassage } from './material.ts';
-import { nameHeld, namesOf } from './names.ts';
+import { nameHeld, namesAsked } from './names.ts';
 import type { Ranked } from './ranker.ts';
 import { stem, termsWithWords, wordsOf, type Lang } from './terms.ts';
 
@@ -40,6 +40,7 @@ export const ANSWER_WEIGHTS = {
 };
 /** The probability from which a candidate is said, chosen with the weights. */
 export const ANSWER_MIN = 0.5;
+const NO_NAMES: ReadonlySet<string> = new Set();
 /** Reciprocal rank fusion's damping: ranks past the first few differ little. */
 const RRF_K = 60;
 /** Candidates the cross-encoder reads. */
@@ -101,6 +102,7 @@ export async function judge(
   lexicalCoverage: number,
   lang: Lang,
   guard: string = query,
+  named: ReadonlySet<string> = NO_NAMES,
 ): Promise<Judged> {
   const byPassage = new Map<MaterialPassage, Candidate>();
   const entry = (p: MaterialPassage) => {
@@ -137,7 +139,7 @@ export async function judge(
   top.forEach((c, i) => (c.relevance = scores.scores[i]));
   // Stemming the whole material serves only the `unknown` feature: skipped while it weighs nothing.
   const vocabulary = ANSWER_WEIGHTS.unknown ? stemsOf(passages.map((p) => p.keys).join(' '), lang) : undefined;
-  for (const c of top) c.chance = chanceOf(featuresOf(query, c, top, vocabulary, lang, guard));
+  for (const c of top) c.chance = chanceOf(featuresOf(query, c, top, vocabulary, lang, guard, named));
   top.sort((a, b) => b.chance! - a.chance!);
 
   return { ranked: top, answers: top.filter((c) => c.chance! >= ANSWER_MIN), by: 'meaning' };
@@ -199,12 +201,13 @@ export function featuresOf(
   vocabulary: Set<string> | undefined,
   lang: Lang,
   guard: string = query,
+  named: ReadonlySet<string> = NO_NAMES,
 ): Features {
   const words = contentStems(query, lang);
   const unknown = vocabulary && words.length ? words.filter((w) => !vocabulary.has(w)).length / words.length : 0;
   const own = stemsOf(c.passage.keys, lang);
   const missing = words.length ? words.filter((w) => !own.has(w)).length / words.length : 0;
-  const nameMissing = namesOf(guard).some((n) => n.length > 1 && !nameHeld(n, c.passage.keys)) ? 1 : 0;
+  const nameMissing = namesAsked(guard, named).some((n) => n.length > 1 && !nameHeld(n, c.passage.keys)) ? 1 : 0;
   const scopeMissing = scopeWordsMissing(guard, c.passage.keys, lang) ? 1 : 0;
   return {
     relevance: c.relevance === undefined ? 0 : Math.max(-12, Math.min(12, logit(c.relevance))) / 4,

@@ -3,9 +3,18 @@
 // "Monday to Friday" meets "Wednesday".
 import { wordsOf } from './terms.ts';
 
-/** Capitalised words inside the question (not its first word), folded. */
+/** Capitalised words inside a sentence (not its first word), folded. */
 export const namesOf = (text: string) =>
   (text.match(/(?<=[\p{L}\p{N},;]\s+)\p{Lu}[\p{L}\p{N}-]+/gu) ?? []).map((w) => wordsOf(w).join(''));
+
+/** The names the notes write ("the Starter plan", "through Okta"), for questions a recogniser wrote in lower case. */
+export const namesWritten = (texts: readonly string[]): Set<string> =>
+  new Set(texts.flatMap(namesOf).filter((n) => n.length > 1));
+
+/** The names a question holds: its own capitalised words, and any of its words the notes write as a name. */
+export const namesAsked = (question: string, written: ReadonlySet<string>): string[] => [
+  ...new Set([...namesOf(question), ...wordsOf(question).filter((w) => written.has(w))]),
+];
 
 const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
 const MONTHS = [

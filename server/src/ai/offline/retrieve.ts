@@ -1,6 +1,7 @@
 // One retrieval over a request's material and the mode's playbook: what answers a line, if anything.
 import { materialOf, type MaterialPassage } from './material.ts';
 import { playbook, playbookModeFor, type PlaybookEntry, type PlaybookMode } from './playbook.ts';
+import { namesWritten } from './names.ts';
 import { Ranker } from './ranker.ts';
 import type { Lang } from './terms.ts';
 import type { Document } from './livePrompt.ts';
@@ -20,6 +21,8 @@ export type Knowledge = {
   passages: MaterialPassage[];
   playbook: Ranker<PlaybookEntry>;
   questions: string[];
+  /** The names the material writes, so that "the starter plan" heard in lower case still names the Starter plan. */
+  names: ReadonlySet<string>;
 };
 
 export type Found = { material: MaterialPassage[]; play?: PlaybookEntry };
@@ -61,6 +64,7 @@ export function knowledgeOf(input: {
     passages,
     playbook: playbookRanker(mode, input.lang),
     questions: book.questions,
+    names: namesWritten(passages.map((p) => p.text)),
   };
 }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { forUser, passagesOf } from '../../../src/ai/offline/material.ts';
 import { scopeWordsMissing } from '../../../src/ai/offline/meaning.ts';
-import { nameHeld } from '../../../src/ai/offline/names.ts';
+import { nameHeld, namesAsked, namesWritten } from '../../../src/ai/offline/names.ts';
 
 describe('a name the question holds, met by a passage', () => {
   const cases: Array<[name: string, passage: string, held: boolean]> = [
@@ -19,6 +19,19 @@ describe('a name the question holds, met by a passage', () => {
   for (const [name, passage, held] of cases)
     it(`${held ? 'meets' : 'does not meet'} "${name}" in "${passage}"`, () =>
       assert.equal(nameHeld(name, passage), held));
+});
+
+describe('the names a question holds', () => {
+  it('takes the names the notes write also from a question heard in lower case', () => {
+    const written = namesWritten([
+      'The Starter plan costs $19.',
+      'Hosted on AWS in Frankfurt.',
+      'Plans start monthly.',
+    ]);
+    assert.deepEqual([...written].sort(), ['aws', 'frankfurt', 'starter']);
+    assert.deepEqual(namesAsked('how much is the starter plan in madrid', written), ['starter']);
+    assert.deepEqual(namesAsked('Is it hosted in Madrid?', written), ['madrid']);
+  });
 });
 
 describe('a scope the question narrows itself to', () => {

@@ -129,6 +129,14 @@ describe('offline answers by meaning, on real models', () => {
     }
   });
 
+  it('keeps another option to the plan asked for, though the recogniser wrote its name in lower case', async () => {
+    const lines = ['Them: how much does the team plan cost'];
+    const first = said(await offlineLiveAnswer(liveMessages({ ...CLOSER, lines }), judges));
+    assert.match(first, /Team plan costs \$49/);
+    const again = await offlineLiveAnswer(liveMessages({ ...CLOSER, lines, avoid: first }), judges);
+    assert.doesNotMatch(said(again), /Business plan costs/, again);
+  });
+
   it('embeds a document once per version: a second request embeds only its question', async () => {
     const ask = (doc: string, heard: string) =>
       offlineLiveAnswer(
