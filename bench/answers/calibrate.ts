@@ -50,13 +50,15 @@ async function rows(sets: EvalSet[], weights?: string): Promise<Row[]> {
         { vectors, relevance, waitMs: 30_000 },
         0.3,
         d.lang,
+        part,
+        k.names,
       );
       out.push({
         q: part,
         doc: q.doc,
         trap: facts.length === 0,
         candidates: j.ranked.map((c) => ({
-          f: featuresOf(part, c, j.ranked, vocabulary, d.lang),
+          f: featuresOf(part, c, j.ranked, vocabulary, d.lang, part, k.names),
           holds: facts.some((f) => new RegExp(f).test(c.passage.text)),
         })),
       });
