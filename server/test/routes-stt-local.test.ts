@@ -10,6 +10,7 @@ import { parseCapabilities, transcribes } from '../../mobile/src/net/capabilitie
 import { loopStart } from '../src/ai/models/whisperTask.ts';
 import { createProviders, prepareSpeech } from '../src/ai/providers.ts';
 import { loadConfig } from '../src/config.ts';
+import { parseWav } from '../src/ai/wav.ts';
 import { dataUrl, wavFile, wordErrorRate } from './ai/fixtures.ts';
 import { signedIn, type Session } from './support/accounts.ts';
 import { startServer, TEST_STT_ENV, type TestServer } from './support/harness.ts';
@@ -29,6 +30,24 @@ function spanish(sentence: string): Buffer {
   try {
     execFileSync('espeak-ng', ['-v', 'es', '-s', '140', '-w', join(dir, 'es.wav'), sentence]);
     return readFileSync(join(dir, 'es.wav'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The clip resampled by sox to 44.1 kHz, with a 12 kHz whine over it that a 16 kHz model must never hear. */
+function at44kWithWhine(wav: Buffer): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'zevrin-44k-'));
+  try {
+    writeFileSync(join(dir, 'in.wav'), wav);
+    execFileSync('sox', [join(dir, 'in.wav'), '-r', '44100', '-c', '1', '-b', '16', join(dir, 'out.wav')]);
+    const { data } = parseWav(readFileSync(join(dir, 'out.wav')));
+    return wavFile({
+      rate: 44100,
+      channels: 1,
+      frames: data.length / 2,
+      value: (i) => data.readInt16LE(i * 2) + 3000 * Math.sin((2 * Math.PI * 12000 * i) / 44100),
+    });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -89,6 +108,19 @@ describe('transcription with the local Whisper model', () => {
     console.log(`[stt] ${TEST_STT_ENV.ZEVRIN_STT_MODEL} word error rate on LibriVox: ${(rate * 100).toFixed(1)}%`);
     assert.ok(rate <= 0.12, `word error rate ${rate}`);
   });
+
+  it(
+    'hears a 44.1 kHz clip as its 16 kHz original, whatever lies above 8 kHz',
+    { skip: !librivox.length },
+    async () => {
+      for (const clip of librivox) {
+        const original = await stt(clip.wav, 'en');
+        const high = await stt(at44kWithWhine(clip.wav), 'en');
+        assert.equal(high.status, 200, high.text);
+        assert.equal(high.body.text, original.body.text);
+      }
+    },
+  );
 
   it('hears Spanish, asked for and detected', async () => {
     const clip = spanish('podemos empezar el proyecto la próxima semana');
