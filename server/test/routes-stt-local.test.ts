@@ -10,8 +10,8 @@ import { parseCapabilities, transcribes } from '../../mobile/src/net/capabilitie
 import { loopStart } from '../src/ai/models/whisperTask.ts';
 import { createProviders, prepareSpeech } from '../src/ai/providers.ts';
 import { loadConfig } from '../src/config.ts';
-import { parseWav } from '../src/ai/wav.ts';
-import { dataUrl, wavFile, wordErrorRate } from './ai/fixtures.ts';
+import { encodeWav } from '../src/ai/wav.ts';
+import { dataUrl, pcmSamples, spokenTrimmed, wavFile, wordErrorRate } from './ai/fixtures.ts';
 import { signedIn, type Session } from './support/accounts.ts';
 import { startServer, TEST_STT_ENV, type TestServer } from './support/harness.ts';
 
@@ -41,16 +41,45 @@ function at44kWithWhine(wav: Buffer): Buffer {
   try {
     writeFileSync(join(dir, 'in.wav'), wav);
     execFileSync('sox', [join(dir, 'in.wav'), '-r', '44100', '-c', '1', '-b', '16', join(dir, 'out.wav')]);
-    const { data } = parseWav(readFileSync(join(dir, 'out.wav')));
+    const samples = pcmSamples(readFileSync(join(dir, 'out.wav')));
     return wavFile({
       rate: 44100,
       channels: 1,
-      frames: data.length / 2,
-      value: (i) => data.readInt16LE(i * 2) + 3000 * Math.sin((2 * Math.PI * 12000 * i) / 44100),
+      frames: samples.length,
+      value: (i) => samples[i]! + 3000 * Math.sin((2 * Math.PI * 12000 * i) / 44100),
     });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The LibriVox reader, a pause, then "… start the project on Wednesday morning …" spoken straight on,
+ * "Wednesday" across the 30 s mark, and one more sentence.
+ */
+function wednesdayAcross30s(): Buffer {
+  const reader = librivox.map((c) => pcmSamples(c.wav));
+  const before = spokenTrimmed('we would like to start the project on');
+  const word = spokenTrimmed('Wednesday');
+  const wordStart = 30 * 16000 - Math.floor(word.length / 2);
+  const pause = wordStart - before.length - reader.reduce((n, r) => n + r.length, 0);
+  assert.ok(pause > 8000, 'the reader leaves room before the sentence');
+  const parts = [
+    ...reader,
+    new Int16Array(pause),
+    before,
+    word,
+    spokenTrimmed('morning if that works for you'),
+    new Int16Array(8000),
+    spokenTrimmed('thank you for your time today'),
+  ];
+  const samples = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    samples.set(p, at);
+    at += p.length;
+  }
+  return encodeWav({ sampleRate: 16000, samples });
 }
 
 // Three seconds of sound, loud enough to pass the energy gate, without a word in them.
@@ -121,6 +150,14 @@ describe('transcription with the local Whisper model', () => {
       }
     },
   );
+
+  it('keeps a word said across the 30 s mark of a long clip, once', { skip: !librivox.length }, async () => {
+    const r = await stt(wednesdayAcross30s(), 'en');
+    assert.equal(r.status, 200, r.text);
+    const words = r.body.text.toLowerCase().match(/[a-z']+/g) ?? [];
+    for (const word of ['project', 'wednesday', 'morning', 'thank'])
+      assert.equal(words.filter((w: string) => w === word).length, 1, `"${word}" once in "${r.body.text}"`);
+  });
 
   it('hears Spanish, asked for and detected', async () => {
     const clip = spanish('podemos empezar el proyecto la próxima semana');
