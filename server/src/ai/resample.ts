@@ -9,7 +9,7 @@ const HALF_SPAN = 24;
 /** Kaiser window shape: about 70 dB down in the stop band. */
 const BETA = 6.8;
 /** Sub-sample positions the kernel is tabulated at when the rates share no small common factor. */
-const MAX_PHASES = 4096;
+const MAX_PHASES = 512;
 
 function besselI0(x: number): number {
   let sum = 1;
@@ -24,7 +24,7 @@ function besselI0(x: number): number {
 
 const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
 
-type Kernel = { phases: number; taps: number; half: number; table: Float32Array };
+type Kernel = { phases: number; taps: number; half: number; table: Float64Array };
 
 /** The last few rates' kernels: clips of one device arrive at one rate, and an odd rate's table is large. */
 const kernels = new Map<string, Kernel>();
@@ -41,7 +41,7 @@ function kernel(from: number, to: number): Kernel {
   const taps = 2 * half;
   const fc = CUTOFF / from;
   const norm = besselI0(BETA);
-  const table = new Float32Array(phases * taps);
+  const table = new Float64Array(phases * taps);
   for (let p = 0; p < phases; p++) {
     const frac = p / phases;
     let sum = 0;

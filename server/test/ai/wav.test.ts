@@ -55,6 +55,9 @@ test('going down to 16 kHz, sound above 8 kHz is filtered out instead of folding
     [48000, 12000, 0, 0.01],
     [22050, 4000, 0.98, 1.02],
     [22050, 10000, 0, 0.01],
+    // A rate that shares no small factor with 16 kHz.
+    [44101, 1000, 0.98, 1.02],
+    [44101, 12000, 0, 0.01],
   ];
   for (const [rate, hz, min, max] of cases) {
     const got = level(rate, hz);
