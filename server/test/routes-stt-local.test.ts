@@ -10,7 +10,8 @@ import { parseCapabilities, transcribes } from '../../mobile/src/net/capabilitie
 import { loopStart } from '../src/ai/models/whisperTask.ts';
 import { createProviders, prepareSpeech } from '../src/ai/providers.ts';
 import { loadConfig } from '../src/config.ts';
-import { dataUrl, wavFile, wordErrorRate } from './ai/fixtures.ts';
+import { encodeWav } from '../src/ai/wav.ts';
+import { dataUrl, pcmSamples, spokenTrimmed, wavFile, wordErrorRate } from './ai/fixtures.ts';
 import { signedIn, type Session } from './support/accounts.ts';
 import { startServer, TEST_STT_ENV, type TestServer } from './support/harness.ts';
 
@@ -32,6 +33,53 @@ function spanish(sentence: string): Buffer {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The clip resampled by sox to 44.1 kHz, with a 12 kHz whine over it that a 16 kHz model must never hear. */
+function at44kWithWhine(wav: Buffer): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'zevrin-44k-'));
+  try {
+    writeFileSync(join(dir, 'in.wav'), wav);
+    execFileSync('sox', [join(dir, 'in.wav'), '-r', '44100', '-c', '1', '-b', '16', join(dir, 'out.wav')]);
+    const samples = pcmSamples(readFileSync(join(dir, 'out.wav')));
+    return wavFile({
+      rate: 44100,
+      channels: 1,
+      frames: samples.length,
+      value: (i) => samples[i]! + 3000 * Math.sin((2 * Math.PI * 12000 * i) / 44100),
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The LibriVox reader, a pause, then "… start the project on Wednesday morning …" spoken straight on,
+ * "Wednesday" across the 30 s mark, and one more sentence.
+ */
+function wednesdayAcross30s(): Buffer {
+  const reader = librivox.map((c) => pcmSamples(c.wav));
+  const before = spokenTrimmed('we would like to start the project on');
+  const word = spokenTrimmed('Wednesday');
+  const wordStart = 30 * 16000 - Math.floor(word.length / 2);
+  const pause = wordStart - before.length - reader.reduce((n, r) => n + r.length, 0);
+  assert.ok(pause > 8000, 'the reader leaves room before the sentence');
+  const parts = [
+    ...reader,
+    new Int16Array(pause),
+    before,
+    word,
+    spokenTrimmed('morning if that works for you'),
+    new Int16Array(8000),
+    spokenTrimmed('thank you for your time today'),
+  ];
+  const samples = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    samples.set(p, at);
+    at += p.length;
+  }
+  return encodeWav({ sampleRate: 16000, samples });
 }
 
 // Three seconds of sound, loud enough to pass the energy gate, without a word in them.
@@ -88,6 +136,27 @@ describe('transcription with the local Whisper model', () => {
     const rate = errors / words;
     console.log(`[stt] ${TEST_STT_ENV.ZEVRIN_STT_MODEL} word error rate on LibriVox: ${(rate * 100).toFixed(1)}%`);
     assert.ok(rate <= 0.12, `word error rate ${rate}`);
+  });
+
+  it(
+    'hears a 44.1 kHz clip as its 16 kHz original, whatever lies above 8 kHz',
+    { skip: !librivox.length },
+    async () => {
+      for (const clip of librivox) {
+        const original = await stt(clip.wav, 'en');
+        const high = await stt(at44kWithWhine(clip.wav), 'en');
+        assert.equal(high.status, 200, high.text);
+        assert.equal(high.body.text, original.body.text);
+      }
+    },
+  );
+
+  it('keeps a word said across the 30 s mark of a long clip, once', { skip: !librivox.length }, async () => {
+    const r = await stt(wednesdayAcross30s(), 'en');
+    assert.equal(r.status, 200, r.text);
+    const words = r.body.text.toLowerCase().match(/[a-z']+/g) ?? [];
+    for (const word of ['project', 'wednesday', 'morning', 'thank'])
+      assert.equal(words.filter((w: string) => w === word).length, 1, `"${word}" once in "${r.body.text}"`);
   });
 
   it('hears Spanish, asked for and detected', async () => {

@@ -1,5 +1,6 @@
 // WAV clips as the app uploads them: a Base64 data URL of a RIFF/WAVE PCM file, any rate and channel count.
 import { AppError } from '../errors.ts';
+import { resample } from './resample.ts';
 
 export const TARGET_RATE = 16000;
 /** Decoded clip size above which a clip is refused (about 87 s of 48 kHz stereo). */
@@ -98,7 +99,7 @@ function sampleReader(bits: number): (data: Buffer, offset: number) => number {
   }
 }
 
-/** Mixes down to mono and resamples linearly to 16 kHz, as 16-bit samples. */
+/** Mixes down to mono and resamples to 16 kHz, as 16-bit samples. */
 export function toMono16k(format: Format, data: Buffer): PcmClip {
   const read = sampleReader(format.bitsPerSample);
   const bytes = format.bitsPerSample / 8;
@@ -110,17 +111,8 @@ export function toMono16k(format: Format, data: Buffer): PcmClip {
     for (let c = 0; c < format.channels; c++) sum += read(data, base + c * bytes);
     mono[i] = sum / format.channels;
   }
-  const ratio = format.sampleRate / TARGET_RATE;
-  const outLength = ratio === 1 ? frames : Math.floor(frames / ratio);
-  if (outLength === 0) throw audioEmpty();
-  const out = new Int16Array(outLength);
-  const last = frames - 1;
-  for (let i = 0; i < outLength; i++) {
-    const pos = i * ratio;
-    const k = Math.floor(pos);
-    const f = pos - k;
-    out[i] = Math.trunc(mono[k]! * (1 - f) + mono[Math.min(k + 1, last)]! * f);
-  }
+  const out = resample(mono, format.sampleRate, TARGET_RATE);
+  if (out.length === 0) throw audioEmpty();
   return { sampleRate: TARGET_RATE, samples: out };
 }
 

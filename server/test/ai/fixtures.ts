@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseWav } from '../../src/ai/wav.ts';
 
 /** A PCM WAV file of `frames` sample frames, each channel holding `value(frame, channel)`. */
 export function wavFile(o: {
@@ -99,4 +100,38 @@ export function wordErrorRate(said: string, heard: string): number {
   const a = said.toLowerCase().match(/[a-z']+/g) ?? [];
   const b = heard.toLowerCase().match(/[a-z']+/g) ?? [];
   return a.length ? wordEdits(a, b) / a.length : 0;
+}
+
+/** The samples of a 16-bit mono PCM WAV file. */
+export function pcmSamples(wav: Buffer): Int16Array {
+  const { data } = parseWav(wav);
+  const out = new Int16Array(data.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = data.readInt16LE(i * 2);
+  return out;
+}
+
+/** `text` spoken by espeak-ng at 16 kHz mono, the silence before and after it trimmed off. */
+export function spokenTrimmed(text: string): Int16Array {
+  const dir = mkdtempSync(join(tmpdir(), 'zevrin-said-'));
+  try {
+    execFileSync('espeak-ng', ['-s', '150', '-w', join(dir, 'raw.wav'), text]);
+    const trim = ['silence', '1', '0.01', '0.5%'];
+    execFileSync('sox', [
+      join(dir, 'raw.wav'),
+      '-r',
+      '16000',
+      '-c',
+      '1',
+      '-b',
+      '16',
+      join(dir, 'out.wav'),
+      ...trim,
+      'reverse',
+      ...trim,
+      'reverse',
+    ]);
+    return pcmSamples(readFileSync(join(dir, 'out.wav')));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

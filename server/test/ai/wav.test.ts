@@ -40,6 +40,43 @@ test('clips of any rate, depth and channel count become 16 kHz mono', async (t) 
   }
 });
 
+test('going down to 16 kHz, sound above 8 kHz is filtered out instead of folding into the speech band', () => {
+  const level = (rate: number, hz: number, amp = 10000) => {
+    const clip = clipFromDataUrl(dataUrl(wavFile({ rate, channels: 1, frames: rate, value: tone(amp, hz, rate) })));
+    // The middle of the clip, away from the edges, as a share of the tone's own RMS.
+    const s = clip.samples.subarray(1000, clip.samples.length - 1000);
+    return Math.sqrt(s.reduce((sum, v) => sum + v * v, 0) / s.length) / (amp / Math.SQRT2);
+  };
+  const cases: Array<[rate: number, hz: number, min: number, max: number]> = [
+    [44100, 1000, 0.98, 1.02],
+    [44100, 12000, 0, 0.01],
+    [44100, 9000, 0, 0.01],
+    [48000, 1000, 0.98, 1.02],
+    [48000, 12000, 0, 0.01],
+    [22050, 4000, 0.98, 1.02],
+    [22050, 10000, 0, 0.01],
+    // A rate that shares no small factor with 16 kHz.
+    [44101, 1000, 0.98, 1.02],
+    [44101, 12000, 0, 0.01],
+  ];
+  for (const [rate, hz, min, max] of cases) {
+    const got = level(rate, hz);
+    assert.ok(got >= min && got <= max, `${hz} Hz at ${rate} Hz kept ${got.toFixed(4)} of its level`);
+  }
+});
+
+test("the filter's ringing on a full-scale clip is clipped, never wrapped round", () => {
+  // A full-scale square wave overshoots past 16 bits after a low-pass, most just inside each edge.
+  const square = (i: number) => (Math.floor(i / 60) % 2 ? 32767 : -32768);
+  const clip = clipFromDataUrl(dataUrl(wavFile({ rate: 48000, channels: 1, frames: 4800, value: square })));
+  // Each half period is 20 samples at 16 kHz; all but the two at each edge keep the half's sign.
+  for (let i = 20; i < clip.samples.length - 20; i++) {
+    if (i % 20 < 2 || i % 20 > 17) continue;
+    const high = Math.floor(i / 20) % 2 === 1;
+    assert.ok(high ? clip.samples[i]! > 20000 : clip.samples[i]! < -20000, `sample ${i}: ${clip.samples[i]}`);
+  }
+});
+
 test('stereo mixes down by the mean of the channels', () => {
   const { format, data } = parseWav(
     wavFile({ rate: 16000, channels: 2, frames: 4, value: (_i, c) => (c === 0 ? 1000 : -3000) }),

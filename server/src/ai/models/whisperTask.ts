@@ -1,6 +1,6 @@
-// Whisper on the worker side: one encoder pass per 30 s window, then greedy decoding steered by a logits
-// processor that reads the model's own no-speech probability and language guess at the first step,
-// writes the prompt tokens itself, and stops a decoder that starts repeating itself.
+// Whisper on the worker side: one encoder pass per window of at most 30 s, cut at a pause, then greedy
+// decoding steered by a logits processor that reads the model's own no-speech probability and language
+// guess at the first step, writes the prompt tokens itself, and stops a decoder that starts repeating itself.
 import {
   AutoProcessor,
   LogitsProcessor,
@@ -8,6 +8,7 @@ import {
   WhisperForConditionalGeneration,
   type Tensor,
 } from '@huggingface/transformers';
+import { speechWindows } from './speechWindows.ts';
 
 export type SpeechInput = {
   samples: Float32Array;
@@ -22,7 +23,6 @@ export type SpeechOutput = {
 };
 
 const RATE = 16000;
-const WINDOW = 30 * RATE;
 // Whisper's own rule for a window without speech: the no-speech token is likely and the text is not.
 const NO_SPEECH = 0.6;
 const LOW_LOGPROB = -1;
@@ -218,8 +218,8 @@ export async function loadWhisper(id: string, options: Record<string, unknown>) 
     let asked = config.is_multilingual ? (byCode.get(code) ?? -1) : 0;
     const parts: string[] = [];
     let heard = false;
-    for (let at = 0; at < samples.length; at += WINDOW) {
-      const w = await window(samples.subarray(at, Math.min(samples.length, at + WINDOW)), asked, allowed);
+    for (const [start, end] of speechWindows(samples)) {
+      const w = await window(samples.subarray(start, end), asked, allowed);
       // Later windows keep the language of the first.
       if (asked < 0) asked = byCode.get(w.language) ?? -1;
       const silent =
