@@ -3,9 +3,10 @@
 import { distinctLines, rankUtterances, type Utterance } from '../summary.ts';
 import { cosine, type EmbeddingCache } from './embeddings.ts';
 import type { MaterialPassage } from './material.ts';
-import { judge, type Judges } from './meaning.ts';
+import { contentStems, judge, stemsOf, type Judges } from './meaning.ts';
+import { namesOf, withoutNames } from './names.ts';
 import { Ranker } from './ranker.ts';
-import { lastWords, MAX_QUERY_WORDS, type Lang } from './terms.ts';
+import { lastWords, MAX_QUERY_WORDS, stem, type Lang } from './terms.ts';
 
 /** Share of a question about the call that a line must meet to be quoted by words alone. */
 export const CHAT_COVERAGE = 0.25;
@@ -17,6 +18,19 @@ const wordCount = (text: string) => text.split(/\s+/).filter(Boolean).length;
 /** How long a recap waits for the call's vectors before it ranks by words. */
 const RECAP_WAIT_MS = 3000;
 const MAX_QUOTED = 4;
+
+/**
+ * Whether a line that holds a name of the question meets more of it than the name: "Hi, this is
+ * Sarah" does not answer "What budget did Sarah mention?". A question of nothing but a name ("What
+ * did Mark say?") is met by the name.
+ */
+function beyondNames(question: string, line: string, lang: Lang): boolean {
+  const names = namesOf(question);
+  const own = stemsOf(line, lang);
+  if (!names.some((n) => own.has(stem(n, lang)))) return true;
+  const rest = contentStems(withoutNames(question), lang);
+  return !rest.length || rest.some((w) => own.has(w));
+}
 
 /** The call's lines that answer `question`, at most four, in call order. */
 export async function linesAnswering(
@@ -33,6 +47,7 @@ export async function linesAnswering(
       lang,
     )
       .search(question, CHAT_COVERAGE)
+      .filter((h) => beyondNames(question, h.passage.item.text, lang))
       .slice(0, MAX_QUOTED)
       .map((h) => h.passage.item)
       .sort((a, b) => a.index - b.index);
@@ -49,8 +64,10 @@ export async function linesAnswering(
     passages.map((p) => ({ text: p.text, item: p })),
     lang,
   ).search(question, 0);
-  const judged = await judge(question, passages, lexical, judges, CHAT_COVERAGE, lang);
+  // The people of the call are its speakers: a line need not name the one who said it.
+  const judged = await judge(question, passages, lexical, judges, CHAT_COVERAGE, lang, withoutNames(question));
   return judged.answers
+    .filter((c) => beyondNames(question, c.passage.text, lang))
     .slice(0, MAX_QUOTED)
     .map((c) => byPassage.get(c.passage)!)
     .sort((a, b) => a.index - b.index);

@@ -3,9 +3,14 @@
 // "Monday to Friday" meets "Wednesday".
 import { wordsOf } from './terms.ts';
 
+/** A capitalised word inside a sentence, not its first word. */
+const NAME = /(?<=[\p{L}\p{N},;]\s+)\p{Lu}[\p{L}\p{N}-]+/gu;
+
 /** Capitalised words inside a sentence (not its first word), folded. */
-export const namesOf = (text: string) =>
-  (text.match(/(?<=[\p{L}\p{N},;]\s+)\p{Lu}[\p{L}\p{N}-]+/gu) ?? []).map((w) => wordsOf(w).join(''));
+export const namesOf = (text: string) => (text.match(NAME) ?? []).map((w) => wordsOf(w).join(''));
+
+/** The text with its names taken out: "What budget did Sarah mention?" asks about a budget. */
+export const withoutNames = (text: string) => text.replace(NAME, '').replace(/\s+/g, ' ');
 
 /** The names the notes write ("the Starter plan", "through Okta"), for questions a recogniser wrote in lower case. */
 export const namesWritten = (texts: readonly string[]): Set<string> =>

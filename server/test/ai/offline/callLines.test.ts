@@ -54,4 +54,19 @@ describe('call lines by meaning, on real models', () => {
     const none = await offlineChat(CALL, 'Did they mention a competitor?', 'en', judges);
     assert.match(none, /no line of the call matches your question/, none);
   });
+
+  it('reads a speaker named in the question as who said it, not as what the line must hold', async () => {
+    const call = [
+      'Them: Hi, this is Sarah from Northwind.',
+      'Me: Hi Sarah, thanks for your time.',
+      'Them: That is above our budget of 1500 dollars a month.',
+      'Them: Send me a proposal by Friday and I will show it to our COO, Mark.',
+    ].join('\n');
+    for (const by of [judges, null]) {
+      const answer = await offlineChat(call, 'What budget did Sarah mention?', 'en', by);
+      assert.match(answer, /budget of 1500 dollars/, answer);
+      assert.doesNotMatch(answer, /this is Sarah|Hi Sarah/, answer);
+      assert.match(await offlineChat(call, 'What did Mark say?', 'en', by), /proposal by Friday/);
+    }
+  });
 });
