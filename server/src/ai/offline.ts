@@ -11,6 +11,7 @@ import {
   distinctLines,
   parseTranscript,
   recurringWords,
+  smallTalk,
   type Utterance,
 } from './summary.ts';
 
@@ -68,7 +69,11 @@ export async function offlineTitle(
   vectors: EmbeddingCache | null = null,
 ): Promise<string> {
   const lines = parseTranscript(transcript);
-  const topics = recurringWords(lines, 3);
+  // Greetings repeat the names ("Hi, this is Sarah", "Hi Sarah"): a name is not what the call was about.
+  const topics = recurringWords(
+    lines.filter((l) => !smallTalk(l.text)),
+    3,
+  );
   if (topics.length) {
     const joined =
       topics.length === 1

@@ -50,6 +50,15 @@ export function recurringWords(lines: readonly Utterance[], n: number): string[]
     .map(([w]) => w);
 }
 
+/** A line that opens with a greeting or thanks. */
+const GREETING =
+  /^(?:hi|hello|hey|good (?:morning|afternoon|evening)|thanks|thank you|nice to (?:meet|talk)|hola|buenos d[ií]as|buenas(?: tardes| noches)?|gracias|encantad[oa])(?![\p{L}])/iu;
+/** Past this many content words a line that opens with a greeting has moved on to the call's matter. */
+const SMALL_TALK_WORDS = 4;
+
+/** A greeting or a thank-you with little else in it ("Hi, this is Sarah from Northwind."): no point of the call. */
+export const smallTalk = (text: string) => GREETING.test(text.trim()) && contentWords(text).length <= SMALL_TALK_WORDS;
+
 /** Utterances ranked by how much of the call's recurring vocabulary they carry. */
 export function rankUtterances(lines: readonly Utterance[]): Utterance[] {
   const freq = new Map<string, number>();

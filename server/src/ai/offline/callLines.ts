@@ -1,6 +1,6 @@
 // Lines of a call read by meaning: those that answer a question about it (the same judge as live
 // answers), and its central lines for a recap (nearest the call's mean vector, repeats merged).
-import { distinctLines, rankUtterances, type Utterance } from '../summary.ts';
+import { distinctLines, rankUtterances, smallTalk, type Utterance } from '../summary.ts';
 import { cosine, type EmbeddingCache } from './embeddings.ts';
 import type { MaterialPassage } from './material.ts';
 import { contentStems, judge, stemsOf, type Judges } from './meaning.ts';
@@ -78,7 +78,7 @@ export async function linesAnswering(
  * a line nearly the same as one ranked above it left out. Without vectors, by shared vocabulary.
  */
 export async function centralLines(lines: readonly Utterance[], vectors: EmbeddingCache | null): Promise<Utterance[]> {
-  const distinct = distinctLines(lines);
+  const distinct = distinctLines(lines).filter((l) => !smallTalk(l.text));
   const got = vectors
     ? await vectors.within(
         distinct.map((l) => l.text),

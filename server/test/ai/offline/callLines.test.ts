@@ -69,4 +69,20 @@ describe('call lines by meaning, on real models', () => {
       assert.match(await offlineChat(call, 'What did Mark say?', 'en', by), /proposal by Friday/);
     }
   });
+
+  it('leaves greetings out of the recap and the title', async () => {
+    const call = [
+      'Them: Hi, this is Sarah from Northwind.',
+      'Me: Hi Sarah, thanks for your time.',
+      'Them: We have 40 agents on Zendesk and the renewal is in March.',
+      'Me: Our Premium plan is 49 dollars per agent per month.',
+      'Them: That is above our budget of 1500 dollars a month.',
+    ].join('\n');
+    for (const by of [vectors, null]) {
+      const recap = await offlineRecap(call, 'en', by);
+      assert.doesNotMatch(recap, /this is Sarah|Hi Sarah/, recap);
+      assert.match(recap, /40 agents on Zendesk/, recap);
+      assert.doesNotMatch(await offlineTitle(call, 'en', by), /Sarah/);
+    }
+  });
 });
