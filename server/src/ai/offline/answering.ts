@@ -6,7 +6,7 @@ import { sentences, type MaterialPassage } from './material.ts';
 import { inTime, judge, type Candidate, type Judged, type Judges } from './meaning.ts';
 import { priceExtreme } from './priceList.ts';
 import { askedForm } from './questionForms.ts';
-import { splitQuestion } from './parts.ts';
+import { askedSentences, splitQuestion } from './parts.ts';
 import type { PlaybookEntry } from './playbook.ts';
 import { Ranker } from './ranker.ts';
 import { lastWords, MAX_QUERY_WORDS } from './terms.ts';
@@ -83,7 +83,8 @@ async function judgeAsked(
   skip: (text: string) => boolean,
 ): Promise<{ by: Judged['by']; answers: Array<{ candidate: Candidate; query: string }> }> {
   const search = (q: string) => k.material.search(q, 0).filter((h) => !skip(h.passage.item.text));
-  const judged = await judge(asked, passages, search(asked), judges, MATERIAL_COVERAGE, k.lang, asked, k.names);
+  const guard = askedSentences(asked);
+  const judged = await judge(asked, passages, search(asked), judges, MATERIAL_COVERAGE, k.lang, guard, k.names);
   const first = { by: judged.by, answers: judged.answers.map((candidate) => ({ candidate, query: asked })) };
   const sure = judged.answers[0]?.chance ?? 0;
   if (judged.by === 'words' || !judges.vectors || sure >= FORM_SURE) return first;
@@ -96,7 +97,7 @@ async function judgeAsked(
     judges,
     MATERIAL_COVERAGE,
     k.lang,
-    asked,
+    guard,
     k.names,
   );
   const better = again.answers.filter((c) => c.chance! >= FORM_ANSWER_MIN && c.chance! > sure);

@@ -26,3 +26,13 @@ export function splitQuestion(text: string): string[] {
   if (clean.length < 2 || clean.some((p) => words(p) < MIN_WORDS)) return [text.trim()];
   return clean.slice(0, 3);
 }
+
+/**
+ * The sentences of a part that ask ("We are based in Germany. Can we keep our data in the EU?" asks
+ * the second), or the whole part when none is marked as a question: a statement around the question
+ * gives context, but the names and scope an answer must meet are those of what is asked.
+ */
+export function askedSentences(part: string): string {
+  const asking = part.split(/(?<=[.!?])\s+(?=[¿¡"“(]?[\p{Lu}\p{N}])/u).filter((s) => /\?\s*$|^¿/u.test(s.trim()));
+  return asking.length ? asking.join(' ') : part;
+}

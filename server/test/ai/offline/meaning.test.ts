@@ -129,6 +129,15 @@ describe('offline answers by meaning, on real models', () => {
     }
   });
 
+  it('reads the names of what is asked, not of the statement before it', async () => {
+    const files = [
+      { name: 'Pricing', text: 'Enterprise\nEnterprise includes EU data residency and a dedicated manager.' },
+    ];
+    const lines = ['Them: We are based in Germany. Can we keep our data in the EU?'];
+    const answer = await offlineLiveAnswer(liveMessages({ ...CLOSER, files, lines }), judges);
+    assert.match(said(answer), /EU data residency/, answer);
+  });
+
   it('keeps another option to the plan asked for, though the recogniser wrote its name in lower case', async () => {
     const lines = ['Them: how much does the team plan cost'];
     const first = said(await offlineLiveAnswer(liveMessages({ ...CLOSER, lines }), judges));

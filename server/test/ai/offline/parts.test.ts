@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { splitQuestion } from '../../../src/ai/offline/parts.ts';
+import { askedSentences, splitQuestion } from '../../../src/ai/offline/parts.ts';
 
 describe('a question that asks two things', () => {
   it('is split where a new question opens, and only there', () => {
@@ -22,5 +22,18 @@ describe('a question that asks two things', () => {
       ['What does it cost and why?', ['What does it cost and why?']],
     ];
     for (const [question, parts] of cases) assert.deepEqual(splitQuestion(question), parts, question);
+  });
+});
+
+describe('what a line asks', () => {
+  it('is its question sentences, a statement around them only context', () => {
+    const cases: Array<[string, string]> = [
+      ['We are based in Germany. Can we keep our data in the EU?', 'Can we keep our data in the EU?'],
+      ['Somos de Valencia. ¿Tenéis tienda en Madrid?', '¿Tenéis tienda en Madrid?'],
+      ['Where is it stored? We need it in Europe.', 'Where is it stored?'],
+      // Nothing marked as a question: all of it is what is asked.
+      ['tell me about the Premium plan', 'tell me about the Premium plan'],
+    ];
+    for (const [line, asked] of cases) assert.equal(askedSentences(line), asked, line);
   });
 });
