@@ -147,9 +147,9 @@ export async function askAbout(
   const best = found.parts.find((part) => part.passage);
   if (best) out.push(`${out.length ? '\n' : ''}${quote(best.sentence!)}`, `- ${sourceLabel(best.passage!, t)}`);
   if (!out.length) {
-    // Nothing matches the words: the newest line of theirs is still the best thing to show.
-    const last = lines.filter((l) => l.who === 'them').at(-1) ?? lines.at(-1);
-    return last ? [t.askNothing, quotedLine(last, t)].join('\n') : t.nothingHeard;
+    if (!lines.length) return t.nothingHeard;
+    // Neither the call nor the notes answer it: say so, rather than quote a line that does not.
+    return [t.askNothing, found.play ? answerFor(k, found) : t.nothingFound].join('\n');
   }
   return out.join('\n');
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { termsOf } from '../../../src/ai/offline/terms.ts';
 import { before, describe, it } from 'node:test';
 import { offlineLiveAnswer } from '../../../src/ai/offline/liveAnswer.ts';
+import { TEXTS } from '../../../src/ai/offline/texts.ts';
 import { splitEarlier } from '../../../../mobile/src/live/earlierQuestion.ts';
 import { CLOSER, figuresOf, liveMessages, PRICING_DOC, SPANISH_DOC, type LiveOptions } from './material.fixture.ts';
 
@@ -162,6 +163,14 @@ describe('offline retrieval when nothing matches', () => {
       assert.match(answer, expected, `${lang}: ${typed}`);
       assert.doesNotMatch(answer, /Ask back|Pregunta de vuelta/);
     }
+  });
+
+  it('says neither the call nor the notes answer a typed question, without quoting a line that does not', async () => {
+    const lines = ['Them: How much does the Team plan cost?'];
+    const answer = await offlineLiveAnswer(
+      liveMessages({ ...CLOSER, lines, action: 'ask', text: 'Do you have an office in Madrid?' }),
+    );
+    assert.equal(answer, `${TEXTS.en.askNothing}\n${TEXTS.en.nothingFound}`);
   });
 
   it('quotes a line the call heard twice once when a typed ask finds it', async () => {
