@@ -62,6 +62,21 @@ const T = {
 const bullets = (lines: readonly Utterance[], none: string) =>
   lines.length ? lines.map((l) => `- ${clip(l.text, 160)}`).join('\n') : none;
 
+/** Units of figures, said again with every price and date but never what a call is about. */
+const UNITS = new Set(
+  (
+    'dollars dollar euros euro pounds percent month months year years week weeks days hours minutes ' +
+    'dólares dolares libras mes meses año años semana semanas días dias horas minutos ciento'
+  ).split(' '),
+);
+/** Words that lead into the rest of a sentence: a title cut after one reads as broken off. */
+const TRAILING = new Set(
+  (
+    'the a an and or but of to for with about from in on at by per than as if our your their my this that is are was ' +
+    'el la los las un una y o pero de del al a en con por para sobre nuestro nuestra su sus mi es son'
+  ).split(' '),
+);
+
 /** A short plain title: the call's recurring topics, else the leading words of its most central line. */
 export async function offlineTitle(
   transcript: string,
@@ -69,11 +84,14 @@ export async function offlineTitle(
   vectors: EmbeddingCache | null = null,
 ): Promise<string> {
   const lines = parseTranscript(transcript);
-  // Greetings repeat the names ("Hi, this is Sarah", "Hi Sarah"): a name is not what the call was about.
+  // Greetings repeat the names ("Hi, this is Sarah", "Hi Sarah"), and figures their units ("dollars",
+  // "month"): neither is what the call was about.
   const topics = recurringWords(
     lines.filter((l) => !smallTalk(l.text)),
-    3,
-  );
+    6,
+  )
+    .filter((w) => !UNITS.has(w))
+    .slice(0, 3);
   if (topics.length) {
     const joined =
       topics.length === 1
@@ -83,8 +101,22 @@ export async function offlineTitle(
   }
   const best = (await centralLines(lines, vectors))[0] ?? lines[0];
   if (!best) return T[lang].untitled;
-  const words = best.text.replace(/["*#]/g, '').split(/\s+/).filter(Boolean).slice(0, 7).join(' ');
-  const title = words.replace(/[\s,;:.!?¿¡]+$/u, '').replace(/^[¿¡]+/u, '');
+  const words = best.text.replace(/["*#]/g, '').split(/\s+/).filter(Boolean).slice(0, 7);
+  // "Thanks for meeting with us about the": a title does not stop on a word that leads into more.
+  while (
+    words.length > 1 &&
+    TRAILING.has(
+      words
+        .at(-1)!
+        .toLowerCase()
+        .replace(/[^\p{L}]/gu, ''),
+    )
+  )
+    words.pop();
+  const title = words
+    .join(' ')
+    .replace(/[\s,;:.!?¿¡]+$/u, '')
+    .replace(/^[¿¡]+/u, '');
   return title ? title[0]!.toUpperCase() + title.slice(1) : T[lang].untitled;
 }
 

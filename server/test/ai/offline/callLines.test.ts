@@ -82,7 +82,9 @@ describe('call lines by meaning, on real models', () => {
       const recap = await offlineRecap(call, 'en', by);
       assert.doesNotMatch(recap, /this is Sarah|Hi Sarah/, recap);
       assert.match(recap, /40 agents on Zendesk/, recap);
-      assert.doesNotMatch(await offlineTitle(call, 'en', by), /Sarah/);
+      const title = await offlineTitle(call, 'en', by);
+      // Neither the names of the greetings nor the units of the figures, nor a phrase broken off.
+      assert.doesNotMatch(title, /Sarah|^Dollars|\b(?:the|of|per|and)$/i, title);
     }
   });
 });
