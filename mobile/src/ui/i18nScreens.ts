@@ -52,6 +52,11 @@ export const SCREEN_TEXTS_EN = {
   'live.langHeard': 'This server transcribes it',
   'live.langNotHeard': 'This server does not transcribe it',
   'tour.progress': 'Step {n} of {total}',
+  'missing.title': 'This page does not exist',
+  'missing.sub': 'The link may be mistyped, or it belongs to an older version of Zevrin.',
+  'missing.home': 'Back to Zevrin',
+  'call.gone': 'This call no longer exists.',
+  'call.toCalls': 'See all calls',
 } as const;
 
 export type ScreenTextKey = keyof typeof SCREEN_TEXTS_EN;
@@ -61,7 +66,7 @@ export const SCREEN_TEXTS_ES: Record<ScreenTextKey, string> = {
     'Este servidor solo transcribe inglés, así que una práctica en otro idioma no puede oírte. Cambia el idioma de la app a inglés o conecta un transcriptor para otros idiomas.',
   'live.sttAutoEnglish':
     'Este servidor solo transcribe inglés: con «Automático», lo que se diga en otros idiomas sale como palabras en inglés equivocadas. Elige inglés para la conversación o conecta un transcriptor para otros idiomas.',
-  'live.hearing': 'Oyendo voces',
+  'live.hearing': 'Detectando voz',
   'history.noMatch': 'Ninguna llamada coincide con tu búsqueda.',
   'call.rename': 'Renombrar',
   'call.renameTitle': 'Renombrar llamada',
@@ -111,4 +116,9 @@ export const SCREEN_TEXTS_ES: Record<ScreenTextKey, string> = {
   'live.langHeard': 'Este servidor lo transcribe',
   'live.langNotHeard': 'Este servidor no lo transcribe',
   'tour.progress': 'Paso {n} de {total}',
+  'missing.title': 'Esta página no existe',
+  'missing.sub': 'Puede que el enlace esté mal escrito o sea de una versión anterior de Zevrin.',
+  'missing.home': 'Volver a Zevrin',
+  'call.gone': 'Esta llamada ya no existe.',
+  'call.toCalls': 'Ver todas las llamadas',
 };

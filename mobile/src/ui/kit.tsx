@@ -9,3 +9,4 @@ export { Button, type ButtonKind } from './Button';
 export { Card, Chip } from './Card';
 export { Field } from './Field';
 export { Divider, Row } from './Row';
+export { Gone } from './Gone';

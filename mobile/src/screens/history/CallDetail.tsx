@@ -6,7 +6,7 @@ import { showAlert } from '../../platform/alert';
 import { setClipboardText } from '../../platform/clipboard';
 import { fileDownload } from '../../platform/download';
 import { shareText } from '../../platform/share';
-import { Chip, Icon, Screen, Sheet, Txt, tap } from '../../ui/kit';
+import { Chip, Gone, Icon, Screen, Sheet, tap } from '../../ui/kit';
 import type { IconName } from '../../ui/icons';
 import type { TKey } from '../../ui/i18n';
 import { useToast } from '../../ui/Toast';
@@ -34,12 +34,14 @@ type CallDetailProps = { id: string; fresh: boolean };
 
 /** One saved call: its recap, follow-up e-mail, questions about it and transcript. */
 export function CallDetail({ id, fresh }: CallDetailProps) {
-  const { conversations, modes, modeName, settings, t, theme, removeConversation, saveConversation } = useApp();
+  const { booted, conversations, modes, modeName, settings, t, theme, removeConversation, saveConversation } = useApp();
   const router = useRouter();
   const call = conversations.find((c) => c.id === id);
   const { state, generate } = useCallOutputs(id, fresh);
   const [tab, setTab] = useState<Tab>('recap');
   const [exporting, setExporting] = useState(false);
+  // Held here rather than in the field, so a question survives a switch of tab while it is answered.
+  const [question, setQuestion] = useState('');
   const toast = useToast(TOAST_BOTTOM);
 
   const back = () => (router.canGoBack() ? router.back() : router.replace('/calls'));
@@ -122,17 +124,28 @@ export function CallDetail({ id, fresh }: CallDetailProps) {
   );
 
   if (!call) {
+    // While the store is still reading its conversations, a call it will hold is not missing yet.
     return (
       <Screen edges={['top', 'bottom']} padded={false}>
         {backBar}
-        <View style={styles.missing}>
-          <Txt dim center>
-            {t('err.generic')}
-          </Txt>
-        </View>
+        {booted ? (
+          <Gone
+            line={t('call.gone')}
+            action={{ title: t('call.toCalls'), onPress: () => router.dismissTo('/calls'), testID: 'call-to-calls' }}
+            testID="call-gone"
+          />
+        ) : null}
       </Screen>
     );
   }
+
+  const ask = (q: string) => {
+    setQuestion('');
+    // A question whose answer never came is given back, unless a new one has been typed meanwhile.
+    void generate('chat', q).then((answered) => {
+      if (!answered) setQuestion((now) => (now.trim() === '' ? q : now));
+    });
+  };
 
   const outputProps = { call, state, generate, onCopy: copy, onShare: (text: string) => void share(plainText(text)) };
   return (
@@ -159,7 +172,9 @@ export function CallDetail({ id, fresh }: CallDetailProps) {
         {tab === 'chat' ? <ChatItems call={call} pending={state.pending} /> : null}
         {tab === 'transcript' ? <TranscriptView call={call} /> : null}
       </ScrollView>
-      {tab === 'chat' ? <ChatField busy={state.running !== null} onSend={(q) => generate('chat', q)} /> : null}
+      {tab === 'chat' ? (
+        <ChatField text={question} onChangeText={setQuestion} busy={state.running !== null} onSend={ask} />
+      ) : null}
       <Sheet
         visible={exporting}
         title={t('call.exportSheet')}
@@ -186,7 +201,6 @@ const styles = StyleSheet.create({
   },
   barRight: { flexDirection: 'row', alignItems: 'center', gap: SPACE.xs },
   barButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACE.xl },
   body: { paddingHorizontal: SPACE.lg, paddingBottom: SPACE.xl, gap: SPACE.sm },
   tabs: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm, paddingVertical: SPACE.sm },
 });

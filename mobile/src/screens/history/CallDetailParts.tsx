@@ -1,6 +1,5 @@
 // The tab views of the call detail: an output (recap or e-mail), the questions asked about the call
 // with their field, and the transcript.
-import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import type { Conversation, OverviewItem } from '../../core/records';
 import { useApp } from '../../core/store';
@@ -112,23 +111,29 @@ export function ChatItems({ call, pending }: { call: Conversation; pending: Pend
   );
 }
 
-export function ChatField({ busy, onSend }: { busy: boolean; onSend: (q: string) => void }) {
+type ChatFieldProps = {
+  text: string;
+  onChangeText: (text: string) => void;
+  busy: boolean;
+  /** Gets the trimmed question; clearing the field is the sender's. */
+  onSend: (q: string) => void;
+};
+
+export function ChatField({ text, onChangeText, busy, onSend }: ChatFieldProps) {
   const { t, theme, settings } = useApp();
-  const [text, setText] = useState('');
   const focus = useFocusRing(theme);
   const q = text.trim();
   const send = () => {
     if (q === '' || busy) return;
     tap(settings.haptics);
     onSend(q);
-    setText('');
   };
   return (
     <View style={[styles.chatField, { backgroundColor: theme.panel, borderColor: theme.border }, focus.ring]}>
       <TextInput
         testID="chat-input"
         value={text}
-        onChangeText={setText}
+        onChangeText={onChangeText}
         placeholder={t('call.chat')}
         placeholderTextColor={theme.sub}
         selectionColor={theme.accent}

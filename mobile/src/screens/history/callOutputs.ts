@@ -69,7 +69,7 @@ export class CallOutputs<C extends CallRecord> {
     const call = this.deps.current();
     if (!call || call.transcript.length === 0) return;
     if (call.title === '') this.makeTitle(call);
-    if (fresh && !call.overview.some((o) => o.kind === 'recap_deep')) this.generate('recap_deep');
+    if (fresh && !call.overview.some((o) => o.kind === 'recap_deep')) void this.generate('recap_deep');
   }
 
   // Not shown, not a running generation, and not cancelled by close: a title that arrives after
@@ -89,9 +89,10 @@ export class CallOutputs<C extends CallRecord> {
     );
   }
 
-  generate(kind: OutputKind, q?: string): void {
+  /** Resolves true once an answer has been stored; false when none was (failed, cancelled, blank or not started). */
+  generate(kind: OutputKind, q?: string): Promise<boolean> {
     const call = this.deps.current();
-    if (this.closed || !call || this.state.running) return;
+    if (this.closed || !call || this.state.running) return Promise.resolve(false);
     this.set({ running: kind, pending: { kind, text: '', q } });
     const body: Record<string, unknown> = {
       mode: kind,
@@ -103,21 +104,24 @@ export class CallOutputs<C extends CallRecord> {
       if (this.stream === stream) this.set({ running: kind, pending: { kind, text, q } });
     });
     this.stream = stream;
-    stream.done.then(
+    return stream.done.then(
       (text) => {
-        if (this.stream !== stream) return;
+        if (this.stream !== stream) return false;
         const latest = this.deps.current();
-        if (latest && text.trim() !== '') {
+        const stored = latest !== undefined && text.trim() !== '';
+        if (stored) {
           const item: OutputItem =
             kind === 'chat' ? { kind, q: q ?? '', text, ts: this.deps.now() } : { kind, text, ts: this.deps.now() };
           this.deps.save({ ...latest, overview: [...latest.overview, item] });
         }
         this.finish(stream);
+        return stored;
       },
       (error: unknown) => {
-        if (this.stream !== stream) return;
+        if (this.stream !== stream) return false;
         if (!isCancel(error)) this.deps.onFailure(error);
         this.finish(stream);
+        return false;
       },
     );
   }

@@ -54,6 +54,7 @@ export function useCallOutputs(id: string, fresh: boolean) {
   const state = useSyncExternalStore(outputs?.subscribe ?? NO_SUBSCRIPTION, outputs?.getState ?? (() => IDLE));
   return {
     state,
-    generate: (kind: Parameters<CallOutputs<Conversation>['generate']>[0], q?: string) => outputs?.generate(kind, q),
+    generate: (kind: Parameters<CallOutputs<Conversation>['generate']>[0], q?: string) =>
+      outputs?.generate(kind, q) ?? Promise.resolve(false),
   };
 }

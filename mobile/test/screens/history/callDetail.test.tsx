@@ -29,10 +29,13 @@ type AskCall = {
   body: Record<string, unknown>;
   write: (line: string) => Promise<void>;
   end: () => Promise<void>;
+  /** Settles a request opened while `failWith` was set: the connection drops, or the server answers 500. */
+  fail: () => Promise<void>;
   cancelled: boolean;
 };
 const mockAsks = {
   calls: [] as AskCall[],
+  failWith: null as null | 'offline' | 500,
   open(url: string, req: HttpRequest): Promise<HttpResponse> {
     const chunks: Uint8Array[] = [];
     let wake: (() => void) | null = null;
@@ -50,6 +53,7 @@ const mockAsks = {
         wake?.();
         await act(async () => undefined);
       },
+      fail: async () => undefined,
     };
     // Sync of the saved changes: accepted, and not what these tests look at.
     if (!url.includes('/api/ask')) {
@@ -61,6 +65,22 @@ const mockAsks = {
       });
     }
     this.calls.push(call);
+    const failure = this.failWith;
+    if (failure) {
+      return new Promise((resolve, reject) => {
+        call.fail = async () => {
+          if (failure === 'offline') reject(new TypeError('Network request failed'));
+          else
+            resolve({
+              status: failure,
+              headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? 'application/json' : null) },
+              text: async () => JSON.stringify({ error: 'The answer failed. Try again.', code: 'answer_failed' }),
+              body: null,
+            });
+          await settle();
+        };
+      });
+    }
     const reader = {
       read: async (): Promise<{ done: boolean; value?: Uint8Array }> => {
         while (chunks.length === 0 && !ended && !call.cancelled) await new Promise<void>((r) => (wake = r));
@@ -133,6 +153,7 @@ async function open(url: string, conversations: Conversation[]) {
 beforeEach(() => {
   resetFakes();
   mockAsks.calls = [];
+  mockAsks.failWith = null;
   mockClipboard.length = 0;
 });
 
@@ -229,13 +250,65 @@ describe('CallDetail generations', () => {
   });
 });
 
+describe('CallDetail chat question whose answer fails', () => {
+  it.each([
+    ['offline', 'Did they agree?', 'offline', '', 'You are offline. Check your connection.'],
+    ['a server error', 'Did they agree?', 500, '', 'The answer failed. Try again.'],
+    [
+      'a new question typed meanwhile',
+      'And the price?',
+      'offline',
+      'And the price?',
+      'You are offline. Check your connection.',
+    ],
+  ] as const)('%s: the field then reads %p', async (_why, field, failure, typed, alert) => {
+    mockAsks.failWith = failure;
+    await open('/call/c1', [call({ title: 'Renewal' })]);
+    fireEvent.press(screen.getByTestId('call-tab-chat'));
+    fireEvent.changeText(screen.getByTestId('chat-input'), '  Did they agree?  ');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    const [chat] = await arrived('chat');
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    if (typed) fireEvent.changeText(screen.getByTestId('chat-input'), typed);
+    await chat!.fail();
+    await waitFor(() => expect(alerts).toEqual([{ title: 'Zevrin', message: alert, buttons: undefined }]));
+    expect(screen.getByTestId('chat-input').props.value).toBe(field);
+    expect(stored()[0]!.overview).toEqual([]);
+  });
+
+  it('gives the question back even after a switch to another tab while it was asked', async () => {
+    mockAsks.failWith = 500;
+    await open('/call/c1', [call({ title: 'Renewal' })]);
+    fireEvent.press(screen.getByTestId('call-tab-chat'));
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'Did they agree?');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    const [chat] = await arrived('chat');
+    fireEvent.press(screen.getByTestId('call-tab-transcript'));
+    await chat!.fail();
+    fireEvent.press(screen.getByTestId('call-tab-chat'));
+    expect(screen.getByTestId('chat-input').props.value).toBe('Did they agree?');
+  });
+});
+
 describe('CallDetail record views', () => {
-  it('shows only the back bar and the generic text for a call it does not hold', async () => {
+  it.each([
+    ['en', 'This call no longer exists.', 'See all calls'],
+    ['es', 'Esta llamada ya no existe.', 'Ver todas las llamadas'],
+  ])('tells in %s that a call it does not hold is gone, and leads to the calls list', async (appLang, line, action) => {
     memory.set('zevrin.convos', JSON.stringify([call()]));
-    renderRouter({ _layout: () => <Providers />, 'call/[id]': CallDetailScreen }, { initialUrl: '/call/gone' });
-    await screen.findByText('Something went wrong. Try again.');
+    memory.set('zevrin.settings', JSON.stringify({ appLang }));
+    renderRouter(
+      { _layout: () => <Providers />, calls: () => <Text>calls list</Text>, 'call/[id]': CallDetailScreen },
+      { initialUrl: '/call/gone' },
+    );
+    await screen.findByText(line);
+    // Only the back bar: nothing to export or delete, and no retry that could never succeed.
     expect(screen.getByTestId('call-back')).toBeTruthy();
     expect(screen.queryByTestId('call-delete')).toBeNull();
+    expect(screen.queryByTestId('call-export')).toBeNull();
+    expect(screen.queryByText(/Something went wrong|Algo salió mal/)).toBeNull();
+    fireEvent.press(screen.getByText(action));
+    await screen.findByText('calls list');
   });
 
   it('deletes the call only after the confirmation, then leaves', async () => {

@@ -244,7 +244,7 @@ describe('LiveView head label', () => {
     ['en', false, 'Listening'],
     ['en', true, 'Hearing speech'],
     ['es', false, 'Escuchando'],
-    ['es', true, 'Oyendo voces'],
+    ['es', true, 'Detectando voz'],
   ])('%s, speaking %p: %p', async (appLang, speaking, expected) => {
     seed({ settings: { appLang } });
     const { controller } = liveController();

@@ -1,0 +1,5 @@
+import { NotFound } from '../core/NotFound';
+
+export default function NotFoundRoute() {
+  return <NotFound />;
+}
