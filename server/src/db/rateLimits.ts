@@ -11,8 +11,8 @@ export const addressKey = (kind: AddressLimit, email: string) => `${kind}:${emai
 /** Per-account limits of the routes that cost money upstream. */
 export const accountKey = (route: string, accountId: string) => `ai:${route}:${accountId}`;
 
-/** Removes every counter that names the address or the account. */
-export async function forgetLimits(db: Db, email: string, accountId: string): Promise<void> {
+/** Removes every counter that names the address (in any of `emails`' forms) or the account. */
+export async function forgetLimits(db: Db, emails: string[], accountId: string): Promise<void> {
   await db
     .deleteFrom('rate_limits')
     .where((eb) =>
@@ -20,7 +20,7 @@ export async function forgetLimits(db: Db, email: string, accountId: string): Pr
         eb(
           'key',
           'in',
-          ADDRESS_LIMITS.map((k) => addressKey(k, email)),
+          ADDRESS_LIMITS.flatMap((k) => emails.map((email) => addressKey(k, email))),
         ),
         eb('key', 'like', accountKey('%', accountId)),
       ]),
