@@ -33,8 +33,13 @@ export async function limitKeyExists(db: Db, key: string): Promise<boolean> {
   return !!(await db.selectFrom('rate_limits').select('key').where('key', '=', key).executeTakeFirst());
 }
 
-/** Counts one event under `key`; gives the count in the current window, this event included. */
-export async function countEvent(db: Db, key: string, windowMs: number, now: number): Promise<number> {
+/** Counts one event under `key`; gives the count in the current window, this event included, and when that window began. */
+export async function countEvent(
+  db: Db,
+  key: string,
+  windowMs: number,
+  now: number,
+): Promise<{ count: number; windowStart: number }> {
   const expired = now - windowMs;
   const row = await db
     .insertInto('rate_limits')
@@ -45,9 +50,9 @@ export async function countEvent(db: Db, key: string, windowMs: number, now: num
         window_start: sql<number>`case when rate_limits.window_start <= ${expired} then ${now} else rate_limits.window_start end`,
       }),
     )
-    .returning('count')
+    .returning(['count', 'window_start'])
     .executeTakeFirstOrThrow();
-  return Number(row.count);
+  return { count: Number(row.count), windowStart: Number(row.window_start) };
 }
 
 /** Takes one event back: an attempt counted up front that turned out not to be what the limit counts. */
