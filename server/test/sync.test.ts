@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import * as changeTimesInReach from '../src/db/migrations/0103_change_times_in_reach.ts';
 import { CLOCK_SKEW_MS } from '../src/sync/pushItems.ts';
 import { login, signedIn, type Session } from './support/accounts.ts';
 import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
@@ -356,6 +357,31 @@ for (const dialect of DIALECTS) {
       assert.deepEqual([edit.body.written, deletion.body.written], [1, 1]);
       assert.equal((await pulled('ahead-0')).payload!.title, 'edited');
       assert.equal((await pulled('ahead-1')).deleted, true);
+    });
+
+    it('brings times stored from such clocks before within reach, once the database is brought up to date', async () => {
+      const who = await signedIn(s);
+      const accountId = (
+        await s.db.selectFrom('accounts').select('id').where('email', '=', who.email).executeTakeFirstOrThrow()
+      ).id;
+      const payload = JSON.stringify(conv('frozen'));
+      const farAhead = Date.parse('9999-12-31T23:59:59.999-23:59');
+      await s.db.transaction().execute(async (trx) => {
+        await trx.insertInto('change_counters').values({ account_id: accountId, seq: 1 }).execute();
+        await trx
+          .insertInto('conversations')
+          .values({ account_id: accountId, id: 'frozen', payload, deleted: 0, updated_at: farAhead, seq: 1 })
+          .execute();
+      });
+      await changeTimesInReach.up(s.db);
+      s.advance(CLOCK_SKEW_MS + 1000);
+      const deletion = await s.call<{ written: number }>('/api/me/conversations', {
+        body: { items: [{ id: 'frozen', deleted: true, updated_at: new Date(s.ctx.now!()).toISOString() }] },
+        token: who.access,
+      });
+      assert.equal(deletion.body.written, 1);
+      const [item] = (await s.call<Pull>('/api/me/conversations', { token: who.access })).body.items;
+      assert.deepEqual([item!.id, item!.deleted], ['frozen', true]);
     });
   });
 }
