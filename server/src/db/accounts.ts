@@ -24,8 +24,8 @@ export type Account = Selectable<AccountsTable>;
 export const normaliseEmail = (email: string) => email.trim().toLowerCase().normalize('NFC');
 
 /**
- * Forms an address may be stored in: the normal one, and the decomposed one that rows made before
- * addresses were composed may hold as they were typed.
+ * Forms an address may be stored in: the normal one, and those that rows made before addresses were
+ * composed may hold: decomposed, or as typed.
  */
 export const storedForms = (email: string): string[] => {
   const normal = normaliseEmail(email);
