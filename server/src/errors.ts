@@ -21,6 +21,24 @@ export class AppError extends Error {
   }
 }
 
+/** A 429; `retryAfterSec` (whole seconds until the limit lets the caller in again) goes out as Retry-After. */
+export class RateLimited extends AppError {
+  constructor(
+    message: string,
+    readonly retryAfterSec: number,
+  ) {
+    super(429, 'rate_limited', message);
+  }
+}
+
+/** Sets Retry-After on a reply that answers `err`, when it is a rate limit's; gives the reply. */
+export function retryAfterFor(reply: FastifyReply, err: unknown): FastifyReply {
+  return err instanceof RateLimited ? reply.header('retry-after', String(err.retryAfterSec)) : reply;
+}
+
+/** Whole seconds until `instant` (ms), at least 1: a Retry-After of 0 would invite the retry that is refused. */
+export const secondsUntil = (instant: number, now: number) => Math.max(1, Math.ceil((instant - now) / 1000));
+
 export const invalidBody = (message = 'The request is not valid.') => new AppError(400, 'invalid_request', message);
 export const unauthorized = () => new AppError(401, 'unauthorized', 'Session expired. Please sign in again.');
 export const notFound = () => new AppError(404, 'not_found', 'Not found.');
@@ -104,7 +122,7 @@ export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyRe
     if (!reply.raw.writableEnded) reply.raw.end();
     return;
   }
-  void reply
+  void retryAfterFor(reply, err)
     .status(status)
     .type('application/json; charset=utf-8')
     .send(speaksOpenAi(req) ? openAiError(status, body, err instanceof AppError ? err.param : undefined) : body);

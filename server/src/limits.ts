@@ -2,16 +2,26 @@
 import type { LimitRule } from './config.ts';
 import type { Db } from './db/index.ts';
 import { countEvent, limitKeyExists } from './db/rateLimits.ts';
-import { AppError } from './errors.ts';
+import { RateLimited, secondsUntil } from './errors.ts';
 
-export const tooMany = () =>
-  new AppError(429, 'rate_limited', 'Too many attempts. Please wait a few minutes and try again.');
+export const tooMany = (retryAfterSec: number) =>
+  new RateLimited('Too many attempts. Please wait a few minutes and try again.', retryAfterSec);
 
 export type LimitCheck = [key: string, rule: LimitRule];
 
-/** Counts one event; true while the key stays within `limit` events per window. */
-export async function hit(db: Db, key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
-  return (await countEvent(db, key, windowMs, now)) <= limit;
+/**
+ * Counts one event; 0 while the key stays within `limit` events per window, else the whole seconds
+ * until its window ends and lets the caller in again.
+ */
+export async function secondsToWait(
+  db: Db,
+  key: string,
+  limit: number,
+  windowMs: number,
+  now = Date.now(),
+): Promise<number> {
+  const { count, windowStart } = await countEvent(db, key, windowMs, now);
+  return count <= limit ? 0 : secondsUntil(windowStart + windowMs, now);
 }
 
 /**
@@ -23,8 +33,10 @@ export async function hit(db: Db, key: string, limit: number, windowMs: number, 
 export async function enforce(db: Db, checks: LimitCheck[], now = Date.now(), newKeys?: LimitCheck): Promise<void> {
   for (const [key, rule] of checks) {
     if (newKeys && key !== newKeys[0] && !(await limitKeyExists(db, key))) {
-      if (!(await hit(db, newKeys[0], newKeys[1].limit, newKeys[1].windowMs, now))) throw tooMany();
+      const wait = await secondsToWait(db, newKeys[0], newKeys[1].limit, newKeys[1].windowMs, now);
+      if (wait > 0) throw tooMany(wait);
     }
-    if (!(await hit(db, key, rule.limit, rule.windowMs, now))) throw tooMany();
+    const wait = await secondsToWait(db, key, rule.limit, rule.windowMs, now);
+    if (wait > 0) throw tooMany(wait);
   }
 }

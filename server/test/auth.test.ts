@@ -186,6 +186,42 @@ for (const dialect of DIALECTS) {
       }
     });
 
+    const addressForms: Array<[why: string, signUpAs: (e: string) => string, otherForm: (e: string) => string]> = [
+      ['composed at sign-up, decomposed after', (e) => e.normalize('NFC'), (e) => e.normalize('NFD')],
+      ['decomposed at sign-up, composed after', (e) => e.normalize('NFD'), (e) => e.normalize('NFC')],
+      ['composed at sign-up, decomposed in capitals after', (e) => e, (e) => e.normalize('NFD').toUpperCase()],
+    ];
+    it('takes an address in either Unicode form as the same address everywhere', async () => {
+      const mailsTo = async (to: string) => (await s.outbox()).filter((m) => m.to === to).length;
+      for (const [why, signUpAs, otherForm] of addressForms) {
+        const email = freshEmail('jos\u00e9');
+        const other = otherForm(email);
+        await signup(s, signUpAs(email));
+        assert.equal(await mailsTo(email), 1, `${why}: the mail goes to the composed address`);
+        const again = await s.call('/api/auth/signup', {
+          body: { full_name: 'Ana', email: other, password: PASSWORD, accept_terms: true, accept_privacy: true },
+        });
+        assert.equal(again.body.code, 'account_exists', why);
+        await s.call('/api/auth/resend', { body: { email: other, locale: 'en', client: 'mobile' } });
+        assert.equal(await mailsTo(email), 2, `${why}: resend`);
+        await confirm(s, email);
+        await login(s, other);
+        await s.call('/api/auth/forgot', { body: { email: other } });
+        assert.match(await linkIn(s, email), /\/auth\/reset\?token=/, `${why}: forgot`);
+      }
+    });
+
+    it('still finds an account whose address was stored decomposed, in either form', async () => {
+      const email = freshEmail('jos\u00e9');
+      await signedIn(s, email);
+      await s.db
+        .updateTable('accounts')
+        .set({ email: email.normalize('NFD') })
+        .where('email', '=', email)
+        .execute();
+      for (const typed of [email, email.normalize('NFD')]) await login(s, typed);
+    });
+
     it('rotates the refresh token, and a reused one ends the whole session', async () => {
       const first = await signedIn(s);
       const r1 = await s.call('/api/auth/refresh', { body: { refresh_token: first.refresh } });

@@ -217,19 +217,23 @@ describe('rate limits of the account routes', () => {
         for (let n = 0; n < 2; n++)
           assert.notEqual((await attempt(s, n, addressOf(n))).status, 429, `${why}: attempt ${n + 1}`);
         const mailsBefore = (await s.outbox()).length;
+        s.advance(20_000);
         const refused = await attempt(s, 2, addressOf(2));
         assert.deepEqual([refused.status, refused.body.code], [429, 'rate_limited'], why);
         assert.match(refused.body.error, /wait/);
+        // Whole seconds to the end of the window that began with the first attempt, 20 s ago.
+        const wait = Number(refused.headers.get('retry-after'));
+        assert.ok(Number.isInteger(wait) && wait >= 1 && wait <= 40, `${why}: Retry-After ${wait}`);
         assert.equal((await s.outbox()).length, mailsBefore, `${why}: no mail for the refused attempt`);
         if (rule === 'signupsPerClient') {
           const stored = await s.db.selectFrom('accounts').select('id').where('email', '=', addressOf(2)).execute();
           assert.deepEqual(stored, [], `${why}: no account for the refused sign-up`);
         }
-        s.advance(61_000);
+        s.advance(wait * 1000);
         assert.notEqual(
           (await attempt(s, 3, addressOf(3))).status,
           429,
-          `${why}: allowed again once the window has passed`,
+          `${why}: allowed again once the wait Retry-After named has passed`,
         );
       } finally {
         await s.close();

@@ -120,6 +120,14 @@ for (const dialect of DIALECTS) {
       );
     });
 
+    it('finds a password account whose address Google gives in the other Unicode form', async () => {
+      const session = await signedIn(s, freshEmail('jos\u00e9'));
+      await s.call('/api/me/profile', { body: { data: { mine: true } }, token: session.access });
+      google.user = { sub: 'g-decomposed', email: session.email.normalize('NFD'), email_verified: true, name: 'José' };
+      const { access } = tokensOf((await journey(s)).location);
+      assert.deepEqual((await s.call('/api/me/profile', { token: access })).body, { data: { mine: true } });
+    });
+
     it('takes over an unconfirmed sign-up without keeping its unproven password', async () => {
       const email = freshEmail('squat');
       await signup(s, email);

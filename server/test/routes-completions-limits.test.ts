@@ -46,6 +46,8 @@ for (const dialect of DIALECTS) {
         assert.equal(over.status, 429);
         assert.equal(over.body.code, 'rate_limited');
         assert.match(over.body.error, /Too many requests/);
+        const wait = Number(over.headers.get('retry-after'));
+        assert.ok(Number.isInteger(wait) && wait >= 1 && wait <= 3600, `Retry-After ${wait} within the hour's window`);
         assert.equal((await send(ben)).status, 200, 'counted per account');
       });
     }

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import * as changeTimesInReach from '../src/db/migrations/0103_change_times_in_reach.ts';
+import { CLOCK_SKEW_MS } from '../src/sync/pushItems.ts';
 import { login, signedIn, type Session } from './support/accounts.ts';
 import { DIALECTS, pgSkipNote, startServer, type TestServer } from './support/harness.ts';
 
@@ -300,7 +302,7 @@ for (const dialect of DIALECTS) {
         ['2026-02-28T24:00:00Z', undefined],
         ['2026-02-28T10:60:00Z', undefined],
         ['2026-02-28T10:00:00+24:00', undefined],
-        ['2028-02-29T10:00:00Z', '2028-02-29T10:00:00.000Z'],
+        ['2024-02-29T10:00:00Z', '2024-02-29T10:00:00.000Z'],
         ['2026-12-31T23:59:59.999-05:30', '2027-01-01T05:29:59.999Z'],
       ];
       for (const [i, [updatedAt, stored]] of times.entries()) {
@@ -314,6 +316,72 @@ for (const dialect of DIALECTS) {
           assert.equal(item?.updated_at, stored, updatedAt);
         }
       }
+    });
+  });
+
+  describe(`change times from a clock far ahead (${dialect})`, () => {
+    let s: TestServer;
+    before(async () => {
+      s = await startServer(dialect);
+    });
+    after(() => s.close());
+
+    it('holds them to the server clock, so later edits and deletions still win and pulled times stay valid', async () => {
+      const who = await signedIn(s);
+      const push = (items: unknown[]) =>
+        s.call<{ written: number }>('/api/me/conversations', { body: { items }, token: who.access });
+      const pulled = async (id: string) =>
+        (await s.call<Pull>('/api/me/conversations', { token: who.access })).body.items.find((c) => c.id === id)!;
+      const later = (ms: number) => new Date(s.ctx.now!() + ms).toISOString();
+      const ahead = ['9999-12-31T23:59:59Z', '9999-12-31T23:59:59.999-23:59', '2400-01-01T00:00:00.000Z'];
+      for (const [i, updatedAt] of ahead.entries()) {
+        const id = `ahead-${i}`;
+        assert.equal(
+          (await push([{ id, payload: conv(id, { title: 'ahead' }), updated_at: updatedAt }])).body.written,
+          1,
+        );
+        const stored = (await pulled(id)).updated_at;
+        assert.match(stored, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/, updatedAt);
+        const again = await push([{ id: `${id}-again`, payload: conv(id), updated_at: stored }]);
+        assert.equal(again.status, 200, `${updatedAt}: the pulled time is accepted back (${again.text})`);
+      }
+      // A clock a little ahead is within the allowance and kept as sent.
+      const near = later(CLOCK_SKEW_MS - 60_000);
+      await push([{ id: 'near', payload: conv('near'), updated_at: near }]);
+      assert.equal((await pulled('near')).updated_at, near);
+
+      // Past the allowance, a device whose clock is right edits one and deletes another.
+      s.advance(CLOCK_SKEW_MS + 1000);
+      const edit = await push([{ id: 'ahead-0', payload: conv('ahead-0', { title: 'edited' }), updated_at: later(0) }]);
+      const deletion = await push([{ id: 'ahead-1', deleted: true, updated_at: later(1) }]);
+      assert.deepEqual([edit.body.written, deletion.body.written], [1, 1]);
+      assert.equal((await pulled('ahead-0')).payload!.title, 'edited');
+      assert.equal((await pulled('ahead-1')).deleted, true);
+    });
+
+    it('brings times stored from such clocks before within reach, once the database is brought up to date', async () => {
+      const who = await signedIn(s);
+      const accountId = (
+        await s.db.selectFrom('accounts').select('id').where('email', '=', who.email).executeTakeFirstOrThrow()
+      ).id;
+      const payload = JSON.stringify(conv('frozen'));
+      const farAhead = Date.parse('9999-12-31T23:59:59.999-23:59');
+      await s.db.transaction().execute(async (trx) => {
+        await trx.insertInto('change_counters').values({ account_id: accountId, seq: 1 }).execute();
+        await trx
+          .insertInto('conversations')
+          .values({ account_id: accountId, id: 'frozen', payload, deleted: 0, updated_at: farAhead, seq: 1 })
+          .execute();
+      });
+      await changeTimesInReach.up(s.db);
+      s.advance(CLOCK_SKEW_MS + 1000);
+      const deletion = await s.call<{ written: number }>('/api/me/conversations', {
+        body: { items: [{ id: 'frozen', deleted: true, updated_at: new Date(s.ctx.now!()).toISOString() }] },
+        token: who.access,
+      });
+      assert.equal(deletion.body.written, 1);
+      const [item] = (await s.call<Pull>('/api/me/conversations', { token: who.access })).body.items;
+      assert.deepEqual([item!.id, item!.deleted], ['frozen', true]);
     });
   });
 }

@@ -40,6 +40,9 @@ for (const dialect of DIALECTS) {
         const refused = await start('10.0.0.1');
         assert.equal(refused.status, 429);
         assert.match(await refused.text(), /Too many sign-ins are under way from your network/);
+        // The oldest open attempt expires within its ten minutes and frees a place.
+        const wait = Number(refused.headers.get('retry-after'));
+        assert.ok(Number.isInteger(wait) && wait >= 1 && wait <= 600, `Retry-After ${wait}`);
       }
       assert.equal(await rows('oauth_states'), 3, 'one client holds at most its share');
       assert.equal((await start('10.0.0.2')).status, 302);

@@ -81,6 +81,7 @@ describe('pages and the web app', () => {
         body: '{}',
       });
       assert.equal(real.headers.get('access-control-allow-origin'), allowed ? origin : null, why);
+      assert.equal(real.headers.get('access-control-expose-headers'), allowed ? 'retry-after' : null, why);
     }
   });
 

@@ -9,7 +9,7 @@ import {
   updateAccount,
 } from '../db/accounts.ts';
 import { saveOAuthState, takeOAuthState } from '../db/oauthStates.ts';
-import { AppError } from '../errors.ts';
+import { AppError, RateLimited, secondsUntil } from '../errors.ts';
 import { GOOGLE_REPLY_MAX_BYTES, readCappedJson } from '../http/upstreamBody.ts';
 import { isEmail } from './passwords.ts';
 import { startSession, type TokenPair } from './sessions.ts';
@@ -56,11 +56,10 @@ export async function googleAuthorizeUrl(
     ctx.config.pendingFlows,
     now,
   );
-  if (refused === 'client')
-    throw new AppError(
-      429,
-      'rate_limited',
+  if (typeof refused === 'object')
+    throw new RateLimited(
       'Too many sign-ins are under way from your network. Wait a few minutes and try again.',
+      secondsUntil(refused.client, now),
     );
   if (refused === 'total')
     throw new AppError(503, 'google_busy', 'Too many sign-ins are under way right now. Try again in a few minutes.');

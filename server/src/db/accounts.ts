@@ -1,10 +1,10 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db, Dialect } from './index.ts';
 import { forgetLimits } from './rateLimits.ts';
 
 export type AccountsTable = {
   id: string;
-  /** Lower-cased and trimmed. */
+  /** Trimmed, lower-cased and in Unicode's composed form (NFC); rows from before NFC may hold it as typed. */
   email: string;
   full_name: string;
   /** Absent for accounts made through Google that never set a password. */
@@ -17,10 +17,29 @@ export type AccountsTable = {
 };
 export type Account = Selectable<AccountsTable>;
 
-export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+/**
+ * The one stored form of an address: "josé" typed with a combining accent (NFD, as some keyboards
+ * send it) is the same address as with the precomposed letter (NFC).
+ */
+export const normaliseEmail = (email: string) => email.trim().toLowerCase().normalize('NFC');
+
+/**
+ * Forms an address may be stored in: the normal one, and those that rows made before addresses were
+ * composed may hold: decomposed, or as typed.
+ */
+export const storedForms = (email: string): string[] => {
+  const normal = normaliseEmail(email);
+  return [...new Set([normal, normal.normalize('NFD'), email.trim().toLowerCase()])];
+};
 
 export function findAccountByEmail(db: Db, email: string): Promise<Account | undefined> {
-  return db.selectFrom('accounts').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
+  const normal = normaliseEmail(email);
+  return db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('email', 'in', storedForms(email))
+    .orderBy(sql`case when email = ${normal} then 0 else 1 end`)
+    .executeTakeFirst();
 }
 
 export function findAccountById(db: Db, id: string): Promise<Account | undefined> {
@@ -63,7 +82,7 @@ export async function deleteAccountRows(db: Db, id: string): Promise<void> {
   if (account) {
     // Mail kept in the outbox (no SMTP) and limits counted under the address hold the address too.
     await db.deleteFrom('outbox').where('to_address', '=', account.email).execute();
-    await forgetLimits(db, account.email, id);
+    await forgetLimits(db, storedForms(account.email), id);
   }
   await db.deleteFrom('conversations').where('account_id', '=', id).execute();
   await db.deleteFrom('change_counters').where('account_id', '=', id).execute();

@@ -19,21 +19,29 @@ export type PendingCaps = { perClient: number; total: number };
 /**
  * Sweeps the expired attempts, then keeps the new one unless its client, or everyone together, is at
  * the cap: anyone may start a sign-in, so the table must not grow with every request. Gives what
- * refused it, if anything. Parallel starts may pass the cap by the few counted at the same moment.
+ * refused it, if anything: for the client's cap, with the time its oldest open attempt expires and
+ * frees a place. Parallel starts may pass the cap by the few counted at the same moment.
  */
 export async function saveOAuthState(
   db: Db,
   row: OAuthStatesTable & { client_key: string },
   caps: PendingCaps,
   now: number,
-): Promise<'client' | 'total' | undefined> {
+): Promise<{ client: number } | 'total' | undefined> {
   await db.deleteFrom('oauth_states').where('expires_at', '<', now).execute();
   const count = async (clientKey?: string) => {
     let q = db.selectFrom('oauth_states').select((eb) => eb.fn.countAll<number>().as('n'));
     if (clientKey !== undefined) q = q.where('client_key', '=', clientKey);
     return Number((await q.executeTakeFirstOrThrow()).n);
   };
-  if ((await count(row.client_key)) >= caps.perClient) return 'client';
+  if ((await count(row.client_key)) >= caps.perClient) {
+    const oldest = await db
+      .selectFrom('oauth_states')
+      .select((eb) => eb.fn.min<number>('expires_at').as('at'))
+      .where('client_key', '=', row.client_key)
+      .executeTakeFirstOrThrow();
+    return { client: Number(oldest.at ?? now) };
+  }
   if ((await count()) >= caps.total) return 'total';
   await db.insertInto('oauth_states').values(row).execute();
   return undefined;

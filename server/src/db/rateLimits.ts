@@ -11,8 +11,8 @@ export const addressKey = (kind: AddressLimit, email: string) => `${kind}:${emai
 /** Per-account limits of the routes that cost money upstream. */
 export const accountKey = (route: string, accountId: string) => `ai:${route}:${accountId}`;
 
-/** Removes every counter that names the address or the account. */
-export async function forgetLimits(db: Db, email: string, accountId: string): Promise<void> {
+/** Removes every counter that names the address (in any of `emails`' forms) or the account. */
+export async function forgetLimits(db: Db, emails: string[], accountId: string): Promise<void> {
   await db
     .deleteFrom('rate_limits')
     .where((eb) =>
@@ -20,7 +20,7 @@ export async function forgetLimits(db: Db, email: string, accountId: string): Pr
         eb(
           'key',
           'in',
-          ADDRESS_LIMITS.map((k) => addressKey(k, email)),
+          ADDRESS_LIMITS.flatMap((k) => emails.map((email) => addressKey(k, email))),
         ),
         eb('key', 'like', accountKey('%', accountId)),
       ]),
@@ -33,8 +33,13 @@ export async function limitKeyExists(db: Db, key: string): Promise<boolean> {
   return !!(await db.selectFrom('rate_limits').select('key').where('key', '=', key).executeTakeFirst());
 }
 
-/** Counts one event under `key`; gives the count in the current window, this event included. */
-export async function countEvent(db: Db, key: string, windowMs: number, now: number): Promise<number> {
+/** Counts one event under `key`; gives the count in the current window, this event included, and when that window began. */
+export async function countEvent(
+  db: Db,
+  key: string,
+  windowMs: number,
+  now: number,
+): Promise<{ count: number; windowStart: number }> {
   const expired = now - windowMs;
   const row = await db
     .insertInto('rate_limits')
@@ -45,9 +50,9 @@ export async function countEvent(db: Db, key: string, windowMs: number, now: num
         window_start: sql<number>`case when rate_limits.window_start <= ${expired} then ${now} else rate_limits.window_start end`,
       }),
     )
-    .returning('count')
+    .returning(['count', 'window_start'])
     .executeTakeFirstOrThrow();
-  return Number(row.count);
+  return { count: Number(row.count), windowStart: Number(row.window_start) };
 }
 
 /** Takes one event back: an attempt counted up front that turned out not to be what the limit counts. */

@@ -17,7 +17,11 @@ export function installCors(app: FastifyInstance, config: Config): void {
     if (typeof origin !== 'string' || !(req.url.startsWith('/api/') || req.url.startsWith('/v1/'))) return done();
     if (!originAllowed(config, origin)) return done();
     void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (req.method !== 'OPTIONS') return done();
+    if (req.method !== 'OPTIONS') {
+      // Browsers hide it from pages of other origins unless it is named: how long to wait after a 429.
+      void reply.header('access-control-expose-headers', 'retry-after');
+      return done();
+    }
     // Answered here: the request goes no further, so `done` is not called.
     void reply
       .header('access-control-allow-methods', 'GET, POST')

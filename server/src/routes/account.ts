@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { accountOf, requireAccount } from '../auth/guard.ts';
 import { checkPassword, hashPassword, isStrongPassword, weakPassword } from '../auth/passwords.ts';
 import { clock, type AppContext } from '../context.ts';
-import { deleteAccountRows, findAccountById, holdAccount, updateAccount } from '../db/accounts.ts';
+import { deleteAccountRows, findAccountById, holdAccount, normaliseEmail, updateAccount } from '../db/accounts.ts';
 import { dialectOf } from '../db/index.ts';
 import { addressKey, uncountEvent } from '../db/rateLimits.ts';
 import { revokeOtherSessions } from '../db/sessions.ts';
@@ -41,7 +41,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     // stolen session cannot be used to guess the password faster than the sign-in form allows. As at
     // sign-in, the attempt takes its number first and the right password gives it back.
     const now = clock(ctx);
-    const byAddress = addressKey('login', account.email);
+    const byAddress = addressKey('login', normaliseEmail(account.email));
     await enforce(ctx.db, [[byAddress, limits.loginFailuresPerAddress]], now);
     if (!(await checkPassword(account.password_hash, current))) throw wrongCurrent();
     await uncountEvent(ctx.db, byAddress);

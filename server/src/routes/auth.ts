@@ -26,12 +26,13 @@ const mailFailed = () =>
 /** The address a client's rate limits are counted under. */
 export const clientKey = (req: FastifyRequest) => req.ip || 'unknown';
 
-/** The trimmed, valid e-mail of a body, or the error the app maps. */
+/** The normalised, valid e-mail of a body, or the error the app maps. */
 function emailOf(body: Record<string, unknown>): string {
-  const email = textField(body, 'email', { trim: true, max: 1000 });
-  if (!email) throw missingFields();
+  const typed = textField(body, 'email', { trim: true, max: 1000 });
+  if (!typed) throw missingFields();
+  const email = normaliseEmail(typed);
   if (!isEmail(email)) throw invalidEmail();
-  return normaliseEmail(email);
+  return email;
 }
 
 export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {

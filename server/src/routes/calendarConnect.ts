@@ -6,11 +6,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { checkPassword } from '../auth/passwords.ts';
 import { hashToken, randomToken } from '../auth/tokens.ts';
 import { clock, type AppContext } from '../context.ts';
+import { normaliseEmail } from '../db/accounts.ts';
 import { findCalendarTicket, openCalendarTicket, type CalendarProof } from '../db/calendarLinks.ts';
 import { addressKey, uncountEvent } from '../db/rateLimits.ts';
 import { bindBrowser, readCookie, setCookie } from '../http/browserBinding.ts';
 import { readCappedJson } from '../http/upstreamBody.ts';
-import { hit } from '../limits.ts';
+import { secondsToWait } from '../limits.ts';
 import { CALENDAR_TEXTS, calendarPage, maskedEmail, NOT_CONNECTED, passwordPage } from '../web/calendarPages.ts';
 
 export const CALENDAR_SCOPE = 'https://www.googleapis.com/auth/calendar.readonly';
@@ -115,10 +116,11 @@ export async function calendarConnectRoutes(app: FastifyInstance, { ctx }: { ctx
     const password = typeof body.password === 'string' && body.password.length <= 1000 ? body.password : '';
     if (!password) return passwordPage(reply, 400, ticket, form, shown, 'Enter the password.');
     // Guesses here count against the same budget as wrong sign-ins of the address.
-    const key = addressKey('login', account.email);
+    const key = addressKey('login', normaliseEmail(account.email));
     const rule = ctx.config.limits.loginFailuresPerAddress;
-    if (!(await hit(ctx.db, key, rule.limit, rule.windowMs, clock(ctx))))
-      return calendarPage(reply, 429, NOT_CONNECTED, CALENDAR_TEXTS.tooMany);
+    const wait = await secondsToWait(ctx.db, key, rule.limit, rule.windowMs, clock(ctx));
+    if (wait > 0)
+      return calendarPage(reply.header('retry-after', String(wait)), 429, NOT_CONNECTED, CALENDAR_TEXTS.tooMany);
     if (!(await checkPassword(account.password_hash, password))) {
       req.log.warn({ account: account.id }, '[calendar] connect refused: not the account password');
       return passwordPage(reply, 403, ticket, form, shown, CALENDAR_TEXTS.wrongPassword(shown));

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { accountOf, requireAccount } from '../auth/guard.ts';
-import type { AppContext } from '../context.ts';
+import { clock, type AppContext } from '../context.ts';
 import { holdAccount } from '../db/accounts.ts';
 import {
   applyChanges,
@@ -17,6 +17,7 @@ import { AppError, unauthorized } from '../errors.ts';
 import { MAX_DEPTH } from '../http/bodyShape.ts';
 import { holdPlace, inFlightGate } from '../http/inFlight.ts';
 import { parseWith } from '../http/input.ts';
+import { heldToClock } from '../sync/pushItems.ts';
 import type { PushJob, PushResult } from '../sync/pushWorker.ts';
 import { lostJob, workerPool } from '../workers/pool.ts';
 import { pullRepliesOf } from './pullReplies.ts';
@@ -112,7 +113,7 @@ export async function conversationRoutes(app: FastifyInstance, { ctx }: { ctx: A
   const pushOptions = { onRequest: [guard, pushPlace], bodyLimit: PUSH_BODY_LIMIT, config: { bodyChecked: true } };
   app.post('/api/me/conversations', pushOptions, async (req) => {
     const accountId = accountOf(req);
-    const { changes } = req.body as ParsedPush;
+    const changes = heldToClock((req.body as ParsedPush).changes, clock(ctx));
     const written = await ctx.db.transaction().execute(async (trx) => {
       if (!(await holdAccount(trx, dialect, accountId, 'write'))) throw unauthorized();
       return applyChanges(trx, accountId, changes);

@@ -8,7 +8,7 @@ import {
   type ReturnTo,
 } from '../auth/google.ts';
 import type { AppContext } from '../context.ts';
-import { AppError } from '../errors.ts';
+import { AppError, retryAfterFor } from '../errors.ts';
 import { bindBrowser, sameBrowser } from '../http/browserBinding.ts';
 import { messagePage, page, sendPage } from '../web/html.ts';
 import { clientKey } from './auth.ts';
@@ -82,7 +82,8 @@ export async function googleRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     } catch (err) {
       if (!(err instanceof AppError)) throw err;
       req.log.warn({ code: err.code }, '[auth] google sign-in refused at start');
-      return sendPage(reply, err.status, messagePage(langOf(req), TEXTS[langOf(req)].busyTitle, err.message));
+      const page = messagePage(langOf(req), TEXTS[langOf(req)].busyTitle, err.message);
+      return sendPage(retryAfterFor(reply, err), err.status, page);
     }
     return reply.header('cache-control', 'no-store').redirect(consentUrl, 302);
   });
@@ -110,7 +111,8 @@ export async function googleRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       if (!(err instanceof AppError)) throw err;
       req.log.warn({ code: err.code }, '[auth] google sign-in failed');
       // The error texts are the server's English ones, which the app also shows in English.
-      return sendPage(reply, err.status, messagePage(langOf(req), TEXTS[langOf(req)].failedTitle, err.message));
+      const page = messagePage(langOf(req), TEXTS[langOf(req)].failedTitle, err.message);
+      return sendPage(retryAfterFor(reply, err), err.status, page);
     }
   });
 

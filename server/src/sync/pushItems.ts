@@ -5,6 +5,8 @@ import { AppError, invalidBody } from '../errors.ts';
 import { parseWith, recordOf } from '../http/input.ts';
 
 export const PUSH_MAX_ITEMS = 100;
+/** How far ahead of the server's clock a device's clock may run before its change times are held back. */
+export const CLOCK_SKEW_MS = 5 * 60 * 1000;
 
 const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(?:Z|[+-](\d{2}):?(\d{2}))$/;
 
@@ -68,4 +70,13 @@ export function pushChanges(value: unknown): ConversationChange[] {
   }
   const { items } = parseWith(pushSchema, body, invalidBody);
   return items.map(toChange);
+}
+
+/**
+ * Change times held to the server's clock plus the allowed skew. Last writer wins by change time, so
+ * one stored far in the future (a phone whose clock runs years ahead) would refuse every later edit.
+ */
+export function heldToClock(changes: ConversationChange[], now: number): ConversationChange[] {
+  const latest = now + CLOCK_SKEW_MS;
+  return changes.map((c) => (c.updatedAt > latest ? { ...c, updatedAt: latest } : c));
 }
