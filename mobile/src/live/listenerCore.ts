@@ -41,12 +41,19 @@ export type ListenerDeps = {
   lane?: 'me' | 'them';
 };
 
-/** No reply at all (kind "network", status 0) or a server failure (5xx): worth one more try. */
-export function passingFailure(error: unknown): boolean {
+/** No reply at all: the server or the network is gone, perhaps for a few seconds. */
+function noReply(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { kind, status } = error as { kind?: unknown; status?: unknown };
+  return kind === 'network' && status === 0;
+}
+
+/** No reply at all (kind "network", status 0) or a server failure (5xx): worth another try. */
+export function passingFailure(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { status } = error as { status?: unknown };
   if (typeof status !== 'number') return false;
-  return (kind === 'network' && status === 0) || status >= 500;
+  return noReply(error) || status >= 500;
 }
 
 /** The server does not transcribe the clip's language at all: another clip in it fares no better. */
@@ -76,8 +83,9 @@ export const systemTimers: Timers = {
 const STALL_MS = 4000;
 const WATCHDOG_MS = 2000;
 const TRANSCRIBE_TIMEOUT_MS = 20000;
-/** Pause before the one retry of a failed clip, so a blip has passed. */
+/** Pause before the first retry of a failed clip, so a blip has passed; it doubles while nothing answers. */
 const RETRY_DELAY_MS = 700;
+const RETRY_MAX_DELAY_MS = 4000;
 /** A retry is not worth sending with less time than this left of the clip's time-out. */
 const RETRY_MIN_MS = 1500;
 
@@ -225,8 +233,11 @@ export class ListenerCore {
   }
 
   /**
-   * Sends one clip, and once more after a failure that may pass (no reply, 5xx). The retry lives inside
-   * the clip's own time-out, so a failed clip never holds back the lines after it longer than a slow one.
+   * Sends one clip, and again after a failure that may pass: once after a server failure (5xx), and
+   * as long as its time-out allows, a little later each time, while the server cannot be reached at
+   * all (a restart, the network gone for a few seconds), so what was said then is not lost. The
+   * retries live inside the clip's own time-out, so a failed clip never holds back the lines after
+   * it longer than a slow one.
    */
   private transcription(samples: Int16Array): Transcription {
     const body: SttBody = {
@@ -237,15 +248,23 @@ export class ListenerCore {
     const deadline = this.timers.now() + TRANSCRIBE_TIMEOUT_MS;
     const retryable = this.deps.retryable ?? passingFailure;
     let abandoned = false;
-    const attempt = (timeoutMs: number) => this.deps.transcribe(body, timeoutMs).then((reply) => ({ reply }));
-    const outcome = attempt(TRANSCRIBE_TIMEOUT_MS).catch(async (error: unknown) => {
-      if (abandoned || !retryable(error) || deadline - this.timers.now() - RETRY_DELAY_MS < RETRY_MIN_MS)
-        return { error };
-      console.warn('[listen] clip failed, retrying', error);
-      await new Promise<void>((resolve) => this.timers.setTimeout(resolve, RETRY_DELAY_MS));
-      if (abandoned) return { error };
-      return attempt(deadline - this.timers.now()).catch((again: unknown) => ({ error: again }));
-    });
+    const outcome = (async (): Promise<{ reply: unknown } | { error: unknown }> => {
+      let delay = RETRY_DELAY_MS;
+      let serverRetries = 1;
+      for (;;) {
+        try {
+          return { reply: await this.deps.transcribe(body, deadline - this.timers.now()) };
+        } catch (error) {
+          const unreachable = noReply(error);
+          if (abandoned || !retryable(error) || (!unreachable && serverRetries-- <= 0)) return { error };
+          if (deadline - this.timers.now() - delay < RETRY_MIN_MS) return { error };
+          console.warn('[listen] clip failed, retrying', error);
+          await new Promise<void>((resolve) => this.timers.setTimeout(resolve, delay));
+          if (abandoned) return { error };
+          if (unreachable) delay = Math.min(delay * 2, RETRY_MAX_DELAY_MS);
+        }
+      }
+    })();
     return { lang: body.lang, outcome, abandon: () => (abandoned = true) };
   }
 

@@ -438,7 +438,7 @@ describe('Listener clips sent in the quiet tail', () => {
   });
 });
 
-describe('Listener retries a failed clip once', () => {
+describe('Listener retries a failed clip', () => {
   it.each([
     { name: 'a dropped connection', fail: (r: SttRequestSeen) => r.drop(), retried: true },
     {
@@ -508,6 +508,37 @@ describe('Listener retries a failed clip once', () => {
       // Nothing is sent a third time.
       await timers.advance(5000);
       expect(t.server.all).toHaveLength(6);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('Listener while the server cannot be reached', () => {
+  it('keeps trying a clip, a little later each time, so what was said during a restart is not lost', async () => {
+    const timers = new ManualTimers();
+    const t = await setup(timers);
+    try {
+      await t.listener.start();
+      await t.feed(MONO_16K);
+      const [first, ...later] = t.server.requests;
+      for (const [i, r] of later.entries()) r.respond({ body: JSON.stringify({ text: `line ${i + 1}` }) });
+      first.drop();
+      // Down for about ten seconds: the retries come 0.7, 1.4, 2.8 and 4 s apart.
+      let sent = 5;
+      for (const wait of [700, 1400, 2800, 4000]) {
+        await settle(20);
+        await timers.advance(wait);
+        await t.server.waitForRequests(5);
+        const again = t.server.all[sent]!;
+        expect(again.body).toEqual(first.body);
+        sent += 1;
+        if (wait === 4000) again.respond({ body: '{"text":"line 0"}' });
+        else again.drop();
+      }
+      await settle(20);
+      expect(t.lines.map((l) => l.text)).toEqual(['line 0', 'line 1', 'line 2', 'line 3']);
+      expect(t.errors).toEqual([]);
     } finally {
       await t.close();
     }
