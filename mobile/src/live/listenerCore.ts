@@ -256,8 +256,9 @@ export class ListenerCore {
           return { reply: await this.deps.transcribe(body, deadline - this.timers.now()) };
         } catch (error) {
           const unreachable = noReply(error);
-          if (abandoned || !retryable(error) || (!unreachable && serverRetries-- <= 0)) return { error };
-          if (deadline - this.timers.now() - delay < RETRY_MIN_MS) return { error };
+          // Nothing answering may pass any moment; a server that answered with a failure gets one more try.
+          const mayRetry = retryable(error) && (unreachable || serverRetries-- > 0);
+          if (abandoned || !mayRetry || deadline - this.timers.now() - delay < RETRY_MIN_MS) return { error };
           console.warn('[listen] clip failed, retrying', error);
           await new Promise<void>((resolve) => this.timers.setTimeout(resolve, delay));
           if (abandoned) return { error };

@@ -103,16 +103,8 @@ export async function offlineTitle(
   if (!best) return T[lang].untitled;
   const words = best.text.replace(/["*#]/g, '').split(/\s+/).filter(Boolean).slice(0, 7);
   // "Thanks for meeting with us about the": a title does not stop on a word that leads into more.
-  while (
-    words.length > 1 &&
-    TRAILING.has(
-      words
-        .at(-1)!
-        .toLowerCase()
-        .replace(/[^\p{L}]/gu, ''),
-    )
-  )
-    words.pop();
+  const bare = (word: string) => word.toLowerCase().replace(/[^\p{L}]/gu, '');
+  while (words.length > 1 && TRAILING.has(bare(words.at(-1)!))) words.pop();
   const title = words
     .join(' ')
     .replace(/[\s,;:.!?¿¡]+$/u, '')

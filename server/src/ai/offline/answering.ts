@@ -116,12 +116,9 @@ export async function lookup(
   skip: (text: string) => boolean = () => false,
 ): Promise<Lookup> {
   const question = lastWords(heard, MAX_QUERY_WORDS);
+  const passages = k.passages.filter((p) => !skip(p.text));
   if (!judges) {
-    const listed = priceExtreme(
-      question,
-      k.passages.filter((p) => !skip(p.text)),
-      k.lang,
-    );
+    const listed = priceExtreme(question, passages, k.lang);
     if (listed) return { parts: [{ question, ...listed }], by: 'words' };
     const found = find(k, question, 2, skip);
     const [best, also] = found.material;
@@ -129,7 +126,6 @@ export async function lookup(
     return { parts: [{ question, passage: best, sentence, also }], play: found.play, by: 'words' };
   }
   const questions = splitQuestion(question);
-  const passages = k.passages.filter((p) => !skip(p.text));
   let by: Lookup['by'] = 'meaning';
   const parts: PartAnswer[] = [];
   for (const [i, part] of questions.entries()) {

@@ -53,7 +53,7 @@ function weekdaysIn(text: string): Set<number> {
   const days = new Set<number>();
   for (const w of wordsOf(text)) {
     const d = weekdayOf(w);
-    if (d !== undefined && WEEKDAYS[d]!.startsWith(w.slice(0, 3))) days.add(d);
+    if (d !== undefined) days.add(d);
   }
   for (const m of text.matchAll(DAY_RANGE)) {
     const from = weekdayOf(m[1]!.toLowerCase());
